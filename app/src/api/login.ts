@@ -1,0 +1,32 @@
+import { JsonObject } from '../util/json';
+import { asMsgText, asObject, apiUrl, getCall, postCall } from './call';
+
+/** Body: {"regPhone", "loginPassword"}. The reply describes the logged-in user. */
+export const login = (body: JsonObject) => postCall(apiUrl('/login'), body, asObject);
+
+export const registerSmsCode = (phone: string) => getCall(apiUrl('/reg/sms', { phone }), printedObject);
+
+/** Body: {"regPhone", "loginPassword", "code", "username"}. */
+export const register = (body: JsonObject) => postCall(apiUrl('/reg/user'), body, asObject);
+
+export const forgetSmsCode = (phone: string) => getCall(apiUrl('/forget/sms', { phone }), printedObject);
+
+/** Body: {"regPhone", "loginPassword", "code"}. */
+export const forgetChangePassword = (body: JsonObject) =>
+  postCall(apiUrl('/forget/updatePassword'), body, asObject);
+
+/** Deregisters the user; the result is the reply's "msg". */
+export const destoryUser = (userId: bigint) => getCall(apiUrl('/user/destory', { userId }), asMsgText);
+
+/** The server's open flag, a decimal integer in plain text. */
+export const getOpen = () =>
+  getCall(apiUrl('/publish/open'), (text) => {
+    if (!/^\s*-?\d+\s*$/.test(text)) throw new Error('open flag is not a decimal integer');
+    return BigInt(text.trim());
+  });
+
+function printedObject(text: string): JsonObject {
+  const reply = asObject(text);
+  console.log(reply);
+  return reply;
+}

@@ -1,0 +1,58 @@
+import rosterFile from './roster.json';
+import { DeptInfo } from './entity/deptInfo';
+
+/** Build-time settings; EXPO_PUBLIC_ variables are inlined when the app is bundled. */
+const env = {
+  host: process.env.EXPO_PUBLIC_TAVLO_HOST,
+  apiPort: process.env.EXPO_PUBLIC_TAVLO_API_PORT,
+  socketPort: process.env.EXPO_PUBLIC_TAVLO_SOCKET_PORT,
+  updatePort: process.env.EXPO_PUBLIC_TAVLO_UPDATE_PORT,
+  uploadHost: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_HOST,
+  uploadPort: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_PORT,
+};
+
+function port(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+/** The server host shared by the API, the socket and the update download. Default localhost. */
+export const serverHost = env.host || 'localhost';
+/** Default 18081. */
+export const apiPort = port(env.apiPort, 18081);
+/** Default 10020. */
+export const socketPort = port(env.socketPort, 10020);
+/** Default 9000. */
+export const updatePort = port(env.updatePort, 9000);
+/** The upload demo's server host; default the server host. */
+export const uploadHost = env.uploadHost || serverHost;
+/** Default 8099. */
+export const uploadPort = port(env.uploadPort, 8099);
+
+export const apiServer = `http://${serverHost}:${apiPort}`;
+export const updateServer = `http://${serverHost}:${updatePort}`;
+export const uploadUrl = `http://${uploadHost}:${uploadPort}/upload`;
+
+/** The socket address for a user; the token, when one is held, is added by the chat state. */
+export function socketAddress(userId: bigint): string {
+  return `ws://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
+}
+
+/** The organisation tree, from the roster file the server's demo data reads too. */
+export type RosterDepartment = { deptName: string; members: DeptInfo[] };
+
+export const organisationName: string = rosterFile.organisation;
+
+/** The one account that sees the organisation tree. */
+export const treeUserId: bigint = BigInt(rosterFile.treeUser.userId);
+
+export const roster: readonly RosterDepartment[] = rosterFile.departments.map((d) => ({
+  deptName: d.deptName,
+  members: d.members.map((m) => ({
+    deptName: d.deptName,
+    userName: m.userName,
+    phone: m.phone,
+    sessionId: BigInt(m.sessionId),
+    userId: BigInt(m.userId),
+  })),
+}));

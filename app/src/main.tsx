@@ -1,0 +1,19 @@
+import { registerRootComponent } from 'expo';
+
+import { ChatStateProvider } from './model/chatState';
+import { TavloApp } from './tavloApp';
+import { init_notification } from './util/notificationUtil';
+
+function Root() {
+  return (
+    <ChatStateProvider>
+      <TavloApp />
+    </ChatStateProvider>
+  );
+}
+
+/** Start-up: notifications set up in the background, the chat state above the screens, then the app. */
+export function main(): void {
+  init_notification().catch((e: unknown) => console.log(`通知初始化失败: ${String(e)}`));
+  registerRootComponent(Root);
+}

@@ -1,0 +1,62 @@
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+
+import type { RouteName } from './routeNames';
+
+/** Every route's only parameter: the key of its argument and close value, held here. */
+export type RouteParams = { k?: string } | undefined;
+
+/** The one navigator of the app. */
+export const navigatorKey = createNavigationContainerRef<Record<RouteName, RouteParams>>();
+
+type Pending = { arg: unknown; resolve: (value: unknown) => void };
+
+// Arguments stay here rather than in the navigation state: they hold bigints and records, which
+// the web build would otherwise try to write into the address bar.
+const pending = new Map<string, Pending>();
+let nextKey = 1;
+
+function register(arg: unknown): { params: RouteParams; closed: Promise<unknown> } {
+  const k = `r${nextKey++}`;
+  let resolve!: (value: unknown) => void;
+  const closed = new Promise<unknown>((r) => (resolve = r));
+  pending.set(k, { arg, resolve });
+  return { params: { k }, closed };
+}
+
+/** The argument a route was pushed with; undefined for none. */
+export function routeArgument(params: RouteParams): unknown {
+  return params?.k ? pending.get(params.k)?.arg : undefined;
+}
+
+/** Called when a route leaves the stack: its pusher gets `value` (undefined unless popped with one). */
+export function routeClosed(params: RouteParams, value?: unknown): void {
+  const k = params?.k;
+  const entry = k ? pending.get(k) : undefined;
+  if (!k || !entry) return;
+  pending.delete(k);
+  entry.resolve(value);
+}
+
+/** Pushes a route; resolves with the value the pushed screen closes with. */
+export function pushNamed<T = unknown>(name: RouteName, arg?: unknown): Promise<T | undefined> {
+  const { params, closed } = register(arg ?? undefined);
+  navigatorKey.dispatch(StackActions.push(name, params));
+  return closed as Promise<T | undefined>;
+}
+
+/** Opens a route as the only one on the stack. */
+export function pushNamedAndRemoveAll(name: RouteName, arg?: unknown): void {
+  const { params } = register(arg ?? undefined);
+  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+}
+
+/** Closes the top route, handing `result` to the screen that pushed it. */
+export function popRoute(result?: unknown): void {
+  const route = navigatorKey.getCurrentRoute();
+  if (route) routeClosed(route.params as RouteParams, result);
+  if (navigatorKey.canGoBack()) navigatorKey.goBack();
+}
+
+export function canPop(): boolean {
+  return navigatorKey.isReady() && navigatorKey.canGoBack();
+}

@@ -1,0 +1,12 @@
+/** The app's blue material theme. */
+export const theme = {
+  primary: '#2196F3',
+  primaryDark: '#1976D2',
+  onPrimary: '#FFFFFF',
+  background: '#FAFAFA',
+  surface: '#FFFFFF',
+  text: '#000000DE',
+  secondaryText: '#0000008A',
+  divider: '#0000001F',
+  disabled: '#00000061',
+} as const;

@@ -1,0 +1,79 @@
+import { JsonObject, JsonReadError } from './json';
+
+/**
+ * A date-time as it travels: the instant, the microseconds below the millisecond, and whether it
+ * was given in UTC (with a zone) or as local time (without one). Written back out the same way.
+ */
+export type DateTime = {
+  /** milliseconds since 1970-01-01T00:00:00Z */
+  epochMs: number;
+  /** 0–999: the microseconds beyond `epochMs` */
+  micros: number;
+  utc: boolean;
+};
+
+const iso =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+export function parseDateTime(text: string): DateTime {
+  const m = iso.exec(text.trim());
+  if (!m) throw new JsonReadError(`not a date-time: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const digits = (frac + '000000').slice(0, 6);
+  const ms = Number(digits.slice(0, 3));
+  const micros = Number(digits.slice(3, 6));
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 60) {
+    throw new JsonReadError(`not a date-time: ${text}`);
+  }
+  let epochMs: number;
+  if (zone === undefined) {
+    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    local.setFullYear(parts[0]);
+    epochMs = local.getTime();
+  } else {
+    epochMs = Date.UTC(...parts);
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone[0] === '-' ? -1 : 1;
+      const offset = zone.slice(1).replace(':', '');
+      const minutes = Number(offset.slice(0, 2)) * 60 + Number(offset.slice(2, 4) || '0');
+      epochMs -= sign * minutes * 60_000;
+    }
+  }
+  if (Number.isNaN(epochMs)) throw new JsonReadError(`not a date-time: ${text}`);
+  return { epochMs, micros, utc: zone !== undefined };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** ISO 8601 extended text: milliseconds always, microseconds only when not zero, "Z" only for UTC. */
+export function formatDateTime(t: DateTime): string {
+  const d = new Date(t.epochMs);
+  const [y, mo, day, h, mi, s, ms] = t.utc
+    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    : [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+  const micro = t.micros === 0 ? '' : pad(t.micros, 3);
+  return `${pad(y, 4)}-${pad(mo + 1)}-${pad(day)}T${pad(h)}:${pad(mi)}:${pad(s)}.${pad(ms, 3)}${micro}${t.utc ? 'Z' : ''}`;
+}
+
+/** A stored instant, shown as local time. */
+export function localDateTime(epochMs: number): DateTime {
+  return { epochMs, micros: 0, utc: false };
+}
+
+export function toDate(t: DateTime): Date {
+  return new Date(t.epochMs);
+}
+
+export function optDateTime(obj: JsonObject, key: string): DateTime | undefined {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new JsonReadError(`"${key}" must be a date-time text`);
+  return parseDateTime(value);
+}
+
+export function reqDateTime(obj: JsonObject, key: string): DateTime {
+  const value = optDateTime(obj, key);
+  if (value === undefined) throw new JsonReadError(`"${key}" is required`);
+  return value;
+}

@@ -1,0 +1,100 @@
+import { apiServer } from '../config';
+import { getToken } from './authToken';
+import { JsonObject, JsonValue, isJsonObject, parseJson, stringifyJson } from './json';
+import { decodeUtf8 } from './utf8';
+
+/** The part of the fetch API that the client uses. */
+export type FetchFunction = (
+  url: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+
+/**
+ * Where API calls go and how they travel. The app keeps the defaults (the platform's fetch and the
+ * configured server); tests point them at a real server on 127.0.0.1.
+ */
+export const httpSettings: { fetch: FetchFunction; apiServer: string; token: () => string | undefined } = {
+  fetch: (url, init) => globalThis.fetch(url, init),
+  apiServer,
+  token: getToken,
+};
+
+/**
+ * A failed API call: either it carries the server's "msg" (`hasServerMessage`), or it has no text
+ * for the user (transport errors, bodies that are not UTF-8 or not what the call expects).
+ */
+export class ApiFailure extends Error {
+  readonly hasServerMessage: boolean;
+  readonly serverMessage: JsonValue | undefined;
+
+  private constructor(hasServerMessage: boolean, serverMessage: JsonValue | undefined, detail: string) {
+    super(detail);
+    this.name = 'ApiFailure';
+    this.hasServerMessage = hasServerMessage;
+    this.serverMessage = serverMessage;
+  }
+
+  static server(msg: JsonValue): ApiFailure {
+    return new ApiFailure(true, msg, typeof msg === 'string' ? msg : stringifyJson(msg));
+  }
+
+  static silent(detail: string): ApiFailure {
+    return new ApiFailure(false, undefined, detail);
+  }
+}
+
+/** The text a screen may show for a failure, or undefined when it must show nothing. */
+export function failureText(e: unknown): string | undefined {
+  if (!(e instanceof ApiFailure) || !e.hasServerMessage) return undefined;
+  const msg = e.serverMessage;
+  return typeof msg === 'string' ? msg : stringifyJson(msg ?? null);
+}
+
+/** Turns any error into a failure without user-facing text, keeping an ApiFailure as it is. */
+export function asApiFailure(e: unknown): ApiFailure {
+  return e instanceof ApiFailure ? e : ApiFailure.silent(e instanceof Error ? e.message : String(e));
+}
+
+/** One API call's client. Status 200 is success; any other status fails with the reply's "msg". */
+export class HttpClient {
+  constructor(private readonly fetchFn: FetchFunction = httpSettings.fetch) {}
+
+  async get(url: string): Promise<string> {
+    const { status, text } = await this.send(url, 'GET');
+    console.log(text);
+    return settle(status, text);
+  }
+
+  async post(url: string, body: JsonObject): Promise<string> {
+    const { status, text } = await this.send(url, 'POST', stringifyJson(body));
+    return settle(status, text);
+  }
+
+  private async send(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; text: string }> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = httpSettings.token();
+    if (token) headers.authorization = `Bearer ${token}`;
+    try {
+      const reply = await this.fetchFn(url, { method, headers, body });
+      // The reply is UTF-8 whatever character set it declares.
+      const text = decodeUtf8(new Uint8Array(await reply.arrayBuffer()));
+      return { status: reply.status, text };
+    } catch (e) {
+      throw asApiFailure(e);
+    }
+  }
+}
+
+function settle(status: number, text: string): string {
+  if (status === 200) return text;
+  let reply: JsonValue;
+  try {
+    reply = parseJson(text);
+  } catch {
+    throw ApiFailure.silent(`status ${status}, body is not JSON`);
+  }
+  if (!isJsonObject(reply)) throw ApiFailure.silent(`status ${status}, body is not an object`);
+  const msg = reply.msg;
+  if (msg === undefined || msg === null) throw ApiFailure.silent(`status ${status} without "msg"`);
+  throw ApiFailure.server(msg);
+}

@@ -1,0 +1,112 @@
+import { parse, stringify } from 'lossless-json';
+
+/**
+ * Wire JSON keeps its number literals: an integer literal becomes a `bigint`, a literal with a
+ * fraction or an exponent becomes a `number`, so an integer field can refuse `5.0` and an id such
+ * as 9007199254740993 survives a read and a write.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A read that failed; it carries no text for the user. */
+export class JsonReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonReadError';
+  }
+}
+
+const integerLiteral = /^-?(0|[1-9][0-9]*)$/;
+
+function parseNumber(literal: string): bigint | number {
+  return integerLiteral.test(literal) ? BigInt(literal) : Number(literal);
+}
+
+export function parseJson(text: string): JsonValue {
+  try {
+    return parse(text, null, parseNumber) as JsonValue;
+  } catch (e) {
+    throw new JsonReadError(`not JSON: ${(e as Error).message}`);
+  }
+}
+
+export function stringifyJson(value: JsonValue): string {
+  return stringify(value) as string;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseJsonObject(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new JsonReadError('not a JSON object');
+  return value;
+}
+
+export function parseJsonArray(text: string): JsonValue[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new JsonReadError('not a JSON array');
+  return value;
+}
+
+/** The value of an integer-valued JSON number (1 and 1.0 alike), or undefined for anything else. */
+export function numericValue(value: JsonValue): number | undefined {
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return value;
+  return undefined;
+}
+
+function present(obj: JsonObject, key: string): JsonValue | undefined {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function missing(key: string): never {
+  throw new JsonReadError(`"${key}" is required`);
+}
+
+function wrongType(key: string, expected: string): never {
+  throw new JsonReadError(`"${key}" must be ${expected}`);
+}
+
+export function optInt(obj: JsonObject, key: string): bigint | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'bigint') wrongType(key, 'an integer');
+  return value;
+}
+
+export function reqInt(obj: JsonObject, key: string): bigint {
+  return optInt(obj, key) ?? missing(key);
+}
+
+export function optText(obj: JsonObject, key: string): string | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') wrongType(key, 'a text');
+  return value;
+}
+
+export function reqText(obj: JsonObject, key: string): string {
+  return optText(obj, key) ?? missing(key);
+}
+
+export function optObjectList(obj: JsonObject, key: string): JsonObject[] {
+  const value = present(obj, key);
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) wrongType(key, 'an array');
+  return value.map((element) => {
+    if (!isJsonObject(element)) wrongType(key, 'an array of objects');
+    return element;
+  });
+}
+
+/** Reads every element of a JSON array as a record; one bad element fails the whole list. */
+export function readList<T>(value: JsonValue, read: (obj: JsonObject) => T): T[] {
+  if (!Array.isArray(value)) throw new JsonReadError('not a JSON array');
+  return value.map((element) => {
+    if (!isJsonObject(element)) throw new JsonReadError('list element is not an object');
+    return read(element);
+  });
+}

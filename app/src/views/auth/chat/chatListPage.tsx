@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function ChatListPage() {
+  return <Placeholder route="/chatList" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function UploadPage() {
+  return <Placeholder route="/uploadFileDemo" />;
+}

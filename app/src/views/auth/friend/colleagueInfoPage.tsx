@@ -1,0 +1,6 @@
+import { DeptInfo } from '../../../entity/deptInfo';
+import { Placeholder } from '../../../components/placeholder';
+
+export function ColleagueInfoPage(_props: { colleague: DeptInfo }) {
+  return <Placeholder route="/colleagueInfo" />;
+}

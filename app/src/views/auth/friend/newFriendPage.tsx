@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function NewFriendPage() {
+  return <Placeholder route="/newFriend" />;
+}

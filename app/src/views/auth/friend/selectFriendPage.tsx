@@ -1,0 +1,6 @@
+import { SelectFriendArgs } from '../../../routeArgs';
+import { Placeholder } from '../../../components/placeholder';
+
+export function SelectFriendPage(_props: SelectFriendArgs) {
+  return <Placeholder route="/selectFriendPage" />;
+}

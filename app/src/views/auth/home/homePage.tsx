@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function HomePage() {
+  return <Placeholder route="/home" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function AboutApp() {
+  return <Placeholder route="/aboutApp" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function MyInfoPage(_props: { phone: string }) {
+  return <Placeholder route="/myInfoPage" />;
+}

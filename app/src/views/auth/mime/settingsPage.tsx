@@ -1,0 +1,5 @@
+import { Placeholder } from '../../../components/placeholder';
+
+export function SettingsPage() {
+  return <Placeholder route="/settings" />;
+}

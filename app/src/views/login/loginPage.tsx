@@ -1,0 +1,5 @@
+import { Placeholder } from '../../components/placeholder';
+
+export function LoginPage() {
+  return <Placeholder route="/login" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../../components/placeholder';
+
+export function RegisterPage() {
+  return <Placeholder route="/register" />;
+}

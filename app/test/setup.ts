@@ -1,3 +1,7 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// undici's fetch reports resource timing, which the test environment's `performance` lacks.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;

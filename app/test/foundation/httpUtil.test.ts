@@ -1,0 +1,89 @@
+import { fetch as undiciFetch } from 'undici';
+
+import { ApiFailure, FetchFunction, HttpClient, failureText, httpSettings } from '../../src/util/httpUtil';
+import { reply, startLocalServer } from './localServer';
+
+const nodeFetch = undiciFetch as unknown as FetchFunction;
+
+type Case = [string, number, string | Buffer, string, { ok?: string; msg?: string; silent?: true }];
+
+// One row per line of the reply table: what the server answers and what the call ends with.
+const cases: Case[] = [
+  ['200 with any body succeeds with the text', 200, '{"msg":"错误"}', 'application/json', { ok: '{"msg":"错误"}' }],
+  ['201 fails with its "msg"', 201, '{"msg":"已创建"}', 'application/json', { msg: '已创建' }],
+  ['204 fails without text', 204, '', 'application/json', { silent: true }],
+  ['500 carries a Chinese "msg" intact', 500, '{"msg":"服务器内部错误"}', 'application/json', { msg: '服务器内部错误' }],
+  ['404 with an HTML body fails without text', 404, '<html><body>Not Found</body></html>', 'text/html', { silent: true }],
+  ['400 with an empty object fails without text', 400, '{}', 'application/json', { silent: true }],
+  ['400 with a null "msg" fails without text', 400, '{"msg":null}', 'application/json', { silent: true }],
+  ['400 with an array fails without text', 400, '["msg"]', 'application/json', { silent: true }],
+  [
+    'a UTF-8 body declared as GBK decodes as UTF-8',
+    200,
+    Buffer.from('{"deptName":"急诊部门"}', 'utf8'),
+    'application/json; charset=GBK',
+    { ok: '{"deptName":"急诊部门"}' },
+  ],
+  ['bytes that are not UTF-8 fail without text', 200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'application/json', { silent: true }],
+];
+
+describe('HttpClient', () => {
+  let server: Awaited<ReturnType<typeof startLocalServer>>;
+  let answer: (res: Parameters<Parameters<typeof startLocalServer>[0]>[1]) => void = () => undefined;
+  let log: jest.SpyInstance;
+
+  beforeAll(async () => {
+    server = await startLocalServer((_seen, res) => answer(res));
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.seen.length = 0;
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    httpSettings.token = () => undefined;
+  });
+  afterEach(() => log.mockRestore());
+
+  it.each(cases)('%s', async (_name, status, body, type, expected) => {
+    answer = (res) => reply(res, status, body, type);
+    for (const send of [(c: HttpClient) => c.get(`${server.url}/x`), (c: HttpClient) => c.post(`${server.url}/x`, {})]) {
+      const outcome = await send(new HttpClient(nodeFetch)).then(
+        (text) => ({ ok: text }),
+        (e: unknown) => e,
+      );
+      if (expected.ok !== undefined) {
+        expect(outcome).toEqual({ ok: expected.ok });
+      } else {
+        expect(outcome).toBeInstanceOf(ApiFailure);
+        expect(failureText(outcome)).toBe(expected.msg);
+      }
+    }
+  });
+
+  it('prints GET replies whole, error replies too, and never POST replies', async () => {
+    answer = (res) => reply(res, 500, '{"msg":"失败"}');
+    await expect(new HttpClient(nodeFetch).get(`${server.url}/a`)).rejects.toBeInstanceOf(ApiFailure);
+    await expect(new HttpClient(nodeFetch).post(`${server.url}/b`, { loginPassword: 'secret' })).rejects.toBeInstanceOf(ApiFailure);
+    expect(log.mock.calls).toEqual([['{"msg":"失败"}']]);
+  });
+
+  it('sends one content-type header, adds the bearer token only while one is held, and writes integers losslessly', async () => {
+    answer = (res) => reply(res, 200, '1');
+    await new HttpClient(nodeFetch).post(`${server.url}/p`, { userIds: [9007199254740993n, 1n], name: '张' });
+    httpSettings.token = () => 'tok-123';
+    await new HttpClient(nodeFetch).get(`${server.url}/g`);
+    const [post, get] = server.seen;
+    expect(post.body).toBe('{"userIds":[9007199254740993,1],"name":"张"}');
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(post.headers.authorization).toBeUndefined();
+    expect(get.headers['content-type']).toBe('application/json');
+    expect(get.headers.authorization).toBe('Bearer tok-123');
+  });
+
+  it('fails without text when nothing listens', async () => {
+    const closed = await startLocalServer(() => undefined);
+    await closed.close();
+    const failure = await new HttpClient(nodeFetch).get(`${closed.url}/`).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failureText(failure)).toBeUndefined();
+  });
+});

@@ -1,0 +1,84 @@
+import {
+  confirmPasswordValidator,
+  passwordValidator,
+  phoneNumberValidator,
+  smsCodeValidator,
+  userNameValidator,
+} from '../../src/util/dataVerify';
+import { RouteArgumentError, readForgetArgs, readSelectFriendArgs, readSessionArgs } from '../../src/routeArgs';
+import { buildOkToast, buildErrorToast, toast, toastTiming } from '../../src/util/toast';
+
+describe('account form rules', () => {
+  it.each([
+    ['13800000000', undefined],
+    ['', '请输入手机号码'],
+    ['23800000000', '手机号码格式不正确'],
+    ['1380000000', '手机号码格式不正确'],
+    ['138000000000', '手机号码格式不正确'],
+    ['13800000000 ', '手机号码格式不正确'],
+    ['13800000000\n', '手机号码格式不正确'],
+    ['+8613800000000', '手机号码格式不正确'],
+    ['１３８００００００００', '手机号码格式不正确'],
+  ])('phone %j gives %s', (text, message) => {
+    expect(phoneNumberValidator(text)).toBe(message);
+  });
+
+  it('checks the other fields', () => {
+    expect([passwordValidator(''), passwordValidator(' ')]).toEqual(['请输入密码', undefined]);
+    expect(confirmPasswordValidator('abc', 'abc')).toBeUndefined();
+    expect(confirmPasswordValidator('ABC', 'abc')).toBe('两次输入的密码不一致');
+    expect(confirmPasswordValidator('', 'abc')).toBe('确认密码不能为空');
+    expect([smsCodeValidator(''), smsCodeValidator(' ')]).toEqual(['请输入验证码', undefined]);
+    expect([userNameValidator(''), userNameValidator(' ')]).toEqual(['请输入用户名称', undefined]);
+  });
+});
+
+describe('route arguments', () => {
+  it('reads "/forget" with defaults for absent and null keys', () => {
+    expect(readForgetArgs({ title: '忘记密码' })).toEqual({ title: '忘记密码', isLogin: false, phone: '' });
+    expect(readForgetArgs({ title: null, isLogin: true, phone: '13800000000' })).toEqual({
+      title: undefined,
+      isLogin: true,
+      phone: '13800000000',
+    });
+  });
+
+  it.each([
+    ['a sessionId that is a number', () => readSessionArgs({ sessionId: 5 }, '/chatGroupInfo')],
+    ['users that are not users', () => readSelectFriendArgs({ users: [{}], modifyType: 1n, sessionId: 1n })],
+    ['a title that is not a text', () => readForgetArgs({ title: 5 })],
+  ])('refuses %s', (_name, read) => {
+    expect(read).toThrow(RouteArgumentError);
+  });
+});
+
+describe('toast queue', () => {
+  it('shows three toasts one after another, each for its full time', () => {
+    jest.useFakeTimers();
+    const shown: (string | undefined)[] = [];
+    const stop = toast.subscribe((t) => shown.push(t?.text));
+    toast.show(buildOkToast('一'));
+    toast.show(buildErrorToast('二'), 'bottom');
+    toast.show(buildOkToast('三'));
+    const each = toastTiming.fadeMs * 2 + toastTiming.visibleMs;
+    expect(toast.shown()?.text).toBe('一');
+    jest.advanceTimersByTime(each - 1);
+    expect(toast.shown()?.text).toBe('一');
+    jest.advanceTimersByTime(1);
+    expect(toast.shown()).toMatchObject({ text: '二', kind: 'error', position: 'bottom' });
+    jest.advanceTimersByTime(each * 2);
+    expect(shown).toEqual([undefined, '一', '二', '三', undefined]);
+    stop();
+    jest.useRealTimers();
+  });
+
+  it('shows a bottom toast at the centre while the keyboard is open', () => {
+    jest.useFakeTimers();
+    toast.setKeyboardOpen(true);
+    toast.show(buildOkToast('键盘'), 'bottom');
+    expect(toast.shown()?.position).toBe('center');
+    toast.setKeyboardOpen(false);
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
+});

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema.ts';
+
+/** The one place that knows which SQL engine runs underneath. */
+export interface Engine {
+  db: Kysely<Database>;
+  kind: 'sqlite' | 'postgres';
+  /** Column type of auto-numbered 64-bit keys. */
+  idType: 'integer' | 'bigserial';
+  /** After rows were inserted with explicit ids, lets the numbering continue above them. */
+  syncIdSequence(table: keyof Database): Promise<void>;
+}
+
+export function openEngine(dataDir: string, databaseUrl: string): Engine {
+  const plugins = [new CamelCasePlugin()];
+  if (databaseUrl) {
+    // int8 columns come back as text by default; ids must stay exact.
+    pg.types.setTypeParser(20, (v: string) => BigInt(v));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }), plugins });
+    return {
+      db,
+      kind: 'postgres',
+      idType: 'bigserial',
+      async syncIdSequence(table) {
+        const name = table.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+        await sql`select setval(pg_get_serial_sequence(${name}, 'id'), coalesce((select max(id) from ${sql.table(name)}), 1))`.execute(db);
+      },
+    };
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.defaultSafeIntegers(true);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+  // SQLite's autoincrement already continues above the largest explicit id.
+  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {} };
+}

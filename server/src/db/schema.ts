@@ -1,0 +1,131 @@
+import type { Generated } from 'kysely';
+
+/** Table shapes. Times are milliseconds since 1970 as 64-bit integers. */
+export interface UserTable {
+  id: Generated<bigint>;
+  phone: string;
+  username: string;
+  passwordHash: string;
+  createdAt: bigint;
+}
+
+export interface TokenTable {
+  tokenHash: string;
+  userId: bigint;
+  createdAt: bigint;
+}
+
+export interface SmsCodeTable {
+  id: Generated<bigint>;
+  phone: string;
+  purpose: string;
+  codeHash: string;
+  createdAt: bigint;
+  expiresAt: bigint;
+  attempts: bigint;
+  used: bigint;
+}
+
+export interface LoginFailureTable {
+  id: Generated<bigint>;
+  phone: string;
+  failedAt: bigint;
+}
+
+export interface ConversationTable {
+  id: Generated<bigint>;
+  userA: bigint;
+  userB: bigint;
+  createdAt: bigint;
+}
+
+export interface FriendshipTable {
+  id: Generated<bigint>;
+  userId: bigint;
+  friendId: bigint;
+  conversationId: bigint;
+  createdAt: bigint;
+}
+
+export interface FriendAcceptTable {
+  id: Generated<bigint>;
+  fromId: bigint;
+  toId: bigint;
+  reqMsg: string | null;
+  resp: bigint;
+  type: bigint;
+  isRead: bigint;
+  isFriend: bigint;
+  createdAt: bigint;
+}
+
+export interface DeptTable {
+  id: Generated<bigint>;
+  name: string;
+  adminId: bigint;
+  createdAt: bigint;
+}
+
+export interface DeptMemberTable {
+  deptId: bigint;
+  userId: bigint;
+  position: bigint;
+}
+
+export interface SavedDeptTable {
+  userId: bigint;
+  deptId: bigint;
+}
+
+export interface SessionTable {
+  id: Generated<bigint>;
+  userId: bigint;
+  roomType: bigint;
+  roomId: bigint;
+  name: string;
+  lastMessageId: string | null;
+  lastMessageTime: bigint;
+  lastMessageUserId: bigint | null;
+  lastMessageUsername: string | null;
+  lastMessageContent: string | null;
+}
+
+export interface MessageTable {
+  id: Generated<bigint>;
+  roomType: bigint;
+  roomId: bigint;
+  fromId: bigint;
+  msg: string;
+  messageType: bigint;
+  createdAt: bigint;
+}
+
+/** One row per member per message not yet handed to any of that member's sockets. */
+export interface InboxTable {
+  userId: bigint;
+  messageId: bigint;
+}
+
+export interface MomentTable {
+  id: Generated<bigint>;
+  userId: bigint;
+  textContent: string;
+  publishedAt: bigint;
+}
+
+export interface Database {
+  users: UserTable;
+  tokens: TokenTable;
+  smsCodes: SmsCodeTable;
+  loginFailures: LoginFailureTable;
+  conversations: ConversationTable;
+  friendships: FriendshipTable;
+  friendAccepts: FriendAcceptTable;
+  depts: DeptTable;
+  deptMembers: DeptMemberTable;
+  savedDepts: SavedDeptTable;
+  sessions: SessionTable;
+  messages: MessageTable;
+  inbox: InboxTable;
+  moments: MomentTable;
+}

@@ -1,0 +1,61 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, SessionTable } from './schema.ts';
+
+export type SessionRow = Selectable<SessionTable>;
+
+export interface LastMessage {
+  id: string;
+  time: bigint;
+  userId: bigint;
+  username: string;
+  content: string;
+}
+
+/** The conversation list entries of every user. */
+export class SessionsDb {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async listOf(userId: bigint): Promise<SessionRow[]> {
+    return this.db.selectFrom('sessions').selectAll().where('userId', '=', userId)
+      .orderBy('lastMessageTime', 'desc').orderBy('id', 'desc').execute();
+  }
+
+  async byId(id: bigint): Promise<SessionRow | undefined> {
+    return this.db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async delete(id: bigint): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', id).execute();
+  }
+
+  /** Adds the entry unless the user already has one for the room. */
+  async ensure(entry: { userId: bigint; roomType: bigint; roomId: bigint; name: string; time: bigint }): Promise<void> {
+    const found = await this.db.selectFrom('sessions').select('id').where('userId', '=', entry.userId)
+      .where('roomType', '=', entry.roomType).where('roomId', '=', entry.roomId).executeTakeFirst();
+    if (found) return;
+    await this.db.insertInto('sessions').values({
+      userId: entry.userId, roomType: entry.roomType, roomId: entry.roomId, name: entry.name,
+      lastMessageTime: entry.time, lastMessageId: null, lastMessageUserId: null, lastMessageUsername: null, lastMessageContent: null,
+    }).execute();
+  }
+
+  async renameRoom(roomType: bigint, roomId: bigint, name: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ name }).where('roomType', '=', roomType).where('roomId', '=', roomId).execute();
+  }
+
+  async deleteRoom(roomType: bigint, roomId: bigint, userIds?: bigint[]): Promise<void> {
+    let q = this.db.deleteFrom('sessions').where('roomType', '=', roomType).where('roomId', '=', roomId);
+    if (userIds) {
+      if (userIds.length === 0) return;
+      q = q.where('userId', 'in', userIds);
+    }
+    await q.execute();
+  }
+
+  async touchRoom(roomType: bigint, roomId: bigint, last: LastMessage): Promise<void> {
+    await this.db.updateTable('sessions').set({
+      lastMessageId: last.id, lastMessageTime: last.time, lastMessageUserId: last.userId,
+      lastMessageUsername: last.username, lastMessageContent: last.content,
+    }).where('roomType', '=', roomType).where('roomId', '=', roomId).execute();
+  }
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import { openEngine, type Engine } from './dialect.ts';
+import { migrate } from './migrations.ts';
+import { AccountsDb } from './accountsDb.ts';
+import { GroupsDb } from './groupsDb.ts';
+import { SessionsDb } from './sessionsDb.ts';
+import { FriendsDb } from './friendsDb.ts';
+import { MomentsDb } from './momentsDb.ts';
+import { MessagesDb } from './messagesDb.ts';
+
+/** All data access, bound to the database or to one open transaction. */
+export class Store {
+  readonly accounts: AccountsDb;
+  readonly groups: GroupsDb;
+  readonly sessions: SessionsDb;
+  readonly friends: FriendsDb;
+  readonly moments: MomentsDb;
+  readonly messages: MessagesDb;
+
+  constructor(private readonly db: Kysely<Database>, private readonly engine: Engine) {
+    this.accounts = new AccountsDb(db);
+    this.groups = new GroupsDb(db);
+    this.sessions = new SessionsDb(db);
+    this.friends = new FriendsDb(db);
+    this.moments = new MomentsDb(db);
+    this.messages = new MessagesDb(db);
+  }
+
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new Store(trx, this.engine)));
+  }
+
+  syncIdSequence(table: keyof Database): Promise<void> {
+    return this.engine.syncIdSequence(table);
+  }
+
+  close(): Promise<void> {
+    return this.engine.db.destroy();
+  }
+}
+
+export async function openStore(dataDir: string, databaseUrl: string): Promise<Store> {
+  const engine = openEngine(dataDir, databaseUrl);
+  await migrate(engine);
+  return new Store(engine.db, engine);
+}

@@ -1,0 +1,7 @@
+import type { FastifyReply } from 'fastify';
+import { writeJson } from '../json.ts';
+
+/** Replies are written by our own writer so that 64-bit ids stay integer literals. */
+export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(writeJson(value));
+}

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { allowCrossOriginReads, replyWithEnvelope } from './api.ts';
+import { sendJson } from './reply.ts';
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Serves the app's update packages from one directory at /appversionbucket/NAME. */
+export function buildUpdateServer(dir: string, log: (line: string) => void): FastifyInstance {
+  const app = Fastify({ logger: false });
+  replyWithEnvelope(app, log);
+  allowCrossOriginReads(app);
+  app.get<{ Params: { name: string } }>('/appversionbucket/:name', async (req, reply) => {
+    const name = req.params.name;
+    // One plain file name: no separators, no "..", so the request cannot leave the directory.
+    const file = SAFE_NAME.test(name) ? path.join(dir, name) : undefined;
+    const stat = file ? await fs.promises.stat(file).catch(() => undefined) : undefined;
+    if (!file || !stat?.isFile()) return sendJson(reply, 404, { msg: '文件不存在' });
+    const type = name.endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream';
+    return reply.code(200).type(type).header('Content-Length', stat.size).send(fs.createReadStream(file));
+  });
+  return app;
+}

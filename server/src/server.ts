@@ -1,0 +1,83 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { openStore } from './db/store.ts';
+import { seedDemo } from './demo.ts';
+import { buildApi } from './http/api.ts';
+import { buildUpdateServer } from './http/update.ts';
+import { buildUploadServer } from './http/upload.ts';
+import { AccountService } from './services/accounts.ts';
+import { FriendService } from './services/friends.ts';
+import { GroupService } from './services/groups.ts';
+import { MessageService } from './services/messages.ts';
+import { MomentService } from './services/moments.ts';
+import { SessionService } from './services/sessions.ts';
+import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
+import { ChatServer } from './socket/chatServer.ts';
+
+export interface RunningServer {
+  apiPort: number;
+  socketPort: number;
+  updatePort: number;
+  uploadPort: number;
+  /** Stores accepted frames, closes sockets with 1001, then the listeners and the database. */
+  close(): Promise<void>;
+}
+
+async function listen(app: FastifyInstance, port: number, host: string): Promise<number> {
+  await app.listen({ port, host });
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : port;
+}
+
+export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
+  const now = () => BigInt(config.now());
+  const store = await openStore(config.dataDir, config.databaseUrl);
+  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
+  const accounts = new AccountService(store, sms, config.scryptN, now);
+  const friends = new FriendService(store, now);
+  const services = {
+    accounts,
+    friends,
+    groups: new GroupService(store, now),
+    sessions: new SessionService(store),
+    moments: new MomentService(store, now),
+  };
+  const messages = new MessageService(store, now);
+
+  if (config.demo) {
+    const people = await seedDemo(store, friends, config.demoPassword, config.scryptN, now);
+    config.log(`Demo accounts: ${people.map((p) => `${p.phone} ${p.userName} (userId ${p.userId})`).join(', ')}`);
+    config.log(config.demoPasswordFromEnv
+      ? 'Demo password: the value of TAVLO_DEMO_PASSWORD'
+      : 'Demo password: the default "tavlo123" (set TAVLO_DEMO_PASSWORD to change it)');
+  }
+
+  const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
+  const update = buildUpdateServer(config.updateDir, config.log);
+  const upload = await buildUploadServer(path.join(config.dataDir, 'uploads'), config.corsOrigins, config.log);
+  const chat = new ChatServer({
+    accounts, friends, messages, allowedOrigins: config.corsOrigins, pingIntervalMs: config.pingIntervalMs, log: config.log,
+  });
+
+  const apiPort = await listen(api, config.apiPort, config.host);
+  const socketPort = await chat.listen(config.socketPort, config.host);
+  const updatePort = await listen(update, config.updatePort, config.host);
+  const uploadPort = await listen(upload, config.uploadPort, config.host);
+  const h = config.host;
+  config.log(`Tavlo API      http://${h}:${apiPort}`);
+  config.log(`Tavlo socket   ws://${h}:${socketPort}/chat`);
+  config.log(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
+  config.log(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  config.log('Tavlo server ready');
+
+  let closing: Promise<void> | undefined;
+  return {
+    apiPort, socketPort, updatePort, uploadPort,
+    close: () => (closing ??= (async () => {
+      await chat.close();
+      await Promise.all([api.close(), update.close(), upload.close()]);
+      await store.close();
+    })()),
+  };
+}

@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import type { UserRow } from '../db/accountsDb.ts';
+import type { Store } from '../db/store.ts';
+import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
+import { hashPassword, sha256, verifyPassword } from './passwords.ts';
+import type { SmsService } from './sms.ts';
+
+export interface LoginResult {
+  userId: bigint;
+  username: string;
+  regPhone: string;
+  token: string;
+}
+
+const PHONE = /^1[0-9]{10}$/;
+const FAILURE_WINDOW_MS = 15n * 60n * 1000n;
+const MAX_FAILURES = 10n;
+
+export function checkPhone(phone: string): void {
+  if (!PHONE.test(phone)) throw badInput('手机号码格式不正确');
+}
+
+function required(value: string, msg: string): void {
+  if (value === '') throw badInput(msg);
+}
+
+/** Registration, login, tokens, password reset and deregistration. */
+export class AccountService {
+  constructor(
+    private readonly store: Store,
+    private readonly sms: SmsService,
+    private readonly scryptN: number,
+    private readonly now: () => bigint,
+  ) {}
+
+  async login(phone: string, password: string): Promise<LoginResult> {
+    const now = this.now();
+    const failures = await this.store.accounts.recentFailures(phone, now - FAILURE_WINDOW_MS);
+    if (failures.count >= MAX_FAILURES) throw tooMany('密码错误次数过多，请15分钟后再试');
+    const user = await this.store.accounts.userByPhone(phone);
+    if (!user || !(await verifyPassword(password, user.passwordHash))) {
+      await this.store.accounts.addFailure(phone, now);
+      throw unauthorized('手机号或密码错误');
+    }
+    await this.store.accounts.clearFailures(phone);
+    const token = crypto.randomBytes(32).toString('base64url');
+    await this.store.accounts.insertToken(sha256(token), user.id, now);
+    return { userId: user.id, username: user.username, regPhone: user.phone, token };
+  }
+
+  /** The user a bearer token belongs to, or undefined. */
+  async authenticate(token: string): Promise<bigint | undefined> {
+    if (token === '') return undefined;
+    return this.store.accounts.userIdByToken(sha256(token));
+  }
+
+  async profile(userId: bigint): Promise<UserRow | undefined> {
+    return this.store.accounts.userById(userId);
+  }
+
+  async sendRegistrationCode(phone: string): Promise<void> {
+    checkPhone(phone);
+    if (await this.store.accounts.userByPhone(phone)) throw conflict('该手机号已注册');
+    await this.sms.send(phone, 'reg');
+  }
+
+  async register(input: { phone: string; password: string; code: string; username: string }): Promise<bigint> {
+    checkPhone(input.phone);
+    required(input.password, '请输入密码');
+    required(input.code, '请输入验证码');
+    required(input.username, '请输入用户名称');
+    if (await this.store.accounts.userByPhone(input.phone)) throw conflict('该手机号已注册');
+    await this.sms.consume(input.phone, 'reg', input.code);
+    const passwordHash = await hashPassword(input.password, this.scryptN);
+    try {
+      return await this.store.accounts.insertUser({ phone: input.phone, username: input.username, passwordHash, createdAt: this.now() });
+    } catch {
+      // The unique phone column decides between two registrations racing for one number.
+      throw conflict('该手机号已注册');
+    }
+  }
+
+  async sendResetCode(phone: string): Promise<void> {
+    checkPhone(phone);
+    if (!(await this.store.accounts.userByPhone(phone))) throw notFound('用户不存在');
+    await this.sms.send(phone, 'forget');
+  }
+
+  async resetPassword(input: { phone: string; password: string; code: string }): Promise<void> {
+    checkPhone(input.phone);
+    required(input.password, '请输入密码');
+    required(input.code, '请输入验证码');
+    const user = await this.store.accounts.userByPhone(input.phone);
+    if (!user) throw notFound('用户不存在');
+    await this.sms.consume(input.phone, 'forget', input.code);
+    const passwordHash = await hashPassword(input.password, this.scryptN);
+    await this.store.transaction(async (tx) => {
+      await tx.accounts.setPassword(user.id, passwordHash);
+      await tx.accounts.deleteTokens(user.id);
+      await tx.accounts.clearFailures(user.phone);
+    });
+  }
+
+  /** Removes the account; groups it led pass to their next member, empty groups go. */
+  async deregister(asker: bigint, userId: bigint): Promise<void> {
+    requireSelf(asker, userId);
+    await this.store.transaction(async (tx) => {
+      for (const deptId of await tx.groups.deptIdsOf(userId)) {
+        const dept = await tx.groups.deptById(deptId);
+        await tx.groups.removeMembers(deptId, [userId]);
+        await tx.sessions.deleteRoom(1n, deptId, [userId]);
+        const rest = await tx.groups.memberIds(deptId);
+        const next = rest[0];
+        if (next === undefined) await tx.groups.deleteDept(deptId);
+        else if (dept?.adminId === userId) await tx.groups.setAdmin(deptId, next);
+      }
+      await tx.accounts.deleteUserData(userId);
+    });
+  }
+}

@@ -1,0 +1,122 @@
+import type { StoredMessage } from '../db/messagesDb.ts';
+import type { Store } from '../db/store.ts';
+import { forbidden } from './errors.ts';
+import { DIRECT_ROOM } from './friends.ts';
+import { GROUP_ROOM } from './groups.ts';
+
+export interface Delivery {
+  message: StoredMessage;
+  recipients: bigint[];
+}
+
+export interface PostInput {
+  fromId: bigint;
+  senderName: string;
+  roomType: bigint;
+  roomId: bigint;
+  msg: string;
+  messageType: bigint;
+}
+
+interface Pending {
+  input: PostInput;
+  resolve: (d: Delivery) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Chat messages: the sender must belong to the room; every message is stored with its id and time
+ * and put into each member's inbox before anyone is handed it. Messages accepted in the same turn of
+ * the event loop are checked and stored in one transaction, in the order they came, so a busy group
+ * does not wait for one commit per message.
+ */
+export class MessageService {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly inflight = new Set<Promise<Delivery>>();
+
+  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+
+  /** Resolves when the message is stored; refused when the sender is not in the room. */
+  post(input: PostInput): Promise<Delivery> {
+    const p = new Promise<Delivery>((resolve, reject) => {
+      this.queue.push({ input, resolve, reject });
+    });
+    this.inflight.add(p);
+    p.then(() => this.inflight.delete(p), () => this.inflight.delete(p));
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.writing = this.writing.then(() => this.flush());
+      });
+    }
+    return p;
+  }
+
+  /** Resolves once every message accepted so far is stored (or refused). */
+  async settle(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: (Delivery | undefined)[] = [];
+    try {
+      await this.store.transaction(async (tx) => {
+        const members = new Map<string, bigint[]>();
+        const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
+        for (const { input } of batch) {
+          const room = `${input.roomType}:${input.roomId}`;
+          let recipients = members.get(room);
+          if (!recipients) {
+            recipients = await roomMembers(tx, input.roomType, input.roomId);
+            members.set(room, recipients);
+          }
+          if (!recipients.includes(input.fromId)) {
+            outcomes.push(undefined);
+            continue;
+          }
+          const message = { roomType: input.roomType, roomId: input.roomId, fromId: input.fromId, msg: input.msg, messageType: input.messageType, createdAt: this.now() };
+          const id = await tx.messages.insert(message);
+          await tx.messages.addToInbox(id, recipients);
+          outcomes.push({ message: { ...message, id }, recipients });
+          last.set(room, { input, id, time: message.createdAt });
+        }
+        for (const { input, id, time } of last.values()) {
+          await tx.sessions.touchRoom(input.roomType, input.roomId, {
+            id: id.toString(), time, userId: input.fromId, username: input.senderName, content: input.msg,
+          });
+        }
+      });
+    } catch (e) {
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const d = outcomes[i];
+      if (d) p.resolve(d);
+      else p.reject(forbidden('不能向该会话发送消息'));
+    });
+  }
+
+  pending(userId: bigint, afterId: bigint, limit: number): Promise<StoredMessage[]> {
+    return this.store.messages.pending(userId, afterId, limit);
+  }
+
+  acknowledge(userId: bigint, ids: bigint[]): Promise<void> {
+    return this.store.messages.acknowledge(userId, ids);
+  }
+}
+
+/** Who receives a message in a room: the group's members or the conversation's two people. */
+async function roomMembers(tx: Store, roomType: bigint, roomId: bigint): Promise<bigint[]> {
+  if (roomType === GROUP_ROOM) return tx.groups.memberIds(roomId);
+  if (roomType !== DIRECT_ROOM) return [];
+  const conv = await tx.friends.conversation(roomId);
+  if (!conv) return [];
+  return conv.userA === conv.userB ? [conv.userA] : [conv.userA, conv.userB];
+}

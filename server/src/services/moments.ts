@@ -1,0 +1,34 @@
+import type { MomentRow } from '../db/momentsDb.ts';
+import type { Store } from '../db/store.ts';
+import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
+
+const MAX_PAGE_SIZE = 100n;
+
+/** The moments feed shared by all users; a moment is deleted only by its author. */
+export class MomentService {
+  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+
+  async page(asker: bigint, query: { pageNum: bigint; pageSize: bigint; userId: bigint | null }): Promise<{ list: MomentRow[]; total: bigint }> {
+    if (query.userId !== null) requireSelf(asker, query.userId);
+    if (query.pageNum < 1n || query.pageSize < 1n || query.pageSize > MAX_PAGE_SIZE) throw badInput('分页参数错误');
+    const [list, total] = [
+      await this.store.moments.page((query.pageNum - 1n) * query.pageSize, query.pageSize),
+      await this.store.moments.total(),
+    ];
+    return { list, total };
+  }
+
+  async publish(asker: bigint, userId: bigint | null, textContent: string): Promise<void> {
+    if (userId !== null) requireSelf(asker, userId);
+    if (textContent.trim() === '') throw badInput('动态内容不能为空');
+    await this.store.moments.insert({ userId: asker, textContent, publishedAt: this.now() });
+  }
+
+  async delete(asker: bigint, id: string): Promise<void> {
+    const key = /^\d{1,19}$/.test(id) ? BigInt(id) : undefined;
+    const author = key === undefined ? undefined : await this.store.moments.authorOf(key);
+    if (key === undefined || author === undefined) throw notFound('动态不存在');
+    if (author !== asker) throw forbidden('只能删除自己的动态');
+    await this.store.moments.delete(key);
+  }
+}

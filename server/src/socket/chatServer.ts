@@ -1,0 +1,174 @@
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { writeJson } from '../json.ts';
+import type { AccountService } from '../services/accounts.ts';
+import type { FriendService } from '../services/friends.ts';
+import type { MessageService } from '../services/messages.ts';
+import type { FriendAcceptRow } from '../db/friendsDb.ts';
+import { DeliveryHub } from './delivery.ts';
+import { emptyResp, reqFromJson, respToJson, type WebSocketReq } from './frames.ts';
+
+const MAX_FRAME = 64 * 1024;
+
+export interface ChatServerOptions {
+  accounts: AccountService;
+  friends: FriendService;
+  messages: MessageService;
+  allowedOrigins: string[];
+  pingIntervalMs: number;
+  log: (line: string) => void;
+}
+
+interface Connection {
+  userId: bigint;
+  username: string;
+  alive: boolean;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * The chat socket at /chat. A browser's Origin must be an allowed one; apps that send their own
+ * server address as Origin (React Native does) or none at all are let through to the token check.
+ */
+function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function friendAcceptFrame(a: FriendAcceptRow): string {
+  const frame = emptyResp(100n, new Date(Number(a.createdAt)));
+  frame.fieldStr1 = a.id.toString();
+  frame.fieldInt1 = a.fromId;
+  frame.fieldStr2 = a.reqMsg;
+  frame.fieldInt2 = a.toId;
+  frame.fieldInt3 = a.resp;
+  frame.fieldInt4 = a.isRead;
+  frame.fieldInt5 = a.type;
+  frame.fieldStr3 = a.fromUsername;
+  frame.fieldStr4 = a.toUsername;
+  return writeJson(respToJson(frame));
+}
+
+export class ChatServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
+  private readonly connections = new Map<WebSocket, Connection>();
+  readonly hub: DeliveryHub;
+  private closing = false;
+  private heartbeat: NodeJS.Timeout | undefined;
+
+  constructor(private readonly o: ChatServerOptions) {
+    this.hub = new DeliveryHub(o.messages, o.log);
+    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
+  }
+
+  async listen(port: number, host: string): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(port, host, () => resolve());
+    });
+    this.heartbeat = setInterval(() => this.ping(), this.o.pingIntervalMs);
+    const addr = this.http.address();
+    return typeof addr === 'object' && addr ? addr.port : port;
+  }
+
+  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    if (this.closing) return refuse(socket, 503, 'Service Unavailable');
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/chat') return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    const userText = url.searchParams.get('userId') ?? '';
+    const token = url.searchParams.get('token') ?? '';
+    const owner = /^\d{1,19}$/.test(userText) ? await this.o.accounts.authenticate(token) : undefined;
+    if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
+    const user = await this.o.accounts.profile(owner);
+    if (!user) return refuse(socket, 401, 'Unauthorized');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, { userId: user.id, username: user.username, alive: true }));
+  }
+
+  private open(ws: WebSocket, conn: Connection): void {
+    this.connections.set(ws, conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data, isBinary) => {
+      if (this.closing || isBinary) return;
+      const frame = reqFromJson(data.toString());
+      if (!frame) return this.o.log(`frame from user ${conn.userId} dropped: not a valid frame`);
+      void this.handle(conn, frame).catch((e: Error) => this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`));
+    });
+    ws.on('close', () => {
+      this.connections.delete(ws);
+      this.hub.detach(conn.userId, ws);
+    });
+    ws.on('error', () => ws.terminate());
+    this.hub.attach(conn.userId, ws);
+  }
+
+  private async handle(conn: Connection, f: WebSocketReq): Promise<void> {
+    switch (f.reqType) {
+      case 0n:
+      case 1n: {
+        if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) throw new Error('bad sender, room or text');
+        const d = await this.o.messages.post({
+          fromId: conn.userId, senderName: conn.username, roomType: f.reqType, roomId: f.fieldInt1,
+          msg: f.fieldStr2, messageType: f.fieldInt4 ?? 0n,
+        });
+        this.hub.deliver(d);
+        return;
+      }
+      case 100n: {
+        if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
+        const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
+        this.hub.sendTo(request.toId, friendAcceptFrame(request));
+        return;
+      }
+      case 103n: {
+        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1)) throw new Error('bad accept');
+        await this.o.friends.accept(conn.userId, BigInt(f.fieldStr1));
+        return;
+      }
+      default:
+        throw new Error(`unknown reqType ${f.reqType}`);
+    }
+  }
+
+  /** Connections that did not answer the last ping are gone. */
+  private ping(): void {
+    for (const [ws, conn] of this.connections) {
+      if (!conn.alive) {
+        ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      ws.ping();
+    }
+  }
+
+  /** Stops taking frames, lets accepted ones be stored and handed over, then says goodbye with 1001. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.heartbeat);
+    await this.o.messages.settle();
+    await this.hub.flushAcks();
+    const closed = [...this.connections.keys()].map((ws) => new Promise<void>((resolve) => {
+      ws.once('close', () => resolve());
+      ws.close(1001, 'server shutting down');
+      setTimeout(() => { ws.terminate(); resolve(); }, 2000).unref();
+    }));
+    await Promise.all(closed);
+    await this.hub.flushAcks();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}

@@ -1,0 +1,154 @@
+import type { WebSocket } from 'ws';
+import type { StoredMessage } from '../db/messagesDb.ts';
+import { writeJson } from '../json.ts';
+import type { Delivery, MessageService } from '../services/messages.ts';
+import { emptyResp, respToJson } from './frames.ts';
+
+/** A socket that lets this much pile up unread is closed so it holds up no one else. */
+const MAX_BUFFERED = 1024 * 1024;
+const DRAIN_PAGE = 500;
+
+interface Link {
+  sockets: Set<WebSocket>;
+  /** Highest message id handed to this user's sockets since the user came online. */
+  cursor: bigint;
+  draining: boolean;
+  again: boolean;
+  acked: Set<bigint>;
+}
+
+export function chatFrame(m: StoredMessage): string {
+  const frame = emptyResp(0n, new Date(Number(m.createdAt)));
+  frame.fieldStr1 = m.id.toString();
+  frame.fieldInt1 = m.roomId;
+  frame.fieldInt2 = m.fromId;
+  frame.fieldStr2 = m.msg;
+  frame.fieldInt3 = m.roomType;
+  frame.fieldInt4 = m.messageType;
+  return writeJson(respToJson(frame));
+}
+
+/**
+ * Hands stored messages to every open socket of each recipient, in id order, once. A row leaves the
+ * user's inbox only when one of the user's sockets has taken the frame, so what a dropped socket had
+ * not been handed comes again on the user's next connection.
+ */
+export class DeliveryHub {
+  private readonly links = new Map<bigint, Link>();
+  private ackScheduled = false;
+
+  constructor(private readonly messages: MessageService, private readonly log: (line: string) => void) {}
+
+  socketsOf(userId: bigint): ReadonlySet<WebSocket> {
+    return this.links.get(userId)?.sockets ?? new Set();
+  }
+
+  allSockets(): WebSocket[] {
+    return [...this.links.values()].flatMap((l) => [...l.sockets]);
+  }
+
+  attach(userId: bigint, ws: WebSocket): void {
+    let link = this.links.get(userId);
+    if (!link) {
+      link = { sockets: new Set(), cursor: 0n, draining: false, again: false, acked: new Set() };
+      this.links.set(userId, link);
+    }
+    const firstSocket = link.sockets.size === 0;
+    link.sockets.add(ws);
+    // A user coming online reads the whole inbox again; later sockets start with live messages.
+    if (firstSocket) {
+      link.cursor = 0n;
+      void this.drain(userId, link);
+    }
+  }
+
+  detach(userId: bigint, ws: WebSocket): void {
+    const link = this.links.get(userId);
+    if (!link) return;
+    link.sockets.delete(ws);
+    if (link.sockets.size === 0 && !link.draining && link.acked.size === 0) this.links.delete(userId);
+  }
+
+  /** Sends a frame to all of a user's sockets (friend requests and the like, not kept). */
+  sendTo(userId: bigint, text: string): void {
+    for (const ws of this.socketsOf(userId)) this.send(ws, text);
+  }
+
+  deliver(d: Delivery): void {
+    let text: string | undefined;
+    for (const userId of d.recipients) {
+      const link = this.links.get(userId);
+      if (!link || link.sockets.size === 0) continue;
+      if (link.draining) {
+        link.again = true;
+        continue;
+      }
+      if (d.message.id <= link.cursor) continue;
+      text ??= chatFrame(d.message);
+      this.hand(userId, link, d.message.id, text);
+    }
+  }
+
+  private hand(userId: bigint, link: Link, id: bigint, text: string): void {
+    link.cursor = id;
+    for (const ws of link.sockets) {
+      this.send(ws, text, (err) => {
+        if (err) return;
+        link.acked.add(id);
+        this.scheduleAcks();
+      });
+    }
+  }
+
+  private send(ws: WebSocket, text: string, done?: (err?: Error) => void): void {
+    if (ws.readyState !== ws.OPEN) {
+      done?.(new Error('closed'));
+      return;
+    }
+    ws.send(text, done);
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      this.log('socket closed: client is not reading');
+      ws.terminate();
+    }
+  }
+
+  private async drain(userId: bigint, link: Link): Promise<void> {
+    link.draining = true;
+    try {
+      await this.flushAcks();
+      for (;;) {
+        link.again = false;
+        const rows = await this.messages.pending(userId, link.cursor, DRAIN_PAGE);
+        if (link.sockets.size === 0) break;
+        for (const m of rows) this.hand(userId, link, m.id, chatFrame(m));
+        if (rows.length < DRAIN_PAGE && !link.again) break;
+      }
+    } catch (e) {
+      this.log(`delivery failed for user ${userId}: ${(e as Error).message}`);
+    } finally {
+      link.draining = false;
+    }
+  }
+
+  private scheduleAcks(): void {
+    if (this.ackScheduled) return;
+    this.ackScheduled = true;
+    setImmediate(() => {
+      this.ackScheduled = false;
+      void this.flushAcks().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
+    });
+  }
+
+  /** Removes from the inboxes what sockets have taken. */
+  async flushAcks(): Promise<void> {
+    const work: Promise<void>[] = [];
+    for (const [userId, link] of this.links) {
+      if (link.acked.size === 0) continue;
+      const ids = [...link.acked];
+      link.acked.clear();
+      work.push(this.messages.acknowledge(userId, ids));
+      if (link.sockets.size === 0 && !link.draining) this.links.delete(userId);
+    }
+    await Promise.all(work);
+  }
+}

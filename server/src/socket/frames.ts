@@ -1,0 +1,57 @@
+import { isObject, parseJson, type JsonObject, type JsonValue } from '../json.ts';
+
+const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'] as const;
+const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
+const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'] as const;
+
+type Slots<K extends readonly string[], T> = { [P in K[number]]: T | null };
+
+/** A frame from the app: a kind code and fifteen nullable slots. */
+export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> & Slots<typeof STR_KEYS, string> & Slots<typeof TIME_KEYS, string>;
+
+/** A frame to the app. Every time slot carries a time: the app drops frames that lack one. */
+export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> & Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
+
+/** Reads one incoming frame, or undefined when it breaks the slot rules. */
+export function reqFromJson(text: string): WebSocketReq | undefined {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const o: JsonObject = value;
+  const reqType = o.reqType;
+  if (typeof reqType !== 'bigint') return undefined;
+  const frame: Record<string, bigint | string | null> = { reqType };
+  for (const k of INT_KEYS) {
+    const v = o[k] ?? null;
+    if (v !== null && typeof v !== 'bigint') return undefined;
+    frame[k] = v;
+  }
+  for (const k of [...STR_KEYS, ...TIME_KEYS]) {
+    const v = o[k] ?? null;
+    if (v !== null && typeof v !== 'string') return undefined;
+    frame[k] = v;
+  }
+  return frame as WebSocketReq;
+}
+
+/** A frame with every slot empty and every time slot set to `time`. */
+export function emptyResp(respType: bigint, time: Date): WebSocketResp {
+  return {
+    respType,
+    fieldInt1: null, fieldInt2: null, fieldInt3: null, fieldInt4: null, fieldInt5: null,
+    fieldStr1: null, fieldStr2: null, fieldStr3: null, fieldStr4: null, fieldStr5: null,
+    fieldTime1: time, fieldTime2: time, fieldTime3: time, fieldTime4: time, fieldTime5: time,
+  };
+}
+
+export function respToJson(frame: WebSocketResp): JsonObject {
+  const out: JsonObject = { respType: frame.respType };
+  for (const k of INT_KEYS) out[k] = frame[k];
+  for (const k of STR_KEYS) out[k] = frame[k];
+  for (const k of TIME_KEYS) out[k] = frame[k].toISOString();
+  return out;
+}

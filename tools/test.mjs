@@ -1,0 +1,94 @@
+// The whole test run: type checks, every package's tests, the Android config check and the browser
+// journeys, ending with one line "N passed, N failed" over all of them.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const tmp = join(root, '.tmp');
+mkdirSync(tmp, { recursive: true });
+
+function run(cmd, args, { cwd = root, env = {}, quiet = false } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const take = (stream, sink) =>
+      stream.on('data', (d) => {
+        out += d;
+        if (!quiet) sink.write(d);
+      });
+    take(child.stdout, process.stdout);
+    take(child.stderr, process.stderr);
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+const nodeCounts = (out) => ({
+  passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
+  failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
+});
+
+function jestCounts(file) {
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
+  } catch {
+    return { passed: 0, failed: 0 };
+  }
+}
+
+async function prebuildCheck() {
+  // Android's native project is generated from app.json in a scratch copy inside the workspace,
+  // so that the copy still finds the installed packages.
+  const scratch = join(tmp, 'prebuild');
+  rmSync(scratch, { recursive: true, force: true });
+  mkdirSync(scratch, { recursive: true });
+  for (const f of ['app.json', 'package.json', 'index.ts', 'icons', 'assets', 'src', 'tsconfig.json', 'metro.config.js']) {
+    cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
+  }
+  const r = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: scratch,
+    env: { EXPO_OFFLINE: '1', CI: '1' },
+    quiet: true,
+  });
+  const ok = r.code === 0 && existsSync(join(scratch, 'android', 'app', 'build.gradle'));
+  console.log(ok ? '✔ android prebuild' : `✖ android prebuild failed\n${r.out}`);
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+}
+
+const steps = [
+  ['type checks', async () => {
+    const r = await run('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+    return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
+  }],
+  ['android config', prebuildCheck],
+  ['app', async () => {
+    const file = join(tmp, 'jest-results.json');
+    rmSync(file, { force: true });
+    const r = await run('npx', ['jest', '--json', `--outputFile=${file}`], { cwd: join(root, 'app') });
+    const counts = jestCounts(file);
+    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+  }],
+  ['server', async () => {
+    const r = await run('npm', ['test', '-w', 'server', '--if-present']);
+    const counts = nodeCounts(r.out);
+    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+  }],
+  ['browser journeys', async () => {
+    const r = await run('npm', ['test', '-w', 'e2e']);
+    const counts = nodeCounts(r.out);
+    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+  }],
+];
+
+let passed = 0;
+let failed = 0;
+for (const [name, step] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const counts = await step();
+  console.log(`=== ${name}: ${counts.passed} passed, ${counts.failed} failed ===`);
+  passed += counts.passed;
+  failed += counts.failed;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

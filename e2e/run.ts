@@ -20,9 +20,13 @@ const { serveWeb } = await import(join(root, 'tools', 'serveWeb.mjs'));
 const web = await serveWeb(webDir, ports.web);
 const server = serverAvailable() ? await startServer(ports, dataDir, webUrl) : undefined;
 
-const journeys = readdirSync(join(root, 'e2e', 'journeys'))
-  .filter((f) => f.endsWith('.test.ts'))
-  .map((f) => join('journeys', f));
+// `npm test -w e2e -- journeys/chat.test.ts` runs the named journeys only.
+const named = process.argv.slice(2).filter((a) => a.endsWith('.test.ts'));
+const journeys = named.length
+  ? named
+  : readdirSync(join(root, 'e2e', 'journeys'))
+      .filter((f) => f.endsWith('.test.ts'))
+      .map((f) => join('journeys', f));
 
 const code = await new Promise<number>((resolve) => {
   const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...journeys], {

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fetch } from 'undici';
+import WebSocket from 'ws';
+import { loadConfig, type Config } from '../src/config.ts';
+import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  lines: string[];
+  /** The server's clock; tests move it forward. */
+  clock: { ms: number };
+  api(pathAndQuery: string, o?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> }): Promise<Reply>;
+  code(phone: string): string;
+}
+
+export interface Reply {
+  status: number;
+  text: string;
+  json: JsonValue;
+  headers: Headers;
+}
+
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+  const lines: string[] = [];
+  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  const config = loadConfig({}, {
+    dataDir, host: '127.0.0.1', apiPort: 0, socketPort: 0, updatePort: 0, uploadPort: 0,
+    updateDir: path.join(dataDir, 'updates'), scryptN: 2 ** 10, log: (l) => lines.push(l), now: () => clock.ms, ...overrides,
+  });
+  const server = await startServer(config);
+  const base = `http://127.0.0.1:${server.apiPort}`;
+  return {
+    ...server,
+    dataDir,
+    lines,
+    clock,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async api(pathAndQuery, o = {}) {
+      const post = o.body !== undefined || o.rawBody !== undefined;
+      const res = await fetch(base + pathAndQuery, {
+        method: post ? 'POST' : 'GET',
+        headers: { 'content-type': 'application/json', ...(o.token ? { authorization: `Bearer ${o.token}` } : {}), ...o.headers },
+        body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
+      });
+      const text = await res.text();
+      let json: JsonValue = null;
+      try {
+        json = parseJson(text);
+      } catch {
+        json = null;
+      }
+      return { status: res.status, text, json, headers: res.headers as unknown as Headers };
+    },
+    code(phone) {
+      const log = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
+      const line = log.reverse().find((l) => l.startsWith(`SMS code for ${phone}: `));
+      if (!line) throw new Error(`no code for ${phone}`);
+      return line.slice(line.length - 6);
+    },
+  };
+}
+
+export function obj(v: JsonValue): JsonObject {
+  if (!isObject(v)) throw new Error(`not an object: ${writeJson(v)}`);
+  return v;
+}
+
+export function list(v: JsonValue): JsonObject[] {
+  if (!Array.isArray(v)) throw new Error(`not an array: ${writeJson(v)}`);
+  return v.map(obj);
+}
+
+export interface Account {
+  userId: bigint;
+  token: string;
+  phone: string;
+  name: string;
+}
+
+/** Registers with the code from sms-outbox.log and logs in. */
+export async function signUp(s: TestServer, phone: string, name: string, password = 'secret1'): Promise<Account> {
+  const sms = await s.api(`/reg/sms?phone=${phone}`);
+  if (sms.status !== 200) throw new Error(`sms ${sms.status} ${sms.text}`);
+  const reg = await s.api('/reg/user', { body: { regPhone: phone, loginPassword: password, code: s.code(phone), username: name } });
+  if (reg.status !== 200) throw new Error(`register ${reg.status} ${reg.text}`);
+  s.clock.ms += 61_000;
+  const login = obj((await s.api('/login', { body: { regPhone: phone, loginPassword: password } })).json);
+  return { userId: login.userId as bigint, token: login.token as string, phone, name };
+}
+
+/** A chat socket that keeps every frame it receives. */
+export class Client {
+  readonly frames: JsonObject[] = [];
+  private waiters: (() => void)[] = [];
+  readonly closed: Promise<number>;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(obj(parseJson(data.toString())));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(s: TestServer, a: { userId: bigint; token: string }, headers: Record<string, string> = {}): Promise<Client> {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`, { headers });
+    const c = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return c;
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.ws.send(writeJson(frame));
+  }
+
+  /** Waits until `count` frames have arrived. */
+  async waitFor(count: number, ms = 3000): Promise<JsonObject[]> {
+    const deadline = Date.now() + ms;
+    while (this.frames.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} frames, got ${this.frames.length}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.frames;
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await this.closed;
+  }
+}
+
+/** An outgoing frame with every slot present, as the app builds it. */
+export function req(reqType: bigint, slots: Record<string, unknown>): Record<string, unknown> {
+  const f: Record<string, unknown> = { reqType };
+  for (const k of ['fieldInt', 'fieldStr', 'fieldTime']) for (let i = 1; i <= 5; i++) f[`${k}${i}`] = null;
+  return { ...f, ...slots };
+}
+
+export function chat(from: bigint, to: bigint, msg: string, roomType = 0n): Record<string, unknown> {
+  return req(roomType, { fieldInt1: to, fieldInt2: from, fieldStr2: msg, fieldInt3: roomType, fieldInt4: 0n });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -158,3 +158,20 @@ export function chat(from: bigint, to: bigint, msg: string, roomType = 0n): Reco
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Makes two users friends the way the app does: a request frame, then the addressee's accept. */
+export async function befriend(s: TestServer, a: Account, b: Account): Promise<bigint> {
+  const ca = await Client.open(s, a);
+  const cb = await Client.open(s, b);
+  ca.send(req(100n, { fieldInt1: a.userId, fieldInt2: b.userId, fieldInt5: 0n }));
+  const [request] = await cb.waitFor(1);
+  cb.send(req(103n, { fieldStr1: request!.fieldStr1, fieldInt1: a.userId, fieldInt2: b.userId, fieldInt3: 1n, fieldInt5: 2n }));
+  await ca.close();
+  await cb.close();
+  for (let i = 0; i < 100; i++) {
+    const found = obj((await s.api(`/user/byPhone?phone=${b.phone}&userId=${a.userId}`, { token: a.token })).json);
+    if (found.count !== 0n) return found.count as bigint;
+    await sleep(10);
+  }
+  throw new Error('friendship not made');
+}

@@ -1,5 +1,6 @@
 import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, optInt, optText } from '../util/json';
+import type { WebSocketResp } from './websocketResp';
 
 /** One friend request, sent or received. */
 export type FriendAccept = {
@@ -33,6 +34,23 @@ export const FriendAccept = {
       fromUsername: optText(obj, 'fromUsername'),
       toUsername: optText(obj, 'toUsername'),
       isFriend: optInt(obj, 'friend'),
+    };
+  },
+
+  /** A request pushed over the socket; the socket never says whether it led to a friendship. */
+  fromSocketResp(resp: WebSocketResp): FriendAccept {
+    return {
+      id: resp.fieldStr1,
+      from: resp.fieldInt1,
+      reqMsg: resp.fieldStr2,
+      to: resp.fieldInt2,
+      resp: resp.fieldInt3,
+      createAt: resp.fieldTime1,
+      isRead: resp.fieldInt4,
+      type: resp.fieldInt5,
+      fromUsername: resp.fieldStr3,
+      toUsername: resp.fieldStr4,
+      isFriend: 0n,
     };
   },
 };

@@ -1,5 +1,6 @@
 import { DateTime } from '../util/dateTime';
 import { JsonObject } from '../util/json';
+import type { WebSocketResp } from './websocketResp';
 
 /** One chat message. `id` and `createAt` are set by the server and empty in a composed message. */
 export type Message = {
@@ -17,6 +18,19 @@ export type Message = {
 };
 
 export const Message = {
+  /** The exact inverse of `WebSocketReq.fromMessage`. */
+  fromSocketResp(resp: WebSocketResp): Message {
+    return {
+      id: resp.fieldStr1,
+      to: resp.fieldInt1,
+      from: resp.fieldInt2,
+      msg: resp.fieldStr2,
+      createAt: resp.fieldTime1,
+      chatType: resp.fieldInt3,
+      messageType: resp.fieldInt4,
+    };
+  },
+
   toJson(m: Message): JsonObject {
     return {
       to: m.to ?? null,

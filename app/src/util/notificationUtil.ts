@@ -1,2 +1,168 @@
-/** Sets up local notifications; start-up does not wait for it. */
-export async function init_notification(): Promise<void> {}
+import { getCalendars } from 'expo-localization';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+/** Local notifications on the device, over expo-notifications. The web build uses notificationUtil.web. */
+
+/** A notification as received while the app runs; nothing reads it yet. */
+export type ReceivedNotification = { id: string; title?: string; body?: string; payload?: string };
+
+/** The user acting on a notification: which one, which action, what was typed, its payload. */
+export type NotificationTap = { id: string; actionId: string; input?: string; payload?: string };
+
+/** A broadcast channel of values: every listener hears every value added after it joined. */
+export class Broadcast<T> {
+  private listeners = new Set<(value: T) => void>();
+
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(value: T): void {
+    this.listeners.forEach((l) => l(value));
+  }
+}
+
+/** Payloads of notifications the user tapped while the app ran. */
+export const selectNotificationStream = new Broadcast<string | undefined>();
+/** Notifications received while the app ran (iOS). */
+export const didReceiveLocalNotificationStream = new Broadcast<ReceivedNotification>();
+
+let nextId = 0;
+
+/** The id of the next notification; each takes a new one, so none replaces an earlier one. */
+export function takeNotificationId(): number {
+  return nextId++;
+}
+
+const channelId = 'im';
+const payload = 'item x';
+
+function payloadOf(n: Notifications.Notification): string | undefined {
+  const value = n.request.content.data?.payload;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function toTap(response: Notifications.NotificationResponse): NotificationTap {
+  return {
+    id: response.notification.request.identifier,
+    actionId: response.actionIdentifier,
+    input: response.userText,
+    payload: payloadOf(response.notification),
+  };
+}
+
+/** Finds the device's time zone in the platform's zone database; throws when it is not there. */
+function configureLocalTimeZone(): string {
+  const zone = getCalendars()[0]?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!zone) throw new Error('the device names no time zone');
+  new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  return zone;
+}
+
+let channel: Promise<unknown> | undefined;
+
+function ensureChannel(): Promise<unknown> {
+  channel ??= Notifications.setNotificationChannelAsync(channelId, {
+    name: '聊天',
+    description: '聊天即时通讯相关',
+    importance: Notifications.AndroidImportance.MAX,
+  }).catch((e: unknown) => {
+    channel = undefined;
+    throw e;
+  });
+  return channel;
+}
+
+async function setCategories(): Promise<void> {
+  await Notifications.setNotificationCategoryAsync('textCategory', [
+    {
+      identifier: 'text_1',
+      buttonTitle: 'Action 1',
+      textInput: { submitButtonTitle: 'Send', placeholder: 'Placeholder' },
+      options: { opensAppToForeground: false },
+    },
+  ]);
+  await Notifications.setNotificationCategoryAsync(
+    'plainCategory',
+    [
+      { identifier: 'id_1', buttonTitle: 'Action 1', options: { opensAppToForeground: false } },
+      { identifier: 'id_2', buttonTitle: 'Action 2 (destructive)', options: { isDestructive: true, opensAppToForeground: false } },
+      { identifier: 'id_3', buttonTitle: 'Action 3 (foreground)', options: { opensAppToForeground: true } },
+      { identifier: 'id_4', buttonTitle: 'Action 4 (auth required)', options: { isAuthenticationRequired: true, opensAppToForeground: false } },
+    ],
+    { showTitle: true },
+  );
+}
+
+/** A tap while the app runs: the notification itself, or the action that brings the app forward. */
+function onForegroundResponse(response: Notifications.NotificationResponse): void {
+  const action = response.actionIdentifier;
+  if (action === Notifications.DEFAULT_ACTION_IDENTIFIER || action === 'id_3') {
+    selectNotificationStream.add(payloadOf(response.notification));
+  }
+}
+
+/** A tap that started or resumed the app from the background; it only writes to the console. */
+export function notificationTapBackground(response: NotificationTap): void {
+  console.log(`notification(${response.id}) action tapped: ${response.actionId} with payload: ${response.payload}`);
+  if (response.input) console.log(`notification action tapped with input: ${response.input}`);
+}
+
+/** Sets up local notifications once at start-up; start-up does not wait for it. */
+export async function init_notification(): Promise<void> {
+  try {
+    configureLocalTimeZone();
+  } catch (e) {
+    console.log(`时区未找到, 通知未初始化: ${String(e)}`);
+    return;
+  }
+  // Messages arrive while the app is in front; without a handler they would not be shown then.
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    }),
+  });
+  Notifications.addNotificationResponseReceivedListener(onForegroundResponse);
+  if (Platform.OS === 'ios') {
+    Notifications.addNotificationReceivedListener((n) =>
+      didReceiveLocalNotificationStream.add({
+        id: n.request.identifier,
+        title: n.request.content.title ?? undefined,
+        body: n.request.content.body ?? undefined,
+        payload: payloadOf(n),
+      }),
+    );
+    await setCategories();
+  } else {
+    await ensureChannel();
+    // Android 13 and later show nothing until the user has allowed notifications.
+    await Notifications.requestPermissionsAsync();
+  }
+  const launchedBy = await Notifications.getLastNotificationResponseAsync();
+  if (launchedBy) notificationTapBackground(toTap(launchedBy));
+}
+
+/** Shows one notification with the given body; failures are only logged. */
+export async function showNotification(text: string): Promise<void> {
+  const id = takeNotificationId();
+  try {
+    if (Platform.OS === 'android') await ensureChannel();
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: {
+        title: '消息通知',
+        body: text,
+        data: { payload },
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+      },
+      trigger: { channelId },
+    });
+  } catch (e) {
+    console.log(`通知显示失败: ${String(e)}`);
+  }
+}

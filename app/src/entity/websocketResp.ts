@@ -1,0 +1,69 @@
+import { DateTime, reqDateTime } from '../util/dateTime';
+import { JsonObject, JsonReadError, optInt, optText, parseJsonObject } from '../util/json';
+
+/** An incoming socket frame: the same slots as an outgoing one, with the kind code under "respType". */
+export type WebSocketResp = {
+  respType?: bigint;
+  fieldInt1?: bigint;
+  fieldInt2?: bigint;
+  fieldInt3?: bigint;
+  fieldInt4?: bigint;
+  fieldInt5?: bigint;
+  fieldStr1?: string;
+  fieldStr2?: string;
+  fieldStr3?: string;
+  fieldStr4?: string;
+  fieldStr5?: string;
+  fieldTime1: DateTime;
+  fieldTime2: DateTime;
+  fieldTime3: DateTime;
+  fieldTime4: DateTime;
+  fieldTime5: DateTime;
+};
+
+/** What an incoming frame carries, as far as the app handles it. */
+export type RespKind = 'message' | 'friendRequest' | 'none';
+
+export const WebSocketResp = {
+  /**
+   * All or nothing: one slot of the wrong kind fails the whole frame, and every time slot is
+   * required (the server always writes all five), also in kinds that read none of them.
+   */
+  fromJson(obj: JsonObject): WebSocketResp {
+    return {
+      respType: optInt(obj, 'respType'),
+      fieldInt1: optInt(obj, 'fieldInt1'),
+      fieldInt2: optInt(obj, 'fieldInt2'),
+      fieldInt3: optInt(obj, 'fieldInt3'),
+      fieldInt4: optInt(obj, 'fieldInt4'),
+      fieldInt5: optInt(obj, 'fieldInt5'),
+      fieldStr1: optText(obj, 'fieldStr1'),
+      fieldStr2: optText(obj, 'fieldStr2'),
+      fieldStr3: optText(obj, 'fieldStr3'),
+      fieldStr4: optText(obj, 'fieldStr4'),
+      fieldStr5: optText(obj, 'fieldStr5'),
+      fieldTime1: reqDateTime(obj, 'fieldTime1'),
+      fieldTime2: reqDateTime(obj, 'fieldTime2'),
+      fieldTime3: reqDateTime(obj, 'fieldTime3'),
+      fieldTime4: reqDateTime(obj, 'fieldTime4'),
+      fieldTime5: reqDateTime(obj, 'fieldTime5'),
+    };
+  },
+
+  /**
+   * The kind is respType / 100 compared with exactly 0 and 1, so only 0 and 100 are handled (101 or
+   * 199 are not); an absent respType counts as 99999 and selects nothing.
+   */
+  kind(resp: WebSocketResp): RespKind {
+    const code = resp.respType ?? 99999n;
+    if (code === 0n) return 'message';
+    if (code === 100n) return 'friendRequest';
+    return 'none';
+  },
+};
+
+/** Decodes one received frame; fails for a binary frame, text that is not a JSON object, or a bad slot. */
+export function decodeResp(data: unknown): WebSocketResp {
+  if (typeof data !== 'string') throw new JsonReadError('not a text frame');
+  return WebSocketResp.fromJson(parseJsonObject(data));
+}

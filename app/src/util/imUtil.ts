@@ -1,0 +1,32 @@
+import { socketAddress } from '../config';
+import { getToken } from './authToken';
+import { getUserId } from './cacheUtil';
+import { SocketConstructor, SocketLike, defaultSocket, openSocket, withToken } from './websocketUtil';
+
+export type TestConnectionDeps = {
+  /** Default: the global WebSocket. */
+  socket?: SocketConstructor;
+  /** Default: console.log. */
+  log?: (line: string) => void;
+  /** Default: the login token held by authToken. */
+  token?: () => string | undefined;
+};
+
+/**
+ * The test chat screen's log-only connection for the cached user: every frame, error and the end
+ * are printed; nothing is sent on it, it never reconnects and it does not touch the chat state.
+ * An earlier test connection is left open. Resolves with the socket (none without a cached user).
+ */
+export async function onConnect(deps: TestConnectionDeps = {}): Promise<SocketLike | undefined> {
+  const log = deps.log ?? console.log;
+  const userId = await getUserId();
+  log(`建立websocket链接,用户id=${userId}`);
+  if (userId === undefined) return undefined;
+  const url = withToken(socketAddress(userId), (deps.token ?? getToken)());
+  return openSocket(deps.socket ?? defaultSocket(), url, {
+    data: (data) => log(String(data)),
+    error: (description) => log(`链接错误${description}`),
+    done: () => log('ondone'),
+  });
+}
+

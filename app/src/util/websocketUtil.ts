@@ -1,0 +1,239 @@
+/**
+ * The one place that opens sockets. A socket is anything shaped like the browser's WebSocket: the
+ * platform's global one in the app, the `ws` package's in tests and benchmarks.
+ */
+export type SocketLike = {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+};
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** The timer functions the reconnection waits with; default the global ones. */
+export type Timers = {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+};
+
+export type SocketHandlers = {
+  open?: () => void;
+  data: (data: unknown) => void;
+  error: (description: string) => void;
+  /** The connection has closed, or could not be made. */
+  done: () => void;
+};
+
+const OPEN = 1;
+
+export function defaultSocket(): SocketConstructor {
+  const global = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+  if (!global) throw new Error('no WebSocket on this platform');
+  return global;
+}
+
+export const defaultTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The address with the login token added; the token is never part of a printed address. */
+export function withToken(address: string, token: string | undefined): string {
+  if (!token) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
+/** A readable description of a socket error event (the `ws` package's carries a message, a browser's none). */
+export function describeError(event: unknown): string {
+  if (event instanceof Error) return event.message;
+  const e = event as { message?: unknown; error?: unknown; type?: unknown } | null;
+  if (e && typeof e.message === 'string' && e.message) return e.message;
+  if (e && e.error instanceof Error) return e.error.message;
+  if (e && typeof e.type === 'string') return e.type;
+  return String(event);
+}
+
+/** Opens one socket with its handlers attached; creation failures arrive as error + done. */
+export function openSocket(Socket: SocketConstructor, url: string, handlers: SocketHandlers): SocketLike | undefined {
+  let socket: SocketLike;
+  try {
+    socket = new Socket(url);
+  } catch (e) {
+    handlers.error(describeError(e));
+    handlers.done();
+    return undefined;
+  }
+  socket.onopen = () => handlers.open?.();
+  socket.onmessage = (event) => handlers.data(event.data);
+  socket.onerror = (event) => handlers.error(describeError(event));
+  socket.onclose = () => handlers.done();
+  return socket;
+}
+
+export type ReconnectOptions = {
+  /** First delay after a failed attempt; default 500 ms. */
+  baseDelayMs?: number;
+  /** Longest delay; default 30 s. */
+  maxDelayMs?: number;
+  /** Random numbers in [0, 1) for the jitter; default Math.random. */
+  random?: () => number;
+};
+
+/**
+ * How long to wait before the next attempt after `failures` attempts in a row that never opened:
+ * none after a connection that had been open, then doubling with "equal jitter" (half fixed, half
+ * random, so clients that lost the server together do not come back together), capped.
+ */
+export function reconnectDelay(failures: number, options: ReconnectOptions = {}): number {
+  if (failures <= 0) return 0;
+  const base = options.baseDelayMs ?? 500;
+  const max = options.maxDelayMs ?? 30_000;
+  const ceiling = Math.min(max, base * 2 ** Math.min(failures - 1, 30));
+  return Math.round(ceiling / 2 + (options.random ?? Math.random)() * (ceiling / 2));
+}
+
+export type WebSocketServiceOptions = {
+  /** Default: the platform's global WebSocket. */
+  socket?: SocketConstructor;
+  /** Default: the global timers. */
+  timers?: Timers;
+  /** Default: console.log. */
+  log?: (line: string) => void;
+  reconnect?: ReconnectOptions;
+  /** Frame, error and state callbacks of the current connection only. */
+  handlers: {
+    data: (data: unknown) => void;
+    error?: (description: string) => void;
+    /** Called right before every automatic reconnection attempt. */
+    reconnecting?: () => void;
+  };
+};
+
+/**
+ * One connection that stays up: when it ends it is reopened at once; attempts that fail wait longer
+ * each time, and a successful open makes the next reconnection immediate again. Frames handed over
+ * while the connection is not open wait in an outbox and go out in order when it opens.
+ */
+export class WebSocketService {
+  private socket: SocketLike | undefined;
+  private url: string | undefined;
+  private shownAddress: string | undefined;
+  private timer: unknown;
+  private failures = 0;
+  private outbox: string[] = [];
+  private stopped = true;
+  private readonly options: WebSocketServiceOptions;
+
+  constructor(options: WebSocketServiceOptions) {
+    this.options = options;
+  }
+
+  private log(line: string): void {
+    (this.options.log ?? console.log)(line);
+  }
+
+  /** Whether the current connection is open. */
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /**
+   * Replaces any previous connection: that one is closed and its pending reconnection cancelled
+   * before the new socket exists, so frames of two addresses never mix. `shownAs` is the address as
+   * it may be printed (without the token). The outbox survives only a connect to the same address.
+   */
+  connect(url: string, shownAs: string = url): void {
+    this.stop();
+    if (shownAs !== this.shownAddress) this.outbox = [];
+    this.url = url;
+    this.shownAddress = shownAs;
+    this.stopped = false;
+    this.failures = 0;
+    this.open();
+  }
+
+  /** Sends one text frame, or keeps it for the next open. */
+  send(text: string): void {
+    this.log('发送消息');
+    if (this.socket && this.isOpen) this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  /** Ends the connection for good: no reconnection, later callbacks ignored, outbox dropped. */
+  close(): void {
+    this.stop();
+    this.outbox = [];
+  }
+
+  private stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) (this.options.timers ?? defaultTimers).clearTimeout(this.timer);
+    this.timer = undefined;
+    const old = this.socket;
+    this.socket = undefined;
+    // The old socket's handlers stay attached (the `ws` package throws on an error event nobody
+    // listens to); the current-socket guard in open() makes them do nothing.
+    if (old) {
+      try {
+        old.close();
+      } catch {
+        // A socket that is still connecting may refuse to close; it is forgotten either way.
+      }
+    }
+  }
+
+  private open(): void {
+    const url = this.url;
+    if (url === undefined) return;
+    this.log(`建立websocket链接,url=${this.shownAddress}`);
+    let opened = false;
+    let self: SocketLike | undefined;
+    const current = () => self !== undefined && self === this.socket && !this.stopped;
+    self = openSocket(this.options.socket ?? defaultSocket(), url, {
+      open: () => {
+        if (!current()) return;
+        opened = true;
+        this.failures = 0;
+        this.flush();
+      },
+      data: (data) => {
+        if (current()) this.options.handlers.data(data);
+      },
+      error: (description) => {
+        if (self === undefined || current()) {
+          this.log(`链接错误${description}`);
+          this.options.handlers.error?.(description);
+        }
+      },
+      done: () => {
+        // A socket that failed while being created ends before `self` is set; it is still ours.
+        if (self !== undefined && !current()) return;
+        this.socket = undefined;
+        this.failures = opened ? 0 : this.failures + 1;
+        this.scheduleReconnect();
+      },
+    });
+    this.socket = self;
+  }
+
+  private flush(): void {
+    while (this.outbox.length > 0 && this.socket && this.isOpen) {
+      this.socket.send(this.outbox.shift() as string);
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    const delay = reconnectDelay(this.failures, this.options.reconnect);
+    this.timer = (this.options.timers ?? defaultTimers).setTimeout(() => {
+      this.timer = undefined;
+      if (this.stopped) return;
+      this.options.handlers.reconnecting?.();
+      this.open();
+    }, delay);
+  }
+}

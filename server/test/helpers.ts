@@ -24,7 +24,8 @@ export interface Reply {
 }
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
   const lines: string[] = [];
   const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig({}, {
@@ -40,7 +41,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clock,
     async close() {
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async api(pathAndQuery, o = {}) {
       const post = o.body !== undefined || o.rawBody !== undefined;

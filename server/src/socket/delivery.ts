@@ -7,6 +7,7 @@ import { emptyResp, respToJson } from './frames.ts';
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
 const MAX_BUFFERED = 1024 * 1024;
 const DRAIN_PAGE = 500;
+const PACE_TIMEOUT_MS = 10_000;
 
 interface Link {
   sockets: Set<WebSocket>;
@@ -120,13 +121,38 @@ export class DeliveryHub {
         link.again = false;
         const rows = await this.messages.pending(userId, link.cursor, DRAIN_PAGE);
         if (link.sockets.size === 0) break;
-        for (const m of rows) this.hand(userId, link, m.id, chatFrame(m));
+        for (const m of rows) {
+          await this.roomToSend(link);
+          if (link.sockets.size === 0) break;
+          this.hand(userId, link, m.id, chatFrame(m));
+        }
         if (rows.length < DRAIN_PAGE && !link.again) break;
       }
     } catch (e) {
       this.log(`delivery failed for user ${userId}: ${(e as Error).message}`);
     } finally {
       link.draining = false;
+    }
+  }
+
+  /**
+   * A backlog may be far larger than what a healthy socket holds unread, so it is paced: the next
+   * frame waits until the sockets have written out half of the limit. One that takes no data for
+   * PACE_TIMEOUT_MS has stopped reading and is closed.
+   */
+  private async roomToSend(link: Link): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      const full = [...link.sockets].filter((ws) => ws.bufferedAmount > MAX_BUFFERED / 2);
+      if (full.length === 0) return;
+      if (Date.now() - started > PACE_TIMEOUT_MS) {
+        for (const ws of full) {
+          this.log('socket closed: client is not reading');
+          ws.terminate();
+        }
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 5));
     }
   }
 

@@ -1,6 +1,78 @@
-import { ChatRoom } from '../../../entity/chat';
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, ListRenderItem, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-export function ChatBusinessPage(_props: { room: ChatRoom }) {
-  return <Placeholder route="/chatRoom" />;
+import { AppBar } from '../../../components/appBar';
+import { ImShowComp } from '../../../components/im/show';
+import { ChatRoom } from '../../../entity/chat';
+import { Message } from '../../../entity/message';
+import { useChatState } from '../../../model/chatState';
+import { pushNamed } from '../../../navigation';
+import { theme } from '../../../theme';
+import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
+
+const MessageRow = memo(ImShowComp);
+const noMessages: readonly Message[] = [];
+
+/** One chat room: its messages from the chat state, oldest first, and a field to send a text. */
+export function ChatBusinessPage({ room }: { room: ChatRoom }) {
+  const chatState = useChatState();
+  const [input, setInput] = useState('');
+  const userMap = useMemo(() => roomUserMap(room.joinUsers), [room.joinUsers]);
+  const key = chatState.setRoomName(room.type, room.roomId);
+  const messages = chatState.roomMessages.get(key) ?? noMessages;
+
+  const send = () => {
+    chatState.sendMessage(sendFrame(room, input));
+    setInput('');
+  };
+
+  const openInfo = () => {
+    const { route, arg } = infoDestination(room);
+    void pushNamed(route, arg);
+  };
+
+  const renderItem: ListRenderItem<Message> = useCallback(
+    ({ item }) => <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />,
+    [room.currentUserId, userMap],
+  );
+
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.page}>
+      <AppBar
+        title={room.chatRoomName}
+        actions={
+          <Pressable accessibilityRole="button" accessibilityLabel="更多" onPress={openInfo} style={styles.icon}>
+            <MaterialIcons name="more-horiz" size={24} color={theme.onPrimary} />
+          </Pressable>
+        }
+      />
+      {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
+      <FlatList
+        style={styles.list}
+        data={messages}
+        extraData={chatState.roomRevision(key)}
+        keyExtractor={(m, i) => m.id ?? `local${i}`}
+        renderItem={renderItem}
+        initialNumToRender={15}
+        maxToRenderPerBatch={15}
+        windowSize={7}
+      />
+      <View style={styles.inputRow}>
+        <TextInput accessibilityLabel="消息" value={input} onChangeText={setInput} style={styles.input} />
+        <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={send} style={styles.send}>
+          <MaterialIcons name="send" size={24} color={theme.primary} />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  icon: { padding: 12 },
+  list: { flex: 1 },
+  inputRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, backgroundColor: theme.surface, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: theme.divider },
+  input: { flex: 1, height: 44, fontSize: 16, paddingHorizontal: 8, borderBottomWidth: 1, borderBottomColor: theme.primary },
+  send: { padding: 10 },
+});

@@ -1,5 +1,155 @@
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View, useWindowDimensions } from 'react-native';
 
-export function ChatGroupInfoPage(_props: { sessionId: bigint }) {
-  return <Placeholder route="/chatGroupInfo" />;
+import { byDeptIdUsers, deleteDept, deptById, isSaveDept, saveDeptAdd, saveDeptDelete } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { Dept } from '../../../entity/dept';
+import { User } from '../../../entity/user';
+import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
+import { theme } from '../../../theme';
+import { getUser } from '../../../util/cacheUtil';
+import { buildOkToast, showToast } from '../../../util/toast';
+import { ConfirmDialog } from './dialogs';
+import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
+
+const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
+
+/** A group room's info: members, name, the address-book switch and, for the administrator, dissolving. */
+export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
+  const { width } = useWindowDimensions();
+  const [currentUser, setCurrentUser] = useState<User>(() => User.local(0n, ''));
+  const [users, setUsers] = useState<User[]>([]);
+  const [isSaved, setIsSaved] = useState(false);
+  const [dept, setDept] = useState<Dept>(noDept);
+  const [confirming, setConfirming] = useState(false);
+
+  const loadUsers = useCallback(() => {
+    byDeptIdUsers(sessionId).then(setUsers, () => undefined);
+  }, [sessionId]);
+  const loadDept = useCallback(() => {
+    deptById(sessionId).then(setDept, () => undefined);
+  }, [sessionId]);
+
+  useEffect(() => {
+    getUser()
+      .then((user) => {
+        setCurrentUser(user);
+        return isSaveDept({ deptId: sessionId, userId: user.userId }).then(setIsSaved);
+      })
+      .catch(() => undefined);
+    loadUsers();
+    loadDept();
+  }, [sessionId, loadUsers, loadDept]);
+
+  const admin = isAdministrator(users, currentUser.userId);
+
+  const openTile = async (tile: GridTile) => {
+    if (tile.kind === 'add') await pushNamed('/selectFriendPage', { users, modifyType: 1n, sessionId });
+    else if (tile.kind === 'remove') await pushNamed('/removeGroupFriend', { sessionId });
+    else return;
+    loadUsers();
+  };
+
+  const rename = async () => {
+    await pushNamed('/groupNameModify', { sessionId });
+    loadDept();
+  };
+
+  const flipSaved = (value: boolean) => {
+    setIsSaved(value);
+    const save = { deptId: sessionId, userId: currentUser.userId };
+    const call = value ? saveDeptAdd(save) : saveDeptDelete(save);
+    call.then(
+      () => showToast(buildOkToast(value ? '已保存至通讯录' : '已从通讯录移除'), 'bottom'),
+      () => undefined,
+    );
+  };
+
+  const dissolve = async () => {
+    setConfirming(false);
+    console.log('解散群聊');
+    try {
+      await deleteDept({ deptId: sessionId, deptName: '', adminId: currentUser.userId });
+      pushNamedAndRemoveAll('/home');
+    } catch (e) {
+      console.log(String(e));
+    }
+  };
+
+  const tileStyle = { width: tileWidth(width) };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="聊天信息" />
+      <ScrollView>
+        <View style={styles.grid}>
+          {gridTiles(users, currentUser.userId).map((tile, i) =>
+            tile.kind === 'member' ? (
+              <View key={`m${i}`} style={[styles.tile, tileStyle]}>
+                <InitialsAvatar name={tile.user.userName} size={42} />
+                <Text numberOfLines={1} style={styles.tileName}>
+                  {tile.user.userName}
+                </Text>
+              </View>
+            ) : (
+              <Pressable
+                key={tile.kind}
+                accessibilityRole="button"
+                accessibilityLabel={tile.kind === 'add' ? '添加成员' : '移除成员'}
+                onPress={() => void openTile(tile)}
+                style={[styles.tile, tileStyle]}
+              >
+                <View style={styles.iconTile}>
+                  <MaterialIcons
+                    name={tile.kind === 'add' ? 'add-circle-outline' : 'remove-circle-outline'}
+                    size={24}
+                    color={theme.secondaryText}
+                  />
+                </View>
+              </Pressable>
+            ),
+          )}
+        </View>
+        <Pressable accessibilityRole="button" accessibilityLabel="群聊名称" onPress={() => void rename()} style={styles.row}>
+          <Text style={styles.label}>群聊名称</Text>
+          <Text numberOfLines={1} style={styles.value}>
+            {dept.deptName}
+          </Text>
+          <MaterialIcons name="chevron-right" size={24} color={theme.secondaryText} />
+        </Pressable>
+        <View style={styles.row}>
+          <Text style={[styles.label, styles.grow]}>保存到通讯录</Text>
+          <Switch accessibilityLabel="保存到通讯录" value={isSaved} onValueChange={flipSaved} />
+        </View>
+        {admin && (
+          <Pressable accessibilityRole="button" accessibilityLabel="解散该群聊" onPress={() => setConfirming(true)} style={[styles.row, styles.dissolve]}>
+            <Text style={styles.dissolveText}>解散该群聊</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+      <ConfirmDialog
+        visible={confirming}
+        title="确认解散群聊"
+        content="你确定要解散群聊吗？"
+        onCancel={() => setConfirming(false)}
+        onConfirm={() => void dissolve()}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: tileGap, padding: tileGap / 2, backgroundColor: theme.surface, marginBottom: 8 },
+  tile: { alignItems: 'center', paddingVertical: 4 },
+  tileName: { marginTop: 4, fontSize: 12, color: theme.text, maxWidth: '100%' },
+  iconTile: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16, backgroundColor: theme.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.divider },
+  label: { fontSize: 16, color: theme.text },
+  grow: { flex: 1 },
+  value: { flex: 1, textAlign: 'right', color: theme.secondaryText, fontSize: 16, marginLeft: 16 },
+  dissolve: { justifyContent: 'center', marginTop: 8 },
+  dissolveText: { color: '#F44336', fontSize: 16 },
+});

@@ -1,5 +1,100 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { deleteSession, getSessions } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { Session } from '../../../entity/session';
+import { useChatStateOnce } from '../../../model/chatState';
+import { theme } from '../../../theme';
+import { getUserId } from '../../../util/cacheUtil';
+import { openConversation, withoutSession } from './chatList';
+import { BottomSheet, ConfirmDialog } from './dialogs';
+import { EmptyChat } from './emptyChat';
+
+/** The user's conversations as the server keeps them; a tap opens the room, a long press offers deletion. */
 export function ChatListPage() {
-  return <Placeholder route="/chatList" />;
+  const chatState = useChatStateOnce();
+  const [sessionList, setSessionList] = useState<Session[]>([]);
+  const [sheetFor, setSheetFor] = useState<Session | undefined>();
+  const [confirmFor, setConfirmFor] = useState<Session | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      try {
+        const list = await getSessions((await getUserId()) ?? 0n);
+        if (live) setSessionList(list);
+      } catch (e) {
+        console.log(String(e));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const askDelete = () => {
+    setConfirmFor(sheetFor);
+    setSheetFor(undefined);
+  };
+
+  const confirmDelete = async () => {
+    const session = confirmFor;
+    setConfirmFor(undefined);
+    if (!session) return;
+    console.log('执行删除聊天');
+    try {
+      await deleteSession(session.id ?? '');
+      setSessionList((list) => withoutSession(list, session));
+    } catch (e) {
+      console.log(String(e));
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="聊天" />
+      {sessionList.length === 0 ? (
+        <EmptyChat />
+      ) : (
+        <FlatList
+          data={sessionList}
+          keyExtractor={(s, i) => s.id ?? `row${i}`}
+          renderItem={({ item }) => (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={item.sessionName ?? ''}
+              onPress={() => void openConversation(item, chatState)}
+              onLongPress={() => setSheetFor(item)}
+              style={styles.row}
+            >
+              <InitialsAvatar name={item.sessionName ?? ''} size={42} />
+              <Text numberOfLines={1} style={styles.title}>
+                {item.sessionName ?? ''}
+              </Text>
+            </Pressable>
+          )}
+        />
+      )}
+      <BottomSheet
+        visible={sheetFor !== undefined}
+        entries={[{ icon: 'delete', text: '删除聊天', onPress: askDelete }]}
+        onClose={() => setSheetFor(undefined)}
+      />
+      <ConfirmDialog
+        visible={confirmFor !== undefined}
+        title="确认删除聊天"
+        content="你确定要删除聊天吗？"
+        onCancel={() => setConfirmFor(undefined)}
+        onConfirm={() => void confirmDelete()}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
+  title: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
+});

@@ -1,5 +1,51 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 
-export function removeGroupFriendPage(_props: { sessionId: bigint }) {
-  return <Placeholder route="/removeGroupFriend" />;
+import { byDeptIdUsers, deptDeleteUser } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { User } from '../../../entity/user';
+import { popRoute } from '../../../navigation';
+import { theme } from '../../../theme';
+import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
+import { CheckButton, CheckRow } from './selectFriendPage';
+
+/** Picks members of a group to remove; the administrator (the first member) is not offered. */
+export function removeGroupFriendPage({ sessionId }: { sessionId: bigint }) {
+  const [users, setUsers] = useState<User[]>([]);
+
+  useEffect(() => {
+    byDeptIdUsers(sessionId).then(setUsers, () => undefined);
+  }, [sessionId]);
+
+  const confirm = async () => {
+    const userIds = removedMemberIds(users);
+    try {
+      await deptDeleteUser({ sessionId, userIds });
+      popRoute(userIds);
+    } catch (e) {
+      console.log(String(e));
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="聊天成员" actions={<CheckButton enabled={removedMemberIds(users).length > 0} onPress={() => void confirm()} />} />
+      <FlatList
+        data={removableMembers(users)}
+        keyExtractor={(u) => u.userId.toString()}
+        renderItem={({ item, index }) => (
+          <CheckRow
+            name={item.userName}
+            checked={item.selected}
+            locked={false}
+            onToggle={() => setUsers((list) => toggleMember(list, index + 1))}
+          />
+        )}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+});

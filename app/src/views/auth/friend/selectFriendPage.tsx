@@ -1,6 +1,113 @@
-import { SelectFriendArgs } from '../../../routeArgs';
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function SelectFriendPage(_props: SelectFriendArgs) {
-  return <Placeholder route="/selectFriendPage" />;
+import { createDept, deptAddUser, getFriends } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { Friend } from '../../../entity/friend';
+import { User } from '../../../entity/user';
+import { popRoute, pushNamedAndRemoveAll } from '../../../navigation';
+import { SelectFriendArgs } from '../../../routeArgs';
+import { theme } from '../../../theme';
+import { getUser } from '../../../util/cacheUtil';
+import { addedMemberIds, canConfirm, lockMembers, modifyNameMap, newGroupMemberIds, toggleFriend } from './memberPicker';
+
+/** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
+export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
+  const [friends, setFriends] = useState<Friend[]>([]);
+  const [currentUser, setCurrentUser] = useState<User | undefined>();
+
+  useEffect(() => {
+    (async () => {
+      const user = await getUser();
+      const list = await getFriends(user.userId);
+      setFriends(lockMembers(list, users));
+      setCurrentUser(user);
+    })().catch(() => undefined);
+  }, [users]);
+
+  const confirm = async () => {
+    if (!currentUser) return;
+    try {
+      if (modifyType === 1n) {
+        const userIds = addedMemberIds(friends);
+        await deptAddUser({ sessionId, userIds });
+        popRoute(userIds);
+      } else {
+        await createDept({ adminId: currentUser.userId, userIds: newGroupMemberIds(currentUser.userId, friends) });
+        console.log('创建群聊成功');
+        pushNamedAndRemoveAll('/home');
+      }
+    } catch (e) {
+      console.log(String(e));
+    }
+  };
+
+  const enabled = currentUser !== undefined && canConfirm(modifyType, friends);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={modifyNameMap.get(modifyType) ?? ''} actions={<CheckButton enabled={enabled} onPress={() => void confirm()} />} />
+      <FlatList
+        data={friends}
+        keyExtractor={(f, i) => `${f.friendId ?? 'x'}-${i}`}
+        renderItem={({ item, index }) => (
+          <CheckRow
+            name={item.username ?? ''}
+            checked={item.selected}
+            locked={!item.enabled}
+            onToggle={() => setFriends((list) => toggleFriend(list, index))}
+          />
+        )}
+      />
+    </View>
+  );
 }
+
+/** The title bar's check button; pressing does nothing while it is disabled. */
+export function CheckButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="确定"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={styles.icon}
+    >
+      <MaterialIcons name="check" size={24} color={enabled ? theme.onPrimary : '#FFFFFF61'} />
+    </Pressable>
+  );
+}
+
+/** A ticked or unticked person; a locked row does not change. */
+export function CheckRow({ name, checked, locked, onToggle }: { name: string; checked: boolean; locked: boolean; onToggle: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityLabel={name}
+      accessibilityState={{ checked, disabled: locked }}
+      disabled={locked}
+      onPress={onToggle}
+      style={styles.row}
+    >
+      <InitialsAvatar name={name} size={42} />
+      <Text numberOfLines={1} style={styles.name}>
+        {name}
+      </Text>
+      <MaterialIcons
+        name={checked ? 'check-box' : 'check-box-outline-blank'}
+        size={24}
+        color={locked ? theme.disabled : checked ? theme.primary : theme.secondaryText}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  icon: { padding: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 16 },
+  name: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
+});

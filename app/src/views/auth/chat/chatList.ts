@@ -1,0 +1,44 @@
+import { byDeptIdUsers, byFriendUsers } from '../../../api/dept';
+import { ChatRoom } from '../../../entity/chat';
+import { Session } from '../../../entity/session';
+import { User } from '../../../entity/user';
+import { pushNamed } from '../../../navigation';
+import { getUserId } from '../../../util/cacheUtil';
+
+/** What opening a conversation needs of the chat state. */
+export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<void> };
+
+/** The people of a conversation: a group's members, a one-to-one conversation's two users, none for other kinds. */
+export function fetchParticipants(session: Session): Promise<User[]> {
+  const type = session.sessionType ?? 0n;
+  const id = session.sessionId ?? 0n;
+  if (type === 1n) return byDeptIdUsers(id);
+  if (type === 0n) return byFriendUsers(id);
+  return Promise.resolve([]);
+}
+
+/**
+ * Opens the room of a conversation: fetches its participants, has the chat state load the stored
+ * history (without waiting for it) and pushes the room. Nothing opens when the participants cannot
+ * be fetched or no user is cached.
+ */
+export async function openConversation(session: Session, chatState: RoomLoader): Promise<void> {
+  let joinUsers: User[];
+  try {
+    joinUsers = await fetchParticipants(session);
+  } catch (e) {
+    console.log(String(e));
+    return;
+  }
+  const userId = await getUserId();
+  const type = session.sessionType ?? 0n;
+  const roomId = session.sessionId ?? 0n;
+  chatState.createRoom(type, roomId).catch((e: unknown) => console.log(String(e)));
+  if (userId === undefined) return;
+  void pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
+}
+
+/** The list without that session, found by identity: a row that has moved into its place stays. */
+export function withoutSession(list: readonly Session[], session: Session): Session[] {
+  return list.filter((s) => s !== session);
+}

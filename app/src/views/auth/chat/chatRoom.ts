@@ -1,0 +1,34 @@
+import { ChatRoom } from '../../../entity/chat';
+import { Message } from '../../../entity/message';
+import { User } from '../../../entity/user';
+import { WebSocketReq, encodeReq } from '../../../entity/websocketReq';
+
+/** The room's members by id; a later member with the same id replaces an earlier one. */
+export function roomUserMap(joinUsers: readonly User[]): Map<bigint, User> {
+  return new Map(joinUsers.map((u) => [u.userId, u]));
+}
+
+/** The message a send composes: the server gives it its id and time. */
+export function composeMessage(room: ChatRoom, text: string): Message {
+  return { to: room.roomId, from: room.currentUserId, msg: text, chatType: room.type, messageType: 0n };
+}
+
+/** The frame text a send hands to the chat state; its request code is the room's type. */
+export function sendFrame(room: ChatRoom, text: string): string {
+  return encodeReq(WebSocketReq.fromMessage(composeMessage(room, text), room.type));
+}
+
+export type InfoDestination =
+  | { route: '/chatGroupInfo'; arg: { sessionId: bigint } }
+  | { route: '/chatInfo'; arg: User };
+
+/**
+ * Where "more" leads: a group room to its group info; any other room to the one-to-one info for the
+ * last participant who is not the current user (id 0 when there is none).
+ */
+export function infoDestination(room: ChatRoom): InfoDestination {
+  if (room.type === 1n) return { route: '/chatGroupInfo', arg: { sessionId: room.roomId } };
+  let other = 0n;
+  for (const u of room.joinUsers) if (u.userId !== room.currentUserId) other = u.userId;
+  return { route: '/chatInfo', arg: User.local(other, room.chatRoomName) };
+}

@@ -1,0 +1,12 @@
+import { Dept } from '../../../entity/dept';
+
+/** A group name holds at most this many characters. */
+export const maxGroupNameLength = 32;
+
+/** Saving needs an edit that leaves some text; blanks count as text. */
+export const canSaveName = (text: string): boolean => text.length > 0;
+
+/** The rename request: the name as entered, untrimmed, and no administrator. */
+export function renameRequest(sessionId: bigint, text: string): Dept {
+  return { deptId: sessionId, deptName: text, adminId: 0n };
+}

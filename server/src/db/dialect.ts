@@ -37,7 +37,20 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.defaultSafeIntegers(true);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+  // Kysely prepares every statement anew; the query shapes are few, so prepared statements are kept.
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare: (text: string) => {
+      let stmt = prepared.get(text);
+      if (!stmt) {
+        stmt = file.prepare(text);
+        if (prepared.size < 1000) prepared.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins });
   // SQLite's autoincrement already continues above the largest explicit id.
   return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {} };
 }

@@ -26,6 +26,9 @@ function required(value: string, msg: string): void {
 
 /** Registration, login, tokens, password reset and deregistration. */
 export class AccountService {
+  /** Token hash to user; every call asks, so the answer is kept until the user's tokens end. */
+  private readonly tokenCache = new Map<string, bigint>();
+
   constructor(
     private readonly store: Store,
     private readonly sms: SmsService,
@@ -51,7 +54,16 @@ export class AccountService {
   /** The user a bearer token belongs to, or undefined. */
   async authenticate(token: string): Promise<bigint | undefined> {
     if (token === '') return undefined;
-    return this.store.accounts.userIdByToken(sha256(token));
+    const hash = sha256(token);
+    const cached = this.tokenCache.get(hash);
+    if (cached !== undefined) return cached;
+    const userId = await this.store.accounts.userIdByToken(hash);
+    if (userId !== undefined) this.tokenCache.set(hash, userId);
+    return userId;
+  }
+
+  private forgetTokens(userId: bigint): void {
+    for (const [hash, owner] of this.tokenCache) if (owner === userId) this.tokenCache.delete(hash);
   }
 
   async profile(userId: bigint): Promise<UserRow | undefined> {
@@ -99,6 +111,7 @@ export class AccountService {
       await tx.accounts.deleteTokens(user.id);
       await tx.accounts.clearFailures(user.phone);
     });
+    this.forgetTokens(user.id);
   }
 
   /** Removes the account; groups it led pass to their next member, empty groups go. */
@@ -116,5 +129,6 @@ export class AccountService {
       }
       await tx.accounts.deleteUserData(userId);
     });
+    this.forgetTokens(userId);
   }
 }

@@ -18,7 +18,8 @@ interface Link {
   acked: Set<bigint>;
 }
 
-export function chatFrame(m: StoredMessage): string {
+/** Encoded once and handed to every socket as the same bytes. */
+export function chatFrame(m: StoredMessage): Buffer {
   const frame = emptyResp(0n, new Date(Number(m.createdAt)));
   frame.fieldStr1 = m.id.toString();
   frame.fieldInt1 = m.roomId;
@@ -26,7 +27,7 @@ export function chatFrame(m: StoredMessage): string {
   frame.fieldStr2 = m.msg;
   frame.fieldInt3 = m.roomType;
   frame.fieldInt4 = m.messageType;
-  return writeJson(respToJson(frame));
+  return Buffer.from(writeJson(respToJson(frame)));
 }
 
 /**
@@ -76,7 +77,7 @@ export class DeliveryHub {
   }
 
   deliver(d: Delivery): void {
-    let text: string | undefined;
+    let text: Buffer | undefined;
     for (const userId of d.recipients) {
       const link = this.links.get(userId);
       if (!link || link.sockets.size === 0) continue;
@@ -90,7 +91,7 @@ export class DeliveryHub {
     }
   }
 
-  private hand(userId: bigint, link: Link, id: bigint, text: string): void {
+  private hand(userId: bigint, link: Link, id: bigint, text: Buffer): void {
     link.cursor = id;
     for (const ws of link.sockets) {
       this.send(ws, text, (err) => {
@@ -101,12 +102,12 @@ export class DeliveryHub {
     }
   }
 
-  private send(ws: WebSocket, text: string, done?: (err?: Error) => void): void {
+  private send(ws: WebSocket, text: Buffer | string, done?: (err?: Error) => void): void {
     if (ws.readyState !== ws.OPEN) {
       done?.(new Error('closed'));
       return;
     }
-    ws.send(text, done);
+    ws.send(text, { binary: false }, done);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       this.log('socket closed: client is not reading');
       ws.terminate();

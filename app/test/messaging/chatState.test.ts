@@ -1,0 +1,234 @@
+import fs from 'fs';
+
+import { DatabaseOpener } from '../../src/dao/database';
+import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { Message } from '../../src/entity/message';
+import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
+import { TestServer, chatFrame, chatState, recordingTimers, respFrame, tempDir, waitFor } from './helpers';
+
+const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
+
+describe('the chat state against a real socket server and real files', () => {
+  let dir: string;
+  let server: TestServer;
+  const open: { dispose(): void }[] = [];
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    dir = tempDir();
+    server = await new TestServer().start();
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    open.splice(0).forEach((s) => s.dispose());
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function connected(userId = '1', extra: Parameters<typeof chatState>[1] = {}) {
+    const chat = chatState(dir, extra);
+    open.push(chat.state);
+    chat.state.connect(server.address(userId));
+    return chat;
+  }
+
+  /** Pushes one frame and waits until the chat state has printed it, that is, handled it. */
+  async function deliver(chat: ReturnType<typeof chatState>, frame: string): Promise<void> {
+    await server.push(frame, chat.state.userId);
+    await waitFor(() => chat.logs.includes(frame), 'the frame to be handled');
+  }
+
+  /** The stored history of a room, read through the chat state (the query runs after earlier inserts). */
+  async function stored(chat: ReturnType<typeof chatState>, type: bigint, roomId: bigint) {
+    await chat.state.createRoom(type, roomId);
+    return texts(chat.state.roomMessages.get(chat.state.setRoomName(type, roomId)));
+  }
+
+  it.each([
+    ['another user\'s message', chatFrame('5', '2', 'hello'), ['收到消息'], ['hello'], 1],
+    ['the user\'s own message coming back', chatFrame('5', '1', 'mine'), [], ['mine'], 1],
+    ['a friend request from someone else', respFrame({ respType: '100', fieldInt1: '2', fieldInt2: '1' }), ['好友申请'], [], 1],
+    ['a friend request from oneself', respFrame({ respType: '100', fieldInt1: '1', fieldInt2: '2' }), [], [], 1],
+    ['respType 1', respFrame({ respType: '1', fieldInt1: '5', fieldInt2: '2', fieldInt3: '0' }), [], [], 1],
+    ['no respType', respFrame({ respType: 'absent', fieldInt1: '5', fieldInt2: '2', fieldInt3: '0' }), [], [], 1],
+    ['a message without fieldTime3', respFrame({ fieldInt1: '5', fieldInt2: '2', fieldInt3: '0', fieldTime3: 'absent' }), [], [], 0],
+  ])('receives %s', async (_what, frame, notifications, inRoom, announcements) => {
+    const chat = connected();
+    await waitFor(() => server.clients.length === 1, 'the connection');
+    const before = chat.announcements();
+    await deliver(chat, frame);
+    expect(chat.notifications).toEqual(notifications);
+    expect(chat.announcements() - before).toBe(announcements);
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(inRoom);
+    expect(await stored(chat, 0n, 5n)).toEqual(inRoom);
+    // A frame that fails to decode leaves the connection as it was.
+    expect(server.clients).toHaveLength(1);
+  });
+
+  it('files messages by room type and id: chat_5 and group_5 are apart, and a new room gets a list', async () => {
+    const chat = connected();
+    await deliver(chat, chatFrame('5', '2', 'one-to-one', '0'));
+    await deliver(chat, chatFrame('5', '2', 'group', '1'));
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['one-to-one']);
+    expect(texts(chat.state.roomMessages.get('group_5'))).toEqual(['group']);
+    expect(chat.state.roomRevision('group_5')).toBe(1);
+    expect(await stored(chat, 1n, 5n)).toEqual(['group']);
+  });
+
+  it('carries 9007199254740993 exactly in both directions, and adds the token to the address only', async () => {
+    const chat = connected('9007199254740993', { getToken: () => 'a b&c=d' });
+    const text = encodeReq(WebSocketReq.fromMessage({ to: 9007199254740993n, from: 9007199254740993n, msg: 'out', chatType: 0n, messageType: 0n }, 0n));
+    chat.state.sendMessage(text);
+    await waitFor(() => server.received.length === 1, 'the frame at the server');
+    expect(server.received[0]).toBe(text);
+    expect(server.received[0]).toContain('"fieldInt1":9007199254740993,"fieldInt2":9007199254740993');
+
+    await deliver(chat, chatFrame('9007199254740993', '9007199254740993', 'back'));
+    const [m] = chat.state.roomMessages.get('chat_9007199254740993') ?? [];
+    expect([m.to, m.from]).toEqual([9007199254740993n, 9007199254740993n]);
+    expect(chat.state.userId).toBe(9007199254740993n);
+    expect(chat.notifications).toEqual([]);
+    expect(await stored(chat, 0n, 9007199254740993n)).toEqual(['back']);
+
+    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd']);
+    expect(chat.logs).toContain(`建立websocket链接,url=${server.address('9007199254740993')}`);
+    expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
+  });
+
+  it.each([['../x'], ['1;DROP'], [''], ['12a'], ['99999999999999999999'], [undefined]])(
+    'refuses the userId %p before any file or socket is opened',
+    async (userId) => {
+      const chat = chatState(dir);
+      open.push(chat.state);
+      const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
+      chat.state.connect(address);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
+      expect(server.urls).toEqual([]);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      expect(() => chat.state.userId).toThrow();
+    },
+  );
+
+  it('reconnects at once with the same address after a server-side close, and opens the database again', async () => {
+    const timers = recordingTimers();
+    const chat = connected('1', { timers, getToken: () => 'secret' });
+    await waitFor(() => server.clients.length === 1, 'the connection');
+    await deliver(chat, chatFrame('5', '2', 'before'));
+    server.last.close();
+    await waitFor(() => server.clients.length === 2, 'the reconnection');
+    expect(timers.delays).toEqual([0]);
+    expect(server.urls[1]).toBe(server.urls[0]);
+    expect(chat.logs.filter((l) => l === '初始化db')).toHaveLength(2);
+    await deliver(chat, chatFrame('5', '2', 'after'));
+    expect(await stored(chat, 0n, 5n)).toEqual(['before', 'after']);
+  });
+
+  it('waits longer while the server is down, reconnects when it is back, and at once again after that', async () => {
+    const timers = recordingTimers(0.02);
+    connected('1', { timers });
+    await waitFor(() => server.clients.length === 1, 'the connection');
+    const port = server.port;
+    await server.stop();
+    await waitFor(() => timers.delays.length >= 6, 'six attempts', 8000);
+    const delays = timers.delays.slice();
+    expect(delays[0]).toBe(0);
+    for (let i = 1; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1]);
+    expect(delays[5]).toBeGreaterThan(delays[1]);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(30_000);
+
+    server = await new TestServer().start(port);
+    await waitFor(() => server.clients.length === 1, 'the connection after the server is back', 8000);
+    const seen = timers.delays.length;
+    server.last.close();
+    await waitFor(() => server.clients.length === 2, 'the reconnection');
+    expect(timers.delays.slice(seen)).toEqual([0]);
+  }, 15_000);
+
+  it('keeps frames sent while not open in an outbox and sends them in order on the next open', async () => {
+    const timers = recordingTimers();
+    const chat = connected('1', { timers });
+    ['a', 'b', 'c'].forEach((t) => chat.state.sendMessage(t));
+    await waitFor(() => server.received.length === 3, 'the first frames');
+    const port = server.port;
+    await server.stop();
+    // Frames handed over before the client has noticed the close would go to the dead socket.
+    await waitFor(() => timers.delays.length > 0, 'the client to notice the close');
+    ['d', 'e'].forEach((t) => chat.state.sendMessage(t));
+    server = await new TestServer().start(port);
+    await waitFor(() => server.received.length === 2, 'the queued frames', 8000);
+    chat.state.sendMessage('f');
+    await waitFor(() => server.received.length === 3, 'the frame after');
+    expect(server.received).toEqual(['d', 'e', 'f']);
+  }, 15_000);
+
+  it('keeps a message that arrives while createRoom\'s query runs, once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let slow = false;
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        all: async (sql, params) => {
+          if (slow && sql.startsWith('SELECT id')) await gate;
+          return db.all(sql, params);
+        },
+      };
+    };
+    const chat = connected('1', { openDatabase: opener });
+    await deliver(chat, chatFrame('5', '2', 'old 1', '0', '"2023-08-01T09:00:00Z"'));
+    await deliver(chat, chatFrame('5', '2', 'old 2', '0', '"2023-08-01T09:01:00Z"'));
+    slow = true;
+    const opening = chat.state.createRoom(0n, 5n);
+    await deliver(chat, chatFrame('5', '2', 'live', '0', '"2023-08-01T09:02:00Z"'));
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['old 1', 'old 2', 'live']);
+    release();
+    await opening;
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['old 1', 'old 2', 'live']);
+    expect(await stored(chat, 0n, 5n)).toEqual(['old 1', 'old 2', 'live']);
+  });
+
+  it('shows a new chat state the history of the same file oldest first, and another user only theirs', async () => {
+    const first = connected('1');
+    await deliver(first, chatFrame('5', '2', 'later', '0', '"2023-08-01T10:00:00Z"'));
+    await deliver(first, chatFrame('5', '2', 'earlier', '0', '"2023-08-01T09:00:00Z"'));
+    await stored(first, 0n, 5n);
+    first.state.dispose();
+
+    const again = connected('1');
+    expect(texts(again.state.roomMessages.get('chat_5'))).toEqual([]);
+    expect(await stored(again, 0n, 5n)).toEqual(['earlier', 'later']);
+
+    const other = connected('2');
+    await deliver(other, chatFrame('5', '1', 'for two'));
+    expect(await stored(other, 0n, 5n)).toEqual(['for two']);
+    expect(await stored(again, 0n, 5n)).toEqual(['earlier', 'later']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['tavlo_1', 'tavlo_2']);
+  });
+
+  it('a new connect closes the previous connection and its reconnection, and drops the previous user\'s lists', async () => {
+    const timers = recordingTimers();
+    const chat = connected('1', { timers });
+    await deliver(chat, chatFrame('5', '2', 'for one'));
+    const firstClient = server.last;
+    chat.state.connect(server.address('2'));
+    await waitFor(() => server.clients.length === 2 && firstClient.readyState === 3, 'the switch');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.urls).toEqual(['/chat?userId=1', '/chat?userId=2']);
+    expect(timers.delays).toEqual([]);
+    expect(chat.state.roomMessages.size).toBe(0);
+    expect(chat.state.userId).toBe(2n);
+  });
+
+  it('dispose closes the socket for good', async () => {
+    const timers = recordingTimers();
+    const chat = connected('1', { timers });
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    chat.state.dispose();
+    await waitFor(() => server.last.readyState === 3, 'the close');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.clients).toHaveLength(1);
+    expect(timers.delays).toEqual([]);
+  });
+});

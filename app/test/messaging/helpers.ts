@@ -1,0 +1,132 @@
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { AddressInfo } from 'net';
+import { IncomingMessage } from 'http';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { ChatStateDeps, WebSocketProvider } from '../../src/model/websocketProvider';
+import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
+
+export const NodeSocket = WebSocket as unknown as SocketConstructor;
+
+/** Polls until `check` holds (or throws on timeout), so tests wait for real sockets without sleeping blindly. */
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messaging-'));
+}
+
+/** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
+export class TestServer {
+  readonly urls: string[] = [];
+  readonly received: string[] = [];
+  readonly clients: WebSocket[] = [];
+  private wss: WebSocketServer | undefined;
+  port = 0;
+
+  async start(port = 0): Promise<this> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port, path: '/chat' });
+    await new Promise<void>((resolve, reject) => {
+      wss.once('listening', resolve);
+      wss.once('error', reject);
+    });
+    wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+      this.urls.push(req.url ?? '');
+      this.clients.push(ws);
+      ws.on('message', (data: Buffer) => this.received.push(data.toString()));
+    });
+    this.wss = wss;
+    this.port = (wss.address() as AddressInfo).port;
+    return this;
+  }
+
+  address(userId: string | bigint): string {
+    return `ws://127.0.0.1:${this.port}/chat?userId=${userId.toString()}`;
+  }
+
+  get last(): WebSocket {
+    const ws = this.clients[this.clients.length - 1];
+    if (!ws) throw new Error('no client connected');
+    return ws;
+  }
+
+  /** Sends a frame to the newest connection of that user once there is one. */
+  async push(text: string, userId: bigint): Promise<void> {
+    const query = `?userId=${userId.toString()}`;
+    const target = () =>
+      this.clients.filter((c, i) => this.urls[i].includes(query) && c.readyState === WebSocket.OPEN).pop();
+    await waitFor(() => target() !== undefined, `a connection of user ${userId}`);
+    target()?.send(text);
+  }
+
+  async stop(): Promise<void> {
+    this.clients.forEach((c) => c.terminate());
+    await new Promise<void>((resolve) => (this.wss ? this.wss.close(() => resolve()) : resolve()));
+    this.wss = undefined;
+  }
+}
+
+const time = '"2023-08-01T09:05:03.250Z"';
+
+/** An incoming frame as the server writes it: every slot present, times in all five. Values are JSON literals. */
+export function respFrame(slots: Record<string, string>): string {
+  const all: Record<string, string> = {
+    respType: '0',
+    fieldInt1: 'null', fieldInt2: 'null', fieldInt3: 'null', fieldInt4: 'null', fieldInt5: 'null',
+    fieldStr1: 'null', fieldStr2: 'null', fieldStr3: 'null', fieldStr4: 'null', fieldStr5: 'null',
+    fieldTime1: time, fieldTime2: time, fieldTime3: time, fieldTime4: time, fieldTime5: time,
+    ...slots,
+  };
+  return `{${Object.entries(all)
+    .filter(([, v]) => v !== 'absent')
+    .map(([k, v]) => `"${k}":${v}`)
+    .join(',')}}`;
+}
+
+/** A chat message frame: room `to`, sender `from`, room type `chatType`. */
+export function chatFrame(to: string, from: string, msg: string, chatType = '0', createAt = time): string {
+  return respFrame({
+    respType: '0', fieldStr1: `"m-${Math.random()}"`, fieldInt1: to, fieldInt2: from,
+    fieldStr2: JSON.stringify(msg), fieldTime1: createAt, fieldInt3: chatType, fieldInt4: '0',
+  });
+}
+
+/** A chat state on real files and real sockets, with what it printed and notified kept for the test. */
+export function chatState(dir: string, extra: ChatStateDeps = {}) {
+  const logs: string[] = [];
+  const notifications: string[] = [];
+  const state = new WebSocketProvider({
+    socket: NodeSocket,
+    openDatabase: betterSqliteOpener(dir),
+    showNotification: async (text) => {
+      notifications.push(text);
+    },
+    log: (line) => logs.push(line),
+    getToken: () => undefined,
+    ...extra,
+  });
+  let announcements = 0;
+  state.subscribe(() => announcements++);
+  return { state, logs, notifications, announcements: () => announcements };
+}
+
+/** Real timers whose requested delays are recorded and shortened, so back-off can be watched quickly. */
+export function recordingTimers(scale = 0.01): Timers & { delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    setTimeout: (callback, ms) => {
+      delays.push(ms);
+      return setTimeout(callback, ms * scale);
+    },
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}

@@ -1,13 +1,14 @@
-import { DefaultTheme, LinkingOptions, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { NativeStackScreenProps, createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
 import { RouteParams, navigatorKey, routeArgument, routeClosed } from './navigation';
+import { linking } from './linking';
 import { RouteName, routeNames } from './routeNames';
-import { buildRoute, routes } from './routes';
+import { buildRoute } from './routes';
 import { theme } from './theme';
 
 type Stack = Record<RouteName, RouteParams>;
@@ -16,17 +17,6 @@ const StackNav = createNativeStackNavigator<Stack>();
 const navigationTheme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: theme.primary, background: theme.background },
-};
-
-/** On the web, the argument-less routes can be opened by their path ("/newFriend"). */
-const linking: LinkingOptions<Stack> = {
-  prefixes: [],
-  config: {
-    initialRouteName: '/login',
-    screens: Object.fromEntries(
-      routeNames.filter((n) => !routes.get(n)?.takesArgument).map((n) => [n, n === '/login' ? '' : n.slice(1)]),
-    ) as Record<RouteName, string>,
-  },
 };
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
@@ -38,7 +28,7 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
 /** The app frame: title, theme, the toast overlay over every route, and the route table. */
 export function TavloApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>
         <StatusBar style="light" />
         <ToastOverlay>

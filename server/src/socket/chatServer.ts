@@ -1,13 +1,12 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { writeJson } from '../json.ts';
 import type { AccountService } from '../services/accounts.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import { DeliveryHub } from './delivery.ts';
-import { emptyResp, reqFromJson, respToJson, type WebSocketReq } from './frames.ts';
+import { encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
 
@@ -46,17 +45,10 @@ function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
 }
 
 export function friendAcceptFrame(a: FriendAcceptRow): string {
-  const frame = emptyResp(100n, new Date(Number(a.createdAt)));
-  frame.fieldStr1 = a.id.toString();
-  frame.fieldInt1 = a.fromId;
-  frame.fieldStr2 = a.reqMsg;
-  frame.fieldInt2 = a.toId;
-  frame.fieldInt3 = a.resp;
-  frame.fieldInt4 = a.isRead;
-  frame.fieldInt5 = a.type;
-  frame.fieldStr3 = a.fromUsername;
-  frame.fieldStr4 = a.toUsername;
-  return writeJson(respToJson(frame));
+  return encodeResp(100n, new Date(Number(a.createdAt)), {
+    fieldStr1: a.id.toString(), fieldInt1: a.fromId, fieldStr2: a.reqMsg, fieldInt2: a.toId, fieldInt3: a.resp,
+    fieldInt4: a.isRead, fieldInt5: a.type, fieldStr3: a.fromUsername, fieldStr4: a.toUsername,
+  });
 }
 
 export class ChatServer {

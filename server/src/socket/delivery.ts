@@ -1,8 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { StoredMessage } from '../db/messagesDb.ts';
-import { writeJson } from '../json.ts';
 import type { Delivery, MessageService } from '../services/messages.ts';
-import { emptyResp, respToJson } from './frames.ts';
+import { encodeResp } from './frames.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
 const MAX_BUFFERED = 1024 * 1024;
@@ -20,14 +19,9 @@ interface Link {
 
 /** Encoded once and handed to every socket as the same bytes. */
 export function chatFrame(m: StoredMessage): Buffer {
-  const frame = emptyResp(0n, new Date(Number(m.createdAt)));
-  frame.fieldStr1 = m.id.toString();
-  frame.fieldInt1 = m.roomId;
-  frame.fieldInt2 = m.fromId;
-  frame.fieldStr2 = m.msg;
-  frame.fieldInt3 = m.roomType;
-  frame.fieldInt4 = m.messageType;
-  return Buffer.from(writeJson(respToJson(frame)));
+  return Buffer.from(encodeResp(0n, new Date(Number(m.createdAt)), {
+    fieldStr1: m.id.toString(), fieldInt1: m.roomId, fieldInt2: m.fromId, fieldStr2: m.msg, fieldInt3: m.roomType, fieldInt4: m.messageType,
+  }));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { isObject, parseJson, type JsonObject, type JsonValue } from '../json.ts';
+import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../json.ts';
 
 const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'] as const;
 const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
@@ -54,4 +54,11 @@ export function respToJson(frame: WebSocketResp): JsonObject {
   for (const k of STR_KEYS) out[k] = frame[k];
   for (const k of TIME_KEYS) out[k] = frame[k].toISOString();
   return out;
+}
+
+type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[number]>>;
+
+/** The JSON text of a frame: the given slots, the rest null, every time slot `time`. */
+export function encodeResp(respType: bigint, time: Date, slots: RespSlots): string {
+  return writeJson(respToJson({ ...emptyResp(respType, time), ...slots }));
 }

@@ -1,5 +1,51 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { getFriends } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { organisationName, roster, treeUserId } from '../../../config';
+import { User } from '../../../entity/user';
+import { pushNamed } from '../../../navigation';
+import { theme } from '../../../theme';
+import { getUser } from '../../../util/cacheUtil';
+import { organisationTree, showsTree } from './orgTree';
+import { TreeView } from './treeView';
+
+/** The contacts tab: the organisation tree, for the one account it is meant for. */
 export function FriendPage() {
-  return <Placeholder route="通讯录" />;
+  const [user, setUser] = useState<User | undefined>();
+  const tree = useMemo(() => organisationTree(organisationName, roster), []);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const cached = await getUser();
+      await getFriends(cached.userId);
+      // The user is taken only once the server has answered for them.
+      if (live) setUser(cached);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="通讯录" back={false} />
+      <ScrollView>
+        {showsTree(user, treeUserId) && (
+          <TreeView
+            root={tree}
+            onLeafPress={(node) => {
+              if (node.member) pushNamed('/colleagueInfo', { ...node.member });
+            }}
+          />
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+});

@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react-native';
+
+import { organisationName, roster, treeUserId } from '../../src/config';
+import { ChatRoom } from '../../src/entity/chat';
+import { DeptInfo } from '../../src/entity/deptInfo';
+import { ColleagueInfoPage } from '../../src/views/auth/friend/colleagueInfoPage';
+import { FriendPage } from '../../src/views/auth/friend/friendPage';
+import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { cacheLogin, connectedChat, held, ok, renderWithChat, startApi, waitFor } from './support';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+let api: Awaited<ReturnType<typeof startApi>>;
+let chat: Awaited<ReturnType<typeof connectedChat>>;
+
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api.close());
+// Each screen gets a chat state of its own: unmounting the provider disposes it.
+beforeEach(async () => {
+  chat = await connectedChat(treeUserId);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetNavigation();
+  api.seen.length = 0;
+  api.on('/friend/list', ok('[]'));
+});
+afterEach(() => chat.close());
+
+const members = roster.flatMap((d) => d.members);
+const treeUser = { userId: treeUserId, username: '院办管理员', phone: '13800000000' };
+
+describe('the contacts tab', () => {
+  it('shows the tree to the tree account only once the friends reply has come', async () => {
+    const friends = held(ok('[]'));
+    api.on('/friend/list', friends.route);
+    await cacheLogin(treeUser);
+    renderWithChat(<FriendPage />, chat.state);
+    await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
+    expect(new URL(api.calls('/friend/list')[0].url, api.url).searchParams.get('userId')).toBe(treeUserId.toString());
+    expect(screen.getByText('通讯录')).toBeTruthy();
+    expect(screen.queryByText(organisationName)).toBeNull();
+
+    friends.release();
+    await screen.findByText(organisationName);
+    for (const d of roster) expect(screen.getByText(d.deptName)).toBeTruthy();
+    for (const m of members) expect(screen.getByText(m.userName)).toBeTruthy();
+  });
+
+  it.each([
+    ['another user', { userId: treeUserId + 1n, username: '别人' }, ok('[]')],
+    ['the tree account whose friends call fails', treeUser, { status: 500, body: '{"msg":"服务器错误"}' }],
+  ])('shows %s only the title', async (_what, user, friends) => {
+    api.on('/friend/list', friends);
+    await cacheLogin(user);
+    renderWithChat(<FriendPage />, chat.state);
+    await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('通讯录')).toBeTruthy();
+    expect(screen.queryByText(organisationName)).toBeNull();
+    expect(screen.queryByText(members[0].userName)).toBeNull();
+  });
+
+  it('collapses and expands a department, and hides everything under a collapsed root', async () => {
+    await cacheLogin(treeUser);
+    renderWithChat(<FriendPage />, chat.state);
+    await screen.findByText(organisationName);
+    const [first, second] = roster;
+
+    fireEvent.press(screen.getByRole('button', { name: first.deptName }));
+    for (const m of first.members) expect(screen.queryByText(m.userName)).toBeNull();
+    for (const m of second.members) expect(screen.getByText(m.userName)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: organisationName }));
+    for (const d of roster) expect(screen.queryByText(d.deptName)).toBeNull();
+    expect(screen.queryByText(second.members[0].userName)).toBeNull();
+
+    // Expanding the root again brings back each department as it was left.
+    fireEvent.press(screen.getByRole('button', { name: organisationName }));
+    expect(screen.queryByText(first.members[0].userName)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: first.deptName }));
+    for (const m of members) expect(screen.getByText(m.userName)).toBeTruthy();
+  });
+
+  it('opens the colleague card with the tapped member of the last department', async () => {
+    await cacheLogin(treeUser);
+    renderWithChat(<FriendPage />, chat.state);
+    const member = roster[2].members[4];
+    fireEvent.press(await screen.findByRole('button', { name: member.userName }));
+    expect(navigationCalls).toEqual([{ fn: 'pushNamed', name: '/colleagueInfo', arg: member }]);
+    expect(DeptInfo.is(navigationCalls[0].arg)).toBe(true);
+  });
+});
+
+describe('the colleague card', () => {
+  const colleague = roster[1].members[2];
+
+  it('shows the member\'s three values, and "复制" does nothing', async () => {
+    await cacheLogin(treeUser);
+    renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('同事信息')).toBeTruthy();
+    for (const text of ['部门', colleague.deptName, '姓名', colleague.userName, '电话', colleague.phone]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    expect(navigationCalls).toEqual([]);
+  });
+
+  it('"发消息" loads the member\'s room and opens it, the member first and the user second', async () => {
+    await cacheLogin(treeUser);
+    renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
+    // Before the cached user is read there is no one to chat as.
+    fireEvent.press(screen.getByRole('button', { name: '发消息' }));
+    expect(navigationCalls).toEqual([]);
+
+    await rtlWaitFor(() => {
+      fireEvent.press(screen.getByRole('button', { name: '发消息' }));
+      expect(navigationCalls).toHaveLength(1);
+    });
+    const room = navigationCalls[0].arg as ChatRoom;
+    expect(navigationCalls[0].name).toBe('/chatRoom');
+    expect(room.chatRoomName).toBe(colleague.userName);
+    expect(room.type).toBe(0n);
+    expect(room.roomId).toBe(colleague.sessionId);
+    expect(room.currentUserId).toBe(treeUserId);
+    expect(room.joinUsers.map((u) => [u.userId, u.userName])).toEqual([
+      [colleague.userId, colleague.userName],
+      [treeUserId, treeUser.username],
+    ]);
+    await waitFor(() => chat.state.roomMessages.has(`chat_${colleague.sessionId}`), 'the room history');
+  });
+});

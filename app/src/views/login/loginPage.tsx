@@ -1,5 +1,136 @@
-import { Placeholder } from '../../components/placeholder';
+import { useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function LoginPage() {
-  return <Placeholder route="/login" />;
+import { getOpen, login } from '../../api/login';
+import { socketAddress } from '../../config';
+import { useChatStateOnce } from '../../model/chatState';
+import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
+import { setToken } from '../../util/authToken';
+import { setUser, setUserId } from '../../util/cacheUtil';
+import { phoneNumberValidator } from '../../util/dataVerify';
+import { failureText } from '../../util/httpUtil';
+import { JsonObject } from '../../util/json';
+import { buildErrorToast, showToast } from '../../util/toast';
+import { Rules, useFormMessages } from '../reg/formState';
+import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../reg/formWidgets';
+
+const logo = require('../../../assets/login_logo.png');
+
+type Values = { phone: string; password: string };
+type Field = 'phone';
+const rules: Rules<Values, Field> = { phone: (v) => phoneNumberValidator(v.phone) };
+
+/** What a successful login reply must carry; undefined when it lacks the id or the name. */
+export function readLoginReply(reply: JsonObject): { userId: bigint; cached: JsonObject; token?: string } | undefined {
+  const { userId, username, token, ...rest } = reply;
+  if (typeof userId !== 'bigint' || typeof username !== 'string') return undefined;
+  // The token goes to secure storage only; the cached user is the reply without it.
+  return { userId, cached: { userId, username, ...rest }, token: typeof token === 'string' ? token : undefined };
 }
+
+/** The first screen of every run: mobile number, password, the agreements, and login. */
+export function LoginPage() {
+  const chat = useChatStateOnce();
+  const [values, setValues] = useState<Values>({ phone: '', password: '' });
+  const [agreed, setAgreed] = useState(false);
+  const [formValid, setFormValid] = useState(false);
+  const [open, setOpen] = useState(0n);
+  const form = useFormMessages(rules);
+  // A later reply after a login has already gone through must not connect or navigate again.
+  const loggedIn = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    getOpen().then(
+      (value) => {
+        console.log(`${value},获取open`);
+        if (live) setOpen(value);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const change = (field: keyof Values, text: string) => {
+    const next = { ...values, [field]: text };
+    setValues(next);
+    if (field === 'phone') form.touch('phone');
+    setFormValid(form.validate(['phone'], next));
+  };
+
+  const submit = () => {
+    login({ regPhone: values.phone, loginPassword: values.password }).then(
+      (reply) => {
+        const read = readLoginReply(reply);
+        if (!read || loggedIn.current) return;
+        loggedIn.current = true;
+        void setUserId(read.userId);
+        void setUser(read.cached);
+        if (read.token !== undefined) void setToken(read.token);
+        chat.connect(socketAddress(read.userId));
+        pushNamedAndRemoveAll('/home');
+      },
+      (e: unknown) => {
+        const text = failureText(e);
+        if (text !== undefined && !loggedIn.current) showToast(buildErrorToast(text), 'center');
+      },
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tavlo" />
+        <UnderlineField
+          label="手机号"
+          floatingLabel
+          icon="person"
+          keyboardType="phone-pad"
+          value={values.phone}
+          onChangeText={(t) => change('phone', t)}
+          error={form.messageOf('phone', values)}
+        />
+        <View style={styles.gap} />
+        <UnderlineField
+          label="密码"
+          floatingLabel
+          icon="lock"
+          secure
+          value={values.password}
+          onChangeText={(t) => change('password', t)}
+        />
+        <View style={styles.links}>
+          {open === 1n ? <TextButton label="注册" onPress={() => void pushNamed('/register')} /> : <View />}
+          <TextButton label="忘记密码" onPress={() => void pushNamed('/forget', { title: '忘记密码' })} />
+        </View>
+        <WideButton label="登录" disabled={!(agreed && formValid)} onPress={submit} />
+        <View style={styles.agreement}>
+          <Checkbox label="已阅读并同意Tavlo服务协议和Tavlo隐私政策" checked={agreed} onChange={setAgreed} />
+          <Text style={styles.sentence}>
+            已阅读并同意
+            <LinkText fontSize={10.5} onPress={() => void pushNamed('/userProtocol')}>
+              Tavlo服务协议
+            </LinkText>
+            和
+            <LinkText fontSize={10.5} onPress={() => void pushNamed('/privateProtocol')}>
+              Tavlo隐私政策
+            </LinkText>
+          </Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  logo: { alignSelf: 'center', width: 220, height: 88, marginBottom: 24 },
+  gap: { height: 12 },
+  links: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 8 },
+  agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  sentence: { color: '#000000', fontSize: 10.5, flexShrink: 1 },
+});

@@ -1,6 +1,117 @@
-import { ForgetArgs } from '../../routeArgs';
-import { Placeholder } from '../../components/placeholder';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-export function ForgetPage(_props: ForgetArgs) {
-  return <Placeholder route="/forget" />;
+import { forgetChangePassword, forgetSmsCode } from '../../api/login';
+import { AppBar } from '../../components/appBar';
+import { pushNamedAndRemoveAll } from '../../navigation';
+import { ForgetArgs } from '../../routeArgs';
+import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator } from '../../util/dataVerify';
+import { failureText } from '../../util/httpUtil';
+import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { Rules, useFormMessages } from './formState';
+import { TextButton, UnderlineField, WideButton } from './formWidgets';
+import { smsButtonLabel, smsIdleColour, useSmsCountdown, useStillOpen } from './smsCountdown';
+
+type Values = { phone: string; code: string; password: string; confirm: string };
+type Field = keyof Values;
+
+const rules: Rules<Values, Field> = {
+  phone: (v) => phoneNumberValidator(v.phone),
+  code: (v) => smsCodeValidator(v.code),
+  password: (v) => passwordValidator(v.password),
+  confirm: (v) => confirmPasswordValidator(v.confirm, v.password),
+};
+const mainForm: readonly Field[] = ['code', 'password', 'confirm'];
+
+/**
+ * Sets a new password, proven by an SMS code: typed-in number from the login screen, or the
+ * logged-in user's own number, fixed, from the settings screen ("isLogin").
+ */
+export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
+  const [values, setValues] = useState<Values>({ phone, code: '', password: '', confirm: '' });
+  const [submitting, setSubmitting] = useState(false);
+  const form = useFormMessages(rules);
+  const sms = useSmsCountdown();
+  const stillOpen = useStillOpen();
+  const changed = useRef(false);
+  const active = () => stillOpen.current && !changed.current;
+
+  // Unlike registration, a change only checks its own field.
+  const change = (field: Field, text: string) => {
+    setValues({ ...values, [field]: text });
+    form.touch(field);
+  };
+
+  const requestCode = () => {
+    if (!form.validate(['phone'], values)) return;
+    sms.start();
+    forgetSmsCode(values.phone).then(
+      () => {
+        if (active()) showToast(buildOkToast('发送成功'), 'center');
+      },
+      (e: unknown) => {
+        const text = failureText(e);
+        if (text === undefined || !active()) return;
+        showToast(buildErrorToast(text), 'center');
+        sms.endEarly();
+      },
+    );
+  };
+
+  const submit = () => {
+    if (!form.validate(['phone'], values)) return;
+    if (!form.validate(mainForm, values)) return;
+    setSubmitting(true);
+    forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }).then(
+      () => {
+        if (!active()) return;
+        changed.current = true;
+        showToast(buildOkToast('修改成功'), 'center');
+        pushNamedAndRemoveAll('/login');
+      },
+      (e: unknown) => {
+        if (!active()) return;
+        const text = failureText(e);
+        if (text !== undefined) showToast(buildErrorToast(text), 'center');
+        setSubmitting(false);
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={title ?? '忘记密码'} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <UnderlineField
+          label="请输入手机号"
+          keyboardType="phone-pad"
+          editable={!isLogin}
+          value={values.phone}
+          onChangeText={(t) => change('phone', t)}
+          error={form.messageOf('phone', values)}
+        />
+        <View style={styles.codeRow}>
+          <View style={styles.codeField}>
+            <UnderlineField label="请输入验证码" keyboardType="number-pad" value={values.code} onChangeText={(t) => change('code', t)} error={form.messageOf('code', values)} />
+          </View>
+          <TextButton
+            label={smsButtonLabel(sms.state)}
+            colour={smsIdleColour}
+            disabled={!sms.state.codeButtonEnabled}
+            onPress={requestCode}
+          />
+        </View>
+        <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
+        <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
+        <WideButton label="确认" busy={submitting} disabled={submitting} onPress={submit} />
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20, gap: 20, alignItems: 'flex-start' },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'stretch' },
+  codeField: { flex: 1 },
+});

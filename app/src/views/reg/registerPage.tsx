@@ -1,5 +1,129 @@
-import { Placeholder } from '../../components/placeholder';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { register, registerSmsCode } from '../../api/login';
+import { AppBar } from '../../components/appBar';
+import { pushNamedAndRemoveAll } from '../../navigation';
+import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator, userNameValidator } from '../../util/dataVerify';
+import { failureText } from '../../util/httpUtil';
+import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { Rules, useFormMessages } from './formState';
+import { Checkbox, TextButton, UnderlineField, WideButton } from './formWidgets';
+import { PrivateDialog } from './privateDialog';
+import { smsButtonLabel, smsIdleColour, useSmsCountdown, useStillOpen } from './smsCountdown';
+
+type Values = { phone: string; code: string; password: string; confirm: string; username: string };
+type Field = keyof Values;
+
+const rules: Rules<Values, Field> = {
+  phone: (v) => phoneNumberValidator(v.phone),
+  code: (v) => smsCodeValidator(v.code),
+  password: (v) => passwordValidator(v.password),
+  confirm: (v) => confirmPasswordValidator(v.confirm, v.password),
+  username: (v) => userNameValidator(v.username),
+};
+/** The main form: every field below the phone number, which has a form of its own. */
+const mainForm: readonly Field[] = ['code', 'password', 'confirm', 'username'];
+
+/** Creates an account: number, SMS code, password twice, user name and the agreements. */
 export function RegisterPage() {
-  return <Placeholder route="/register" />;
+  const [values, setValues] = useState<Values>({ phone: '', code: '', password: '', confirm: '', username: '' });
+  const [agreed, setAgreed] = useState(false);
+  const [formValid, setFormValid] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [dialogShown, setDialogShown] = useState(false);
+  const form = useFormMessages(rules);
+  const sms = useSmsCountdown();
+  const stillOpen = useStillOpen();
+  // Once one registration has gone through, later replies belong to a screen that is leaving.
+  const registered = useRef(false);
+  const active = () => stillOpen.current && !registered.current;
+
+  const change = (field: Field, text: string) => {
+    const next = { ...values, [field]: text };
+    setValues(next);
+    form.touch(field);
+    // The whole main form is checked on every change, so the first keystroke shows every empty field.
+    const valid = form.validate(mainForm, next);
+    console.log(valid ? '校验通过' : '校验不通过');
+    setFormValid(valid);
+  };
+
+  const requestCode = () => {
+    if (!form.validate(['phone'], values)) return;
+    sms.start();
+    registerSmsCode(values.phone).then(
+      () => {
+        if (active()) showToast(buildOkToast('发送成功'), 'center');
+      },
+      (e: unknown) => {
+        const text = failureText(e);
+        if (text === undefined || !active()) return;
+        showToast(buildErrorToast(text), 'center');
+        sms.endEarly();
+      },
+    );
+  };
+
+  const submit = () => {
+    if (!form.validate(['phone'], values)) return;
+    if (!form.validate(mainForm, values)) return;
+    setSubmitting(true);
+    register({ regPhone: values.phone, loginPassword: values.password, code: values.code, username: values.username }).then(
+      () => {
+        if (!active()) return;
+        registered.current = true;
+        showToast(buildOkToast('注册成功'), 'center');
+        pushNamedAndRemoveAll('/login');
+      },
+      (e: unknown) => {
+        if (!active()) return;
+        const text = failureText(e);
+        if (text !== undefined) showToast(buildErrorToast(text), 'center');
+        setSubmitting(false);
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="注册" />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <UnderlineField label="请输入手机号" keyboardType="phone-pad" value={values.phone} onChangeText={(t) => change('phone', t)} error={form.messageOf('phone', values)} />
+        <View style={styles.codeRow}>
+          <View style={styles.codeField}>
+            <UnderlineField label="请输入验证码" keyboardType="number-pad" value={values.code} onChangeText={(t) => change('code', t)} error={form.messageOf('code', values)} />
+          </View>
+          <TextButton
+            label={smsButtonLabel(sms.state)}
+            colour={smsIdleColour}
+            disabled={!sms.state.codeButtonEnabled}
+            onPress={requestCode}
+          />
+        </View>
+        <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
+        <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
+        <UnderlineField label="请输入用户名称" value={values.username} onChangeText={(t) => change('username', t)} error={form.messageOf('username', values)} />
+        <View style={styles.submit}>
+          <WideButton label="确认" busy={submitting} disabled={!(agreed && formValid)} onPress={submit} />
+          <View style={styles.agreement}>
+            <Checkbox label="同意用户协议和隐私政策" checked={agreed} onChange={setAgreed} />
+            <Text style={styles.agreeText}>同意</Text>
+            <TextButton label="用户协议和隐私政策" onPress={() => setDialogShown(true)} />
+          </View>
+        </View>
+      </ScrollView>
+      {dialogShown && <PrivateDialog onClose={() => setDialogShown(false)} />}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20, gap: 20, alignItems: 'flex-start' },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'stretch' },
+  codeField: { flex: 1 },
+  submit: { alignSelf: 'stretch' },
+  agreement: { flexDirection: 'row', alignItems: 'center' },
+  agreeText: { fontSize: 14, color: '#000000', marginLeft: 4 },
+});

@@ -1,5 +1,36 @@
-import { Placeholder } from '../../../components/placeholder';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { AppBar } from '../../../components/appBar';
+import { pushNamed } from '../../../navigation';
+import { ListRow } from './listRow';
+
+const logo = require('../../../../assets/login_logo.png');
+
+/** The about screen: the logo, the version line and the privacy policy. */
 export function AboutApp() {
-  return <Placeholder route="/aboutApp" />;
+  return (
+    <View style={styles.page}>
+      <AppBar title="关于TavloAPP" />
+      <View style={styles.body}>
+        <View style={styles.column}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tavlo" />
+          <View style={styles.gap} />
+          <Text style={styles.version}>关于Tavlo For Android V0.0.1</Text>
+          <View style={styles.row}>
+            <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
+          </View>
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, padding: 16, justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  logo: { width: 220, height: 88 },
+  gap: { height: 8 },
+  version: { color: '#9E9E9E', fontSize: 14 },
+  row: { alignSelf: 'stretch' },
+});

@@ -1,5 +1,46 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { pushNamed } from '../../../navigation';
+import { getUser } from '../../../util/cacheUtil';
+import { ListRow } from './listRow';
+
+/** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {
-  return <Placeholder route="我的" />;
+  const [name, setName] = useState('');
+
+  // Read once when the page is made; it is not re-read on return from settings.
+  useEffect(() => {
+    let live = true;
+    getUser().then(
+      (user) => {
+        if (live) setName(user.userName);
+      },
+      (e: unknown) => console.log(String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column}>
+      <View style={styles.header}>
+        <InitialsAvatar name={name} size={52} />
+        <Text style={styles.name}>{name}</Text>
+      </View>
+      <View style={styles.gap} />
+      <ListRow icon="settings" title="设置" onPress={() => void pushNamed('/settings')} />
+      <ListRow icon="info" title="关于软件" onPress={() => void pushNamed('/aboutApp')} />
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingLeft: 20, paddingTop: 20, paddingRight: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 20 },
+  name: { color: '#FF9800', fontSize: 16 },
+  gap: { height: 20 },
+});

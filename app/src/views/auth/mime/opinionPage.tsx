@@ -1,5 +1,66 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { AppBar } from '../../../components/appBar';
+import { popRoute } from '../../../navigation';
+import { theme } from '../../../theme';
+import { DialogOverlay } from '../../reg/dialogOverlay';
+import { TextButton, WideButton } from '../../reg/formWidgets';
+
+/** Feedback: the text stays on the device; the screen thanks the user and closes. */
 export function OpinionPage() {
-  return <Placeholder route="/opinion" />;
+  const [text, setText] = useState('');
+  const [thanked, setThanked] = useState(false);
+  const canSubmit = text.trim() !== '';
+
+  // However the thank-you dialog is closed, the screen closes with it.
+  const closeDialog = () => {
+    setThanked(false);
+    setText('');
+    popRoute();
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="意见反馈" />
+      <View style={styles.body}>
+        <View style={styles.box}>
+          <TextInput
+            accessibilityLabel="输入意见反馈"
+            placeholder="输入意见反馈"
+            placeholderTextColor={theme.secondaryText}
+            multiline
+            value={text}
+            onChangeText={setText}
+            style={styles.input}
+          />
+        </View>
+        <View style={styles.gap} />
+        <WideButton label="提交" disabled={!canSubmit} onPress={() => setThanked(true)} />
+      </View>
+      {thanked && (
+        <DialogOverlay onDismiss={closeDialog}>
+          <View style={styles.dialog}>
+            <Text style={styles.dialogTitle}>反馈成功</Text>
+            <Text style={styles.dialogText}>感谢你对我们的关注与支持，我们会认真处理你的反馈，尽快修复和完善相关功能。</Text>
+            <View style={styles.actions}>
+              <TextButton label="关闭" onPress={closeDialog} />
+            </View>
+          </View>
+        </DialogOverlay>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { paddingHorizontal: 20, paddingTop: 30 },
+  box: { height: 400, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 10 },
+  input: { flex: 1, padding: 10, fontSize: 16, textAlignVertical: 'top', color: theme.text, outlineWidth: 0 },
+  gap: { height: 20 },
+  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
+  dialogTitle: { fontSize: 20, fontWeight: '500', color: theme.text, marginBottom: 16 },
+  dialogText: { fontSize: 16, color: theme.secondaryText, lineHeight: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+});

@@ -1,5 +1,71 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 
-export function SettingsPage() {
-  return <Placeholder route="/settings" />;
+import { getOpen } from '../../../api/login';
+import { AppBar } from '../../../components/appBar';
+import { updateServer } from '../../../config';
+import { User } from '../../../entity/user';
+import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
+import { getUser, getUserId } from '../../../util/cacheUtil';
+import { WideButton } from '../../reg/formWidgets';
+import { CustomDialogWidget } from './customDialogWidget';
+import { ListRow } from './listRow';
+
+/** The fixed package the update row offers; the app does not compare versions itself. */
+export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
+
+/** Hands the update download to the platform; a refusal only reaches the console. */
+export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Linking.openURL(url)): Promise<void> {
+  return open(updateAddress).then(
+    () => undefined,
+    () => console.log(String(new Error('更新失败'))),
+  );
 }
+
+/** Account settings: password, deregistration, feedback, privacy policy, update and logout. */
+export function SettingsPage() {
+  const [userId, setUserId] = useState<bigint | undefined>();
+  const [user, setUser] = useState<User | undefined>();
+  const [open, setOpen] = useState(0n);
+  // The dialog keeps the id the screen held when it was opened.
+  const [dialog, setDialog] = useState<{ userId: bigint | undefined } | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    const ignore = () => undefined;
+    getUserId().then((id) => live && setUserId(id), ignore);
+    getUser().then((u) => live && setUser(u), ignore);
+    getOpen().then((value) => {
+      console.log(`${value},获取open`);
+      if (live) setOpen(value);
+    }, ignore);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="" />
+      <ScrollView contentContainerStyle={styles.column}>
+        <ListRow
+          title="修改登录密码"
+          onPress={() => void pushNamed('/forget', { title: '修改密码', isLogin: true, phone: user?.phone ?? '' })}
+        />
+        <ListRow title="注销账号" onPress={() => setDialog({ userId })} />
+        <ListRow title="意见反馈" onPress={() => void pushNamed('/opinion')} />
+        <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
+        {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
+        <View style={styles.gap} />
+        <WideButton label="退出登录" onPress={() => pushNamedAndRemoveAll('/login')} />
+      </ScrollView>
+      {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { paddingLeft: 20, paddingTop: 20, paddingRight: 20, paddingBottom: 20 },
+  gap: { height: 120 },
+});

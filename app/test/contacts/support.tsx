@@ -1,6 +1,6 @@
 import fs from 'fs';
 import { ReactElement } from 'react';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { fetch as undiciFetch } from 'undici';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
@@ -10,9 +10,16 @@ import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil'
 import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
 import { parseJsonObject } from '../../src/util/json';
 import { Seen, startLocalServer } from '../foundation/localServer';
-import { TestServer, chatState, tempDir, waitFor } from '../messaging/helpers';
+import { TestServer, chatState, tempDir } from '../messaging/helpers';
 
-export { waitFor };
+/** Polls until `check` holds, letting React apply what arrives meanwhile (inside act). */
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise<void>((r) => setTimeout(r, 5)));
+  }
+}
 
 /** A reply of the API stand-in: status and body, or a promise of them to hold the reply back. */
 export type Answer = { status: number; body: string };

@@ -1,5 +1,77 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { Dept } from '../../../entity/dept';
+import { useChatStateOnce } from '../../../model/chatState';
+import { theme } from '../../../theme';
+import { getUserId } from '../../../util/cacheUtil';
+import { openChatRoom } from './openChat';
+
+export const emptyGroupsHint = '你可以通过群聊中的"保存到通讯录"选项，将其保存到这里';
+
+/** The groups the user saved to the address book; a tap opens the group's chat. */
 export function GroupPage() {
-  return <Placeholder route="/group" />;
+  const chat = useChatStateOnce();
+  const [savedDepts, setSavedDepts] = useState<Dept[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const list = await saveDeptList((await getUserId()) ?? 0n);
+      if (live) setSavedDepts(list);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const open = async (dept: Dept) => {
+    try {
+      const members = await byDeptIdUsers(dept.deptId);
+      const userId = await getUserId();
+      if (userId === undefined) return;
+      openChatRoom(chat, dept.deptName, 1n, dept.deptId, members, userId);
+    } catch {
+      // A group whose members cannot be read is not opened.
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="部门列表" />
+      {savedDepts.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>{emptyGroupsHint}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={savedDepts}
+          keyExtractor={(d) => d.deptId.toString()}
+          renderItem={({ item }) => (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={item.deptName}
+              onPress={() => open(item)}
+              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            >
+              <InitialsAvatar name={item.deptName} size={42} />
+              <Text style={styles.title}>{item.deptName}</Text>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 15, color: theme.secondaryText, textAlign: 'center' },
+  row: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  pressed: { backgroundColor: theme.divider },
+  title: { marginLeft: 16, fontSize: 16, color: theme.text },
+});

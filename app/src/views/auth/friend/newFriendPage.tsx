@@ -1,5 +1,118 @@
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { getFriendAccepts } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { FriendAccept } from '../../../entity/friendAccept';
+import { useChatStateOnce } from '../../../model/chatState';
+import { theme } from '../../../theme';
+import { getUserId } from '../../../util/cacheUtil';
+import { acceptFrame, otherPartyName, requestStatus, statusText } from './friendRequests';
+import { SearchPage } from './searchPage';
+
+/** Friend requests sent and received; a received one is accepted here, new ones start from the search. */
 export function NewFriendPage() {
-  return <Placeholder route="/newFriend" />;
+  const chat = useChatStateOnce();
+  const [myUserId, setMyUserId] = useState<bigint | undefined>();
+  const [friendAccepts, setFriendAccepts] = useState<FriendAccept[]>([]);
+  const [searching, setSearching] = useState(false);
+  const live = useRef(true);
+
+  const getList = useCallback(async () => {
+    try {
+      const id = await getUserId();
+      if (!live.current) return;
+      setMyUserId(id);
+      const list = await getFriendAccepts(id ?? 0n);
+      if (live.current) setFriendAccepts(list);
+    } catch (e) {
+      console.log(e);
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    getList();
+    return () => {
+      live.current = false;
+    };
+  }, [getList]);
+
+  // The search is drawn in place of this screen, so the system back action closes it first.
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    getList();
+  }, [getList]);
+
+  useEffect(() => {
+    if (!searching) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeSearch();
+      return true;
+    });
+    return () => sub.remove();
+  }, [searching, closeSearch]);
+
+  const accept = (item: FriendAccept) => {
+    chat.sendMessage(acceptFrame(item));
+  };
+
+  if (searching) return <SearchPage onClose={closeSearch} />;
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="新的朋友" />
+      <View style={styles.search}>
+        <MaterialIcons name="search" size={22} color={theme.secondaryText} />
+        <TextInput
+          accessibilityLabel="手机号搜索"
+          placeholder="手机号搜索"
+          showSoftInputOnFocus={false}
+          onPressIn={() => setSearching(true)}
+          onFocus={() => setSearching(true)}
+          style={styles.searchField}
+        />
+      </View>
+      <FlatList
+        data={friendAccepts}
+        keyExtractor={(item, i) => item.id ?? `row${i}`}
+        renderItem={({ item }) => {
+          const name = otherPartyName(item, myUserId);
+          const status = requestStatus(item, myUserId);
+          return (
+            <View style={styles.row}>
+              <InitialsAvatar name={name} size={42} />
+              <Text style={styles.name}>{name}</Text>
+              {status === 'accept' ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`同意 ${name}`}
+                  onPress={() => accept(item)}
+                  style={({ pressed }) => [styles.acceptButton, pressed && styles.acceptPressed]}
+                >
+                  <Text style={styles.acceptText}>{statusText.accept}</Text>
+                </Pressable>
+              ) : (
+                <Text style={styles.status}>{statusText[status]}</Text>
+              )}
+            </View>
+          );
+        }}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  search: { flexDirection: 'row', alignItems: 'center', margin: 8, paddingHorizontal: 10, borderRadius: 4, backgroundColor: '#EEEEEE' },
+  searchField: { flex: 1, height: 40, marginLeft: 6, fontSize: 16 },
+  row: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  name: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
+  status: { fontSize: 14, color: theme.secondaryText },
+  acceptButton: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, backgroundColor: theme.primary, elevation: 2 },
+  acceptPressed: { backgroundColor: theme.primaryDark },
+  acceptText: { color: theme.onPrimary, fontSize: 14, fontWeight: '500' },
+});

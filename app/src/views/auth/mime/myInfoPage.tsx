@@ -1,5 +1,92 @@
-import { Placeholder } from '../../../components/placeholder';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function MyInfoPage(_props: { phone: string }) {
-  return <Placeholder route="/myInfoPage" />;
+import { byPhone } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { User } from '../../../entity/user';
+import { useChatStateOnce } from '../../../model/chatState';
+import { theme } from '../../../theme';
+import { getUser, getUserId } from '../../../util/cacheUtil';
+import { buildOkToast, showToast } from '../../../util/toast';
+import { friendRequestFrame } from '../friend/friendRequests';
+import { openChatRoom } from '../friend/openChat';
+import { cardAction } from './userCard';
+
+/** The user card: the user with a number, and a chat with them or a friend request to them. */
+export function MyInfoPage({ phone }: { phone: string }) {
+  const chat = useChatStateOnce();
+  const [searchedUser, setSearchedUser] = useState<User | undefined>();
+  const [currentUser, setCurrentUser] = useState<User | undefined>();
+  const [myUserId, setMyUserId] = useState<bigint | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    byPhone(phone).then(
+      (u) => live && setSearchedUser(u),
+      (e: unknown) => console.log(e),
+    );
+    getUserId().then(
+      (id) => live && setMyUserId(id),
+      (e: unknown) => console.log(e),
+    );
+    getUser().then(
+      (u) => live && setCurrentUser(u),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [phone]);
+
+  const sendMessage = (roomId: bigint) => {
+    if (!searchedUser || !currentUser) return;
+    openChatRoom(chat, searchedUser.userName, 0n, roomId, [searchedUser, currentUser], currentUser.userId);
+  };
+
+  const addFriend = () => {
+    if (!searchedUser) return;
+    console.log(searchedUser.userId.toString());
+    // A request with no sender would be refused by the server; the card waits until the id is read.
+    if (myUserId === undefined) return;
+    chat.sendMessage(friendRequestFrame(myUserId, searchedUser.userId));
+    showToast(buildOkToast('已发送好友申请'), 'center');
+  };
+
+  const action = searchedUser && cardAction(searchedUser);
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="" />
+      {!searchedUser || !action ? (
+        <Text style={styles.missing}>用户不存在</Text>
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.who}>
+            <InitialsAvatar name={searchedUser.userName} size={52} />
+            <Text style={styles.name}>{searchedUser.userName}</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={action.title}
+            onPress={() => (action.kind === 'message' ? sendMessage(action.roomId) : addFriend())}
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <Text style={styles.buttonText}>{action.title}</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  missing: { margin: 16, fontSize: 16, color: theme.text },
+  body: { padding: 16 },
+  who: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
+  name: { marginLeft: 20, fontSize: 18, color: theme.text },
+  button: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 4, backgroundColor: theme.primary, elevation: 2 },
+  buttonPressed: { backgroundColor: theme.primaryDark },
+  buttonText: { color: theme.onPrimary, fontSize: 16, fontWeight: '500' },
+});

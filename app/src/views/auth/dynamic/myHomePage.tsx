@@ -1,5 +1,323 @@
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { VideoPlayer, createVideoPlayer, useVideoPlayer } from 'expo-video';
+import { ComponentProps, useContext, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AppBar } from '../../../components/appBar';
+import { theme } from '../../../theme';
+import { AspectRatioVideo } from './aspectRatioVideo';
+import {
+  LostData,
+  PickedFile,
+  Source,
+  cameraAvailable,
+  pickImage,
+  pickMedia,
+  pickMultiImage,
+  pickMultipleMedia,
+  pickVideo,
+  retrieveLostData,
+} from './mediaPicker';
+import { showsAsVideo } from './mediaType';
+import { OptionsDialog } from './optionsDialog';
+import { OptionTexts, PickOptions, emptyOptionTexts, parseOptions } from './pickOptions';
+import { PlayerSlot } from './playerSlot';
+
+type ActionKind = 'image' | 'multiMedia' | 'media' | 'multiImage' | 'photo' | 'video' | 'recordVideo';
+
+type Action = {
+  kind: ActionKind;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  camera?: boolean;
+  red?: boolean;
+};
+
+/** The action buttons from top to bottom; camera actions only where a camera is available. */
+const actions: readonly Action[] = [
+  { kind: 'image', icon: 'photo', label: 'Pick Image from gallery' },
+  { kind: 'multiMedia', icon: 'photo-library', label: 'Pick Multiple Media from gallery' },
+  { kind: 'media', icon: 'photo-library', label: 'Pick Single Media from gallery' },
+  { kind: 'multiImage', icon: 'photo-library', label: 'Pick Multiple Image from gallery' },
+  { kind: 'photo', icon: 'camera', label: 'Take a Photo', camera: true },
+  { kind: 'video', icon: 'video-collection', label: 'Pick Video from gallery', red: true },
+  { kind: 'recordVideo', icon: 'videocam', label: 'Take a Video', camera: true, red: true },
+];
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The media picker demo: pick images and videos from the gallery or the camera and preview them. */
 export function MyHomePage() {
-  return <Placeholder route="/imageDemo" />;
+  const [files, setFiles] = useState<PickedFile[] | undefined>();
+  const [videoMode, setVideoMode] = useState(false);
+  const [player, setPlayer] = useState<VideoPlayer | undefined>();
+  const [pickError, setPickError] = useState<string | undefined>();
+  const [retrieving, setRetrieving] = useState(true);
+  const [camera, setCamera] = useState(false);
+  const [texts, setTexts] = useState<OptionTexts>(emptyOptionTexts);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [shown, setShown] = useState(true);
+  const slot = useRef(new PlayerSlot<VideoPlayer>()).current;
+  const mounted = useRef(true);
+  const answerDialog = useRef<((options: PickOptions | undefined) => void) | undefined>(undefined);
+  // Shown by one build only, like a message that is read once.
+  const lostError = useRef<string | undefined>(undefined);
+  const navigation = useContext(NavigationContext);
+
+  useEffect(() => {
+    mounted.current = true;
+    cameraAvailable().then(
+      (available) => mounted.current && setCamera(available),
+      (e: unknown) => console.log(errorText(e)),
+    );
+    retrieveLostData()
+      .then(recover, (e: unknown) => {
+        lostError.current = errorText(e);
+      })
+      .finally(() => mounted.current && setRetrieving(false));
+    return () => {
+      mounted.current = false;
+      slot.releaseAll();
+      answerDialog.current?.(undefined);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const blur = navigation.addListener('blur', () => {
+      setShown(false);
+      const current = slot.current;
+      if (current) {
+        current.muted = true;
+        current.pause();
+      }
+    });
+    const focus = navigation.addListener('focus', () => setShown(true));
+    return () => {
+      blur();
+      focus();
+    };
+  }, [navigation]);
+
+  useEffect(() => {
+    lostError.current = undefined;
+  });
+
+  function recover(lost: LostData) {
+    if (!mounted.current) return;
+    if (lost.kind === 'video') {
+      setVideoMode(true);
+      play(lost.file);
+    } else if (lost.kind === 'images') {
+      setVideoMode(false);
+      setFiles(lost.files);
+    } else if (lost.kind === 'error') {
+      lostError.current = lost.code;
+    }
+  }
+
+  function play(file: PickedFile | undefined) {
+    if (!file || !mounted.current) return;
+    const next = slot.replace(() => {
+      const p = createVideoPlayer(file.path);
+      p.volume = 1;
+      p.loop = true;
+      p.play();
+      return p;
+    });
+    setPlayer(next);
+  }
+
+  function askOptions(): Promise<PickOptions | undefined> {
+    return new Promise((resolve) => {
+      answerDialog.current = resolve;
+      setDialogOpen(true);
+    });
+  }
+
+  function closeDialog(options: PickOptions | undefined) {
+    setDialogOpen(false);
+    const answer = answerDialog.current;
+    answerDialog.current = undefined;
+    answer?.(options);
+  }
+
+  function onPick() {
+    const parsed = parseOptions(texts);
+    if (!parsed.ok) {
+      console.log(parsed.error);
+      return;
+    }
+    closeDialog(parsed.options);
+  }
+
+  async function run(kind: ActionKind) {
+    const video = kind === 'video' || kind === 'recordVideo';
+    setVideoMode(video);
+    if (slot.current) slot.current.muted = true;
+    if (!mounted.current) return;
+    if (video) {
+      const source: Source = kind === 'video' ? 'gallery' : 'camera';
+      try {
+        play(await pickVideo(source));
+      } catch (e) {
+        console.log(errorText(e));
+        setPickError(errorText(e));
+      }
+      return;
+    }
+    const multiple = kind === 'multiImage' || kind === 'multiMedia';
+    if (multiple) console.log('等待输入参数');
+    const options = await askOptions();
+    if (multiple) console.log('输入参数完成');
+    if (!options) return;
+    try {
+      if (kind === 'image' || kind === 'photo') {
+        const file = await pickImage(kind === 'photo' ? 'camera' : 'gallery', options);
+        setFiles(file ? [file] : undefined);
+      } else if (kind === 'media') {
+        const file = await pickMedia(options);
+        if (file) setFiles([file]);
+      } else {
+        setFiles(await (kind === 'multiImage' ? pickMultiImage(options) : pickMultipleMedia(options)));
+        console.log('选择图片完成');
+      }
+    } catch (e) {
+      setPickError(errorText(e));
+    }
+  }
+
+  function onAction(kind: ActionKind) {
+    if (kind === 'multiImage') console.log('选择多张图片');
+    void run(kind);
+    // Written once the pick has started, not when it ends.
+    if (kind === 'multiImage') console.log('图片选择完成');
+  }
+
+  function preview() {
+    if (retrieving) return <Centred text="You have not yet picked an image." />;
+    if (lostError.current !== undefined) return <Centred text={lostError.current} />;
+    if (videoMode) {
+      if (!player) return <Centred text="You have not yet picked a video" />;
+      return (
+        <View style={styles.videoBox}>
+          <AspectRatioVideo player={player} />
+        </View>
+      );
+    }
+    if (files && files.length > 0) {
+      return (
+        <FlatList
+          accessibilityLabel="Picked media"
+          style={styles.list}
+          data={files}
+          keyExtractor={(f, i) => `${i}:${f.path}`}
+          renderItem={({ item, index }) => <PickedItem file={item} index={index} shown={shown} />}
+        />
+      );
+    }
+    if (pickError !== undefined) return <Centred text={`Pick image error: ${pickError}`} />;
+    return <Centred text="You have not yet picked an image." />;
+  }
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="默认标题" />
+      <View style={styles.body}>{preview()}</View>
+      <View style={styles.actions}>
+        {actions
+          .filter((a) => !a.camera || camera)
+          .map((a) => (
+            <Pressable
+              key={a.kind}
+              accessibilityRole="button"
+              accessibilityLabel={a.label}
+              onPress={() => onAction(a.kind)}
+              style={[styles.fab, a.red && styles.red]}
+            >
+              <MaterialIcons name={a.icon} size={24} color={theme.onPrimary} />
+            </Pressable>
+          ))}
+      </View>
+      <OptionsDialog visible={dialogOpen} texts={texts} onChange={setTexts} onCancel={() => closeDialog(undefined)} onPick={onPick} />
+    </View>
+  );
 }
+
+function Centred({ text }: { text: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.message}>{text}</Text>
+    </View>
+  );
+}
+
+/** One entry of the picked files: a looping video, or the image, or a note that it cannot be shown. */
+function PickedItem({ file, index, shown }: { file: PickedFile; index: number; shown: boolean }) {
+  const label = `Picked media ${index + 1}: ${file.name}`;
+  return (
+    <View accessibilityLabel={label} style={styles.item}>
+      {showsAsVideo(file.path, file.name) ? <InlineVideo path={file.path} shown={shown} /> : <PickedImage path={file.path} />}
+    </View>
+  );
+}
+
+function InlineVideo({ path, shown }: { path: string; shown: boolean }) {
+  // Released by the hook when the entry leaves the list.
+  const player = useVideoPlayer(path, (p) => {
+    p.volume = 1;
+    p.loop = true;
+    p.play();
+  });
+  useEffect(() => {
+    if (shown) return;
+    player.muted = true;
+    player.pause();
+  }, [shown, player]);
+  return <AspectRatioVideo player={player} />;
+}
+
+function PickedImage({ path }: { path: string }) {
+  const [failed, setFailed] = useState(false);
+  const [ratio, setRatio] = useState(1);
+  if (failed) return <Centred text="This image type is not supported" />;
+  return (
+    <Image
+      source={{ uri: path }}
+      resizeMode="contain"
+      style={[styles.image, { aspectRatio: ratio }]}
+      onLoad={(e) => {
+        const { width, height } = e.nativeEvent.source;
+        if (width > 0 && height > 0) setRatio(width / height);
+      }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centred: { padding: 16, alignItems: 'center', justifyContent: 'center' },
+  message: { textAlign: 'center', fontSize: 14, color: theme.text },
+  videoBox: { alignSelf: 'stretch', padding: 10 },
+  list: { alignSelf: 'stretch' },
+  item: { width: '100%' },
+  image: { width: '100%' },
+  actions: { position: 'absolute', right: 16, bottom: 16, gap: 16 },
+  fab: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: theme.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  red: { backgroundColor: '#F44336' },
+});

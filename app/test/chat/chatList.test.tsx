@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'fs';
+
+import { ChatRoom } from '../../src/entity/chat';
+import { User } from '../../src/entity/user';
+import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
+import { TestServer, chatState, tempDir } from '../messaging/helpers';
+import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { Answer, cacheUser, startApi, userJson } from './api';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+const me = User.local(7n, 'alice');
+const bob = User.local(8n, 'bob');
+const session = (id: string, sessionId: number, sessionType: number | null, sessionName: string | null) =>
+  `{"id":"${id}","sessionId":${sessionId},"userId":7,"sessionType":${sessionType},"lastMessageTime":"2024-01-01T00:00:00","sessionName":${sessionName === null ? null : `"${sessionName}"`}}`;
+
+describe('the chat list', () => {
+  let api: Awaited<ReturnType<typeof startApi>>;
+  let socket: TestServer;
+  let state: WebSocketProvider;
+  let dir: string;
+
+  beforeAll(async () => {
+    api = await startApi();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(() => api.close());
+  beforeEach(async () => {
+    api.reset();
+    resetNavigation();
+    await cacheUser(me);
+    dir = tempDir();
+    socket = await new TestServer().start();
+    state = chatState(dir).state;
+    state.connect(socket.address(7n));
+  });
+  afterEach(async () => {
+    state.dispose();
+    await socket.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const show = () =>
+    render(
+      <ChatStateProvider create={() => state}>
+        <ChatListPage />
+      </ChatStateProvider>,
+    );
+
+  it.each([
+    ['no sessions', [200, '[]']],
+    ['a failed load', [500, '{"msg":"服务器错误"}']],
+  ])('shows only the welcome row after %s', async (_what, answer) => {
+    api.on('/session/list', () => answer as Answer);
+    show();
+    await waitFor(() => expect(api.calls()).toEqual(['/session/list?userId=7']));
+    expect(screen.getByText('欢迎使用Tavlo通讯~')).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^头像/)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a group', 1, 'g', ['/dept/byIdUsers?deptId=30001'], [me, bob], 'group_30001'],
+    ['a one-to-one conversation', 0, 'bob', ['/friend/users?friendId=30001'], [me, bob], 'chat_30001'],
+    ['a conversation of another type', 2, 'x', [], [], 'chat_30001'],
+  ])('opens %s with its participants after asking the chat state for its history', async (_what, type, name, calls, joinUsers, key) => {
+    api.on('/session/list', `[${session('s1', 30001, type, name)}]`);
+    api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(bob)}]`);
+    api.on('/friend/users', `[${userJson(me)},${userJson(bob)}]`);
+    show();
+    fireEvent.press(await screen.findByRole('button', { name }));
+    await waitFor(() => expect(navigationCalls).toHaveLength(1));
+    expect(api.calls().slice(1)).toEqual(calls);
+    expect(navigationCalls[0]).toEqual({ fn: 'pushNamed', name: '/chatRoom', arg: ChatRoom.create(name, BigInt(type), 30001n, joinUsers, 7n) });
+    await waitFor(() => expect(state.roomMessages.get(key)).toEqual([]));
+  });
+
+  it.each([
+    ['the participants cannot be fetched', me, [500, '{"msg":"群聊不存在"}']],
+    ['no user is cached', undefined, [200, '[]']],
+  ])('opens no room when %s', async (_what, cached, answer) => {
+    await cacheUser(cached);
+    api.on('/session/list', `[${session('s1', 30001, 1, 'g')}]`);
+    api.on('/dept/byIdUsers', () => answer as Answer);
+    show();
+    fireEvent.press(await screen.findByRole('button', { name: 'g' }));
+    await waitFor(() => expect(api.calls()).toContain('/dept/byIdUsers?deptId=30001'));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(navigationCalls).toEqual([]);
+  });
+
+  /** Long-presses a row and answers the sheet and the dialog. */
+  function deleteRow(name: string, answer: '确认' | '取消') {
+    fireEvent(screen.getByRole('button', { name }), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: '删除聊天' }));
+    expect(screen.getByText('你确定要删除聊天吗？')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: answer }));
+  }
+
+  it('deletes a session after confirmation, keeps it on cancel or a failed call', async () => {
+    api.on('/session/list', `[${session('s1', 1, 0, 'bob')}]`);
+    let fail = true;
+    api.on('/session/delete', () => (fail ? [500, '{"msg":"删除失败"}'] : [200, '{}']));
+    show();
+    await screen.findByRole('button', { name: 'bob' });
+    deleteRow('bob', '取消');
+    deleteRow('bob', '确认');
+    await waitFor(() => expect(api.calls()).toContain('/session/delete?id=s1'));
+    expect(screen.getByRole('button', { name: 'bob' })).toBeTruthy();
+    fail = false;
+    deleteRow('bob', '确认');
+    await screen.findByText('欢迎使用Tavlo通讯~');
+    expect(api.calls().filter((c) => c.startsWith('/session/delete'))).toHaveLength(2);
+  });
+
+  it('removes the deleted session itself when an earlier deletion has moved the rows', async () => {
+    api.on('/session/list', `[${session('s1', 1, 0, 'bob')},${session('s2', 2, 0, 'carol')}]`);
+    const held: Record<string, (a: [number, string]) => void> = {};
+    api.on('/session/delete', (seen) => new Promise((resolve) => (held[new URL(seen.url, 'http://x').searchParams.get('id') ?? ''] = resolve)));
+    show();
+    await screen.findByRole('button', { name: 'carol' });
+    deleteRow('bob', '确认');
+    deleteRow('carol', '确认');
+    await waitFor(() => expect(Object.keys(held).sort()).toEqual(['s1', 's2']));
+    await act(async () => held.s1([200, '{}']));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'bob' })).toBeNull());
+    await act(async () => held.s2([200, '{}']));
+    await screen.findByText('欢迎使用Tavlo通讯~');
+  });
+});

@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import fs from 'fs';
+
+import { ChatRoom } from '../../src/entity/chat';
+import { User } from '../../src/entity/user';
+import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { infoDestination } from '../../src/views/auth/chat/chatRoom';
+import { ChatBusinessPage } from '../../src/views/auth/chat/chatBusinessPage';
+import { TestServer, chatFrame, chatState, tempDir, waitFor } from '../messaging/helpers';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+const me = User.local(7n, 'alice');
+const bob = User.local(8n, 'bob');
+const at = (second: number) => `"${new Date(Date.UTC(2024, 0, 1) + second * 1000).toISOString()}"`;
+
+describe('the chat room on a real chat state', () => {
+  let dir: string;
+  let server: TestServer;
+  let state: WebSocketProvider;
+  let logs: string[];
+
+  beforeEach(async () => {
+    dir = tempDir();
+    server = await new TestServer().start();
+    ({ state, logs } = chatState(dir));
+    state.connect(server.address(7n));
+  });
+  afterEach(async () => {
+    state.dispose();
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const show = (room: ChatRoom) =>
+    render(
+      <ChatStateProvider create={() => state}>
+        <ChatBusinessPage room={room} />
+      </ChatStateProvider>,
+    );
+
+  /** Delivers frames from the server and waits until the chat state has handled the last. */
+  async function deliver(...frames: string[]) {
+    await act(async () => {
+      for (const f of frames) await server.push(f, 7n);
+      await waitFor(() => logs.includes(frames[frames.length - 1]), 'the frames to be handled');
+    });
+  }
+
+  async function openRoom(type: bigint, roomId: bigint) {
+    await act(() => state.createRoom(type, roomId));
+  }
+
+  it.each([
+    ['a one-to-one room', 0n, 'hello'],
+    ['a group room', 1n, 'hello'],
+    ['a one-to-one room with the field empty', 0n, ''],
+  ])('sends from %s a frame with every slot set as composed, and clears the field', async (_what, type, text) => {
+    show(ChatRoom.create('room', type, 42n, [me, bob], 7n));
+    const field = screen.getByLabelText('消息');
+    fireEvent.changeText(field, text);
+    fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => server.received.length === 1, 'the frame at the server');
+    expect(JSON.parse(server.received[0])).toEqual({
+      reqType: Number(type),
+      fieldInt1: 42, fieldInt2: 7, fieldInt3: Number(type), fieldInt4: 0, fieldInt5: null,
+      fieldStr1: null, fieldStr2: text, fieldStr3: null, fieldStr4: null, fieldStr5: null,
+      fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+    });
+    expect(field.props.value).toBe('');
+    // Nothing shows until the server sends the message back.
+    expect(screen.queryByText('hello')).toBeNull();
+  });
+
+  it('shows the stored history oldest first, adds arrivals at the bottom and ignores other rooms', async () => {
+    await deliver(chatFrame('42', '8', 'second', '0', at(2)), chatFrame('42', '7', 'first', '0', at(1)), chatFrame('42', '8', 'third', '0', at(3)));
+    await openRoom(0n, 42n);
+    show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
+    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual(['first', 'second', 'third']);
+    await deliver(chatFrame('42', '8', 'fourth', '0', at(4)), chatFrame('42', '8', 'elsewhere', '1', at(5)), chatFrame('43', '8', 'elsewhere', '0', at(6)));
+    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+
+  it('opens a room of 5,000 stored messages drawing only the first screenfuls', async () => {
+    const frames = Array.from({ length: 5000 }, (_, i) => chatFrame('42', i % 2 ? '7' : '8', `m${i}`, '0', at(i)));
+    await deliver(...frames);
+    await openRoom(0n, 42n);
+    expect(state.roomMessages.get('chat_42')).toHaveLength(5000);
+    show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
+    const drawn = screen.getAllByText(/^m\d+$/);
+    expect(drawn[0].props.children).toBe('m0');
+    expect(drawn.length).toBeLessThan(100);
+  }, 30_000);
+});
+
+describe('"more" in a room', () => {
+  it.each([
+    ['a group room leads to its group info', ChatRoom.create('g', 1n, 5n, [me, bob], 7n), { route: '/chatGroupInfo', arg: { sessionId: 5n } }],
+    ['a one-to-one room leads to the other person, named as the room', ChatRoom.create('bob', 0n, 42n, [me, bob], 7n), { route: '/chatInfo', arg: User.local(8n, 'bob') }],
+    ['the last other participant wins', ChatRoom.create('x', 0n, 42n, [bob, me, User.local(9n, 'c')], 7n), { route: '/chatInfo', arg: User.local(9n, 'x') }],
+    ['a room of another type without participants leads to nobody', ChatRoom.create('x', 2n, 42n, [], 7n), { route: '/chatInfo', arg: User.local(0n, 'x') }],
+  ])('%s', (_what, room, expected) => {
+    expect(infoDestination(room)).toEqual(expected);
+  });
+});

@@ -1,0 +1,110 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Friend } from '../../src/entity/friend';
+import { User } from '../../src/entity/user';
+import { canConfirm, lockMembers } from '../../src/views/auth/friend/memberPicker';
+import { removeGroupFriendPage as RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
+import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
+import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { cacheUser, startApi, userJson } from './api';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+const me = User.local(7n, 'alice');
+const friend = (friendId: bigint, username: string, selected = false): Friend => ({ friendId, username, selected, enabled: true });
+const friendJson = (id: number, name: string) => `{"friendShipId":${id + 100},"userId":7,"friendId":${id},"sortedKey":"k","username":"${name}"}`;
+
+describe('the check button', () => {
+  const member = [User.local(8n, 'bob')];
+  it.each([
+    ['mode 0 with nothing ticked', 0n, [friend(8n, 'bob'), friend(9n, 'carol')], [], false],
+    ['mode 0 with only a locked friend', 0n, [friend(8n, 'bob'), friend(9n, 'carol')], member, false],
+    ['mode 0 with a locked and a ticked friend', 0n, [friend(8n, 'bob'), friend(9n, 'carol', true)], member, true],
+    ['mode 1 with only the existing members', 1n, [friend(8n, 'bob'), friend(9n, 'carol')], member, false],
+    ['mode 1 with a further friend', 1n, [friend(8n, 'bob'), friend(9n, 'carol', true)], member, true],
+    ['mode 2 with one ticked friend', 2n, [friend(8n, 'bob', true), friend(9n, 'carol')], [], false],
+    ['mode 2 with two ticked friends', 2n, [friend(8n, 'bob', true), friend(9n, 'carol', true)], [], true],
+    ['mode 2 with a locked and a ticked friend', 2n, [friend(8n, 'bob'), friend(9n, 'carol', true)], member, true],
+    ['an unknown mode', 3n, [friend(8n, 'bob', true), friend(9n, 'carol', true)], [], false],
+  ])('in %s is %s', (_what, mode, friends, users, enabled) => {
+    expect(canConfirm(mode, lockMembers(friends, users))).toBe(enabled);
+  });
+});
+
+describe('the member picker screens', () => {
+  let api: Awaited<ReturnType<typeof startApi>>;
+
+  beforeAll(async () => {
+    api = await startApi();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterAll(() => api.close());
+  beforeEach(async () => {
+    api.reset();
+    resetNavigation();
+    await cacheUser(me);
+    api.on('/friend/list', `[${friendJson(8, 'bob')},${friendJson(9, 'carol')},${friendJson(10, 'dave')}]`);
+    api.on('/dept/addUser', '{}');
+    api.on('/dept/create', '{}');
+    api.on('/dept/deleteUser', '{}');
+  });
+
+  const check = () => screen.getByRole('button', { name: '确定' });
+
+  it('adds only newly ticked friends; existing members show ticked and locked', async () => {
+    render(<SelectFriendPage users={[me, User.local(8n, 'bob')]} modifyType={1n} sessionId={5n} />);
+    const bob = await screen.findByRole('checkbox', { name: 'bob' });
+    expect(screen.getByText('添加')).toBeTruthy();
+    expect(bob.props.accessibilityState).toMatchObject({ checked: true, disabled: true });
+    expect(check()).toBeDisabled();
+    fireEvent.press(bob);
+    expect(screen.getByRole('checkbox', { name: 'bob' }).props.accessibilityState.checked).toBe(true);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'dave' }));
+    expect(check()).toBeEnabled();
+    fireEvent.press(check());
+    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [10n] }]));
+    expect(api.calls()).toEqual(['/friend/list?userId=7', '/dept/addUser {"sessionId":5,"userIds":[10]}']);
+  });
+
+  it.each([
+    ['mode 2 creates a group of the user and both ticked friends', 2n, [], ['bob', 'carol'], '[7,8,9]'],
+    ['mode 0 sends a locked friend too', 0n, [User.local(8n, 'bob')], ['dave'], '[7,8,10]'],
+  ])('%s, then goes home', async (_what, mode, users, tick, ids) => {
+    render(<SelectFriendPage users={users} modifyType={mode} sessionId={0n} />);
+    await screen.findByRole('checkbox', { name: 'bob' });
+    tick.forEach((name) => fireEvent.press(screen.getByRole('checkbox', { name })));
+    fireEvent.press(check());
+    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]));
+    expect(api.calls()[1]).toBe(`/dept/create {"adminId":7,"userIds":${ids}}`);
+  });
+
+  it('stays with the ticks as they were when adding fails', async () => {
+    api.on('/dept/addUser', () => [500, '{"msg":"无权限"}']);
+    render(<SelectFriendPage users={[]} modifyType={1n} sessionId={5n} />);
+    fireEvent.press(await screen.findByRole('checkbox', { name: 'carol' }));
+    fireEvent.press(check());
+    await waitFor(() => expect(api.calls()).toHaveLength(2));
+    expect(navigationCalls).toEqual([]);
+    expect(check()).toBeEnabled();
+  });
+
+  it('removes ticked members but never lists the administrator', async () => {
+    api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`);
+    render(<RemoveGroupFriendPage sessionId={5n} />);
+    await screen.findByRole('checkbox', { name: 'carol' });
+    expect(screen.getByText('聊天成员')).toBeTruthy();
+    expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual(['bob', 'carol']);
+    expect(check()).toBeDisabled();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'carol' }));
+    fireEvent.press(check());
+    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [9n] }]));
+    expect(api.calls()[1]).toBe('/dept/deleteUser {"sessionId":5,"userIds":[9]}');
+  });
+
+  it('lists nobody for a group of one', async () => {
+    api.on('/dept/byIdUsers', `[${userJson(me)}]`);
+    render(<RemoveGroupFriendPage sessionId={5n} />);
+    await waitFor(() => expect(api.calls()).toEqual(['/dept/byIdUsers?deptId=5']));
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+});

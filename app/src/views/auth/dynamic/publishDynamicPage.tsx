@@ -1,5 +1,84 @@
-import { Placeholder } from '../../../components/placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { publishDynamic } from '../../../api/dept';
+import { AppBar } from '../../../components/appBar';
+import { popRoute } from '../../../navigation';
+import { theme } from '../../../theme';
+import { getUserId } from '../../../util/cacheUtil';
+import { canPublish, newMoment } from './publish';
+
+/** Writes one moment; closes with true once the server has taken it. */
 export function PublishDynamicPage() {
-  return <Placeholder route="/publish" />;
+  const [text, setText] = useState('');
+  const [userId, setUserId] = useState<bigint | undefined>();
+  const enabled = canPublish(text);
+
+  useEffect(() => {
+    let live = true;
+    getUserId().then(
+      (id) => live && setUserId(id),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const changed = (next: string) => {
+    console.log(`发布动态内容: ${next}`);
+    setText(next);
+  };
+
+  const publish = async () => {
+    console.log(`发布动态内容: ${text}`);
+    try {
+      await publishDynamic(newMoment(userId, text));
+      popRoute(true);
+    } catch {
+      // The text stays and the button stays enabled, so the user can try again.
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title=""
+        actions={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发布"
+            accessibilityState={{ disabled: !enabled }}
+            disabled={!enabled}
+            onPress={publish}
+            style={styles.barAction}
+          >
+            <MaterialIcons name="check" size={24} color={enabled ? theme.onPrimary : '#FFFFFF80'} />
+          </Pressable>
+        }
+      />
+      <View style={styles.body}>
+        <View style={styles.box}>
+          <TextInput
+            accessibilityLabel="动态内容"
+            placeholder="在这里输入朋友圈动态..."
+            multiline
+            value={text}
+            onChangeText={changed}
+            textAlignVertical="top"
+            style={styles.field}
+          />
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.surface },
+  barAction: { padding: 12 },
+  body: { padding: 16 },
+  box: { height: 200 },
+  field: { flex: 1, padding: 10, fontSize: 16, borderWidth: 0 },
+});

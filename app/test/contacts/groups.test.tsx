@@ -1,0 +1,58 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { ChatRoom } from '../../src/entity/chat';
+import { GroupPage, emptyGroupsHint } from '../../src/views/auth/friend/groupPage';
+import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { cacheLogin, connectedChat, held, ok, renderWithChat, startApi, waitFor } from './support';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+let api: Awaited<ReturnType<typeof startApi>>;
+let chat: Awaited<ReturnType<typeof connectedChat>>;
+
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api.close());
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  resetNavigation();
+  api.seen.length = 0;
+  await cacheLogin({ userId: 7n, username: '我' });
+  chat = await connectedChat(7n);
+});
+afterEach(() => chat.close());
+
+const members = '[{"userId":3,"username":"管理员","count":0,"regPhone":"1"},{"userId":7,"username":"我","count":0,"regPhone":"2"}]';
+
+describe('saved groups', () => {
+  it('shows the hint when nothing is saved', async () => {
+    api.on('/saveDept/list', ok('[]'));
+    renderWithChat(<GroupPage />, chat.state);
+    await waitFor(() => api.calls('/saveDept/list').length === 1, 'the load');
+    expect(screen.getByText('部门列表')).toBeTruthy();
+    expect(screen.getByText(emptyGroupsHint)).toBeTruthy();
+    expect(emptyGroupsHint).toBe('你可以通过群聊中的"保存到通讯录"选项，将其保存到这里');
+  });
+
+  it('opens a saved group as a group room with its members, and nothing while the members do not come', async () => {
+    api.on('/saveDept/list', ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3},{"deptId":30002,"deptName":"夜班","adminId":3}]'));
+    const slow = held(ok(members));
+    api.on('/dept/byIdUsers', (seen) => (seen.url.includes('deptId=30002') ? slow.route(seen) : ok(members)));
+    renderWithChat(<GroupPage />, chat.state);
+    fireEvent.press(await screen.findByRole('button', { name: '夜班' }));
+    await waitFor(() => api.calls('/dept/byIdUsers').length === 1, 'the members call');
+    expect(navigationCalls).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: '急诊小组' }));
+    await waitFor(() => navigationCalls.length === 1, 'the room');
+    const room = navigationCalls[0].arg as ChatRoom;
+    expect([navigationCalls[0].name, room.chatRoomName, room.type, room.roomId, room.currentUserId]).toEqual(['/chatRoom', '急诊小组', 1n, 30001n, 7n]);
+    expect(room.joinUsers.map((u) => u.userId)).toEqual([3n, 7n]);
+    await waitFor(() => chat.state.roomMessages.has('group_30001'), 'the room history');
+    // The held tap opens its room only once its members come.
+    slow.release();
+    await waitFor(() => navigationCalls.length === 2, 'the late room');
+    expect((navigationCalls[1].arg as ChatRoom).roomId).toBe(30002n);
+  });
+});

@@ -6,6 +6,16 @@ import { reloadPreferences, setUserId } from '../../src/util/cacheUtil';
 import { ChatTestPage } from '../../src/views/auth/chat/chatTestPage';
 import { TestServer } from '../messaging/helpers';
 
+// The device's secure storage, holding the token a login earlier in this run left there.
+jest.mock('expo-secure-store', () => {
+  const kept = new Map<string, string>([['tavloToken', 'tok-7']]);
+  return {
+    getItemAsync: async (key: string) => kept.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void kept.set(key, value),
+    deleteItemAsync: async (key: string) => void kept.delete(key),
+  };
+});
+
 let mockSocketPort = 0;
 jest.mock('../../src/config', () => ({
   ...jest.requireActual('../../src/config'),
@@ -31,10 +41,10 @@ beforeEach(async () => {
 afterEach(() => log.mockRestore());
 
 describe('the test chat screen', () => {
-  it('opens a log-only connection for the cached user, and "发送" sends nothing, with or without text', async () => {
+  it('opens a log-only connection for the cached user with the kept token, and "发送" sends nothing, with or without text', async () => {
     render(<ChatTestPage />);
     await waitFor(() => expect(server.clients).toHaveLength(1));
-    expect(server.urls[0]).toBe('/chat?userId=42');
+    expect(server.urls[0]).toBe('/chat?userId=42&token=tok-7');
     expect(log).toHaveBeenCalledWith('建立websocket链接,用户id=42');
     server.last.send('{"respType":0}');
     await waitFor(() => expect(log).toHaveBeenCalledWith('{"respType":0}'));

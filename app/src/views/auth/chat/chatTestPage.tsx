@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../theme';
+import { restoreToken } from '../../../util/authToken';
 import { onConnect } from '../../../util/imUtil';
 
 /**
@@ -14,7 +15,12 @@ export function ChatTestPage() {
   const [text, setText] = useState('');
 
   useEffect(() => {
-    onConnect().catch((e: unknown) => console.log(`链接错误${e instanceof Error ? e.message : String(e)}`));
+    // Opened by its route name only, often as a fresh page on the web: the login token of this tab
+    // is read back from secure storage first, so that the socket accepts the test connection.
+    restoreToken()
+      .catch(() => undefined)
+      .then(() => onConnect())
+      .catch((e: unknown) => console.log(`链接错误${e instanceof Error ? e.message : String(e)}`));
   }, []);
 
   return (

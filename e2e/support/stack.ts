@@ -51,7 +51,9 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
 /** Builds the web app pointed at the journey's own server ports. */
 export async function buildWeb(ports: Ports, outDir: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], join(root, 'app'), {
+  // --clear: Metro's transform cache does not key on the EXPO_PUBLIC_ values it inlines, so a cached
+  // config module would keep the ports of an earlier build.
+  await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], join(root, 'app'), {
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_PUBLIC_TAVLO_HOST: 'localhost',

@@ -13,6 +13,7 @@ import { failureText } from '../../util/httpUtil';
 import { JsonObject } from '../../util/json';
 import { buildErrorToast, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
+import { session } from './session';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../reg/formWidgets';
 
 const logo = require('../../../assets/login_logo.png');
@@ -39,6 +40,9 @@ export function LoginPage() {
   const form = useFormMessages(rules);
   // A later reply after a login has already gone through must not connect or navigate again.
   const loggedIn = useRef(false);
+
+  // Showing the login screen ends the session, whichever way the app came back here.
+  useEffect(() => session.end(), []);
 
   useEffect(() => {
     let live = true;
@@ -67,6 +71,7 @@ export function LoginPage() {
         const read = readLoginReply(reply);
         if (!read || loggedIn.current) return;
         loggedIn.current = true;
+        session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
         if (read.token !== undefined) void setToken(read.token);

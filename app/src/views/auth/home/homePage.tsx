@@ -2,7 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pushNamedAndRemoveAll } from '../../../navigation';
 import { theme } from '../../../theme';
+import { session } from '../../login/session';
 import { ChatListPage } from '../chat/chatListPage';
 import { DynamicPage } from '../dynamic/dynamicPage';
 import { FriendPage } from '../friend/friendPage';
@@ -32,6 +34,13 @@ export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const index = useRef(0);
   const drag = useRef(new Animated.Value(0)).current;
+
+  // Reached again through the browser's history after logout: back to the login screen instead.
+  const [signedIn] = useState(session.isActive);
+
+  useEffect(() => {
+    if (!signedIn) pushNamedAndRemoveAll('/login');
+  }, [signedIn]);
 
   useEffect(() => {
     console.log('home initState');
@@ -63,6 +72,7 @@ export function HomePage() {
     [drag],
   );
 
+  if (!signedIn) return null;
   return (
     <View style={styles.screen}>
       <View style={styles.pages} {...swipe.panHandlers}>

@@ -112,6 +112,6 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20, gap: 20, alignItems: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-end', alignSelf: 'stretch' },
+  codeRow: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
   codeField: { flex: 1 },
 });

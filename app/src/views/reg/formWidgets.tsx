@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 12 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text, outlineWidth: 0, minWidth: 0 },
+  input: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text, outlineStyle: 'solid', outlineWidth: 0, minWidth: 0 },
   disabledText: { color: theme.disabled },
   error: { color: errorRed, fontSize: 12, marginTop: 6 },
   checkboxArea: { padding: 3 },

@@ -57,7 +57,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { paddingHorizontal: 20, paddingTop: 30 },
   box: { height: 400, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 10 },
-  input: { flex: 1, padding: 10, fontSize: 16, textAlignVertical: 'top', color: theme.text, outlineWidth: 0 },
+  input: { flex: 1, padding: 10, fontSize: 16, textAlignVertical: 'top', color: theme.text, outlineStyle: 'solid', outlineWidth: 0 },
   gap: { height: 20 },
   dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
   dialogTitle: { fontSize: 20, fontWeight: '500', color: theme.text, marginBottom: 16 },

@@ -1,0 +1,110 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
+import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mime/settingsPage';
+import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { ok, recordConsole, startApi } from './support';
+
+jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+
+let api: Awaited<ReturnType<typeof startApi>>;
+let lines: string[];
+
+beforeAll(async () => {
+  api = await startApi();
+});
+afterAll(() => api.close());
+beforeEach(async () => {
+  api.seen.length = 0;
+  api.answer('/publish/open', ok('1'));
+  api.answer('/user/destory', ok('{"msg":"注销成功"}'));
+  resetNavigation();
+  lines = recordConsole();
+  await AsyncStorage.clear();
+  reloadPreferences();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const rowTitles = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+
+async function cacheUser() {
+  await setUserId(42n);
+  await setUser({ userId: 42n, username: '林晓雨', count: 0n, regPhone: '13912345678' });
+}
+
+describe('settings screen', () => {
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['{"open":1}', false],
+  ])('open flag %j shows "检查更新": %s', async (flag, shown) => {
+    api.answer('/publish/open', ok(flag));
+    render(<SettingsPage />);
+    await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    const rows = ['修改登录密码', '注销账号', '意见反馈', '隐私政策', ...(shown ? ['检查更新'] : []), '退出登录'];
+    expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
+  });
+
+  it('opens the password change with the cached number, and logs out to the login screen alone', async () => {
+    await cacheUser();
+    render(<SettingsPage />);
+    await screen.findByRole('button', { name: '检查更新' });
+    await waitFor(() => {
+      resetNavigation();
+      fireEvent.press(screen.getByRole('button', { name: '修改登录密码' }));
+      expect(navigationCalls[0].arg).toEqual({ title: '修改密码', isLogin: true, phone: '13912345678' });
+    });
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    expect(navigationCalls[1]).toEqual({ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined });
+    expect(await AsyncStorage.getItem('user')).not.toBeNull();
+  });
+
+  it('"取消" closes the deregistration dialog without a call', async () => {
+    await cacheUser();
+    render(<SettingsPage />);
+    fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
+    expect(screen.getByText('注销后该账号所有数据将被清空,此操作不可恢复，确定要注销账号吗?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(screen.queryByText(/注销后该账号/)).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.calls('/user/destory')).toEqual([]);
+  });
+
+  it.each([
+    ['before the id has been read', false, '0'],
+    ['after the id has been read', true, '42'],
+  ])('deregistration confirmed %s sends user id %s and returns to the login screen', async (_when, waitForId, sent) => {
+    await cacheUser();
+    render(<SettingsPage />);
+    // The id is read asynchronously; tapping at once opens the dialog before it has arrived.
+    if (waitForId) await screen.findByRole('button', { name: '检查更新' });
+    fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]));
+    expect(new URL(api.calls('/user/destory')[0].url, api.url).searchParams.get('userId')).toBe(sent);
+  });
+
+  it('keeps the dialog open when deregistration is refused', async () => {
+    api.answer('/user/destory', { status: 403, body: '{"msg":"无权操作"}' });
+    render(<SettingsPage />);
+    fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    await waitFor(() => expect(api.calls('/user/destory')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(navigationCalls).toEqual([]);
+    expect(screen.getByText(/注销后该账号/)).toBeTruthy();
+  });
+
+  it('hands the update address to the launcher and only prints "更新失败" when it refuses', async () => {
+    expect(updateAddress).toBe('http://localhost:9000/appversionbucket/tavlo_166.apk');
+    const asked: string[] = [];
+    await openUpdate(async (url) => void asked.push(url));
+    await openUpdate(async () => {
+      throw new Error('no application');
+    });
+    expect(asked).toEqual([updateAddress]);
+    expect(lines.filter((l) => l.includes('更新失败'))).toEqual(['Error: 更新失败']);
+  });
+});

@@ -78,6 +78,7 @@ export class SqlHelper {
       await this.closeNow();
       const db = await this.opener(fileName);
       try {
+        await this.useWriteAheadLog(db);
         await this.createIfNew(db);
       } catch (e) {
         await db.close().catch(() => undefined);
@@ -86,6 +87,19 @@ export class SqlHelper {
       this.db = db;
       this.fileName = fileName;
     });
+  }
+
+  /**
+   * Every received message is its own transaction; with the write-ahead log a commit appends to
+   * one file instead of syncing a rollback journal and the database (about 40 times faster on a
+   * disk). Only a speed-up: where the platform's file system cannot hold a WAL the mode stays.
+   */
+  private async useWriteAheadLog(db: SqlDatabase): Promise<void> {
+    try {
+      await db.all('PRAGMA journal_mode = WAL', []);
+    } catch (e) {
+      this.log(`WAL不可用: ${String(e)}`);
+    }
   }
 
   private async createIfNew(db: SqlDatabase): Promise<void> {
@@ -98,25 +112,31 @@ export class SqlHelper {
 
   /** Stores one received message in a transaction of its own; skipped when no file is open, failures only logged. */
   insertMessage(message: Message): Promise<void> {
-    return this.enqueue(async () => {
-      if (message.createAt === undefined) throw new Error('a stored message needs createAt');
-      if (!this.db) return;
-      this.log(insertSql);
-      await this.db.transaction([
-        {
-          sql: insertSql,
-          params: [
-            message.id ?? null,
-            message.to ?? null,
-            message.from ?? null,
-            message.msg ?? null,
-            Math.floor(message.createAt.epochMs),
-            message.chatType ?? null,
-            message.messageType ?? null,
-          ],
-        },
-      ]);
-    }).catch((e: unknown) => this.log(`消息保存失败: ${String(e)}`));
+    // Written out rather than through enqueue(): this runs once per received frame, and the
+    // already-caught result can be the queue's tail as it is.
+    const result = this.tail
+      .then(() => {
+        if (message.createAt === undefined) throw new Error('a stored message needs createAt');
+        if (!this.db) return undefined;
+        this.log(insertSql);
+        return this.db.transaction([
+          {
+            sql: insertSql,
+            params: [
+              message.id ?? null,
+              message.to ?? null,
+              message.from ?? null,
+              message.msg ?? null,
+              Math.floor(message.createAt.epochMs),
+              message.chatType ?? null,
+              message.messageType ?? null,
+            ],
+          },
+        ]);
+      })
+      .catch((e: unknown) => this.log(`消息保存失败: ${String(e)}`));
+    this.tail = result;
+    return result;
   }
 
   /** The history of one room, oldest first, times as local date-times. Fails when no file is open. */

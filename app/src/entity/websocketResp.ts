@@ -24,6 +24,22 @@ export type WebSocketResp = {
 /** What an incoming frame carries, as far as the app handles it. */
 export type RespKind = 'message' | 'friendRequest' | 'none';
 
+/**
+ * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
+ * shares its parsed value instead of being parsed again (a fifth of the cost of a frame).
+ */
+function readTimes(obj: JsonObject): Pick<WebSocketResp, 'fieldTime1' | 'fieldTime2' | 'fieldTime3' | 'fieldTime4' | 'fieldTime5'> {
+  const first = reqDateTime(obj, 'fieldTime1');
+  const read = (key: string) => (obj[key] === obj.fieldTime1 ? first : reqDateTime(obj, key));
+  return {
+    fieldTime1: first,
+    fieldTime2: read('fieldTime2'),
+    fieldTime3: read('fieldTime3'),
+    fieldTime4: read('fieldTime4'),
+    fieldTime5: read('fieldTime5'),
+  };
+}
+
 export const WebSocketResp = {
   /**
    * All or nothing: one slot of the wrong kind fails the whole frame, and every time slot is
@@ -42,11 +58,7 @@ export const WebSocketResp = {
       fieldStr3: optText(obj, 'fieldStr3'),
       fieldStr4: optText(obj, 'fieldStr4'),
       fieldStr5: optText(obj, 'fieldStr5'),
-      fieldTime1: reqDateTime(obj, 'fieldTime1'),
-      fieldTime2: reqDateTime(obj, 'fieldTime2'),
-      fieldTime3: reqDateTime(obj, 'fieldTime3'),
-      fieldTime4: reqDateTime(obj, 'fieldTime4'),
-      fieldTime5: reqDateTime(obj, 'fieldTime5'),
+      ...readTimes(obj),
     };
   },
 

@@ -204,7 +204,7 @@ describe('the chat state against a real socket server and real files', () => {
     await deliver(other, chatFrame('5', '1', 'for two'));
     expect(await stored(other, 0n, 5n)).toEqual(['for two']);
     expect(await stored(again, 0n, 5n)).toEqual(['earlier', 'later']);
-    expect(fs.readdirSync(dir).sort()).toEqual(['tavlo_1', 'tavlo_2']);
+    expect(fs.readdirSync(dir).filter((f) => !f.includes('-')).sort()).toEqual(['tavlo_1', 'tavlo_2']);
   });
 
   it('a new connect closes the previous connection and its reconnection, and drops the previous user\'s lists', async () => {

@@ -14,14 +14,14 @@ describe('start-up', () => {
   it('opens on the login route, also with a user already cached', async () => {
     const { page, context } = await phone(browser);
     await page.goto(webUrl);
-    await page.getByText('/login').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 30_000 });
     assert.equal(await page.title(), 'Tavlo');
     await page.evaluate(() => {
       localStorage.setItem('userId', '10000');
       localStorage.setItem('user', '{"userId":10000,"username":"院办管理员","count":0,"regPhone":"13800000000"}');
     });
     await page.goto(webUrl);
-    await page.waitForLoadState('networkidle');
+    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 30_000 });
     assert.equal(new URL(page.url()).pathname, '/');
     await screenshot(page, 'start');
     await context.close();

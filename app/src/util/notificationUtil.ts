@@ -26,7 +26,7 @@ export class Broadcast<T> {
 
 /** Payloads of notifications the user tapped while the app ran. */
 export const selectNotificationStream = new Broadcast<string | undefined>();
-/** Notifications received while the app ran (iOS). */
+/** Notifications received while the app ran. */
 export const didReceiveLocalNotificationStream = new Broadcast<ReceivedNotification>();
 
 let nextId = 0;
@@ -128,21 +128,20 @@ export async function init_notification(): Promise<void> {
     }),
   });
   Notifications.addNotificationResponseReceivedListener(onForegroundResponse);
-  if (Platform.OS === 'ios') {
-    Notifications.addNotificationReceivedListener((n) =>
-      didReceiveLocalNotificationStream.add({
-        id: n.request.identifier,
-        title: n.request.content.title ?? undefined,
-        body: n.request.content.body ?? undefined,
-        payload: payloadOf(n),
-      }),
-    );
-    await setCategories();
-  } else {
-    await ensureChannel();
-    // Android 13 and later show nothing until the user has allowed notifications.
-    await Notifications.requestPermissionsAsync();
-  }
+  Notifications.addNotificationReceivedListener((n) =>
+    didReceiveLocalNotificationStream.add({
+      id: n.request.identifier,
+      title: n.request.content.title ?? undefined,
+      body: n.request.content.body ?? undefined,
+      payload: payloadOf(n),
+    }),
+  );
+  // Channels exist on Android only (the call does nothing elsewhere); the categories are iOS's.
+  await ensureChannel();
+  await setCategories();
+  // Android 13 and later show nothing until the user has allowed notifications; on iOS the app
+  // asks for nothing at start-up.
+  if (Platform.OS === 'android') await Notifications.requestPermissionsAsync();
   const launchedBy = await Notifications.getLastNotificationResponseAsync();
   if (launchedBy) notificationTapBackground(toTap(launchedBy));
 }
@@ -151,7 +150,7 @@ export async function init_notification(): Promise<void> {
 export async function showNotification(text: string): Promise<void> {
   const id = takeNotificationId();
   try {
-    if (Platform.OS === 'android') await ensureChannel();
+    await ensureChannel();
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {

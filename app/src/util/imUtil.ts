@@ -1,7 +1,7 @@
 import { socketAddress } from '../config';
 import { getToken } from './authToken';
 import { getUserId } from './cacheUtil';
-import { SocketConstructor, SocketLike, defaultSocket, openSocket, withToken } from './websocketUtil';
+import { SocketConstructor, SocketLike, openSocket, withToken } from './websocketUtil';
 
 export type TestConnectionDeps = {
   /** Default: the global WebSocket. */
@@ -23,7 +23,7 @@ export async function onConnect(deps: TestConnectionDeps = {}): Promise<SocketLi
   log(`建立websocket链接,用户id=${userId}`);
   if (userId === undefined) return undefined;
   const url = withToken(socketAddress(userId), (deps.token ?? getToken)());
-  return openSocket(deps.socket ?? defaultSocket(), url, {
+  return openSocket(deps.socket, url, {
     data: (data) => log(String(data)),
     error: (description) => log(`链接错误${description}`),
     done: () => log('ondone'),

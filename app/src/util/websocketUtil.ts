@@ -30,7 +30,7 @@ export type SocketHandlers = {
 
 const OPEN = 1;
 
-export function defaultSocket(): SocketConstructor {
+function defaultSocket(): SocketConstructor {
   const global = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
   if (!global) throw new Error('no WebSocket on this platform');
   return global;
@@ -57,11 +57,14 @@ export function describeError(event: unknown): string {
   return String(event);
 }
 
-/** Opens one socket with its handlers attached; creation failures arrive as error + done. */
-export function openSocket(Socket: SocketConstructor, url: string, handlers: SocketHandlers): SocketLike | undefined {
+/**
+ * Opens one socket (default constructor: the global WebSocket) with its handlers attached; a
+ * platform without sockets or an address the constructor refuses arrive as error + done.
+ */
+export function openSocket(Socket: SocketConstructor | undefined, url: string, handlers: SocketHandlers): SocketLike | undefined {
   let socket: SocketLike;
   try {
-    socket = new Socket(url);
+    socket = new (Socket ?? defaultSocket())(url);
   } catch (e) {
     handlers.error(describeError(e));
     handlers.done();
@@ -193,7 +196,7 @@ export class WebSocketService {
     let opened = false;
     let self: SocketLike | undefined;
     const current = () => self !== undefined && self === this.socket && !this.stopped;
-    self = openSocket(this.options.socket ?? defaultSocket(), url, {
+    self = openSocket(this.options.socket, url, {
       open: () => {
         if (!current()) return;
         opened = true;

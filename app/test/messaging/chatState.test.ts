@@ -221,6 +221,14 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.state.userId).toBe(2n);
   });
 
+  it('without a WebSocket on the platform, connect does not throw: it logs and retries with back-off', async () => {
+    const timers = recordingTimers();
+    const chat = connected('1', { timers, socket: undefined });
+    await waitFor(() => timers.delays.length >= 3, 'three attempts');
+    expect(chat.logs).toContain('链接错误no WebSocket on this platform');
+    expect(timers.delays[2]).toBeGreaterThan(0);
+  });
+
   it('dispose closes the socket for good', async () => {
     const timers = recordingTimers();
     const chat = connected('1', { timers });

@@ -104,6 +104,20 @@ describe('registration screen', () => {
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });
 
+  it('shows the agreement dialog over the screen; its links open the documents and a tap outside closes it', () => {
+    render(<RegisterPage />);
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByRole('button', { name: '用户协议和隐私政策' }));
+    // The dialog's title beside the button's label.
+    expect(screen.getAllByText('用户协议和隐私政策', { includeHiddenElements: true })).toHaveLength(2);
+    fireEvent.press(screen.getByText('《Tavlo服务协议》'));
+    fireEvent.press(screen.getByText('《Tavlo隐私政策》'));
+    expect(navigationCalls.map((c) => c.name)).toEqual(['/userProtocol', '/privateProtocol']);
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
+    expect(screen.queryByText('《Tavlo服务协议》')).toBeNull();
+    expect(screen.getByRole('checkbox').props.accessibilityState.checked).toBe(true);
+  });
+
   describe('SMS code countdown', () => {
     const smsButton = () => screen.getByRole('button', { name: /获取验证码|已发送/ });
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
@@ -42,7 +42,7 @@ describe('settings screen', () => {
     api.answer('/publish/open', ok(flag));
     render(<SettingsPage />);
     await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     const rows = ['修改登录密码', '注销账号', '意见反馈', '隐私政策', ...(shown ? ['检查更新'] : []), '退出登录'];
     expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
   });
@@ -68,8 +68,9 @@ describe('settings screen', () => {
     expect(screen.getByText('注销后该账号所有数据将被清空,此操作不可恢复，确定要注销账号吗?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByText(/注销后该账号/)).toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(api.calls('/user/destory')).toEqual([]);
+    await screen.findByRole('button', { name: '检查更新' });
   });
 
   it.each([
@@ -84,6 +85,7 @@ describe('settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]));
     expect(new URL(api.calls('/user/destory')[0].url, api.url).searchParams.get('userId')).toBe(sent);
+    await screen.findByRole('button', { name: '检查更新' });
   });
 
   it('keeps the dialog open when deregistration is refused', async () => {
@@ -92,9 +94,10 @@ describe('settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     await waitFor(() => expect(api.calls('/user/destory')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(navigationCalls).toEqual([]);
     expect(screen.getByText(/注销后该账号/)).toBeTruthy();
+    await screen.findByRole('button', { name: '检查更新' });
   });
 
   it('hands the update address to the launcher and only prints "更新失败" when it refuses', async () => {

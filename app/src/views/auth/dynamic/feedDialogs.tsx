@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   textButton: { paddingHorizontal: 12, paddingVertical: 8 },
   textButtonLabel: { fontSize: 15, color: theme.primary, fontWeight: '500' },
   red: { color: '#F44336' },
-  reportField: { height: 300, padding: 10, fontSize: 16, borderWidth: 0, outlineWidth: 0 },
+  reportField: { height: 300, padding: 10, fontSize: 16, borderWidth: 0 },
   gap: { height: 4 },
   reportButtons: { flexDirection: 'row', justifyContent: 'space-evenly' },
   raised: { minWidth: 96, alignItems: 'center', paddingVertical: 10, borderRadius: 4, elevation: 2 },

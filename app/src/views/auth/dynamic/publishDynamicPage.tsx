@@ -80,5 +80,5 @@ const styles = StyleSheet.create({
   barAction: { padding: 12 },
   body: { padding: 16 },
   box: { height: 200 },
-  field: { flex: 1, padding: 10, fontSize: 16, borderWidth: 0, outlineWidth: 0 },
+  field: { flex: 1, padding: 10, fontSize: 16, borderWidth: 0 },
 });

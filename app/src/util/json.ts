@@ -1,4 +1,6 @@
-import { parse, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
+
+import { parseJsonText } from './jsonParser';
 
 /**
  * Wire JSON keeps its number literals: an integer literal becomes a `bigint`, a literal with a
@@ -16,15 +18,9 @@ export class JsonReadError extends Error {
   }
 }
 
-const integerLiteral = /^-?(0|[1-9][0-9]*)$/;
-
-function parseNumber(literal: string): bigint | number {
-  return integerLiteral.test(literal) ? BigInt(literal) : Number(literal);
-}
-
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text, null, parseNumber) as JsonValue;
+    return parseJsonText(text);
   } catch (e) {
     throw new JsonReadError(`not JSON: ${(e as Error).message}`);
   }

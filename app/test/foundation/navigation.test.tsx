@@ -6,6 +6,9 @@ import { routeNames } from '../../src/routeNames';
 import { routes } from '../../src/routes';
 import { TavloApp } from '../../src/tavloApp';
 
+// The route table imports every screen; the video player has no native module under Jest.
+jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
+
 const stack = () => navigatorKey.getRootState()?.routes.map((r) => r.name);
 
 describe('the app frame', () => {
@@ -51,8 +54,8 @@ describe('the app frame', () => {
       closed = pushNamed('/privateProtocol');
     });
     await waitFor(() => expect(stack()).toEqual(['/login', '/privateProtocol']));
-    act(() => pushNamedAndRemoveAll('/home'));
-    await waitFor(() => expect(stack()).toEqual(['/home']));
+    act(() => pushNamedAndRemoveAll('/register'));
+    await waitFor(() => expect(stack()).toEqual(['/register']));
     // A route removed without a result still lets its pusher go on.
     await expect(closed).resolves.toBeUndefined();
   });

@@ -124,8 +124,10 @@ beforeEach(() => {
   hasCamera.mockResolvedValue(true);
   pending.mockResolvedValue(null);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The test preset's native size query does not answer callbacks; the screen uses them, as browsers need.
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success(400, 200));
 });
-afterEach(() => log.mockRestore());
+afterEach(() => jest.restoreAllMocks());
 
 describe('the media picker demo', () => {
   it.each([

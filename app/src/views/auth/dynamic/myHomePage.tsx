@@ -281,16 +281,20 @@ function InlineVideo({ path, shown }: { path: string; shown: boolean }) {
 function PickedImage({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
   const [ratio, setRatio] = useState(1);
+  useEffect(() => {
+    let current = true;
+    // A failed size query needs no handling here: the image's own error shows the note.
+    Image.getSize(path, (width, height) => current && width > 0 && height > 0 && setRatio(width / height), () => undefined);
+    return () => {
+      current = false;
+    };
+  }, [path]);
   if (failed) return <Centred text="This image type is not supported" />;
   return (
     <Image
       source={{ uri: path }}
       resizeMode="contain"
       style={[styles.image, { aspectRatio: ratio }]}
-      onLoad={(e) => {
-        const { width, height } = e.nativeEvent.source;
-        if (width > 0 && height > 0) setRatio(width / height);
-      }}
       onError={() => setFailed(true)}
     />
   );

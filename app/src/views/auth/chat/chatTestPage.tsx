@@ -38,7 +38,11 @@ function Field({ label, value, onChange }: { label: string; value: string; onCha
   return (
     <View style={styles.field}>
       <MaterialIcons name="person" size={24} color={theme.secondaryText} style={styles.icon} />
-      <TextInput accessibilityLabel={label} placeholder={label} value={value} onChangeText={onChange} style={styles.input} />
+      <View style={styles.column}>
+        {/* The label moves above the text once there is some, so that it stays readable. */}
+        <Text style={[styles.label, value === '' && styles.unseen]}>{label}</Text>
+        <TextInput accessibilityLabel={label} placeholder={label} value={value} onChangeText={onChange} style={styles.input} />
+      </View>
     </View>
   );
 }
@@ -47,8 +51,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background, padding: 16 },
   field: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 16 },
   icon: { marginRight: 16, marginBottom: 8 },
+  column: { flex: 1 },
+  label: { fontSize: 12, color: theme.primary },
+  unseen: { opacity: 0 },
   input: {
-    flex: 1,
     fontSize: 16,
     paddingVertical: 8,
     borderBottomWidth: 1,

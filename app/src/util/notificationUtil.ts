@@ -2,43 +2,27 @@ import { getCalendars } from 'expo-localization';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import {
+  NotificationTap,
+  didReceiveLocalNotificationStream,
+  notificationPayload,
+  notificationTapBackground,
+  selectNotificationStream,
+  takeNotificationId,
+} from './notificationCore';
+
+export {
+  Broadcast,
+  didReceiveLocalNotificationStream,
+  notificationTapBackground,
+  selectNotificationStream,
+  takeNotificationId,
+} from './notificationCore';
+export type { NotificationTap, ReceivedNotification } from './notificationCore';
+
 /** Local notifications on the device, over expo-notifications. The web build uses notificationUtil.web. */
 
-/** A notification as received while the app runs; nothing reads it yet. */
-export type ReceivedNotification = { id: string; title?: string; body?: string; payload?: string };
-
-/** The user acting on a notification: which one, which action, what was typed, its payload. */
-export type NotificationTap = { id: string; actionId: string; input?: string; payload?: string };
-
-/** A broadcast channel of values: every listener hears every value added after it joined. */
-export class Broadcast<T> {
-  private listeners = new Set<(value: T) => void>();
-
-  listen(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  add(value: T): void {
-    this.listeners.forEach((l) => l(value));
-  }
-}
-
-/** Payloads of notifications the user tapped while the app ran. */
-export const selectNotificationStream = new Broadcast<string | undefined>();
-/** Notifications received while the app ran. */
-export const didReceiveLocalNotificationStream = new Broadcast<ReceivedNotification>();
-
-let nextId = 0;
-
-/** The id of the next notification; each takes a new one, so none replaces an earlier one. */
-export function takeNotificationId(): number {
-  return nextId++;
-}
-
 const channelId = 'im';
-const payload = 'item x';
-
 function payloadOf(n: Notifications.Notification): string | undefined {
   const value = n.request.content.data?.payload;
   return typeof value === 'string' ? value : undefined;
@@ -104,12 +88,6 @@ function onForegroundResponse(response: Notifications.NotificationResponse): voi
   }
 }
 
-/** A tap that started or resumed the app from the background; it only writes to the console. */
-export function notificationTapBackground(response: NotificationTap): void {
-  console.log(`notification(${response.id}) action tapped: ${response.actionId} with payload: ${response.payload}`);
-  if (response.input) console.log(`notification action tapped with input: ${response.input}`);
-}
-
 /** Sets up local notifications once at start-up; start-up does not wait for it. */
 export async function init_notification(): Promise<void> {
   try {
@@ -156,7 +134,7 @@ export async function showNotification(text: string): Promise<void> {
       content: {
         title: '消息通知',
         body: text,
-        data: { payload },
+        data: { payload: notificationPayload },
         priority: Notifications.AndroidNotificationPriority.HIGH,
       },
       trigger: { channelId },

@@ -55,10 +55,11 @@ describe('the member picker screens', () => {
     render(<SelectFriendPage users={[me, User.local(8n, 'bob')]} modifyType={1n} sessionId={5n} />);
     const bob = await screen.findByRole('checkbox', { name: 'bob' });
     expect(screen.getByText('添加')).toBeTruthy();
-    expect(bob.props.accessibilityState).toMatchObject({ checked: true, disabled: true });
+    expect(bob).toBeChecked();
+    expect(bob).toBeDisabled();
     expect(check()).toBeDisabled();
     fireEvent.press(bob);
-    expect(screen.getByRole('checkbox', { name: 'bob' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'bob' })).toBeChecked();
     fireEvent.press(screen.getByRole('checkbox', { name: 'dave' }));
     expect(check()).toBeEnabled();
     fireEvent.press(check());

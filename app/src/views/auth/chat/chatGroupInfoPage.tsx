@@ -84,10 +84,10 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
     <View style={styles.page}>
       <AppBar title="聊天信息" />
       <ScrollView>
-        <View style={styles.grid}>
+        <View accessibilityLabel="群成员" style={styles.grid}>
           {gridTiles(users, currentUser.userId).map((tile, i) =>
             tile.kind === 'member' ? (
-              <View key={`m${i}`} style={[styles.tile, tileStyle]}>
+              <View key={`m${i}`} accessibilityLabel={tile.user.userName} style={[styles.tile, tileStyle]}>
                 <InitialsAvatar name={tile.user.userName} size={42} />
                 <Text numberOfLines={1} style={styles.tileName}>
                   {tile.user.userName}

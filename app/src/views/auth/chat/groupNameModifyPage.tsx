@@ -47,7 +47,7 @@ export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="保存"
-            accessibilityState={{ disabled: !canSave }}
+            aria-disabled={!canSave}
             disabled={!canSave}
             onPress={() => void save()}
             style={styles.icon}

@@ -71,7 +71,7 @@ export function CheckButton({ enabled, onPress }: { enabled: boolean; onPress: (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="确定"
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={onPress}
       style={styles.icon}
@@ -87,7 +87,8 @@ export function CheckRow({ name, checked, locked, onToggle }: { name: string; ch
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={name}
-      accessibilityState={{ checked, disabled: locked }}
+      aria-checked={checked}
+      aria-disabled={locked}
       disabled={locked}
       onPress={onToggle}
       style={styles.row}

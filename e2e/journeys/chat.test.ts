@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { login } from '../support/accountSteps';
+import { launch, phone, ports, screenshot, webUrl } from '../support/browser';
+
+// Demo accounts (password from the server's default): the tree account is a friend of every roster
+// member, with one conversation each. These journeys use members that other journeys leave alone.
+const demoPassword = process.env.TAVLO_DEMO_PASSWORD || 'tavlo123';
+const tree = { userId: 10000, name: '院办管理员', phone: '13800000000' };
+const maChao = { userId: 10013, name: '马超', phone: '13800000013', sessionId: 20013 };
+const zhuLin = { userId: 10014, name: '朱琳', phone: '13800000014' };
+const huJun = { userId: 10015, name: '胡军', phone: '13800000015' };
+const sunYan = { userId: 10012, name: '孙燕', phone: '13800000012', sessionId: 20012 };
+const xuTao = { userId: 10011, name: '徐涛', phone: '13800000011', sessionId: 20011 };
+
+const apiUrl = `http://localhost:${ports.api}`;
+const run = Date.now().toString(36);
+
+type Device = { context: BrowserContext; page: Page; console: string[] };
+
+async function loggedIn(browser: Browser, phoneNumber: string): Promise<Device> {
+  const device = await phone(browser);
+  await login(device.page, phoneNumber, demoPassword);
+  return device;
+}
+
+/** A login over the API, for the set-up a journey needs beside the screens. */
+async function apiLogin(phoneNumber: string): Promise<string> {
+  const res = await fetch(`${apiUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ regPhone: phoneNumber, loginPassword: demoPassword }),
+  });
+  assert.equal(res.status, 200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A call over the API as the holder of `token`; the reply object. */
+async function api(token: string, path: string, body: object): Promise<{ deptId?: number }> {
+  const res = await fetch(`${apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  assert.equal(res.status, 200, `${path}: ${await res.clone().text()}`);
+  return (await res.json()) as { deptId?: number };
+}
+
+async function openRoom(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByLabel('消息').waitFor();
+  await page.getByRole('heading', { name }).waitFor();
+}
+
+/** Which half of the screen a bubble with this text sits in, once it shows. */
+async function side(page: Page, text: string): Promise<'left' | 'right'> {
+  const bubble = page.getByText(text, { exact: true });
+  await bubble.waitFor({ timeout: 15_000 });
+  const box = await bubble.boundingBox();
+  assert.ok(box);
+  const width = page.viewportSize()?.width ?? 390;
+  return box.x + box.width / 2 > width / 2 ? 'right' : 'left';
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  assert.equal(await page.getByLabel('消息').inputValue(), '');
+}
+
+/** The texts of the room's bubbles that belong to this run, top to bottom. */
+async function bubbles(page: Page): Promise<string[]> {
+  return page.getByText(new RegExp(`^${run} `)).allTextContents();
+}
+
+describe('chat', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(() => browser.close());
+
+  it('two users chat one-to-one from the chat list, and the history survives a reload', async () => {
+    const a = await loggedIn(browser, tree.phone);
+    const b = await loggedIn(browser, maChao.phone);
+    await a.page.getByRole('button', { name: maChao.name, exact: true }).waitFor();
+    await screenshot(a.page, 'chat-list');
+    await openRoom(a.page, maChao.name);
+    await openRoom(b.page, tree.name);
+
+    const first = `${run} 你好，马超`;
+    await send(a.page, first);
+    assert.equal(await side(a.page, first), 'right');
+    assert.equal(await side(b.page, first), 'left');
+
+    const answer = `${run} 收到，谢谢`;
+    await send(b.page, answer);
+    assert.equal(await side(b.page, answer), 'right');
+    assert.equal(await side(a.page, answer), 'left');
+    await screenshot(a.page, 'chat-room');
+
+    await a.page.reload();
+    await login(a.page, tree.phone, demoPassword);
+    await openRoom(a.page, maChao.name);
+    await a.page.getByText(answer, { exact: true }).waitFor();
+    assert.deepEqual(await bubbles(a.page), [first, answer]);
+    assert.equal(await side(a.page, first), 'right');
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('in a group: send and receive, add, remove, rename, save to the address book, dissolve', async () => {
+    // A group of the tree account with two roster members, named for this run so that its row is
+    // told apart from any other group of the same members.
+    const token = await apiLogin(tree.phone);
+    const created = await api(token, '/dept/create', { adminId: tree.userId, userIds: [tree.userId, maChao.userId, zhuLin.userId] });
+    const group = `项目组 ${run}`;
+    await api(token, '/dept/update', { deptId: created.deptId, deptName: group, adminId: 0 });
+
+    const a = await loggedIn(browser, tree.phone);
+    const b = await loggedIn(browser, maChao.phone);
+    await openRoom(a.page, group);
+    await openRoom(b.page, group);
+    const hello = `${run} 大家好`;
+    await send(a.page, hello);
+    assert.equal(await side(a.page, hello), 'right');
+    assert.equal(await side(b.page, hello), 'left');
+    const reply = `${run} 收到`;
+    await send(b.page, reply);
+    assert.equal(await side(a.page, reply), 'left');
+    await b.context.close();
+
+    const { page } = a;
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '移除成员' }).waitFor();
+    const nameRow = page.getByRole('button', { name: '群聊名称' });
+    await nameRow.getByText(group).waitFor();
+    await screenshot(page, 'chat-group-info');
+
+    await page.getByRole('button', { name: '添加成员' }).click();
+    const locked = page.getByRole('checkbox', { name: maChao.name });
+    await locked.waitFor();
+    assert.equal(await locked.getAttribute('aria-checked'), 'true');
+    assert.equal(await locked.getAttribute('aria-disabled'), 'true');
+    assert.equal(await page.getByRole('button', { name: '确定' }).getAttribute('aria-disabled'), 'true');
+    await page.getByRole('checkbox', { name: huJun.name }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const members = page.getByLabel('群成员');
+    await members.getByLabel(huJun.name, { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: '移除成员' }).click();
+    await page.getByRole('heading', { name: '聊天成员' }).waitFor();
+    await page.getByRole('checkbox', { name: zhuLin.name }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '添加成员' }).waitFor();
+    await members.getByLabel(zhuLin.name, { exact: true }).waitFor({ state: 'detached' });
+
+    await nameRow.click();
+    const field = page.getByRole('textbox', { name: '群聊名称' });
+    await page.waitForFunction((name) => (document.querySelector('input[aria-label="群聊名称"]') as HTMLInputElement | null)?.value === name, group);
+    assert.equal(await page.getByRole('button', { name: '保存' }).getAttribute('aria-disabled'), 'true');
+    await field.fill('');
+    await field.pressSequentially(`急诊协作群${'一'.repeat(28)}`);
+    const renamed = `急诊协作群${'一'.repeat(27)}`;
+    assert.equal(await field.inputValue(), renamed);
+    await page.getByRole('button', { name: '保存' }).click();
+    await nameRow.getByText(renamed, { exact: true }).waitFor();
+
+    await page.getByRole('switch', { name: '保存到通讯录' }).click();
+    const toast = page.getByRole('alert').filter({ hasText: '已保存至通讯录' });
+    await toast.waitFor();
+    assert.equal(await toast.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(105, 240, 174)');
+
+    await page.getByRole('button', { name: '解散该群聊' }).click();
+    await page.getByText('你确定要解散群聊吗？').waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByRole('tab', { name: '我的' }).waitFor();
+    await page.goBack();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('button', { name: '解散该群聊' }).count(), 0);
+    assert.equal(await page.getByLabel('消息').count(), 0);
+    await a.context.close();
+  });
+
+  it('opens a room of 5,000 stored messages within three times the time of an empty room', async () => {
+    const a = await loggedIn(browser, tree.phone);
+    const { page } = a;
+
+    // Another user writes 5,000 messages while A is logged in, so that A's device stores them.
+    const token = await apiLogin(sunYan.phone);
+    const sender = await phone(browser);
+    await sender.page.goto(webUrl);
+    const echoed = await sender.page.evaluate(
+      async ({ url, count, roomId, from, prefix }) =>
+        new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          let seen = 0;
+          ws.onmessage = () => {
+            if (++seen === count) resolve(seen);
+          };
+          ws.onerror = () => reject(new Error('socket error'));
+          ws.onopen = () => {
+            for (let i = 0; i < count; i++) {
+              ws.send(
+                JSON.stringify({
+                  reqType: 0, fieldInt1: roomId, fieldInt2: from, fieldInt3: 0, fieldInt4: 0, fieldInt5: null,
+                  fieldStr1: null, fieldStr2: `${prefix} ${i}`, fieldStr3: null, fieldStr4: null, fieldStr5: null,
+                  fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+                }),
+              );
+            }
+          };
+        }),
+      { url: `ws://localhost:${ports.socket}/chat?userId=${sunYan.userId}&token=${token}`, count: 5000, roomId: sunYan.sessionId, from: sunYan.userId, prefix: `${run} bench` },
+    );
+    assert.equal(echoed, 5000);
+    await sender.context.close();
+
+    // Every received message is inserted in its own transaction; a room query issued after the
+    // last insert runs once they have all been written.
+    const inserts = () => a.console.filter((line) => line.startsWith('INSERT INTO message')).length;
+    const until = Date.now() + 180_000;
+    while (inserts() < 5000) {
+      assert.ok(Date.now() < until, `A stored only ${inserts()} of the 5,000 messages`);
+      await page.waitForTimeout(250);
+    }
+    const queries = () => a.console.filter((line) => line.startsWith('执行查询')).length;
+    const before = queries();
+    await openRoom(page, sunYan.name);
+    while (queries() === before) await page.waitForTimeout(100);
+
+    // Each opening starts from a reload, so that the room's list comes from the device store and
+    // not from the copy an earlier opening left in memory.
+    const timeOpen = async (name: string, shown: () => Locator): Promise<number> => {
+      await page.reload();
+      await login(page, tree.phone, demoPassword);
+      const row = page.getByRole('button', { name, exact: true });
+      await row.waitFor();
+      const start = Date.now();
+      await row.click();
+      await shown().waitFor();
+      return Date.now() - start;
+    };
+    const firstStored = () => page.getByText(`${run} bench 0`, { exact: true });
+    const roomShown = () => page.getByRole('button', { name: '发送' });
+    const full: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      empty.push(await timeOpen(xuTao.name, roomShown));
+      full.push(await timeOpen(sunYan.name, firstStored));
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const ratio = median(full) / median(empty);
+    console.log(`room open: 5,000 stored messages ${median(full)} ms, empty room ${median(empty)} ms, ratio ${ratio.toFixed(2)} (medians of 5; all: ${full.join('/')} vs ${empty.join('/')})`);
+    assert.ok(ratio < 3, `opening the 5,000-message room took ${ratio.toFixed(2)}× the empty room`);
+    await a.context.close();
+  });
+});

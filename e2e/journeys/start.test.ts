@@ -30,7 +30,7 @@ describe('start-up', () => {
   it('opens an argument-less route by its path', async () => {
     const { page, context } = await phone(browser);
     await page.goto(`${webUrl}/newFriend`);
-    await page.getByText('/newFriend').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: '新的朋友' }).waitFor({ timeout: 30_000 });
     await context.close();
   });
 });

@@ -61,7 +61,7 @@ export function LoginPage() {
   const change = (field: keyof Values, text: string) => {
     const next = { ...values, [field]: text };
     setValues(next);
-    if (field === 'phone') form.touch('phone');
+    // Either field's change validates the form, which only the number has a rule in.
     setFormValid(form.validate(['phone'], next));
   };
 

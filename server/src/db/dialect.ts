@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { CompiledQueries } from './prepared.ts';
 
 /** The one place that knows which SQL engine runs underneath. */
 export interface Engine {
@@ -13,6 +14,8 @@ export interface Engine {
   idType: 'integer' | 'bigserial';
   /** After rows were inserted with explicit ids, lets the numbering continue above them. */
   syncIdSequence(table: keyof Database): Promise<void>;
+  /** The prepared queries compiled for this engine. */
+  compiled: CompiledQueries;
 }
 
 export function openEngine(dataDir: string, databaseUrl: string): Engine {
@@ -24,6 +27,7 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
     return {
       db,
       kind: 'postgres',
+      compiled: new CompiledQueries(),
       idType: 'bigserial',
       async syncIdSequence(table) {
         const name = table.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
@@ -52,5 +56,5 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins });
   // SQLite's autoincrement already continues above the largest explicit id.
-  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {} };
+  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {}, compiled: new CompiledQueries() };
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SessionTable } from './schema.ts';
+import { prepare, type CompiledQueries } from './prepared.ts';
 
 export type SessionRow = Selectable<SessionTable>;
 
@@ -11,13 +12,16 @@ export interface LastMessage {
   content: string;
 }
 
+/** A user's list is read on every visit of the chat list. */
+const listOf = prepare((db, valueAt) => db.selectFrom('sessions').selectAll().where('userId', '=', valueAt<bigint>(0))
+  .orderBy('lastMessageTime', 'desc').orderBy('id', 'desc'));
+
 /** The conversation list entries of every user. */
 export class SessionsDb {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>, private readonly compiled: CompiledQueries) {}
 
   async listOf(userId: bigint): Promise<SessionRow[]> {
-    return this.db.selectFrom('sessions').selectAll().where('userId', '=', userId)
-      .orderBy('lastMessageTime', 'desc').orderBy('id', 'desc').execute();
+    return (await this.compiled.run(this.db, listOf, [userId])).rows;
   }
 
   async byId(id: bigint): Promise<SessionRow | undefined> {

@@ -21,7 +21,7 @@ export class Store {
   constructor(private readonly db: Kysely<Database>, private readonly engine: Engine) {
     this.accounts = new AccountsDb(db);
     this.groups = new GroupsDb(db);
-    this.sessions = new SessionsDb(db);
+    this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db);

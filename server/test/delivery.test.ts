@@ -13,13 +13,15 @@ describe('delivery', () => {
       const bo = await signUp(s, '13600000002', 'Bo');
       const conv = await befriend(s, ann, bo);
       const a = await Client.open(s, ann);
-      for (let i = 1; i <= 5; i++) a.send(chat(ann.userId, conv, `m${i}`));
-      await a.waitFor(5);
+      // Enough that storing and acknowledging them takes several statements.
+      const sent = Array.from({ length: 300 }, (_, i) => `m${i + 1}`);
+      for (const text of sent) a.send(chat(ann.userId, conv, text));
+      await a.waitFor(sent.length);
 
       const b = await Client.open(s, bo);
-      await b.waitFor(5);
+      await b.waitFor(sent.length);
       await sleep(100);
-      assert.deepEqual(b.frames.map((f) => f.fieldStr2), ['m1', 'm2', 'm3', 'm4', 'm5']);
+      assert.deepEqual(b.frames.map((f) => f.fieldStr2), sent);
       assert.deepEqual(a.frames.map((f) => f.fieldStr1), b.frames.map((f) => f.fieldStr1));
       await b.close();
 

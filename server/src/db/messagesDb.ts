@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { prepare, type CompiledQueries } from './prepared.ts';
 
 export interface StoredMessage {
   id: bigint;
@@ -11,18 +12,57 @@ export interface StoredMessage {
   createdAt: bigint;
 }
 
+export interface InboxRow {
+  userId: bigint;
+  messageId: bigint;
+}
+
+/** Rows or ids per statement: well under the engines' limits on bound parameters. */
+const MAX_PER_STATEMENT = 256;
+
+const insertMessage = prepare((db, valueAt) => db.insertInto('messages').values({
+  roomType: valueAt(0), roomId: valueAt(1), fromId: valueAt(2), msg: valueAt(3), messageType: valueAt(4), createdAt: valueAt(5),
+}).returning('id'));
+
+const insertInboxRows = prepare((db, valueAt, rows) => db.insertInto('inbox')
+  .values(Array.from({ length: rows }, (_, i) => ({ userId: valueAt<bigint>(2 * i), messageId: valueAt<bigint>(2 * i + 1) }))));
+
+const deleteInboxRows = prepare((db, valueAt, ids) => db.deleteFrom('inbox').where('userId', '=', valueAt<bigint>(0))
+  .where('messageId', 'in', Array.from({ length: ids }, (_, i) => valueAt<bigint>(i + 1))));
+
+/**
+ * Splits `count` items into runs whose lengths are MAX_PER_STATEMENT or powers of two, so that a
+ * few statement shapes serve every count.
+ */
+function runs(count: number): number[] {
+  const out: number[] = [];
+  let left = count;
+  while (left > 0) {
+    let n = MAX_PER_STATEMENT;
+    while (n > left) n /= 2;
+    out.push(n);
+    left -= n;
+  }
+  return out;
+}
+
 /** Chat messages and the per-member inbox of what is still to be handed over. */
 export class MessagesDb {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Kysely<Database>, private readonly compiled: CompiledQueries) {}
 
   async insert(m: Omit<StoredMessage, 'id'>): Promise<bigint> {
-    const row = await this.db.insertInto('messages').values(m).returning('id').executeTakeFirstOrThrow();
-    return row.id;
+    const { rows } = await this.compiled.run(this.db, insertMessage, [m.roomType, m.roomId, m.fromId, m.msg, m.messageType, m.createdAt]);
+    return rows[0]!.id;
   }
 
-  async addToInbox(messageId: bigint, userIds: bigint[]): Promise<void> {
-    if (userIds.length === 0) return;
-    await this.db.insertInto('inbox').values(userIds.map((userId) => ({ userId, messageId }))).execute();
+  async addToInbox(rows: InboxRow[]): Promise<void> {
+    let at = 0;
+    for (const n of runs(rows.length)) {
+      const values: bigint[] = [];
+      for (const r of rows.slice(at, at + n)) values.push(r.userId, r.messageId);
+      await this.compiled.run(this.db, insertInboxRows, values, n);
+      at += n;
+    }
   }
 
   /** The user's undelivered messages after `afterId`, oldest first. */
@@ -34,9 +74,10 @@ export class MessagesDb {
   }
 
   async acknowledge(userId: bigint, messageIds: bigint[]): Promise<void> {
-    // Chunks keep each statement under the engines' limits on bound parameters.
-    for (let i = 0; i < messageIds.length; i += 500) {
-      await this.db.deleteFrom('inbox').where('userId', '=', userId).where('messageId', 'in', messageIds.slice(i, i + 500)).execute();
+    let at = 0;
+    for (const n of runs(messageIds.length)) {
+      await this.compiled.run(this.db, deleteInboxRows, [userId, ...messageIds.slice(at, at + n)], n);
+      at += n;
     }
   }
 }

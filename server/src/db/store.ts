@@ -24,7 +24,7 @@ export class Store {
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
-    this.messages = new MessagesDb(db);
+    this.messages = new MessagesDb(db, engine.compiled);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../db/messagesDb.ts';
+import type { InboxRow, StoredMessage } from '../db/messagesDb.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM } from './friends.ts';
@@ -69,6 +69,7 @@ export class MessageService {
       await this.store.transaction(async (tx) => {
         const members = new Map<string, bigint[]>();
         const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
+        const inbox: InboxRow[] = [];
         for (const { input } of batch) {
           const room = `${input.roomType}:${input.roomId}`;
           let recipients = members.get(room);
@@ -82,10 +83,11 @@ export class MessageService {
           }
           const message = { roomType: input.roomType, roomId: input.roomId, fromId: input.fromId, msg: input.msg, messageType: input.messageType, createdAt: this.now() };
           const id = await tx.messages.insert(message);
-          await tx.messages.addToInbox(id, recipients);
+          for (const userId of recipients) inbox.push({ userId, messageId: id });
           outcomes.push({ message: { ...message, id }, recipients });
           last.set(room, { input, id, time: message.createdAt });
         }
+        await tx.messages.addToInbox(inbox);
         for (const { input, id, time } of last.values()) {
           await tx.sessions.touchRoom(input.roomType, input.roomId, {
             id: id.toString(), time, userId: input.fromId, username: input.senderName, content: input.msg,
@@ -107,8 +109,12 @@ export class MessageService {
     return this.store.messages.pending(userId, afterId, limit);
   }
 
-  acknowledge(userId: bigint, ids: bigint[]): Promise<void> {
-    return this.store.messages.acknowledge(userId, ids);
+  /** Takes out of the inboxes what the users' sockets have taken, in one transaction. */
+  async acknowledge(taken: Map<bigint, bigint[]>): Promise<void> {
+    if (taken.size === 0) return;
+    await this.store.transaction(async (tx) => {
+      for (const [userId, ids] of taken) await tx.messages.acknowledge(userId, ids);
+    });
   }
 }
 

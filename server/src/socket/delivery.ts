@@ -162,14 +162,13 @@ export class DeliveryHub {
 
   /** Removes from the inboxes what sockets have taken. */
   async flushAcks(): Promise<void> {
-    const work: Promise<void>[] = [];
+    const taken = new Map<bigint, bigint[]>();
     for (const [userId, link] of this.links) {
       if (link.acked.size === 0) continue;
-      const ids = [...link.acked];
+      taken.set(userId, [...link.acked]);
       link.acked.clear();
-      work.push(this.messages.acknowledge(userId, ids));
       if (link.sockets.size === 0 && !link.draining) this.links.delete(userId);
     }
-    await Promise.all(work);
+    await this.messages.acknowledge(taken);
   }
 }

@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { stringify } from 'lossless-json';
+import { NonInteger, parseJson, writeJson } from '../src/json.ts';
+
+const lossless = (v: unknown) => stringify(v, null, undefined, [
+  { test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text },
+]) ?? 'null';
+
+describe('the JSON writer', () => {
+  const cases: [string, unknown][] = [
+    ['64-bit ids past 2^53', { id: 9007199254740993n, min: -9223372036854775808n }],
+    ['the record key order, numeric-looking keys first', { b: 1n, a: 2n, 10: 'x', 2: 'y' }],
+    ['nulls, booleans and an empty object and array', { a: null, b: true, c: false, d: {}, e: [] }],
+    ['undefined and functions left out of objects, null in arrays', { a: undefined, b: () => 1, c: [undefined, () => 1, 3n] }],
+    ['text that needs escapes', { s: '引号"\\\n\t\u0001\u2028 😀', '键"': 'v' }],
+    ['a parsed non-integer literal kept as written', { n: new NonInteger('5.0'), m: new NonInteger('1e400') }],
+    ['dates, plain numbers and objects with toJSON', { d: new Date(Date.UTC(2026, 11, 20)), n: 1.5, j: { toJSON: () => ({ k: 1n }) } }],
+    ['a top-level array of records', [{ id: '1', sessionId: 7n, unReadNum: null }, { id: '2', sessionId: 8n, unReadNum: null }]],
+    ['a bare integer', 1n],
+    ['bare text', '文本'],
+    ['nothing at all', undefined],
+  ];
+  for (const [name, value] of cases) {
+    it(`writes ${name} exactly as lossless-json does`, () => {
+      assert.equal(writeJson(value), lossless(value));
+    });
+  }
+
+  it('reads back what it writes, integers exact', () => {
+    const text = writeJson({ id: 9007199254740993n, list: [1n, 'a', null] });
+    assert.deepEqual(parseJson(text), { id: 9007199254740993n, list: [1n, 'a', null] });
+  });
+});

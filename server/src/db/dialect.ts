@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, sql, type QueryResult, type UnknownRow } from 'kysely';
 import type { Database } from './schema.ts';
-import { CompiledQueries } from './prepared.ts';
+import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 
 /** The one place that knows which SQL engine runs underneath. */
 export interface Engine {
@@ -55,6 +55,23 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), plugins });
+  // Kysely passes its one connection from query to query through a chain of promises, which costs a
+  // hot path more than the statement itself. Compiled queries take the connection at once when that
+  // cannot cut into a transaction: the caller's own transaction, or none at all, is open on it.
+  const runAtOnce: RunAtOnce = (caller, query) => {
+    if (caller.isTransaction !== file.inTransaction) return undefined;
+    const stmt = database.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    let result: QueryResult<UnknownRow>;
+    if (stmt.reader) {
+      result = { rows: stmt.all(parameters) as UnknownRow[] };
+    } else {
+      const { changes, lastInsertRowid } = stmt.run(parameters);
+      result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    }
+    return plugins.reduce<Promise<QueryResult<UnknownRow>>>(
+      async (r, plugin) => plugin.transformResult({ result: await r, queryId: query.queryId }), Promise.resolve(result));
+  };
   // SQLite's autoincrement already continues above the largest explicit id.
-  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {}, compiled: new CompiledQueries() };
+  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {}, compiled: new CompiledQueries(runAtOnce) };
 }

@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type UnknownRow } from 'kysely';
 import type { Database } from './schema.ts';
 
 /** Stands for the run's value at `index` while a query is compiled. */
@@ -22,11 +22,19 @@ export function prepare<R>(build: Prepared<R>['build']): Prepared<R> {
   return { build };
 }
 
+/**
+ * Runs a compiled query on the engine's connection without waiting for Kysely to hand it over, or
+ * answers undefined when the query must wait its turn.
+ */
+export type RunAtOnce = (db: Kysely<Database>, query: CompiledQuery) => Promise<QueryResult<UnknownRow>> | undefined;
+
 /** The compiled text of each prepared query for one engine; shared by the engine's transactions. */
 export class CompiledQueries {
   private readonly compiled = new Map<Prepared<unknown>, Map<number, CompiledQuery<unknown>>>();
 
-  run<R>(db: Kysely<Database>, query: Prepared<R>, values: readonly unknown[], shape = 0): Promise<QueryResult<R>> {
+  constructor(private readonly runAtOnce?: RunAtOnce) {}
+
+  async run<R>(db: Kysely<Database>, query: Prepared<R>, values: readonly unknown[], shape = 0): Promise<QueryResult<R>> {
     let shapes = this.compiled.get(query);
     if (!shapes) {
       shapes = new Map();
@@ -38,6 +46,8 @@ export class CompiledQueries {
       shapes.set(shape, compiled);
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    return db.executeQuery({ ...compiled, parameters, queryId: createQueryId() });
+    const ready: CompiledQuery<R> = { ...compiled, parameters, queryId: createQueryId() };
+    const atOnce = this.runAtOnce?.(db, ready) as Promise<QueryResult<R>> | undefined;
+    return atOnce ?? db.executeQuery(ready);
   }
 }

@@ -23,6 +23,7 @@ import { showsAsVideo } from './mediaType';
 import { OptionsDialog } from './optionsDialog';
 import { OptionTexts, PickOptions, emptyOptionTexts, parseOptions } from './pickOptions';
 import { PlayerSlot } from './playerSlot';
+import { startPlaying } from './startPlaying';
 
 type ActionKind = 'image' | 'multiMedia' | 'media' | 'multiImage' | 'photo' | 'video' | 'recordVideo';
 
@@ -123,7 +124,7 @@ export function MyHomePage() {
       const p = createVideoPlayer(file.path);
       p.volume = 1;
       p.loop = true;
-      p.play();
+      startPlaying(p);
       return p;
     });
     setPlayer(next);
@@ -268,7 +269,7 @@ function InlineVideo({ path, shown }: { path: string; shown: boolean }) {
   const player = useVideoPlayer(path, (p) => {
     p.volume = 1;
     p.loop = true;
-    p.play();
+    startPlaying(p);
   });
   useEffect(() => {
     if (shown) return;

@@ -106,6 +106,66 @@ describe('demonstration screens', () => {
     await context.close();
   });
 
+  it('plays a picked video once the browser\'s player is ready', async () => {
+    const { page, context, console: lines } = await phone(browser);
+    await page.goto(`${webUrl}/imageDemo`);
+    await page.getByText('You have not yet picked an image.').waitFor({ timeout: 30_000 });
+    // A one-second clip recorded from a canvas by the browser itself: no video file needs to be shipped.
+    const clip = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 90 });
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((r) => (recorder.onstop = r));
+      recorder.start();
+      const start = performance.now();
+      while (performance.now() - start < 1000) {
+        g.fillStyle = `hsl(${(performance.now() - start) / 3}, 80%, 50%)`;
+        g.fillRect(0, 0, 160, 90);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      recorder.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+      return Array.from(bytes);
+    });
+    await chooseFile(page, () => page.getByRole('button', { name: 'Pick Video from gallery' }).click(), 'clip.webm', 'video/webm', Buffer.from(clip));
+    const state = await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v && v.readyState >= 3 && !v.paused ? { loop: v.loop, muted: v.muted, volume: v.volume } : false;
+    }, undefined, { timeout: 15_000 });
+    assert.deepEqual(await state.jsonValue(), { loop: true, muted: false, volume: 1 });
+    const box = await page.locator('video').boundingBox();
+    assert.ok(box && box.width > 300 && box.height > 100, `the video is shown: ${JSON.stringify(box)}`);
+    await screenshot(page, 'demo-media-video');
+
+    // An image action leaves video mode even when its dialog is cancelled.
+    await page.getByRole('button', { name: 'Pick Image from gallery' }).click();
+    await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
+    await page.getByText('You have not yet picked an image.').waitFor();
+
+    // Several media: the image shows as an image, the clip as a looping video inside the list.
+    await page.getByRole('button', { name: 'Pick Multiple Media from gallery' }).click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'PICK', exact: true }).click()]);
+    assert.equal(chooser.isMultiple(), true);
+    await chooser.setFiles([
+      { name: 'still.png', mimeType: 'image/png', buffer: png(40, 40) },
+      { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip) },
+    ]);
+    await page.getByLabel('Picked media 2: clip.webm').waitFor({ timeout: 15_000 });
+    await page.getByText('Add optional parameters').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => {
+      const v = document.querySelector('[aria-label="Picked media 2: clip.webm"] video') as HTMLVideoElement | null;
+      return v !== null && v.readyState >= 3 && !v.paused && v.loop;
+    });
+    assert.equal(await page.locator('[aria-label="Picked media 1: still.png"] img').count(), 1);
+    await screenshot(page, 'demo-media-list');
+    assert.ok(lines.includes('选择图片完成'));
+    assert.deepEqual(lines.filter((l) => l.startsWith('pageerror')), []);
+    await context.close();
+  });
+
   it('opens the log-only test connection with the tab\'s login token, and only with it', async () => {
     const reply = await fetch(`http://localhost:${ports.api}/login`, {
       method: 'POST',

@@ -37,6 +37,10 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'));
+  // The server is the file's one user. Holding its lock for as long as it runs spares every statement
+  // the shared-memory locking of WAL (system calls on each read), at the price that other processes
+  // cannot open the file meanwhile. Set before WAL is first used, so that WAL keeps its index in memory.
+  file.pragma('locking_mode = EXCLUSIVE');
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');

@@ -1,4 +1,4 @@
-import { Migrator, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './dialect.ts';
 
 function initial(engine: Engine): Migration {
@@ -98,10 +98,35 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * Every chat message adds a row per member to the inbox and delivery takes it out again soon after,
+ * so the table keeps one index only: its key, by user. On SQLite the rows live in that index itself
+ * (without a rowid table). Dissolving a group or leaving for good finds rows by message without an
+ * index, over the few rows that are still undelivered.
+ */
+function inboxByUserOnly(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine.kind !== 'sqlite') {
+        await db.schema.dropIndex('inboxByMessage').execute();
+        return;
+      }
+      await db.schema.createTable('inboxNext')
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('messageId', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('inboxKey', ['userId', 'messageId'])
+        .modifyEnd(sql`without rowid`).execute();
+      await sql`insert into inbox_next (user_id, message_id) select user_id, message_id from inbox`.execute(db);
+      await db.schema.dropTable('inbox').execute();
+      await db.schema.alterTable('inboxNext').renameTo('inbox').execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
-    provider: { getMigrations: async () => ({ '0001-initial': initial(engine) }) },
+    provider: { getMigrations: async () => ({ '0001-initial': initial(engine), '0002-inbox-by-user-only': inboxByUserOnly(engine) }) },
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

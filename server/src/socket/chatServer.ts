@@ -86,10 +86,10 @@ export class ChatServer {
     if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
     const user = await this.o.accounts.profile(owner);
     if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, { userId: user.id, username: user.username, alive: true }));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, { userId: user.id, username: user.username, alive: true }));
   }
 
-  private open(ws: WebSocket, conn: Connection): void {
+  private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
     this.connections.set(ws, conn);
     ws.on('pong', () => {
       conn.alive = true;
@@ -105,7 +105,7 @@ export class ChatServer {
       this.hub.detach(conn.userId, ws);
     });
     ws.on('error', () => ws.terminate());
-    this.hub.attach(conn.userId, ws);
+    this.hub.attach(conn.userId, ws, stream);
   }
 
   private async handle(conn: Connection, f: WebSocketReq): Promise<void> {

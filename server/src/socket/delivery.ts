@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { Delivery, MessageService } from '../services/messages.ts';
@@ -7,6 +8,9 @@ import { encodeResp } from './frames.ts';
 const MAX_BUFFERED = 1024 * 1024;
 const DRAIN_PAGE = 500;
 const PACE_TIMEOUT_MS = 10_000;
+/** Small frames are held back to share one write; held back frames go out once they reach this size. */
+const SMALL_FRAME = 8 * 1024;
+const CORK_LIMIT = 64 * 1024;
 
 interface Link {
   sockets: Set<WebSocket>;
@@ -32,6 +36,10 @@ export function chatFrame(m: StoredMessage): Buffer {
 export class DeliveryHub {
   private readonly links = new Map<bigint, Link>();
   private ackScheduled = false;
+  /** The connection under each socket, so that frames sent in one turn go out in one write. */
+  private readonly streams = new WeakMap<WebSocket, Duplex>();
+  private readonly corked = new Set<Duplex>();
+  private releaseScheduled = false;
 
   constructor(private readonly messages: MessageService, private readonly log: (line: string) => void) {}
 
@@ -43,7 +51,8 @@ export class DeliveryHub {
     return [...this.links.values()].flatMap((l) => [...l.sockets]);
   }
 
-  attach(userId: bigint, ws: WebSocket): void {
+  attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
+    this.streams.set(ws, stream);
     let link = this.links.get(userId);
     if (!link) {
       link = { sockets: new Set(), cursor: 0n, draining: false, again: false, acked: new Set() };
@@ -101,11 +110,40 @@ export class DeliveryHub {
       done?.(new Error('closed'));
       return;
     }
+    const stream = this.streams.get(ws);
+    if (stream && text.length < SMALL_FRAME) this.holdBack(stream);
+    else if (stream) this.release(stream);
     ws.send(text, { binary: false }, done);
+    if (stream && stream.writableLength >= CORK_LIMIT) this.release(stream);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       this.log('socket closed: client is not reading');
       ws.terminate();
     }
+  }
+
+  /**
+   * A stored batch reaches each socket as many frames within one turn of the event loop; corking the
+   * connection until the turn ends writes them with one system call instead of one each. Large frames
+   * gain nothing from it and go out as they come, as they did before.
+   */
+  private holdBack(stream: Duplex): void {
+    if (this.corked.has(stream)) return;
+    stream.cork();
+    this.corked.add(stream);
+    if (!this.releaseScheduled) {
+      this.releaseScheduled = true;
+      process.nextTick(() => this.releaseAll());
+    }
+  }
+
+  private release(stream: Duplex): void {
+    if (this.corked.delete(stream)) stream.uncork();
+  }
+
+  private releaseAll(): void {
+    this.releaseScheduled = false;
+    for (const stream of this.corked) stream.uncork();
+    this.corked.clear();
   }
 
   private async drain(userId: bigint, link: Link): Promise<void> {

@@ -36,6 +36,7 @@ export function ChatInfoPage() {
             <TextInput
               accessibilityLabel="举报内容"
               placeholder="在这里输入举报内容..."
+              placeholderTextColor={theme.secondaryText}
               multiline
               value={report}
               onChangeText={setReport}

@@ -17,6 +17,7 @@ const selectSql =
   'SELECT id, CAST("to" AS TEXT) AS "to", CAST("from" AS TEXT) AS "from", msg, createAt, ' +
   'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType ' +
   'FROM message WHERE chatType = ? AND "to" = ? ORDER BY createAt ASC';
+const selectFirstSql = `${selectSql} LIMIT ?`;
 
 /** The database file of a user: "tavlo_" and the user id as the socket address writes it. */
 export function databaseFileName(userIdText: string): string {
@@ -139,12 +140,16 @@ export class SqlHelper {
     return result;
   }
 
-  /** The history of one room, oldest first, times as local date-times. Fails when no file is open. */
-  selectMessages(chatType: bigint, to: bigint): Promise<Message[]> {
+  /**
+   * The history of one room, oldest first, times as local date-times; with `limit`, only its
+   * oldest messages. Fails when no file is open.
+   */
+  selectMessages(chatType: bigint, to: bigint, limit?: number): Promise<Message[]> {
     return this.enqueue(async () => {
-      this.log(`执行查询:${selectSql}`);
+      const sql = limit === undefined ? selectSql : selectFirstSql;
+      this.log(`执行查询:${sql}`);
       if (!this.db) throw new Error('the message database is not open');
-      const rows = await this.db.all(selectSql, [chatType, to]);
+      const rows = await this.db.all(sql, limit === undefined ? [chatType, to] : [chatType, to, limit]);
       return rows.map(rowToMessage);
     });
   }

@@ -40,6 +40,9 @@ const platformNotification = (text: string): Promise<void> =>
 const platformToken = (): string | undefined =>
   (require('../util/authToken') as typeof import('../util/authToken')).getToken();
 
+/** How many messages a room shows before the rest of a long history has been read. */
+const firstScreenful = 50;
+
 const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
 
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
@@ -173,10 +176,19 @@ export class WebSocketProvider {
     if (!collectors) this.arrivals.set(key, (collectors = new Set()));
     collectors.add(collected);
     try {
-      const history = await this.sqlHelper.selectMessages(type, roomId);
-      this.rooms.set(key, collected.length > 0 ? history.concat(collected) : history);
-      this.bump(key);
-      this.notify();
+      // A long history arrives in two steps: the screenful at its top first, so that the room
+      // shows at once, then the whole list.
+      const first = await this.sqlHelper.selectMessages(type, roomId, firstScreenful);
+      if (first.length === firstScreenful) {
+        this.install(key, first);
+        // The whole history holds every message stored before it is asked for; only those that
+        // arrive after that are still to be added.
+        collected.length = 0;
+        const history = await this.sqlHelper.selectMessages(type, roomId);
+        this.install(key, collected.length > 0 ? history.concat(collected) : history);
+      } else {
+        this.install(key, collected.length > 0 ? first.concat(collected) : first);
+      }
     } catch (e) {
       this.log(describeError(e));
     } finally {
@@ -184,6 +196,12 @@ export class WebSocketProvider {
       if (collectors.size === 0) this.arrivals.delete(key);
     }
   };
+
+  private install(key: string, list: Message[]): void {
+    this.rooms.set(key, list);
+    this.bump(key);
+    this.notify();
+  }
 
   private bump(key: string): void {
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);

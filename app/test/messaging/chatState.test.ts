@@ -189,6 +189,42 @@ describe('the chat state against a real socket server and real files', () => {
     expect(await stored(chat, 0n, 5n)).toEqual(['old 1', 'old 2', 'live']);
   });
 
+  it('opens a long history with its top screenful first, then the whole list, each live message once', async () => {
+    const gate = () => {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    };
+    const gates = { first: gate(), whole: gate() };
+    let slow = false;
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        all: async (sql, params) => {
+          if (slow && sql.startsWith('SELECT id')) await gates[sql.endsWith('LIMIT ?') ? 'first' : 'whole'].promise;
+          return db.all(sql, params);
+        },
+      };
+    };
+    const chat = connected('1', { openDatabase: opener });
+    const old = Array.from({ length: 60 }, (_, i) => `old ${i}`);
+    for (const [i, text] of old.entries()) {
+      await deliver(chat, chatFrame('5', '2', text, '0', `"2023-08-01T09:${String(i).padStart(2, '0')}:00Z"`));
+    }
+    slow = true;
+    const opening = chat.state.createRoom(0n, 5n);
+    // One message arrives while the first screenful is read, one while the whole history is.
+    await deliver(chat, chatFrame('5', '2', 'during first', '0', '"2023-08-01T10:00:00Z"'));
+    gates.first.resolve();
+    await waitFor(() => chat.state.roomMessages.get('chat_5')?.length === 50, 'the first screenful');
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(old.slice(0, 50));
+    await deliver(chat, chatFrame('5', '2', 'during whole', '0', '"2023-08-01T10:01:00Z"'));
+    gates.whole.resolve();
+    await opening;
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual([...old, 'during first', 'during whole']);
+  });
+
   it('shows a new chat state the history of the same file oldest first, and another user only theirs', async () => {
     const first = connected('1');
     await deliver(first, chatFrame('5', '2', 'later', '0', '"2023-08-01T10:00:00Z"'));

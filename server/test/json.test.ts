@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { stringify } from 'lossless-json';
+import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
 
 const lossless = (v: unknown) => stringify(v, null, undefined, [
@@ -30,5 +31,27 @@ describe('the JSON writer', () => {
   it('reads back what it writes, integers exact', () => {
     const text = writeJson({ id: 9007199254740993n, list: [1n, 'a', null] });
     assert.deepEqual(parseJson(text), { id: 9007199254740993n, list: [1n, 'a', null] });
+  });
+});
+
+describe('the chat list text', () => {
+  it('has the keys, order and literals of the generic writer, for new and busy entries', () => {
+    const fresh = {
+      id: 1n, userId: 2n, roomType: 1n, roomId: 3n, name: '项目组', lastMessageTime: 1766217600000n,
+      lastMessageId: null, lastMessageUserId: null, lastMessageUsername: null, lastMessageContent: null,
+    };
+    const busy = {
+      id: 9223372036854775807n, userId: 9007199254740993n, roomType: 0n, roomId: 42n, name: 'Bo "B"',
+      lastMessageTime: 1766217601234n, lastMessageId: '77', lastMessageUserId: 9007199254740993n,
+      lastMessageUsername: '安\\n', lastMessageContent: 'line1\nline2 😀 \u2028',
+    };
+    const generic = [fresh, busy].map((s) => ({
+      id: s.id.toString(), sessionId: s.roomId, userId: s.userId, sessionType: s.roomType, lastMessageId: s.lastMessageId,
+      unReadNum: null, lastMessageTime: new Date(Number(s.lastMessageTime)).toISOString(), lastMessageUsername: s.lastMessageUsername,
+      lastMessageUserId: s.lastMessageUserId, lastMessageContent: s.lastMessageContent, sessionName: s.name,
+    }));
+    assert.equal(sessionListToJson([fresh, busy]), writeJson(generic));
+    assert.equal(sessionListToJson([]), '[]');
+    assert.match(sessionListToJson([fresh]), /^\[\{"id":"1","sessionId":3,"userId":2,"sessionType":1,"lastMessageId":null,"unReadNum":null,"lastMessageTime":"2025-12-20T08:00:00.000Z",/);
   });
 });

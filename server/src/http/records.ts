@@ -16,20 +16,23 @@ export function deptToJson(d: DeptRow): JsonObject {
   return { deptId: d.id, deptName: d.name, adminId: d.adminId };
 }
 
-export function sessionToJson(s: SessionRow): JsonObject {
-  return {
-    id: s.id.toString(),
-    sessionId: s.roomId,
-    userId: s.userId,
-    sessionType: s.roomType,
-    lastMessageId: s.lastMessageId,
-    unReadNum: null,
-    lastMessageTime: iso(s.lastMessageTime),
-    lastMessageUsername: s.lastMessageUsername,
-    lastMessageUserId: s.lastMessageUserId,
-    lastMessageContent: s.lastMessageContent,
-    sessionName: s.name,
-  };
+const text = (v: string | null) => (v === null ? 'null' : JSON.stringify(v));
+const int = (v: bigint | null) => (v === null ? 'null' : v.toString());
+
+/**
+ * The chat list as JSON text. It is asked for on every visit of the chat list, so its records are
+ * written straight to text, in the same keys, order and literals as writeJson would write them.
+ */
+export function sessionListToJson(rows: SessionRow[]): string {
+  let out = '[';
+  for (const s of rows) {
+    if (out.length > 1) out += ',';
+    out += `{"id":"${s.id}","sessionId":${s.roomId},"userId":${s.userId},"sessionType":${s.roomType}`
+      + `,"lastMessageId":${text(s.lastMessageId)},"unReadNum":null,"lastMessageTime":"${iso(s.lastMessageTime)}"`
+      + `,"lastMessageUsername":${text(s.lastMessageUsername)},"lastMessageUserId":${int(s.lastMessageUserId)}`
+      + `,"lastMessageContent":${text(s.lastMessageContent)},"sessionName":${text(s.name)}}`;
+  }
+  return out + ']';
 }
 
 export function friendToJson(f: FriendRow): JsonObject {

@@ -3,5 +3,9 @@ import { writeJson } from '../json.ts';
 
 /** Replies are written by our own writer so that 64-bit ids stay integer literals. */
 export function sendJson(reply: FastifyReply, status: number, value: unknown): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(writeJson(value));
+  return sendJsonText(reply, status, writeJson(value));
+}
+
+export function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(json);
 }

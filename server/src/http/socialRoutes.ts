@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson } from './reply.ts';
+import { sendJson, sendJsonText } from './reply.ts';
 import { bodyObject, int, intList, optInt, queryInt, queryText, text } from './fields.ts';
-import { deptToJson, friendAcceptToJson, friendToJson, momentToJson, sessionToJson, userToJson } from './records.ts';
+import { deptToJson, friendAcceptToJson, friendToJson, momentToJson, sessionListToJson, userToJson } from './records.ts';
 import type { Services } from './services.ts';
 
 const done = (msg: string) => ({ msg });
@@ -64,7 +64,7 @@ export function socialRoutes(app: FastifyInstance, s: Services): void {
     sendJson(reply, 200, (await groups.savedList(req.asker, queryInt(req.query, 'userId'))).map(deptToJson)));
 
   app.get('/session/list', async (req, reply) =>
-    sendJson(reply, 200, (await sessions.list(req.asker, queryInt(req.query, 'userId'))).map(sessionToJson)));
+    sendJsonText(reply, 200, sessionListToJson(await sessions.list(req.asker, queryInt(req.query, 'userId')))));
 
   app.get('/session/delete', async (req, reply) => {
     await sessions.delete(req.asker, queryText(req.query, 'id'));

@@ -18,9 +18,9 @@ const PUBLIC_PATHS = new Set(['/login', '/reg/sms', '/reg/user', '/forget/sms', 
 
 /** Every reply may be read by the web app, which runs cross-origin isolated. */
 export function allowCrossOriginReads(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -25,6 +25,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return crypto.timingSafeEqual(key, expected);
 }
 
-export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
-}
+/** Every call hashes its token; the one-shot form of Node 20.12 and later is the cheaper one. */
+export const sha256: (text: string) => string = typeof crypto.hash === 'function'
+  ? (text) => crypto.hash('sha256', text, 'hex')
+  : (text) => crypto.createHash('sha256').update(text).digest('hex');

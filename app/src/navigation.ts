@@ -28,6 +28,25 @@ export function routeArgument(params: RouteParams): unknown {
   return params?.k ? pending.get(params.k)?.arg : undefined;
 }
 
+/** Whether a route still holds the argument it was pushed with (it does until it closes). */
+export function holdsArgument(params: RouteParams): boolean {
+  return params?.k !== undefined && pending.has(params.k);
+}
+
+/**
+ * The browser's history can bring back routes that have already closed, with their arguments
+ * gone: the stack is cut back to the routes below the first such route.
+ */
+export function dropClosedRoutes(isClosed: (name: RouteName, params: RouteParams) => boolean): void {
+  const routes = navigatorKey.getRootState()?.routes ?? [];
+  const cut = routes.findIndex((r) => isClosed(r.name as RouteName, r.params as RouteParams));
+  if (cut < 0) return;
+  const kept = routes.slice(0, cut).map((r) => ({ name: r.name as RouteName, params: r.params as RouteParams, key: r.key }));
+  navigatorKey.dispatch(
+    CommonActions.reset({ index: Math.max(kept.length - 1, 0), routes: kept.length ? kept : [{ name: '/login', params: undefined }] }),
+  );
+}
+
 /** Called when a route leaves the stack: its pusher gets `value` (undefined unless popped with one). */
 export function routeClosed(params: RouteParams, value?: unknown): void {
   const k = params?.k;

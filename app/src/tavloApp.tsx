@@ -5,10 +5,10 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
-import { RouteParams, navigatorKey, routeArgument, routeClosed } from './navigation';
+import { RouteParams, dropClosedRoutes, holdsArgument, navigatorKey, routeArgument, routeClosed } from './navigation';
 import { linking } from './linking';
 import { RouteName, routeNames } from './routeNames';
-import { buildRoute } from './routes';
+import { buildRoute, routes } from './routes';
 import { theme } from './theme';
 
 type Stack = Record<RouteName, RouteParams>;
@@ -19,10 +19,21 @@ const navigationTheme = {
   colors: { ...DefaultTheme.colors, primary: theme.primary, background: theme.background },
 };
 
+/** A route that takes an argument but no longer holds one came back through the browser's history. */
+const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.takesArgument && !holdsArgument(params);
+
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
+  const closed = isClosed(route.name, route.params);
   // The pusher waits for this route to close; leaving the stack without a result closes it too.
   useEffect(() => () => routeClosed(route.params), [route.params]);
-  return useMemo(() => buildRoute(route.name, routeArgument(route.params)), [route.name, route.params]) ?? null;
+  useEffect(() => {
+    if (closed) dropClosedRoutes(isClosed);
+  }, [closed]);
+  const screen = useMemo(
+    () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
+    [closed, route.name, route.params],
+  );
+  return screen ?? null;
 }
 
 /** The app frame: title, theme, the toast overlay over every route, and the route table. */

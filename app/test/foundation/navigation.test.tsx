@@ -32,7 +32,7 @@ describe('the app frame', () => {
     ]);
   });
 
-  it('starts on "/login", hands a pusher the value its screen closes with, and replaces the whole stack', async () => {
+  it('starts on "/login", hands a pusher the value its screen closes with, replaces the whole stack and drops closed routes', async () => {
     render(
       <ChatStateProvider>
         <TavloApp />
@@ -58,5 +58,14 @@ describe('the app frame', () => {
     await waitFor(() => expect(stack()).toEqual(['/register']));
     // A route removed without a result still lets its pusher go on.
     await expect(closed).resolves.toBeUndefined();
+
+    // The browser's history can bring back a state whose argument routes have closed since.
+    act(() =>
+      navigatorKey.resetRoot({
+        index: 2,
+        routes: [{ name: '/register' }, { name: '/chatGroupInfo', params: { k: 'closed' } }, { name: '/groupNameModify', params: { k: 'closed' } }],
+      }),
+    );
+    await waitFor(() => expect(stack()).toEqual(['/register']));
   });
 });

@@ -44,18 +44,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
 
   const requestCode = () => {
     if (!form.validate(['phone'], values)) return;
-    sms.start();
-    forgetSmsCode(values.phone).then(
-      () => {
-        if (active()) showToast(buildOkToast('发送成功'), 'center');
-      },
-      (e: unknown) => {
-        const text = failureText(e);
-        if (text === undefined || !active()) return;
-        showToast(buildErrorToast(text), 'center');
-        sms.endEarly();
-      },
-    );
+    sms.request(() => forgetSmsCode(values.phone), active);
   };
 
   const submit = () => {

@@ -51,18 +51,7 @@ export function RegisterPage() {
 
   const requestCode = () => {
     if (!form.validate(['phone'], values)) return;
-    sms.start();
-    registerSmsCode(values.phone).then(
-      () => {
-        if (active()) showToast(buildOkToast('发送成功'), 'center');
-      },
-      (e: unknown) => {
-        const text = failureText(e);
-        if (text === undefined || !active()) return;
-        showToast(buildErrorToast(text), 'center');
-        sms.endEarly();
-      },
-    );
+    sms.request(() => registerSmsCode(values.phone), active);
   };
 
   const submit = () => {

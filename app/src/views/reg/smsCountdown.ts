@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { failureText } from '../../util/httpUtil';
+import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+
 export const countdownStart = 60;
 /** The SMS button's label colour while it can be tapped. */
 export const smsIdleColour = '#DCAA40';
@@ -57,7 +60,29 @@ export function useSmsCountdown() {
     if (timer.current !== undefined) apply({ ...current.current, countdown: 0 });
   }, [apply]);
 
-  return { state, start, endEarly };
+  /**
+   * Starts the countdown and asks for a code: "发送成功" when it is sent; a refusal shows the
+   * server's text and ends the countdown. Nothing shows once `active` says the screen has gone.
+   */
+  const request = useCallback(
+    (send: () => Promise<unknown>, active: () => boolean) => {
+      start();
+      send().then(
+        () => {
+          if (active()) showToast(buildOkToast('发送成功'), 'center');
+        },
+        (e: unknown) => {
+          const text = failureText(e);
+          if (text === undefined || !active()) return;
+          showToast(buildErrorToast(text), 'center');
+          endEarly();
+        },
+      );
+    },
+    [start, endEarly],
+  );
+
+  return { state, start, endEarly, request };
 }
 
 /** Whether the screen is still on the stack: replies that arrive after it has gone are dropped. */

@@ -48,7 +48,12 @@ describe('delivery', () => {
       stalled.ws.pause();
       const big = 'x'.repeat(60 * 1024);
       const count = 150;
-      for (let i = 0; i < count; i++) a.send(chat(ann.userId, conv, `${i}:${big}`));
+      for (let i = 0; i < count; i++) {
+        a.send(chat(ann.userId, conv, `${i}:${big}`));
+        // The sender, in this same process, takes its own copies as they come, so that only the
+        // paused socket falls behind however fast the server hands frames out.
+        if (i % 10 === 9) await a.waitFor(i + 1, 10_000);
+      }
       await a.waitFor(count, 10_000);
       stalled.ws.terminate();
 

@@ -255,9 +255,9 @@ describe('chat', () => {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const ratio = median(full) / median(empty);
     console.log(`room open: 5,000 stored messages ${median(full)} ms, empty room ${median(empty)} ms, ratio ${ratio.toFixed(2)} (medians of 5; all: ${full.join('/')} vs ${empty.join('/')})`);
-    // The target is under 3×. Reading 5,000 rows through expo-sqlite's web worker takes about 150 ms
-    // by itself, which keeps this near 3.5×; the bound here catches a list that draws every message.
-    assert.ok(ratio < 6, `opening the 5,000-message room took ${ratio.toFixed(2)}× the empty room`);
+    // The room shows its first screenful from an index on (chatType, to, createAt) before the rest
+    // of the history has been read; a list that drew every message would take tens of times longer.
+    assert.ok(ratio < 3, `opening the 5,000-message room took ${ratio.toFixed(2)}× the empty room`);
     await a.context.close();
   });
 });

@@ -8,6 +8,10 @@ export const schemaVersion = 1;
 export const createTableSql =
   'CREATE TABLE message(id text, "to" integer, "from" integer, msg text, createAt integer, chatType integer, messageType integer, unReadNum integer);';
 
+// A room's history is read in time order, the first screenful first: without an index each read
+// scans and sorts the whole table, which in the browser's store costs more than drawing the room.
+const roomIndexSql = 'CREATE INDEX IF NOT EXISTS message_room ON message(chatType, "to", createAt);';
+
 const insertSql =
   'INSERT INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
 
@@ -81,6 +85,7 @@ export class SqlHelper {
       try {
         await this.useWriteAheadLog(db);
         await this.createIfNew(db);
+        await db.exec(roomIndexSql);
       } catch (e) {
         await db.close().catch(() => undefined);
         throw e;

@@ -31,7 +31,13 @@ if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
   });
 }
 
-await serveWeb(webDir, port, '0.0.0.0');
+try {
+  await serveWeb(webDir, port, '0.0.0.0');
+} catch (e) {
+  console.error(`The web app cannot listen on port ${port} (${e.code ?? e.message}); set TAVLO_WEB_PORT to another port.`);
+  server?.kill('SIGTERM');
+  process.exit(1);
+}
 console.log(`Tavlo web app: http://localhost:${port}`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -11,7 +11,8 @@ const webDir = join(root, 'app', 'dist');
 const port = Number(process.env.TAVLO_WEB_PORT ?? 8080);
 
 console.log('Building the web app…');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+// --clear: Metro's cache would keep the server address of an earlier build (journeys build with their own ports).
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
   cwd: join(root, 'app'),
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   stdio: 'inherit',

@@ -1,16 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
-import { pushNamedAndRemoveAll } from '../../navigation';
 import { ForgetArgs } from '../../routeArgs';
 import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator } from '../../util/dataVerify';
-import { failureText } from '../../util/httpUtil';
-import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
 import { TextButton, UnderlineField, WideButton } from './formWidgets';
-import { smsButtonLabel, smsIdleColour, useSmsCountdown, useStillOpen } from './smsCountdown';
+import { smsButtonLabel, smsIdleColour, useSmsCountdown } from './smsCountdown';
 
 type Values = { phone: string; code: string; password: string; confirm: string };
 type Field = keyof Values;
@@ -29,12 +27,9 @@ const mainForm: readonly Field[] = ['code', 'password', 'confirm'];
  */
 export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
   const [values, setValues] = useState<Values>({ phone, code: '', password: '', confirm: '' });
-  const [submitting, setSubmitting] = useState(false);
   const form = useFormMessages(rules);
   const sms = useSmsCountdown();
-  const stillOpen = useStillOpen();
-  const changed = useRef(false);
-  const active = () => stillOpen.current && !changed.current;
+  const account = useAccountSubmit();
 
   // Unlike registration, a change only checks its own field.
   const change = (field: Field, text: string) => {
@@ -44,27 +39,13 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
 
   const requestCode = () => {
     if (!form.validate(['phone'], values)) return;
-    sms.request(() => forgetSmsCode(values.phone), active);
+    sms.request(() => forgetSmsCode(values.phone), account.active);
   };
 
   const submit = () => {
     if (!form.validate(['phone'], values)) return;
     if (!form.validate(mainForm, values)) return;
-    setSubmitting(true);
-    forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }).then(
-      () => {
-        if (!active()) return;
-        changed.current = true;
-        showToast(buildOkToast('修改成功'), 'center');
-        pushNamedAndRemoveAll('/login');
-      },
-      (e: unknown) => {
-        if (!active()) return;
-        const text = failureText(e);
-        if (text !== undefined) showToast(buildErrorToast(text), 'center');
-        setSubmitting(false);
-      },
-    );
+    account.submit(() => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }), '修改成功');
   };
 
   return (
@@ -92,7 +73,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
         </View>
         <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
         <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
-        <WideButton label="确认" busy={submitting} disabled={submitting} onPress={submit} />
+        <WideButton label="确认" busy={account.submitting} disabled={account.submitting} onPress={submit} />
       </ScrollView>
     </View>
   );

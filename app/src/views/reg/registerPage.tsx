@@ -1,16 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { register, registerSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
-import { pushNamedAndRemoveAll } from '../../navigation';
 import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator, userNameValidator } from '../../util/dataVerify';
-import { failureText } from '../../util/httpUtil';
-import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
 import { Checkbox, TextButton, UnderlineField, WideButton } from './formWidgets';
 import { PrivateDialog } from './privateDialog';
-import { smsButtonLabel, smsIdleColour, useSmsCountdown, useStillOpen } from './smsCountdown';
+import { smsButtonLabel, smsIdleColour, useSmsCountdown } from './smsCountdown';
 
 type Values = { phone: string; code: string; password: string; confirm: string; username: string };
 type Field = keyof Values;
@@ -30,14 +28,11 @@ export function RegisterPage() {
   const [values, setValues] = useState<Values>({ phone: '', code: '', password: '', confirm: '', username: '' });
   const [agreed, setAgreed] = useState(false);
   const [formValid, setFormValid] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
   const [dialogShown, setDialogShown] = useState(false);
   const form = useFormMessages(rules);
   const sms = useSmsCountdown();
-  const stillOpen = useStillOpen();
   // Once one registration has gone through, later replies belong to a screen that is leaving.
-  const registered = useRef(false);
-  const active = () => stillOpen.current && !registered.current;
+  const account = useAccountSubmit();
 
   const change = (field: Field, text: string) => {
     const next = { ...values, [field]: text };
@@ -51,27 +46,13 @@ export function RegisterPage() {
 
   const requestCode = () => {
     if (!form.validate(['phone'], values)) return;
-    sms.request(() => registerSmsCode(values.phone), active);
+    sms.request(() => registerSmsCode(values.phone), account.active);
   };
 
   const submit = () => {
     if (!form.validate(['phone'], values)) return;
     if (!form.validate(mainForm, values)) return;
-    setSubmitting(true);
-    register({ regPhone: values.phone, loginPassword: values.password, code: values.code, username: values.username }).then(
-      () => {
-        if (!active()) return;
-        registered.current = true;
-        showToast(buildOkToast('注册成功'), 'center');
-        pushNamedAndRemoveAll('/login');
-      },
-      (e: unknown) => {
-        if (!active()) return;
-        const text = failureText(e);
-        if (text !== undefined) showToast(buildErrorToast(text), 'center');
-        setSubmitting(false);
-      },
-    );
+    account.submit(() => register({ regPhone: values.phone, loginPassword: values.password, code: values.code, username: values.username }), '注册成功');
   };
 
   return (
@@ -94,7 +75,7 @@ export function RegisterPage() {
         <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
         <UnderlineField label="请输入用户名称" value={values.username} onChangeText={(t) => change('username', t)} error={form.messageOf('username', values)} />
         <View style={styles.submit}>
-          <WideButton label="确认" busy={submitting} disabled={!(agreed && formValid)} onPress={submit} />
+          <WideButton label="确认" busy={account.submitting} disabled={!(agreed && formValid)} onPress={submit} />
           <View style={styles.agreement}>
             <Checkbox label="同意用户协议和隐私政策" checked={agreed} onChange={setAgreed} />
             <Text style={styles.agreeText}>同意</Text>

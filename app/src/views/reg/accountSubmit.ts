@@ -1,0 +1,38 @@
+import { useRef, useState } from 'react';
+
+import { pushNamedAndRemoveAll } from '../../navigation';
+import { failureText } from '../../util/httpUtil';
+import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { useStillOpen } from './smsCountdown';
+
+/**
+ * The submission of the registration and password-change forms. Success shows `okText` and leaves
+ * only the login screen; a refusal shows the server's text and frees the button. A reply that
+ * arrives after the screen has gone, or after a success, shows nothing and navigates nowhere.
+ */
+export function useAccountSubmit() {
+  const [submitting, setSubmitting] = useState(false);
+  const stillOpen = useStillOpen();
+  const done = useRef(false);
+  const active = () => stillOpen.current && !done.current;
+
+  const submit = (send: () => Promise<unknown>, okText: string) => {
+    setSubmitting(true);
+    send().then(
+      () => {
+        if (!active()) return;
+        done.current = true;
+        showToast(buildOkToast(okText), 'center');
+        pushNamedAndRemoveAll('/login');
+      },
+      (e: unknown) => {
+        if (!active()) return;
+        const text = failureText(e);
+        if (text !== undefined) showToast(buildErrorToast(text), 'center');
+        setSubmitting(false);
+      },
+    );
+  };
+
+  return { submitting, active, submit };
+}

@@ -1,15 +1,14 @@
 import fs from 'fs';
 import { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
-import { fetch as undiciFetch } from 'undici';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
-import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
 import { parseJsonObject } from '../../src/util/json';
-import { Seen, startLocalServer } from '../foundation/localServer';
+import { Seen } from '../foundation/localServer';
+import { startApiStub } from '../support/apiStub';
 import { TestServer, chatState, tempDir } from '../messaging/helpers';
 
 /** Polls until `check` holds, letting React apply what arrives meanwhile (inside act). */
@@ -25,32 +24,17 @@ export async function waitFor(check: () => boolean, what = 'condition', timeoutM
 export type Answer = { status: number; body: string };
 export type Route = (seen: Seen) => Answer | Promise<Answer>;
 
-/**
- * A real HTTP server on 127.0.0.1 answering by path; unknown paths get 404. The app's calls are
- * pointed at it.
- */
+/** The API stand-in, answering by path. */
 export async function startApi() {
-  const routes = new Map<string, Route>();
-  const server = await startLocalServer((seen, res) => {
-    const path = new URL(seen.url, 'http://x').pathname;
-    const route = routes.get(path);
-    Promise.resolve(route ? route(seen) : { status: 404, body: '{"msg":"没有这个接口"}' }).then(({ status, body }) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(body);
-    });
-  });
-  httpSettings.fetch = undiciFetch as unknown as FetchFunction;
-  httpSettings.apiServer = server.url;
+  const stub = await startApiStub();
   return {
-    ...server,
+    ...stub,
     /** Answers `path` with `route` from now on. */
     on(path: string, route: Route | Answer) {
-      routes.set(path, typeof route === 'function' ? route : () => route);
+      stub.route(path, typeof route === 'function' ? route : () => route);
     },
     /** The requests made to `path`, in order. */
-    calls(path: string): Seen[] {
-      return server.seen.filter((s) => new URL(s.url, 'http://x').pathname === path);
-    },
+    calls: stub.callsTo,
   };
 }
 

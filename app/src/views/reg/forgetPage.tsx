@@ -7,8 +7,8 @@ import { ForgetArgs } from '../../routeArgs';
 import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
-import { TextButton, UnderlineField, WideButton } from './formWidgets';
-import { smsButtonLabel, smsIdleColour, useSmsCountdown } from './smsCountdown';
+import { SmsCodeField, UnderlineField, WideButton } from './formWidgets';
+import { useSmsCountdown } from './smsCountdown';
 
 type Values = { phone: string; code: string; password: string; confirm: string };
 type Field = keyof Values;
@@ -60,17 +60,13 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
           onChangeText={(t) => change('phone', t)}
           error={form.messageOf('phone', values)}
         />
-        <View style={styles.codeRow}>
-          <View style={styles.codeField}>
-            <UnderlineField label="请输入验证码" keyboardType="number-pad" value={values.code} onChangeText={(t) => change('code', t)} error={form.messageOf('code', values)} />
-          </View>
-          <TextButton
-            label={smsButtonLabel(sms.state)}
-            colour={smsIdleColour}
-            disabled={!sms.state.codeButtonEnabled}
-            onPress={requestCode}
-          />
-        </View>
+        <SmsCodeField
+          value={values.code}
+          onChangeText={(t) => change('code', t)}
+          error={form.messageOf('code', values)}
+          countdown={sms.state}
+          onRequest={requestCode}
+        />
         <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
         <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
         <WideButton label="确认" busy={account.submitting} disabled={account.submitting} onPress={submit} />
@@ -82,6 +78,4 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20, gap: 20, alignItems: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
-  codeField: { flex: 1 },
 });

@@ -6,9 +6,9 @@ import { AppBar } from '../../components/appBar';
 import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator, userNameValidator } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
-import { Checkbox, TextButton, UnderlineField, WideButton } from './formWidgets';
+import { Checkbox, SmsCodeField, TextButton, UnderlineField, WideButton } from './formWidgets';
 import { PrivateDialog } from './privateDialog';
-import { smsButtonLabel, smsIdleColour, useSmsCountdown } from './smsCountdown';
+import { useSmsCountdown } from './smsCountdown';
 
 type Values = { phone: string; code: string; password: string; confirm: string; username: string };
 type Field = keyof Values;
@@ -60,17 +60,13 @@ export function RegisterPage() {
       <AppBar title="注册" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <UnderlineField label="请输入手机号" keyboardType="phone-pad" value={values.phone} onChangeText={(t) => change('phone', t)} error={form.messageOf('phone', values)} />
-        <View style={styles.codeRow}>
-          <View style={styles.codeField}>
-            <UnderlineField label="请输入验证码" keyboardType="number-pad" value={values.code} onChangeText={(t) => change('code', t)} error={form.messageOf('code', values)} />
-          </View>
-          <TextButton
-            label={smsButtonLabel(sms.state)}
-            colour={smsIdleColour}
-            disabled={!sms.state.codeButtonEnabled}
-            onPress={requestCode}
-          />
-        </View>
+        <SmsCodeField
+          value={values.code}
+          onChangeText={(t) => change('code', t)}
+          error={form.messageOf('code', values)}
+          countdown={sms.state}
+          onRequest={requestCode}
+        />
         <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
         <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
         <UnderlineField label="请输入用户名称" value={values.username} onChangeText={(t) => change('username', t)} error={form.messageOf('username', values)} />
@@ -91,8 +87,6 @@ export function RegisterPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { paddingHorizontal: 20, paddingTop: 40, paddingBottom: 20, gap: 20, alignItems: 'flex-start' },
-  codeRow: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
-  codeField: { flex: 1 },
   submit: { alignSelf: 'stretch' },
   agreement: { flexDirection: 'row', alignItems: 'center' },
   agreeText: { fontSize: 14, color: '#000000', marginLeft: 4 },

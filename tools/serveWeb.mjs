@@ -38,7 +38,8 @@ function fileFor(root, urlPath) {
 export function serveWeb(root, port, host = '127.0.0.1') {
   const base = normalize(root);
   const server = createServer((req, res) => {
-    const path = fileFor(base, req.url ?? '/') ?? (extname((req.url ?? '').split('?')[0]) ? undefined : join(base, 'index.html'));
+    const path =
+      fileFor(base, req.url ?? '/') ?? (extname((req.url ?? '').split('?')[0]) ? undefined : join(base, 'index.html'));
     const headers = {
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Cross-Origin-Embedder-Policy': 'require-corp',

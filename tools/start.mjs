@@ -35,7 +35,9 @@ if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
 try {
   await serveWeb(webDir, port, '0.0.0.0');
 } catch (e) {
-  console.error(`The web app cannot listen on port ${port} (${e.code ?? e.message}); set TAVLO_WEB_PORT to another port.`);
+  console.error(
+    `The web app cannot listen on port ${port} (${e.code ?? e.message}); set TAVLO_WEB_PORT to another port.`,
+  );
   server?.kill('SIGTERM');
   process.exit(1);
 }

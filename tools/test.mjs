@@ -43,7 +43,16 @@ async function prebuildCheck() {
   const scratch = join(tmp, 'prebuild');
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
-  for (const f of ['app.json', 'package.json', 'index.ts', 'icons', 'assets', 'src', 'tsconfig.json', 'metro.config.js']) {
+  for (const f of [
+    'app.json',
+    'package.json',
+    'index.ts',
+    'icons',
+    'assets',
+    'src',
+    'tsconfig.json',
+    'metro.config.js',
+  ]) {
     cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
   }
   const r = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
@@ -57,28 +66,40 @@ async function prebuildCheck() {
 }
 
 const steps = [
-  ['type checks', async () => {
-    const r = await run('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
-    return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
-  }],
+  [
+    'type checks',
+    async () => {
+      const r = await run('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
+      return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
+    },
+  ],
   ['android config', prebuildCheck],
-  ['app', async () => {
-    const file = join(tmp, 'jest-results.json');
-    rmSync(file, { force: true });
-    const r = await run('npx', ['jest', '--json', `--outputFile=${file}`], { cwd: join(root, 'app') });
-    const counts = jestCounts(file);
-    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
-  }],
-  ['server', async () => {
-    const r = await run('npm', ['test', '-w', 'server', '--if-present']);
-    const counts = nodeCounts(r.out);
-    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
-  }],
-  ['browser journeys', async () => {
-    const r = await run('npm', ['test', '-w', 'e2e']);
-    const counts = nodeCounts(r.out);
-    return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
-  }],
+  [
+    'app',
+    async () => {
+      const file = join(tmp, 'jest-results.json');
+      rmSync(file, { force: true });
+      const r = await run('npx', ['jest', '--json', `--outputFile=${file}`], { cwd: join(root, 'app') });
+      const counts = jestCounts(file);
+      return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+    },
+  ],
+  [
+    'server',
+    async () => {
+      const r = await run('npm', ['test', '-w', 'server', '--if-present']);
+      const counts = nodeCounts(r.out);
+      return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+    },
+  ],
+  [
+    'browser journeys',
+    async () => {
+      const r = await run('npm', ['test', '-w', 'e2e']);
+      const counts = nodeCounts(r.out);
+      return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+    },
+  ],
 ];
 
 let passed = 0;

@@ -75,7 +75,15 @@ function baselineDb(file: string) {
     'INSERT INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
   );
   const insertOne = db.transaction((o: Record<string, unknown>) =>
-    insert.run(o.fieldStr1, o.fieldInt1, o.fieldInt2, o.fieldStr2, Date.parse(o.fieldTime1 as string), o.fieldInt3, o.fieldInt4),
+    insert.run(
+      o.fieldStr1,
+      o.fieldInt1,
+      o.fieldInt2,
+      o.fieldStr2,
+      Date.parse(o.fieldTime1 as string),
+      o.fieldInt3,
+      o.fieldInt4,
+    ),
   );
   const list: unknown[] = [];
   return {
@@ -95,7 +103,9 @@ const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 function row(name: string, ours: string, base: string, ratio: number, target: string) {
-  console.log(`${name.padEnd(34)} ${ours.padStart(16)} ${base.padStart(16)} ${ratio.toFixed(2).padStart(7)}  ${target}`);
+  console.log(
+    `${name.padEnd(34)} ${ours.padStart(16)} ${base.padStart(16)} ${ratio.toFixed(2).padStart(7)}  ${target}`,
+  );
 }
 
 /** Median of the per-round rates: rounds alternate which side runs first, so disk and JIT noise hits both. */
@@ -142,7 +152,8 @@ async function benchCreateRoom(state: WebSocketProvider) {
     'INSERT INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
   );
   raw.transaction(() => {
-    for (let i = 0; i < roomSize; i++) insert.run(`msg-${i}`, 7, 9007199254740993n, `第${i}条消息 hello`, Date.UTC(2024, 0, 1) + i * 1000, 0, 0);
+    for (let i = 0; i < roomSize; i++)
+      insert.run(`msg-${i}`, 7, 9007199254740993n, `第${i}条消息 hello`, Date.UTC(2024, 0, 1) + i * 1000, 0, 0);
   })();
   const select = raw.prepare('SELECT * FROM message WHERE chatType = ? AND "to" = ? ORDER BY createAt ASC');
   const rounds = 10;
@@ -158,8 +169,15 @@ async function benchCreateRoom(state: WebSocketProvider) {
   for (let i = 0; i < rounds; i++) rows = select.all(0, 7).length;
   const baseMs = ms(t0) / rounds;
   raw.close();
-  if (state.roomMessages.get('chat_7')?.length !== roomSize || rows !== roomSize) throw new Error('the room is not complete');
-  row(`createRoom (${roomSize} stored)`, `${oursMs.toFixed(1)} ms`, `${baseMs.toFixed(1)} ms`, baseMs / oursMs, 'target ≥ 0.50 (speed)');
+  if (state.roomMessages.get('chat_7')?.length !== roomSize || rows !== roomSize)
+    throw new Error('the room is not complete');
+  row(
+    `createRoom (${roomSize} stored)`,
+    `${oursMs.toFixed(1)} ms`,
+    `${baseMs.toFixed(1)} ms`,
+    baseMs / oursMs,
+    'target ≥ 0.50 (speed)',
+  );
 }
 
 async function benchHeap() {
@@ -192,7 +210,9 @@ async function benchHeap() {
 }
 
 async function main() {
-  console.log(`${'measurement'.padEnd(34)} ${'chat state'.padStart(16)} ${'baseline'.padStart(16)} ${'ratio'.padStart(7)}`);
+  console.log(
+    `${'measurement'.padEnd(34)} ${'chat state'.padStart(16)} ${'baseline'.padStart(16)} ${'ratio'.padStart(7)}`,
+  );
   const state = await benchReceive();
   await benchCreateRoom(state);
   state.dispose();

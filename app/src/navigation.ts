@@ -41,9 +41,14 @@ export function dropClosedRoutes(isClosed: (name: RouteName, params: RouteParams
   const routes = navigatorKey.getRootState()?.routes ?? [];
   const cut = routes.findIndex((r) => isClosed(r.name as RouteName, r.params as RouteParams));
   if (cut < 0) return;
-  const kept = routes.slice(0, cut).map((r) => ({ name: r.name as RouteName, params: r.params as RouteParams, key: r.key }));
+  const kept = routes
+    .slice(0, cut)
+    .map((r) => ({ name: r.name as RouteName, params: r.params as RouteParams, key: r.key }));
   navigatorKey.dispatch(
-    CommonActions.reset({ index: Math.max(kept.length - 1, 0), routes: kept.length ? kept : [{ name: '/login', params: undefined }] }),
+    CommonActions.reset({
+      index: Math.max(kept.length - 1, 0),
+      routes: kept.length ? kept : [{ name: '/login', params: undefined }],
+    }),
   );
 }
 

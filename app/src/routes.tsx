@@ -70,7 +70,10 @@ export const routes: ReadonlyMap<RouteName, RouteFactory> = new Map<RouteName, R
   ],
   ['/selectFriendPage', withArg((arg) => <SelectFriendPage {...readSelectFriendArgs(arg)} />)],
   ['/chatGroupInfo', withArg((arg) => <ChatGroupInfoPage {...readSessionArgs(arg, '/chatGroupInfo')} />)],
-  ['/removeGroupFriend', withArg((arg) => createElement(removeGroupFriendPage, readSessionArgs(arg, '/removeGroupFriend')))],
+  [
+    '/removeGroupFriend',
+    withArg((arg) => createElement(removeGroupFriendPage, readSessionArgs(arg, '/removeGroupFriend'))),
+  ],
   ['/groupNameModify', withArg((arg) => <GroupNameModifyPage {...readSessionArgs(arg, '/groupNameModify')} />)],
   ['/colleagueInfo', withArg((arg) => <ColleagueInfoPage colleague={readDeptInfo(arg)} />)],
 ]);

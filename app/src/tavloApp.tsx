@@ -43,18 +43,18 @@ export function TavloApp() {
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>
         <StatusBar style="light" />
         <ToastOverlay>
-        <NavigationContainer
-          ref={navigatorKey}
-          theme={navigationTheme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Tavlo' }}
-        >
-          <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
-            {routeNames.map((name) => (
-              <StackNav.Screen key={name} name={name} component={RouteScreen} />
-            ))}
-          </StackNav.Navigator>
-        </NavigationContainer>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Tavlo' }}
+          >
+            <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
+              {routeNames.map((name) => (
+                <StackNav.Screen key={name} name={name} component={RouteScreen} />
+              ))}
+            </StackNav.Navigator>
+          </NavigationContainer>
         </ToastOverlay>
       </SafeAreaView>
     </SafeAreaProvider>

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 
-import { freshPhone, login, openLogin, readSmsCode, registerUser, smsCodes, submitLogin } from '../support/accountSteps';
+import {
+  freshPhone,
+  login,
+  openLogin,
+  readSmsCode,
+  registerUser,
+  smsCodes,
+  submitLogin,
+} from '../support/accountSteps';
 import { launch, phone, screenshot } from '../support/browser';
 
 /** The server sends a number at most one code a minute. */
@@ -74,7 +82,7 @@ describe('account', () => {
     await context.close();
   });
 
-  it('shows the server\'s message in a red toast for a wrong password', async () => {
+  it("shows the server's message in a red toast for a wrong password", async () => {
     const { page, context } = await phone(browser);
     await openLogin(page);
     await submitLogin(page, user.phone, 'not-the-password');

@@ -114,7 +114,10 @@ describe('chat', () => {
     // A group of the tree account with two roster members, named for this run so that its row is
     // told apart from any other group of the same members.
     const token = await apiLogin(tree.phone);
-    const created = await api(token, '/dept/create', { adminId: tree.userId, userIds: [tree.userId, maChao.userId, zhuLin.userId] });
+    const created = await api(token, '/dept/create', {
+      adminId: tree.userId,
+      userIds: [tree.userId, maChao.userId, zhuLin.userId],
+    });
     const group = `项目组 ${run}`;
     await api(token, '/dept/update', { deptId: created.deptId, deptName: group, adminId: 0 });
 
@@ -158,7 +161,10 @@ describe('chat', () => {
 
     await nameRow.click();
     const field = page.getByRole('textbox', { name: '群聊名称' });
-    await page.waitForFunction((name) => (document.querySelector('input[aria-label="群聊名称"]') as HTMLInputElement | null)?.value === name, group);
+    await page.waitForFunction(
+      (name) => (document.querySelector('input[aria-label="群聊名称"]') as HTMLInputElement | null)?.value === name,
+      group,
+    );
     assert.equal(await page.getByRole('button', { name: '保存' }).getAttribute('aria-disabled'), 'true');
     await field.fill('');
     await field.pressSequentially(`急诊协作群${'一'.repeat(28)}`);
@@ -204,15 +210,34 @@ describe('chat', () => {
             for (let i = 0; i < count; i++) {
               ws.send(
                 JSON.stringify({
-                  reqType: 0, fieldInt1: roomId, fieldInt2: from, fieldInt3: 0, fieldInt4: 0, fieldInt5: null,
-                  fieldStr1: null, fieldStr2: `${prefix} ${i}`, fieldStr3: null, fieldStr4: null, fieldStr5: null,
-                  fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+                  reqType: 0,
+                  fieldInt1: roomId,
+                  fieldInt2: from,
+                  fieldInt3: 0,
+                  fieldInt4: 0,
+                  fieldInt5: null,
+                  fieldStr1: null,
+                  fieldStr2: `${prefix} ${i}`,
+                  fieldStr3: null,
+                  fieldStr4: null,
+                  fieldStr5: null,
+                  fieldTime1: null,
+                  fieldTime2: null,
+                  fieldTime3: null,
+                  fieldTime4: null,
+                  fieldTime5: null,
                 }),
               );
             }
           };
         }),
-      { url: `ws://localhost:${ports.socket}/chat?userId=${sunYan.userId}&token=${token}`, count: 5000, roomId: sunYan.sessionId, from: sunYan.userId, prefix: `${run} bench` },
+      {
+        url: `ws://localhost:${ports.socket}/chat?userId=${sunYan.userId}&token=${token}`,
+        count: 5000,
+        roomId: sunYan.sessionId,
+        from: sunYan.userId,
+        prefix: `${run} bench`,
+      },
     );
     assert.equal(echoed, 5000);
     await sender.context.close();
@@ -255,7 +280,9 @@ describe('chat', () => {
         full.push(await timeOpen(sunYan.name, firstStored));
       }
       const ratio = median(full) / median(empty);
-      console.log(`room open: 5,000 stored messages ${median(full)} ms, empty room ${median(empty)} ms, ratio ${ratio.toFixed(2)} (medians of 5; all: ${full.join('/')} vs ${empty.join('/')})`);
+      console.log(
+        `room open: 5,000 stored messages ${median(full)} ms, empty room ${median(empty)} ms, ratio ${ratio.toFixed(2)} (medians of 5; all: ${full.join('/')} vs ${empty.join('/')})`,
+      );
       return ratio;
     };
     // The room shows its first screenful from an index on (chatType, to, createAt) before the rest

@@ -117,7 +117,8 @@ describe('contacts and moments', () => {
     await page.getByRole('button', { name: '门诊部门' }).click();
     await page.getByRole('button', { name: '赵磊' }).click();
     await page.getByRole('heading', { name: '同事信息' }).waitFor();
-    for (const text of ['门诊部门', '赵磊', '13800000007']) await page.getByText(text, { exact: true }).filter({ visible: true }).waitFor();
+    for (const text of ['门诊部门', '赵磊', '13800000007'])
+      await page.getByText(text, { exact: true }).filter({ visible: true }).waitFor();
     await screenshot(page, 'contacts-colleague');
     await page.getByRole('button', { name: '发消息' }).click();
     await page.getByRole('heading', { name: '赵磊' }).waitFor();
@@ -125,7 +126,7 @@ describe('contacts and moments', () => {
     await context.close();
   });
 
-  it('publishes a moment that shows first, deletes it after confirmation, and reports another\'s post', async () => {
+  it("publishes a moment that shows first, deletes it after confirmation, and reports another's post", async () => {
     const { page, context } = await phone(browser);
     const user = await registerAndLogin(page, { name: '发布者丙' });
     await page.getByRole('tab', { name: '社区' }).click();
@@ -143,7 +144,9 @@ describe('contacts and moments', () => {
     const first = page.getByText(user.name, { exact: true }).first();
     const rows = await page.getByRole('button', { name: /^(删除|举报)动态$/ }).all();
     assert.equal(await rows[0].getAttribute('aria-label'), '删除动态');
-    assert.ok((await first.boundingBox())!.y < (await page.getByText('院办管理员', { exact: true }).first().boundingBox())!.y);
+    assert.ok(
+      (await first.boundingBox())!.y < (await page.getByText('院办管理员', { exact: true }).first().boundingBox())!.y,
+    );
     await toastsGone(page);
     await screenshot(page, 'contacts-feed');
 
@@ -166,7 +169,10 @@ describe('contacts and moments', () => {
   });
 
   it('opens a saved group from "/group"', async () => {
-    const saved = (await asTreeAccount('/saveDept/list?userId=10000', undefined)) as { deptId: number; deptName: string }[];
+    const saved = (await asTreeAccount('/saveDept/list?userId=10000', undefined)) as {
+      deptId: number;
+      deptName: string;
+    }[];
     if (saved.length === 0) await asTreeAccount('/saveDept/save', { deptId: 30001, userId: 10000 });
     const [group] = (await asTreeAccount('/saveDept/list?userId=10000', undefined)) as { deptName: string }[];
 

@@ -23,10 +23,16 @@ function png(width: number, height: number): Buffer {
   header.set([8, 2, 0, 0, 0], 8);
   const rows = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set([(x * 255) / width, (y * 255) / height, 160], y * (width * 3 + 1) + 1 + x * 3);
+    for (let x = 0; x < width; x++)
+      rows.set([(x * 255) / width, (y * 255) / height, 160], y * (width * 3 + 1) + 1 + x * 3);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const uploads = join(dataDir, 'uploads');
@@ -41,7 +47,13 @@ async function waitForLine(lines: string[], line: string, timeoutMs = 15_000): P
 }
 
 /** Taps a button that opens the browser's file chooser, and answers it with one file. */
-async function chooseFile(page: Page, tap: () => Promise<void>, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+async function chooseFile(
+  page: Page,
+  tap: () => Promise<void>,
+  name: string,
+  mimeType: string,
+  buffer: Buffer,
+): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()]);
   await chooser.setFiles({ name, mimeType, buffer });
 }
@@ -61,7 +73,11 @@ describe('demonstration screens', () => {
     await screenshot(page, 'demo-upload');
 
     // Bytes a careless multipart writer or reader would bend: a boundary-like line, CR LF, every byte value.
-    const bytes = Buffer.concat([png(16, 16), Buffer.from('\r\n------WebKitFormBoundary\r\n--\r\n'), Buffer.from([...Array(256).keys()])]);
+    const bytes = Buffer.concat([
+      png(16, 16),
+      Buffer.from('\r\n------WebKitFormBoundary\r\n--\r\n'),
+      Buffer.from([...Array(256).keys()]),
+    ]);
     const before = new Set(stored());
     await chooseFile(page, () => button.click(), '演示 图片.png', 'image/png', bytes);
     await waitForLine(lines, 'File uploaded successfully');
@@ -78,13 +94,16 @@ describe('demonstration screens', () => {
     await page.goto(`${webUrl}/imageDemo`);
     await page.getByText('You have not yet picked an image.').waitFor({ timeout: 30_000 });
     const labels = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    assert.deepEqual(labels.filter((l) => l !== '返回'), [
-      'Pick Image from gallery',
-      'Pick Multiple Media from gallery',
-      'Pick Single Media from gallery',
-      'Pick Multiple Image from gallery',
-      'Pick Video from gallery',
-    ]);
+    assert.deepEqual(
+      labels.filter((l) => l !== '返回'),
+      [
+        'Pick Image from gallery',
+        'Pick Multiple Media from gallery',
+        'Pick Single Media from gallery',
+        'Pick Multiple Image from gallery',
+        'Pick Video from gallery',
+      ],
+    );
     await screenshot(page, 'demo-media');
 
     await page.getByRole('button', { name: 'Pick Image from gallery' }).click();
@@ -92,21 +111,32 @@ describe('demonstration screens', () => {
     await page.getByPlaceholder('Enter maxWidth if desired').fill('60');
     await page.waitForTimeout(500); // the dialog fades in
     await screenshot(page, 'demo-media-options');
-    await chooseFile(page, () => page.getByRole('button', { name: 'PICK', exact: true }).click(), 'gradient.png', 'image/png', png(120, 80));
+    await chooseFile(
+      page,
+      () => page.getByRole('button', { name: 'PICK', exact: true }).click(),
+      'gradient.png',
+      'image/png',
+      png(120, 80),
+    );
 
     await page.getByLabel('Picked media 1: gradient.png').waitFor({ timeout: 15_000 });
     await page.getByText('Add optional parameters').waitFor({ state: 'hidden' });
     const size = await page.waitForFunction(() => {
       const img = document.querySelector('[aria-label="Picked media 1: gradient.png"] img') as HTMLImageElement | null;
-      return img && img.complete && img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : false;
+      return img && img.complete && img.naturalWidth > 0
+        ? { width: img.naturalWidth, height: img.naturalHeight }
+        : false;
     });
     assert.deepEqual(await size.jsonValue(), { width: 60, height: 40 });
     await screenshot(page, 'demo-media-picked');
-    assert.deepEqual(lines.filter((l) => l.startsWith('pageerror')), []);
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
     await context.close();
   });
 
-  it('plays a picked video once the browser\'s player is ready', async () => {
+  it("plays a picked video once the browser's player is ready", async () => {
     const { page, context, console: lines } = await phone(browser);
     await page.goto(`${webUrl}/imageDemo`);
     await page.getByText('You have not yet picked an image.').waitFor({ timeout: 30_000 });
@@ -130,11 +160,21 @@ describe('demonstration screens', () => {
       const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
       return Array.from(bytes);
     });
-    await chooseFile(page, () => page.getByRole('button', { name: 'Pick Video from gallery' }).click(), 'clip.webm', 'video/webm', Buffer.from(clip));
-    const state = await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return v && v.readyState >= 3 && !v.paused ? { loop: v.loop, muted: v.muted, volume: v.volume } : false;
-    }, undefined, { timeout: 15_000 });
+    await chooseFile(
+      page,
+      () => page.getByRole('button', { name: 'Pick Video from gallery' }).click(),
+      'clip.webm',
+      'video/webm',
+      Buffer.from(clip),
+    );
+    const state = await page.waitForFunction(
+      () => {
+        const v = document.querySelector('video');
+        return v && v.readyState >= 3 && !v.paused ? { loop: v.loop, muted: v.muted, volume: v.volume } : false;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     assert.deepEqual(await state.jsonValue(), { loop: true, muted: false, volume: 1 });
     const box = await page.locator('video').boundingBox();
     assert.ok(box && box.width > 300 && box.height > 100, `the video is shown: ${JSON.stringify(box)}`);
@@ -147,7 +187,10 @@ describe('demonstration screens', () => {
 
     // Several media: the image shows as an image, the clip as a looping video inside the list.
     await page.getByRole('button', { name: 'Pick Multiple Media from gallery' }).click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'PICK', exact: true }).click()]);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'PICK', exact: true }).click(),
+    ]);
     assert.equal(chooser.isMultiple(), true);
     await chooser.setFiles([
       { name: 'still.png', mimeType: 'image/png', buffer: png(40, 40) },
@@ -162,11 +205,14 @@ describe('demonstration screens', () => {
     assert.equal(await page.locator('[aria-label="Picked media 1: still.png"] img').count(), 1);
     await screenshot(page, 'demo-media-list');
     assert.ok(lines.includes('选择图片完成'));
-    assert.deepEqual(lines.filter((l) => l.startsWith('pageerror')), []);
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('pageerror')),
+      [],
+    );
     await context.close();
   });
 
-  it('opens the log-only test connection with the tab\'s login token, and only with it', async () => {
+  it("opens the log-only test connection with the tab's login token, and only with it", async () => {
     const reply = await fetch(`http://localhost:${ports.api}/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -12,7 +12,14 @@ const screenshots = join(root, 'e2e', 'screenshots');
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.TAVLO_E2E_CHROMIUM,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

@@ -19,7 +19,13 @@ async function freePort(): Promise<number> {
 }
 
 export async function freePorts(): Promise<Ports> {
-  const [api, socket, update, upload, web] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+  const [api, socket, update, upload, web] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
   return { api, socket, update, upload, web };
 }
 
@@ -44,7 +50,9 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed:\n${out}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed:\n${out}`)),
+    );
   });
 }
 

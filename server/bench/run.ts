@@ -24,7 +24,11 @@ interface Receivers {
 }
 
 /** Sends `count` messages (all at once, or at `rate` per second) and waits until every member has them all. */
-async function run(r: Receivers, count: number, rate?: number): Promise<{ perSecond: number; p50: number; p99: number }> {
+async function run(
+  r: Receivers,
+  count: number,
+  rate?: number,
+): Promise<{ perSecond: number; p50: number; p99: number }> {
   const latencies: number[] = [];
   let received = 0;
   const total = count * r.sockets.length;
@@ -54,7 +58,9 @@ async function run(r: Receivers, count: number, rate?: number): Promise<{ perSec
       }, 10);
     });
   }
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`only ${received} of ${total} frames arrived`)), 60_000).unref());
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error(`only ${received} of ${total} frames arrived`)), 60_000).unref(),
+  );
   await Promise.race([done, timeout]);
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
@@ -77,13 +83,15 @@ async function httpRate(url: string, headers: Record<string, string>): Promise<n
   const pool = new Pool(origin.origin, { connections: HTTP_CONCURRENCY });
   let next = 0;
   const start = performance.now();
-  await Promise.all(Array.from({ length: HTTP_CONCURRENCY }, async () => {
-    while (next++ < HTTP_REQUESTS) {
-      const res = await pool.request({ path: origin.pathname + origin.search, method: 'GET', headers });
-      if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
-      await res.body.text();
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: HTTP_CONCURRENCY }, async () => {
+      while (next++ < HTTP_REQUESTS) {
+        const res = await pool.request({ path: origin.pathname + origin.search, method: 'GET', headers });
+        if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
+        await res.body.text();
+      }
+    }),
+  );
   const rate = HTTP_REQUESTS / ((performance.now() - start) / 1000);
   await pool.close();
   return rate;
@@ -93,7 +101,19 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
   const codes = new Map<string, string>();
   const server = await startServer(
-    loadConfig({}, { dataDir, host: '127.0.0.1', apiPort: 0, socketPort: 0, updatePort: 0, uploadPort: 0, scryptN: 2 ** 10, log: () => {} }),
+    loadConfig(
+      {},
+      {
+        dataDir,
+        host: '127.0.0.1',
+        apiPort: 0,
+        socketPort: 0,
+        updatePort: 0,
+        uploadPort: 0,
+        scryptN: 2 ** 10,
+        log: () => {},
+      },
+    ),
     { send: async (phone, code) => void codes.set(phone, code) },
   );
   const api = `http://127.0.0.1:${server.apiPort}`;
@@ -117,29 +137,60 @@ async function main(): Promise<void> {
   const dept = await call('/dept/create', { adminId: admin.userId, userIds: users.map((u) => u.userId) }, admin.token);
   const deptId = dept.deptId as bigint;
 
-  const tavloSockets = await Promise.all(users.map((u) => open(`ws://127.0.0.1:${server.socketPort}/chat?userId=${u.userId}&token=${u.token}`)));
-  const tavloFrame = (i: number) => writeJson({
-    reqType: 1n, fieldInt1: deptId, fieldInt2: admin.userId, fieldInt3: 1n, fieldInt4: 0n, fieldInt5: null,
-    fieldStr1: null, fieldStr2: stamp(i), fieldStr3: null, fieldStr4: null, fieldStr5: null,
-    fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
-  });
+  const tavloSockets = await Promise.all(
+    users.map((u) => open(`ws://127.0.0.1:${server.socketPort}/chat?userId=${u.userId}&token=${u.token}`)),
+  );
+  const tavloFrame = (i: number) =>
+    writeJson({
+      reqType: 1n,
+      fieldInt1: deptId,
+      fieldInt2: admin.userId,
+      fieldInt3: 1n,
+      fieldInt4: 0n,
+      fieldInt5: null,
+      fieldStr1: null,
+      fieldStr2: stamp(i),
+      fieldStr3: null,
+      fieldStr4: null,
+      fieldStr5: null,
+      fieldTime1: null,
+      fieldTime2: null,
+      fieldTime3: null,
+      fieldTime4: null,
+      fieldTime5: null,
+    });
   const tavlo = { sockets: tavloSockets, sender: tavloSockets[0]!, frame: tavloFrame };
 
   // The baseline relays each frame, as the server would send it, to every connection without storing anything.
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => bare.once('listening', r));
-  bare.on('connection', (ws) => ws.on('message', (data) => {
-    const text = data.toString();
-    for (const c of bare.clients) c.send(text);
-  }));
+  bare.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const text = data.toString();
+      for (const c of bare.clients) c.send(text);
+    }),
+  );
   const bareAddr = bare.address() as { port: number };
   const bareSockets = await Promise.all(users.map(() => open(`ws://127.0.0.1:${bareAddr.port}`)));
-  const bareFrame = (i: number) => writeJson({
-    respType: 0n, fieldInt1: deptId, fieldInt2: admin.userId, fieldInt3: 1n, fieldInt4: 0n, fieldInt5: null,
-    fieldStr1: String(i), fieldStr2: stamp(i), fieldStr3: null, fieldStr4: null, fieldStr5: null,
-    fieldTime1: new Date().toISOString(), fieldTime2: new Date().toISOString(), fieldTime3: new Date().toISOString(),
-    fieldTime4: new Date().toISOString(), fieldTime5: new Date().toISOString(),
-  });
+  const bareFrame = (i: number) =>
+    writeJson({
+      respType: 0n,
+      fieldInt1: deptId,
+      fieldInt2: admin.userId,
+      fieldInt3: 1n,
+      fieldInt4: 0n,
+      fieldInt5: null,
+      fieldStr1: String(i),
+      fieldStr2: stamp(i),
+      fieldStr3: null,
+      fieldStr4: null,
+      fieldStr5: null,
+      fieldTime1: new Date().toISOString(),
+      fieldTime2: new Date().toISOString(),
+      fieldTime3: new Date().toISOString(),
+      fieldTime4: new Date().toISOString(),
+      fieldTime5: new Date().toISOString(),
+    });
   const baseline = { sockets: bareSockets, sender: bareSockets[0]!, frame: bareFrame };
 
   await run(tavlo, 200);
@@ -164,13 +215,19 @@ async function main(): Promise<void> {
   const f = (n: number) => n.toFixed(0);
   const ms = (n: number) => n.toFixed(1);
   console.log(`group of ${MEMBERS}, every member connected, ${BURST} messages sent at once:`);
-  console.log(`  tavlo (stored)   ${f(tBurst.perSecond)} messages/s (${f(tBurst.perSecond * MEMBERS)} frames/s delivered)`);
-  console.log(`  bare ws relay    ${f(bBurst.perSecond)} messages/s (${f(bBurst.perSecond * MEMBERS)} frames/s delivered)`);
+  console.log(
+    `  tavlo (stored)   ${f(tBurst.perSecond)} messages/s (${f(tBurst.perSecond * MEMBERS)} frames/s delivered)`,
+  );
+  console.log(
+    `  bare ws relay    ${f(bBurst.perSecond)} messages/s (${f(bBurst.perSecond * MEMBERS)} frames/s delivered)`,
+  );
   console.log(`  ratio            ${(tBurst.perSecond / bBurst.perSecond).toFixed(2)} (target >= 0.50)`);
   console.log(`${PACED} messages at ${RATE} messages/s, send-to-receive latency:`);
   console.log(`  tavlo (stored)   p50 ${ms(tPaced.p50)} ms  p99 ${ms(tPaced.p99)} ms (target p99 < 50 ms)`);
   console.log(`  bare ws relay    p50 ${ms(bPaced.p50)} ms  p99 ${ms(bPaced.p99)} ms`);
-  console.log(`getSessions (${HTTP_REQUESTS} requests, ${HTTP_CONCURRENCY} connections, ${(JSON.parse(sessionsBody) as unknown[]).length} entries):`);
+  console.log(
+    `getSessions (${HTTP_REQUESTS} requests, ${HTTP_CONCURRENCY} connections, ${(JSON.parse(sessionsBody) as unknown[]).length} entries):`,
+  );
   console.log(`  tavlo            ${f(tHttp)} requests/s`);
   console.log(`  bare fastify     ${f(bHttp)} requests/s`);
   console.log(`  ratio            ${(tHttp / bHttp).toFixed(2)} (target >= 0.50)`);

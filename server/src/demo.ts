@@ -33,7 +33,13 @@ export function readRoster(): Roster {
 }
 
 /** Seeds the roster, each member's conversation with the tree account, a group and a few moments; once. */
-export async function seedDemo(store: Store, friends: FriendService, password: string, scryptN: number, now: () => bigint): Promise<RosterPerson[]> {
+export async function seedDemo(
+  store: Store,
+  friends: FriendService,
+  password: string,
+  scryptN: number,
+  now: () => bigint,
+): Promise<RosterPerson[]> {
   const roster = readRoster();
   const tree = roster.treeUser;
   const members = roster.departments.flatMap((d) => d.members);
@@ -43,7 +49,13 @@ export async function seedDemo(store: Store, friends: FriendService, password: s
   const time = now();
   await store.transaction(async (tx) => {
     for (const [i, p] of people.entries()) {
-      await tx.accounts.insertUser({ id: BigInt(p.userId), phone: p.phone, username: p.userName, passwordHash: hashes[i]!, createdAt: time });
+      await tx.accounts.insertUser({
+        id: BigInt(p.userId),
+        phone: p.phone,
+        username: p.userName,
+        passwordHash: hashes[i]!,
+        createdAt: time,
+      });
     }
   });
   await store.syncIdSequence('users');
@@ -53,10 +65,18 @@ export async function seedDemo(store: Store, friends: FriendService, password: s
   await store.transaction(async (tx) => {
     const name = groupName(groupMembers.map((p) => p.userName));
     await tx.groups.insertDept({ id: DEMO_GROUP_ID, name, adminId: BigInt(tree.userId), createdAt: time });
-    await tx.groups.addMembers(DEMO_GROUP_ID, groupMembers.map((p) => BigInt(p.userId)));
-    for (const p of groupMembers) await tx.sessions.ensure({ userId: BigInt(p.userId), roomType: GROUP_ROOM, roomId: DEMO_GROUP_ID, name, time });
+    await tx.groups.addMembers(
+      DEMO_GROUP_ID,
+      groupMembers.map((p) => BigInt(p.userId)),
+    );
+    for (const p of groupMembers)
+      await tx.sessions.ensure({ userId: BigInt(p.userId), roomType: GROUP_ROOM, roomId: DEMO_GROUP_ID, name, time });
     for (const [i, [userId, text]] of MOMENTS.entries()) {
-      await tx.moments.insert({ userId: BigInt(userId), textContent: text, publishedAt: time - BigInt((MOMENTS.length - i) * 60_000) });
+      await tx.moments.insert({
+        userId: BigInt(userId),
+        textContent: text,
+        publishedAt: time - BigInt((MOMENTS.length - i) * 60_000),
+      });
     }
   });
   await store.syncIdSequence('depts');

@@ -12,10 +12,14 @@ const INTEGER = /^-?\d+$/;
 
 /** Parses JSON keeping integer literals exact (as bigint); throws SyntaxError on bad text. */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, (literal) => (INTEGER.test(literal) ? BigInt(literal) : new NonInteger(literal))) as JsonValue;
+  return parse(text, null, (literal) =>
+    INTEGER.test(literal) ? BigInt(literal) : new NonInteger(literal),
+  ) as JsonValue;
 }
 
-const nonIntegers = [{ test: (v: unknown) => v instanceof NonInteger, stringify: (v: unknown) => (v as NonInteger).text }];
+const nonIntegers = [
+  { test: (v: unknown) => v instanceof NonInteger, stringify: (v: unknown) => (v as NonInteger).text },
+];
 
 /**
  * Writes one value, or undefined where JSON has no representation. Replies and frames are built from
@@ -45,7 +49,10 @@ function write(value: unknown): string | undefined {
         }
         return out + ']';
       }
-      if (Object.getPrototypeOf(value) === Object.prototype && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+      if (
+        Object.getPrototypeOf(value) === Object.prototype &&
+        typeof (value as { toJSON?: unknown }).toJSON !== 'function'
+      ) {
         let out = '{';
         for (const key in value) {
           if (!Object.hasOwn(value, key)) continue;

@@ -48,16 +48,23 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   if (config.demo) {
     const people = await seedDemo(store, friends, config.demoPassword, config.scryptN, now);
     config.log(`Demo accounts: ${people.map((p) => `${p.phone} ${p.userName} (userId ${p.userId})`).join(', ')}`);
-    config.log(config.demoPasswordFromEnv
-      ? 'Demo password: the value of TAVLO_DEMO_PASSWORD'
-      : 'Demo password: the default "tavlo123" (set TAVLO_DEMO_PASSWORD to change it)');
+    config.log(
+      config.demoPasswordFromEnv
+        ? 'Demo password: the value of TAVLO_DEMO_PASSWORD'
+        : 'Demo password: the default "tavlo123" (set TAVLO_DEMO_PASSWORD to change it)',
+    );
   }
 
   const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
   const update = buildUpdateServer(config.updateDir, config.log);
   const upload = await buildUploadServer(path.join(config.dataDir, 'uploads'), config.corsOrigins, config.log);
   const chat = new ChatServer({
-    accounts, friends, messages, allowedOrigins: config.corsOrigins, pingIntervalMs: config.pingIntervalMs, log: config.log,
+    accounts,
+    friends,
+    messages,
+    allowedOrigins: config.corsOrigins,
+    pingIntervalMs: config.pingIntervalMs,
+    log: config.log,
   });
 
   const apiPort = await listen(api, config.apiPort, config.host);
@@ -73,11 +80,15 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
 
   let closing: Promise<void> | undefined;
   return {
-    apiPort, socketPort, updatePort, uploadPort,
-    close: () => (closing ??= (async () => {
-      await chat.close();
-      await Promise.all([api.close(), update.close(), upload.close()]);
-      await store.close();
-    })()),
+    apiPort,
+    socketPort,
+    updatePort,
+    uploadPort,
+    close: () =>
+      (closing ??= (async () => {
+        await chat.close();
+        await Promise.all([api.close(), update.close(), upload.close()]);
+        await store.close();
+      })()),
   };
 }

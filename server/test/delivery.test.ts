@@ -21,8 +21,14 @@ describe('delivery', () => {
       const b = await Client.open(s, bo);
       await b.waitFor(sent.length);
       await sleep(100);
-      assert.deepEqual(b.frames.map((f) => f.fieldStr2), sent);
-      assert.deepEqual(a.frames.map((f) => f.fieldStr1), b.frames.map((f) => f.fieldStr1));
+      assert.deepEqual(
+        b.frames.map((f) => f.fieldStr2),
+        sent,
+      );
+      assert.deepEqual(
+        a.frames.map((f) => f.fieldStr1),
+        b.frames.map((f) => f.fieldStr1),
+      );
       await b.close();
 
       const again = await Client.open(s, bo);
@@ -65,7 +71,11 @@ describe('delivery', () => {
       assert.ok(s.lines.includes('socket closed: client is not reading'));
       assert.ok(got.length > 0, 'what the stalled socket had not taken comes on the next connection');
       assert.equal(got.at(-1), count - 1);
-      assert.deepEqual(got, got.map((_, i) => got[0]! + i), 'in order, without gaps or repeats');
+      assert.deepEqual(
+        got,
+        got.map((_, i) => got[0]! + i),
+        'in order, without gaps or repeats',
+      );
       await Promise.all([a, b].map((c) => c.close()));
     } finally {
       await s.close();
@@ -86,8 +96,12 @@ describe('delivery', () => {
       assert.equal(await a.closed, 1001);
 
       const restarted = await startTestServer({ dataDir });
-      const login = obj((await restarted.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json);
-      const sessions = list((await restarted.api(`/session/list?userId=${bo.userId}`, { token: login.token as string })).json);
+      const login = obj(
+        (await restarted.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json,
+      );
+      const sessions = list(
+        (await restarted.api(`/session/list?userId=${bo.userId}`, { token: login.token as string })).json,
+      );
       assert.equal(sessions[0]!.lastMessageContent, 'last words');
       const b = await Client.open(restarted, { userId: bo.userId, token: login.token as string });
       assert.equal((await b.waitFor(1))[0]!.fieldStr2, 'last words');

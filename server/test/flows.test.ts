@@ -2,8 +2,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Client, chat, list, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
 
-const FRAME_KEYS = ['respType', 'fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5', 'fieldStr1', 'fieldStr2', 'fieldStr3',
-  'fieldStr4', 'fieldStr5', 'fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'];
+const FRAME_KEYS = [
+  'respType',
+  'fieldInt1',
+  'fieldInt2',
+  'fieldInt3',
+  'fieldInt4',
+  'fieldInt5',
+  'fieldStr1',
+  'fieldStr2',
+  'fieldStr3',
+  'fieldStr4',
+  'fieldStr5',
+  'fieldTime1',
+  'fieldTime2',
+  'fieldTime3',
+  'fieldTime4',
+  'fieldTime5',
+];
 
 function assertFullFrame(f: Record<string, unknown>): void {
   assert.deepEqual(Object.keys(f), FRAME_KEYS);
@@ -35,7 +51,9 @@ describe('a day with Tavlo', () => {
   it('makes friends over the socket, finds them by phone and chats', async () => {
     const a = await Client.open(s, ann);
     const b = await Client.open(s, bo);
-    const before = obj((await s.api(`/user/byPhone?phone=${bo.phone}&userId=${ann.userId}`, { token: ann.token })).json);
+    const before = obj(
+      (await s.api(`/user/byPhone?phone=${bo.phone}&userId=${ann.userId}`, { token: ann.token })).json,
+    );
     assert.equal(before.count, 0n);
 
     a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: bo.userId, fieldInt5: 0n }));
@@ -49,8 +67,16 @@ describe('a day with Tavlo', () => {
 
     const accepts = list((await s.api(`/friendAccept/list?userId=${bo.userId}`, { token: bo.token })).json);
     assert.equal(accepts[0]!.id, request!.fieldStr1);
-    b.send(req(103n, { fieldStr1: request!.fieldStr1, fieldInt1: ann.userId, fieldInt2: bo.userId, fieldInt3: 1n, fieldInt5: 2n,
-      fieldTime1: request!.fieldTime1 }));
+    b.send(
+      req(103n, {
+        fieldStr1: request!.fieldStr1,
+        fieldInt1: ann.userId,
+        fieldInt2: bo.userId,
+        fieldInt3: 1n,
+        fieldInt5: 2n,
+        fieldTime1: request!.fieldTime1,
+      }),
+    );
 
     let found = obj({});
     for (let i = 0; i < 50 && !found.count; i++) {
@@ -63,9 +89,15 @@ describe('a day with Tavlo', () => {
     assert.equal(back.count, conv);
 
     const annSessions = list((await s.api(`/session/list?userId=${ann.userId}`, { token: ann.token })).json);
-    assert.deepEqual(annSessions.map((x) => [x.sessionId, x.sessionType, x.sessionName]), [[conv, 0n, 'Bo']]);
+    assert.deepEqual(
+      annSessions.map((x) => [x.sessionId, x.sessionType, x.sessionName]),
+      [[conv, 0n, 'Bo']],
+    );
     const friends = list((await s.api(`/friend/list?userId=${bo.userId}`, { token: bo.token })).json);
-    assert.deepEqual(friends.map((f) => [f.friendId, f.username]), [[ann.userId, 'Ann']]);
+    assert.deepEqual(
+      friends.map((f) => [f.friendId, f.username]),
+      [[ann.userId, 'Ann']],
+    );
     const accepted = list((await s.api(`/friendAccept/list?userId=${ann.userId}`, { token: ann.token })).json);
     assert.equal(accepted[0]!.friend, 1n);
     const users = list((await s.api(`/friend/users?friendId=${conv}`, { token: ann.token })).json);
@@ -93,13 +125,19 @@ describe('a day with Tavlo', () => {
   });
 
   it('creates a group, chats in it, renames, saves, thins and dissolves it', async () => {
-    const created = await s.api('/dept/create', { token: ann.token, body: { adminId: ann.userId, userIds: [ann.userId, bo.userId, cy.userId] } });
+    const created = await s.api('/dept/create', {
+      token: ann.token,
+      body: { adminId: ann.userId, userIds: [ann.userId, bo.userId, cy.userId] },
+    });
     assert.equal(created.status, 200);
     const deptId = obj(created.json).deptId as bigint;
     const dept = obj((await s.api(`/dept/byId?deptId=${deptId}`, { token: cy.token })).json);
     assert.equal(dept.deptName, 'Ann、Bo、Cy');
     const members = list((await s.api(`/dept/byIdUsers?deptId=${deptId}`, { token: bo.token })).json);
-    assert.deepEqual(members.map((m) => m.userId), [ann.userId, bo.userId, cy.userId]);
+    assert.deepEqual(
+      members.map((m) => m.userId),
+      [ann.userId, bo.userId, cy.userId],
+    );
     assert.deepEqual(Object.keys(members[0]!), ['userId', 'username', 'count', 'regPhone']);
 
     const clients = await Promise.all([ann, bo, cy].map((u) => Client.open(s, u)));
@@ -110,7 +148,10 @@ describe('a day with Tavlo', () => {
       assert.equal(f!.fieldInt3, 1n);
     }
 
-    assert.equal((await s.api('/dept/update', { token: bo.token, body: { deptId, deptName: '项目组', adminId: 0n } })).status, 200);
+    assert.equal(
+      (await s.api('/dept/update', { token: bo.token, body: { deptId, deptName: '项目组', adminId: 0n } })).status,
+      200,
+    );
     const sessions = list((await s.api(`/session/list?userId=${cy.userId}`, { token: cy.token })).json);
     assert.equal(sessions.find((x) => x.sessionType === 1n)!.sessionName, '项目组');
 
@@ -118,45 +159,102 @@ describe('a day with Tavlo', () => {
     assert.equal((await s.api('/saveDept/isSave', { token: bo.token, body: save })).text, '0');
     assert.equal((await s.api('/saveDept/save', { token: bo.token, body: save })).status, 200);
     assert.equal((await s.api('/saveDept/isSave', { token: bo.token, body: save })).text, '1');
-    assert.deepEqual(list((await s.api(`/saveDept/list?userId=${bo.userId}`, { token: bo.token })).json).map((d) => d.deptName), ['项目组']);
+    assert.deepEqual(
+      list((await s.api(`/saveDept/list?userId=${bo.userId}`, { token: bo.token })).json).map((d) => d.deptName),
+      ['项目组'],
+    );
     assert.equal((await s.api('/saveDept/delete', { token: bo.token, body: save })).status, 200);
     assert.equal((await s.api('/saveDept/isSave', { token: bo.token, body: save })).text, '0');
 
-    assert.equal((await s.api('/dept/deleteUser', { token: ann.token, body: { sessionId: deptId, userIds: [cy.userId] } })).status, 200);
+    assert.equal(
+      (await s.api('/dept/deleteUser', { token: ann.token, body: { sessionId: deptId, userIds: [cy.userId] } })).status,
+      200,
+    );
     assert.equal((await s.api(`/dept/byId?deptId=${deptId}`, { token: cy.token })).status, 403);
-    assert.ok(!list((await s.api(`/session/list?userId=${cy.userId}`, { token: cy.token })).json).some((x) => x.sessionType === 1n));
-    assert.equal((await s.api('/dept/addUser', { token: bo.token, body: { sessionId: deptId, userIds: [cy.userId] } })).status, 200);
+    assert.ok(
+      !list((await s.api(`/session/list?userId=${cy.userId}`, { token: cy.token })).json).some(
+        (x) => x.sessionType === 1n,
+      ),
+    );
+    assert.equal(
+      (await s.api('/dept/addUser', { token: bo.token, body: { sessionId: deptId, userIds: [cy.userId] } })).status,
+      200,
+    );
     assert.equal(list((await s.api(`/dept/byIdUsers?deptId=${deptId}`, { token: cy.token })).json).length, 3);
 
-    assert.equal((await s.api('/dept/delete', { token: ann.token, body: { deptId, deptName: '', adminId: ann.userId } })).status, 200);
+    assert.equal(
+      (await s.api('/dept/delete', { token: ann.token, body: { deptId, deptName: '', adminId: ann.userId } })).status,
+      200,
+    );
     assert.equal((await s.api(`/dept/byId?deptId=${deptId}`, { token: ann.token })).status, 404);
-    assert.ok(!list((await s.api(`/session/list?userId=${bo.userId}`, { token: bo.token })).json).some((x) => x.sessionType === 1n));
+    assert.ok(
+      !list((await s.api(`/session/list?userId=${bo.userId}`, { token: bo.token })).json).some(
+        (x) => x.sessionType === 1n,
+      ),
+    );
     await Promise.all(clients.map((c) => c.close()));
   });
 
   it('publishes, pages and deletes moments', async () => {
-    for (const [u, t] of [[ann, 'first'], [bo, 'second'], [ann, 'third']] as const) {
+    for (const [u, t] of [
+      [ann, 'first'],
+      [bo, 'second'],
+      [ann, 'third'],
+    ] as const) {
       s.clock.ms += 1000;
-      const r = await s.api('/friendDynamic/publish', { token: u.token, body: { id: null, publishAt: null, userId: u.userId, textContent: t, username: null } });
+      const r = await s.api('/friendDynamic/publish', {
+        token: u.token,
+        body: { id: null, publishAt: null, userId: u.userId, textContent: t, username: null },
+      });
       assert.equal(obj(r.json).msg, '发布成功');
     }
-    const page = obj((await s.api('/friendDynamic/query', { token: bo.token, body: { pageNum: 1n, pageSize: 2n, userId: bo.userId } })).json);
+    const page = obj(
+      (await s.api('/friendDynamic/query', { token: bo.token, body: { pageNum: 1n, pageSize: 2n, userId: bo.userId } }))
+        .json,
+    );
     assert.equal(page.total, 3n);
     const posts = list(page.dynamicList as never);
-    assert.deepEqual(posts.map((p) => [p.textContent, p.username]), [['third', 'Ann'], ['second', 'Bo']]);
+    assert.deepEqual(
+      posts.map((p) => [p.textContent, p.username]),
+      [
+        ['third', 'Ann'],
+        ['second', 'Bo'],
+      ],
+    );
     assert.deepEqual(Object.keys(posts[0]!), ['id', 'publishAt', 'userId', 'textContent', 'username']);
-    const page2 = obj((await s.api('/friendDynamic/query', { token: bo.token, body: { pageNum: 2n, pageSize: 2n, userId: null } })).json);
-    assert.deepEqual(list(page2.dynamicList as never).map((p) => p.textContent), ['first']);
+    const page2 = obj(
+      (await s.api('/friendDynamic/query', { token: bo.token, body: { pageNum: 2n, pageSize: 2n, userId: null } }))
+        .json,
+    );
+    assert.deepEqual(
+      list(page2.dynamicList as never).map((p) => p.textContent),
+      ['first'],
+    );
 
     assert.equal((await s.api(`/friendDynamic/delete?dynamicId=${posts[0]!.id}`, { token: bo.token })).status, 403);
-    assert.equal(obj((await s.api(`/friendDynamic/delete?dynamicId=${posts[0]!.id}`, { token: ann.token })).json).msg, '删除成功');
-    assert.equal(obj((await s.api('/friendDynamic/query', { token: ann.token, body: { pageNum: 1n, pageSize: 100n, userId: ann.userId } })).json).total, 2n);
+    assert.equal(
+      obj((await s.api(`/friendDynamic/delete?dynamicId=${posts[0]!.id}`, { token: ann.token })).json).msg,
+      '删除成功',
+    );
+    assert.equal(
+      obj(
+        (
+          await s.api('/friendDynamic/query', {
+            token: ann.token,
+            body: { pageNum: 1n, pageSize: 100n, userId: ann.userId },
+          })
+        ).json,
+      ).total,
+      2n,
+    );
   });
 
   it('resets a password, which ends the old tokens', async () => {
     const old = await signUp(s, '13900000009', 'Reset');
     assert.equal((await s.api(`/forget/sms?phone=${old.phone}`)).status, 200);
-    const r = await s.api('/forget/updatePassword', { body: { regPhone: old.phone, loginPassword: 'newpass', code: s.code(old.phone) } });
+    const r = await s.api('/forget/updatePassword', {
+      body: { regPhone: old.phone, loginPassword: 'newpass', code: s.code(old.phone) },
+    });
     assert.equal(r.status, 200);
     assert.equal((await s.api(`/session/list?userId=${old.userId}`, { token: old.token })).status, 401);
     assert.equal((await s.api('/login', { body: { regPhone: old.phone, loginPassword: 'secret1' } })).status, 401);
@@ -167,10 +265,16 @@ describe('a day with Tavlo', () => {
     const r = await s.api(`/user/destory?userId=${bo.userId}`, { token: bo.token });
     assert.equal(obj(r.json).msg, '注销成功');
     assert.equal((await s.api(`/session/list?userId=${bo.userId}`, { token: bo.token })).status, 401);
-    assert.equal((await s.api(`/user/byPhone?phone=${bo.phone}&userId=${ann.userId}`, { token: ann.token })).status, 404);
+    assert.equal(
+      (await s.api(`/user/byPhone?phone=${bo.phone}&userId=${ann.userId}`, { token: ann.token })).status,
+      404,
+    );
     assert.deepEqual(list((await s.api(`/friend/list?userId=${ann.userId}`, { token: ann.token })).json), []);
     assert.deepEqual(list((await s.api(`/session/list?userId=${ann.userId}`, { token: ann.token })).json), []);
-    const feed = obj((await s.api('/friendDynamic/query', { token: ann.token, body: { pageNum: 1n, pageSize: 100n, userId: null } })).json);
+    const feed = obj(
+      (await s.api('/friendDynamic/query', { token: ann.token, body: { pageNum: 1n, pageSize: 100n, userId: null } }))
+        .json,
+    );
     assert.ok(list(feed.dynamicList as never).every((p) => p.userId !== bo.userId));
   });
 });

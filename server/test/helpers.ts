@@ -12,7 +12,10 @@ export interface TestServer extends RunningServer {
   lines: string[];
   /** The server's clock; tests move it forward. */
   clock: { ms: number };
-  api(pathAndQuery: string, o?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> }): Promise<Reply>;
+  api(
+    pathAndQuery: string,
+    o?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   code(phone: string): string;
 }
 
@@ -28,10 +31,22 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
   const lines: string[] = [];
   const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
-  const config = loadConfig({}, {
-    dataDir, host: '127.0.0.1', apiPort: 0, socketPort: 0, updatePort: 0, uploadPort: 0,
-    updateDir: path.join(dataDir, 'updates'), scryptN: 2 ** 10, log: (l) => lines.push(l), now: () => clock.ms, ...overrides,
-  });
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      host: '127.0.0.1',
+      apiPort: 0,
+      socketPort: 0,
+      updatePort: 0,
+      uploadPort: 0,
+      updateDir: path.join(dataDir, 'updates'),
+      scryptN: 2 ** 10,
+      log: (l) => lines.push(l),
+      now: () => clock.ms,
+      ...overrides,
+    },
+  );
   const server = await startServer(config);
   const base = `http://127.0.0.1:${server.apiPort}`;
   return {
@@ -47,7 +62,11 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       const post = o.body !== undefined || o.rawBody !== undefined;
       const res = await fetch(base + pathAndQuery, {
         method: post ? 'POST' : 'GET',
-        headers: { 'content-type': 'application/json', ...(o.token ? { authorization: `Bearer ${o.token}` } : {}), ...o.headers },
+        headers: {
+          'content-type': 'application/json',
+          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+          ...o.headers,
+        },
         body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
       });
       const text = await res.text();
@@ -89,7 +108,9 @@ export interface Account {
 export async function signUp(s: TestServer, phone: string, name: string, password = 'secret1'): Promise<Account> {
   const sms = await s.api(`/reg/sms?phone=${phone}`);
   if (sms.status !== 200) throw new Error(`sms ${sms.status} ${sms.text}`);
-  const reg = await s.api('/reg/user', { body: { regPhone: phone, loginPassword: password, code: s.code(phone), username: name } });
+  const reg = await s.api('/reg/user', {
+    body: { regPhone: phone, loginPassword: password, code: s.code(phone), username: name },
+  });
   if (reg.status !== 200) throw new Error(`register ${reg.status} ${reg.text}`);
   s.clock.ms += 61_000;
   const login = obj((await s.api('/login', { body: { regPhone: phone, loginPassword: password } })).json);
@@ -110,8 +131,15 @@ export class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(s: TestServer, a: { userId: bigint; token: string }, headers: Record<string, string> = {}): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`, { headers });
+  static async open(
+    s: TestServer,
+    a: { userId: bigint; token: string },
+    headers: Record<string, string> = {},
+  ): Promise<Client> {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
+      { headers },
+    );
     const c = new Client(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -166,7 +194,15 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
   const cb = await Client.open(s, b);
   ca.send(req(100n, { fieldInt1: a.userId, fieldInt2: b.userId, fieldInt5: 0n }));
   const [request] = await cb.waitFor(1);
-  cb.send(req(103n, { fieldStr1: request!.fieldStr1, fieldInt1: a.userId, fieldInt2: b.userId, fieldInt3: 1n, fieldInt5: 2n }));
+  cb.send(
+    req(103n, {
+      fieldStr1: request!.fieldStr1,
+      fieldInt1: a.userId,
+      fieldInt2: b.userId,
+      fieldInt3: 1n,
+      fieldInt5: 2n,
+    }),
+  );
   await ca.close();
   await cb.close();
   for (let i = 0; i < 100; i++) {

@@ -4,20 +4,32 @@ import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
 
-const lossless = (v: unknown) => stringify(v, null, undefined, [
-  { test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text },
-]) ?? 'null';
+const lossless = (v: unknown) =>
+  stringify(v, null, undefined, [{ test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text }]) ??
+  'null';
 
 describe('the JSON writer', () => {
   const cases: [string, unknown][] = [
     ['64-bit ids past 2^53', { id: 9007199254740993n, min: -9223372036854775808n }],
     ['the record key order, numeric-looking keys first', { b: 1n, a: 2n, 10: 'x', 2: 'y' }],
     ['nulls, booleans and an empty object and array', { a: null, b: true, c: false, d: {}, e: [] }],
-    ['undefined and functions left out of objects, null in arrays', { a: undefined, b: () => 1, c: [undefined, () => 1, 3n] }],
+    [
+      'undefined and functions left out of objects, null in arrays',
+      { a: undefined, b: () => 1, c: [undefined, () => 1, 3n] },
+    ],
     ['text that needs escapes', { s: '引号"\\\n\t\u0001\u2028 😀', '键"': 'v' }],
     ['a parsed non-integer literal kept as written', { n: new NonInteger('5.0'), m: new NonInteger('1e400') }],
-    ['dates, plain numbers and objects with toJSON', { d: new Date(Date.UTC(2026, 11, 20)), n: 1.5, j: { toJSON: () => ({ k: 1n }) } }],
-    ['a top-level array of records', [{ id: '1', sessionId: 7n, unReadNum: null }, { id: '2', sessionId: 8n, unReadNum: null }]],
+    [
+      'dates, plain numbers and objects with toJSON',
+      { d: new Date(Date.UTC(2026, 11, 20)), n: 1.5, j: { toJSON: () => ({ k: 1n }) } },
+    ],
+    [
+      'a top-level array of records',
+      [
+        { id: '1', sessionId: 7n, unReadNum: null },
+        { id: '2', sessionId: 8n, unReadNum: null },
+      ],
+    ],
     ['a bare integer', 1n],
     ['bare text', '文本'],
     ['nothing at all', undefined],
@@ -37,21 +49,47 @@ describe('the JSON writer', () => {
 describe('the chat list text', () => {
   it('has the keys, order and literals of the generic writer, for new and busy entries', () => {
     const fresh = {
-      id: 1n, userId: 2n, roomType: 1n, roomId: 3n, name: '项目组', lastMessageTime: 1766217600000n,
-      lastMessageId: null, lastMessageUserId: null, lastMessageUsername: null, lastMessageContent: null,
+      id: 1n,
+      userId: 2n,
+      roomType: 1n,
+      roomId: 3n,
+      name: '项目组',
+      lastMessageTime: 1766217600000n,
+      lastMessageId: null,
+      lastMessageUserId: null,
+      lastMessageUsername: null,
+      lastMessageContent: null,
     };
     const busy = {
-      id: 9223372036854775807n, userId: 9007199254740993n, roomType: 0n, roomId: 42n, name: 'Bo "B"',
-      lastMessageTime: 1766217601234n, lastMessageId: '77', lastMessageUserId: 9007199254740993n,
-      lastMessageUsername: '安\\n', lastMessageContent: 'line1\nline2 😀 \u2028',
+      id: 9223372036854775807n,
+      userId: 9007199254740993n,
+      roomType: 0n,
+      roomId: 42n,
+      name: 'Bo "B"',
+      lastMessageTime: 1766217601234n,
+      lastMessageId: '77',
+      lastMessageUserId: 9007199254740993n,
+      lastMessageUsername: '安\\n',
+      lastMessageContent: 'line1\nline2 😀 \u2028',
     };
     const generic = [fresh, busy].map((s) => ({
-      id: s.id.toString(), sessionId: s.roomId, userId: s.userId, sessionType: s.roomType, lastMessageId: s.lastMessageId,
-      unReadNum: null, lastMessageTime: new Date(Number(s.lastMessageTime)).toISOString(), lastMessageUsername: s.lastMessageUsername,
-      lastMessageUserId: s.lastMessageUserId, lastMessageContent: s.lastMessageContent, sessionName: s.name,
+      id: s.id.toString(),
+      sessionId: s.roomId,
+      userId: s.userId,
+      sessionType: s.roomType,
+      lastMessageId: s.lastMessageId,
+      unReadNum: null,
+      lastMessageTime: new Date(Number(s.lastMessageTime)).toISOString(),
+      lastMessageUsername: s.lastMessageUsername,
+      lastMessageUserId: s.lastMessageUserId,
+      lastMessageContent: s.lastMessageContent,
+      sessionName: s.name,
     }));
     assert.equal(sessionListToJson([fresh, busy]), writeJson(generic));
     assert.equal(sessionListToJson([]), '[]');
-    assert.match(sessionListToJson([fresh]), /^\[\{"id":"1","sessionId":3,"userId":2,"sessionType":1,"lastMessageId":null,"unReadNum":null,"lastMessageTime":"2025-12-20T08:00:00.000Z",/);
+    assert.match(
+      sessionListToJson([fresh]),
+      /^\[\{"id":"1","sessionId":3,"userId":2,"sessionType":1,"lastMessageId":null,"unReadNum":null,"lastMessageTime":"2025-12-20T08:00:00.000Z",/,
+    );
   });
 });

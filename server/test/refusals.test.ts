@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { Client, befriend, chat, list, obj, req, signUp, sleep, startTestServer, type Account, type TestServer } from './helpers.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  list,
+  obj,
+  req,
+  signUp,
+  sleep,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 
 describe('refusals', () => {
   let s: TestServer;
@@ -31,46 +43,181 @@ describe('refusals', () => {
     bo = await signUp(s, '13700000002', 'Bo');
     cy = await signUp(s, '13700000003', 'Cy');
     conv = await befriend(s, ann, bo);
-    deptId = obj((await s.api('/dept/create', { token: ann.token, body: { adminId: ann.userId, userIds: [ann.userId, bo.userId] } })).json).deptId as bigint;
-    await s.api('/friendDynamic/publish', { token: ann.token, body: { id: null, publishAt: null, userId: ann.userId, textContent: 'mine', username: null } });
+    deptId = obj(
+      (
+        await s.api('/dept/create', {
+          token: ann.token,
+          body: { adminId: ann.userId, userIds: [ann.userId, bo.userId] },
+        })
+      ).json,
+    ).deptId as bigint;
+    await s.api('/friendDynamic/publish', {
+      token: ann.token,
+      body: { id: null, publishAt: null, userId: ann.userId, textContent: 'mine', username: null },
+    });
   });
   after(() => s.close());
 
   it('refuses bad calls with their status and msg, changing nothing', async () => {
-    const moment = list(obj((await s.api('/friendDynamic/query', { token: ann.token, body: { pageNum: 1n, pageSize: 1n, userId: null } })).json).dynamicList as never)[0]!;
+    const moment = list(
+      obj(
+        (await s.api('/friendDynamic/query', { token: ann.token, body: { pageNum: 1n, pageSize: 1n, userId: null } }))
+          .json,
+      ).dynamicList as never,
+    )[0]!;
     const annSession = list((await s.api(`/session/list?userId=${ann.userId}`, { token: ann.token })).json)[0]!;
     const cases: [string, () => ReturnType<TestServer['api']>, number, string][] = [
-      ['wrong password', () => s.api('/login', { body: { regPhone: ann.phone, loginPassword: 'nope' } }), 401, '手机号或密码错误'],
-      ['unknown number', () => s.api('/login', { body: { regPhone: '13700009999', loginPassword: 'x' } }), 401, '手机号或密码错误'],
+      [
+        'wrong password',
+        () => s.api('/login', { body: { regPhone: ann.phone, loginPassword: 'nope' } }),
+        401,
+        '手机号或密码错误',
+      ],
+      [
+        'unknown number',
+        () => s.api('/login', { body: { regPhone: '13700009999', loginPassword: 'x' } }),
+        401,
+        '手机号或密码错误',
+      ],
       ['phone pattern', () => s.api('/reg/sms?phone=2370000000'), 400, '手机号码格式不正确'],
       ['phone with &', () => s.api('/reg/sms?phone=13700000004%26x%3D1'), 400, '手机号码格式不正确'],
       ['number already registered', () => s.api(`/reg/sms?phone=${ann.phone}`), 409, '该手机号已注册'],
       ['reset for unknown number', () => s.api('/forget/sms?phone=13700009999'), 404, '用户不存在'],
       ['no token', () => s.api(`/session/list?userId=${ann.userId}`), 401, '请先登录'],
       ['bad token', () => s.api(`/session/list?userId=${ann.userId}`, { token: 'forged' }), 401, '请先登录'],
-      ['other user in query', () => s.api(`/session/list?userId=${bo.userId}`, { token: ann.token }), 403, '不能操作其他用户的数据'],
-      ['other user in byPhone', () => s.api(`/user/byPhone?phone=${ann.phone}&userId=1`, { token: bo.token }), 403, '不能操作其他用户的数据'],
-      ['other user deregistered', () => s.api(`/user/destory?userId=${bo.userId}`, { token: ann.token }), 403, '不能操作其他用户的数据'],
-      ['other user in body', () => s.api('/saveDept/save', { token: ann.token, body: { deptId, userId: bo.userId } }), 403, '不能操作其他用户的数据'],
-      ['other admin in create', () => s.api('/dept/create', { token: cy.token, body: { adminId: ann.userId, userIds: [ann.userId, cy.userId] } }), 403, '不能操作其他用户的数据'],
-      ['other author of a moment', () => s.api('/friendDynamic/publish', { token: cy.token, body: { id: null, publishAt: null, userId: ann.userId, textContent: 'x', username: null } }), 403, '不能操作其他用户的数据'],
-      ['non-member reads group', () => s.api(`/dept/byId?deptId=${deptId}`, { token: cy.token }), 403, '你不是该群成员'],
-      ['non-member reads members', () => s.api(`/dept/byIdUsers?deptId=${deptId}`, { token: cy.token }), 403, '你不是该群成员'],
-      ['non-member renames', () => s.api('/dept/update', { token: cy.token, body: { deptId, deptName: 'x', adminId: 0n } }), 403, '你不是该群成员'],
-      ['non-member adds himself', () => s.api('/dept/addUser', { token: cy.token, body: { sessionId: deptId, userIds: [cy.userId] } }), 403, '你不是该群成员'],
-      ['non-admin dissolves', () => s.api('/dept/delete', { token: bo.token, body: { deptId, deptName: '', adminId: bo.userId } }), 403, '只有群主可以解散群聊'],
-      ['non-admin removes', () => s.api('/dept/deleteUser', { token: bo.token, body: { sessionId: deptId, userIds: [ann.userId] } }), 403, '只有群主可以移除成员'],
-      ['admin removes himself', () => s.api('/dept/deleteUser', { token: ann.token, body: { sessionId: deptId, userIds: [ann.userId] } }), 403, '不能移除群主'],
+      [
+        'other user in query',
+        () => s.api(`/session/list?userId=${bo.userId}`, { token: ann.token }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'other user in byPhone',
+        () => s.api(`/user/byPhone?phone=${ann.phone}&userId=1`, { token: bo.token }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'other user deregistered',
+        () => s.api(`/user/destory?userId=${bo.userId}`, { token: ann.token }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'other user in body',
+        () => s.api('/saveDept/save', { token: ann.token, body: { deptId, userId: bo.userId } }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'other admin in create',
+        () =>
+          s.api('/dept/create', { token: cy.token, body: { adminId: ann.userId, userIds: [ann.userId, cy.userId] } }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'other author of a moment',
+        () =>
+          s.api('/friendDynamic/publish', {
+            token: cy.token,
+            body: { id: null, publishAt: null, userId: ann.userId, textContent: 'x', username: null },
+          }),
+        403,
+        '不能操作其他用户的数据',
+      ],
+      [
+        'non-member reads group',
+        () => s.api(`/dept/byId?deptId=${deptId}`, { token: cy.token }),
+        403,
+        '你不是该群成员',
+      ],
+      [
+        'non-member reads members',
+        () => s.api(`/dept/byIdUsers?deptId=${deptId}`, { token: cy.token }),
+        403,
+        '你不是该群成员',
+      ],
+      [
+        'non-member renames',
+        () => s.api('/dept/update', { token: cy.token, body: { deptId, deptName: 'x', adminId: 0n } }),
+        403,
+        '你不是该群成员',
+      ],
+      [
+        'non-member adds himself',
+        () => s.api('/dept/addUser', { token: cy.token, body: { sessionId: deptId, userIds: [cy.userId] } }),
+        403,
+        '你不是该群成员',
+      ],
+      [
+        'non-admin dissolves',
+        () => s.api('/dept/delete', { token: bo.token, body: { deptId, deptName: '', adminId: bo.userId } }),
+        403,
+        '只有群主可以解散群聊',
+      ],
+      [
+        'non-admin removes',
+        () => s.api('/dept/deleteUser', { token: bo.token, body: { sessionId: deptId, userIds: [ann.userId] } }),
+        403,
+        '只有群主可以移除成员',
+      ],
+      [
+        'admin removes himself',
+        () => s.api('/dept/deleteUser', { token: ann.token, body: { sessionId: deptId, userIds: [ann.userId] } }),
+        403,
+        '不能移除群主',
+      ],
       ['unknown group', () => s.api('/dept/byId?deptId=424242', { token: ann.token }), 404, '群聊不存在'],
-      ['outsider reads a conversation', () => s.api(`/friend/users?friendId=${conv}`, { token: cy.token }), 403, '你不是该会话成员'],
-      ['other user deletes a session', () => s.api(`/session/delete?id=${annSession.id}`, { token: bo.token }), 403, '不能删除其他用户的会话'],
-      ['other user deletes a moment', () => s.api(`/friendDynamic/delete?dynamicId=${moment.id}`, { token: bo.token }), 403, '只能删除自己的动态'],
-      ['unknown number looked up', () => s.api(`/user/byPhone?phone=13700009999&userId=${ann.userId}`, { token: ann.token }), 404, '用户不存在'],
-      ['5.0 for an integer', () => s.api('/saveDept/isSave', { token: bo.token, rawBody: `{"deptId":${deptId}.0,"userId":${bo.userId}}` }), 400, '参数deptId必须是整数'],
-      ['text for an integer', () => s.api('/saveDept/save', { token: bo.token, body: { deptId: String(deptId), userId: bo.userId } }), 400, '参数deptId必须是整数'],
-      ['not JSON', () => s.api('/saveDept/save', { token: bo.token, rawBody: '{deptId:' }), 400, '请求体不是有效的JSON'],
+      [
+        'outsider reads a conversation',
+        () => s.api(`/friend/users?friendId=${conv}`, { token: cy.token }),
+        403,
+        '你不是该会话成员',
+      ],
+      [
+        'other user deletes a session',
+        () => s.api(`/session/delete?id=${annSession.id}`, { token: bo.token }),
+        403,
+        '不能删除其他用户的会话',
+      ],
+      [
+        'other user deletes a moment',
+        () => s.api(`/friendDynamic/delete?dynamicId=${moment.id}`, { token: bo.token }),
+        403,
+        '只能删除自己的动态',
+      ],
+      [
+        'unknown number looked up',
+        () => s.api(`/user/byPhone?phone=13700009999&userId=${ann.userId}`, { token: ann.token }),
+        404,
+        '用户不存在',
+      ],
+      [
+        '5.0 for an integer',
+        () => s.api('/saveDept/isSave', { token: bo.token, rawBody: `{"deptId":${deptId}.0,"userId":${bo.userId}}` }),
+        400,
+        '参数deptId必须是整数',
+      ],
+      [
+        'text for an integer',
+        () => s.api('/saveDept/save', { token: bo.token, body: { deptId: String(deptId), userId: bo.userId } }),
+        400,
+        '参数deptId必须是整数',
+      ],
+      [
+        'not JSON',
+        () => s.api('/saveDept/save', { token: bo.token, rawBody: '{deptId:' }),
+        400,
+        '请求体不是有效的JSON',
+      ],
       ['array body', () => s.api('/login', { rawBody: '[1]' }), 400, '请求体必须是JSON对象'],
-      ['query id not an integer', () => s.api('/dept/byId?deptId=1e3', { token: ann.token }), 400, '参数deptId必须是整数'],
+      [
+        'query id not an integer',
+        () => s.api('/dept/byId?deptId=1e3', { token: ann.token }),
+        400,
+        '参数deptId必须是整数',
+      ],
       ['unknown path', () => s.api('/nope', { token: ann.token }), 404, '接口不存在'],
     ];
     const start = await snapshot();
@@ -84,7 +231,8 @@ describe('refusals', () => {
 
   it('keeps SMS codes to one send a minute, five minutes, five tries and one use', async () => {
     const phone = '13700000010';
-    const register = (code: string) => s.api('/reg/user', { body: { regPhone: phone, loginPassword: 'p', code, username: 'New' } });
+    const register = (code: string) =>
+      s.api('/reg/user', { body: { regPhone: phone, loginPassword: 'p', code, username: 'New' } });
     assert.equal((await s.api(`/reg/sms?phone=${phone}`)).status, 200);
     const again = await s.api(`/reg/sms?phone=${phone}`);
     assert.deepEqual([again.status, obj(again.json).msg], [429, '验证码发送过于频繁，请稍后再试']);
@@ -102,11 +250,16 @@ describe('refusals', () => {
     s.clock.ms += 61_000;
     assert.equal((await s.api(`/forget/sms?phone=${ann.phone}`)).status, 200);
     const code = s.code(ann.phone);
-    const reset = () => s.api('/forget/updatePassword', { body: { regPhone: ann.phone, loginPassword: 'secret1', code } });
+    const reset = () =>
+      s.api('/forget/updatePassword', { body: { regPhone: ann.phone, loginPassword: 'secret1', code } });
     assert.equal((await reset()).status, 200);
     const reused = await reset();
     assert.deepEqual([reused.status, obj(reused.json).msg], [400, '验证码无效或已过期']);
-    ann = { ...ann, token: obj((await s.api('/login', { body: { regPhone: ann.phone, loginPassword: 'secret1' } })).json).token as string };
+    ann = {
+      ...ann,
+      token: obj((await s.api('/login', { body: { regPhone: ann.phone, loginPassword: 'secret1' } })).json)
+        .token as string,
+    };
   });
 
   it('answers 429 after ten wrong passwords until fifteen minutes have passed', async () => {
@@ -128,8 +281,15 @@ describe('refusals', () => {
     c.send(chat(cy.userId, deptId, 'foreign group', 1n));
     a.send(chat(ann.userId, 424242n, 'unknown conversation'));
     a.send(req(100n, { fieldInt1: bo.userId, fieldInt2: cy.userId }));
-    for (const raw of ['not json', '[1,2]', '{"reqType":"0"}', `{"reqType":0,"fieldInt1":${conv}.0,"fieldInt2":${ann.userId},"fieldStr2":"x"}`,
-      `{"reqType":0,"fieldInt1":${conv},"fieldInt2":${ann.userId},"fieldStr2":5}`, '{"fieldInt1":1}']) a.ws.send(raw);
+    for (const raw of [
+      'not json',
+      '[1,2]',
+      '{"reqType":"0"}',
+      `{"reqType":0,"fieldInt1":${conv}.0,"fieldInt2":${ann.userId},"fieldStr2":"x"}`,
+      `{"reqType":0,"fieldInt1":${conv},"fieldInt2":${ann.userId},"fieldStr2":5}`,
+      '{"fieldInt1":1}',
+    ])
+      a.ws.send(raw);
     a.ws.send(Buffer.from('binary'), { binary: true });
     await sleep(100);
     assert.equal(await snapshot(), before);

@@ -25,12 +25,14 @@ describe('the store', () => {
       await outside;
       assert.deepEqual(order, ['commit', 'outside saw 1']);
 
-      await assert.rejects(store.transaction(async (tx) => {
-        await tx.sessions.ensure({ ...entry, roomId: 4n });
-        outside = store.sessions.listOf(7n).then((rows) => order.push(`outside saw ${rows.length}`));
-        await sleep(30);
-        throw new Error('changed my mind');
-      }));
+      await assert.rejects(
+        store.transaction(async (tx) => {
+          await tx.sessions.ensure({ ...entry, roomId: 4n });
+          outside = store.sessions.listOf(7n).then((rows) => order.push(`outside saw ${rows.length}`));
+          await sleep(30);
+          throw new Error('changed my mind');
+        }),
+      );
       await outside;
       assert.equal(order.at(-1), 'outside saw 1', 'a rolled back row was never seen');
     } finally {

@@ -1,19 +1,9 @@
 import { HttpClient, asApiFailure, httpSettings } from '../util/httpUtil';
-import {
-  JsonObject,
-  JsonReadError,
-  JsonValue,
-  isJsonObject,
-  parseJson,
-  parseJsonObject,
-  readList,
-} from '../util/json';
+import { JsonObject, JsonReadError, JsonValue, isJsonObject, parseJson, parseJsonObject, readList } from '../util/json';
 
 /** The address of a call on the API server, with query values percent-encoded. */
 export function apiUrl(path: string, query?: Record<string, string | bigint>): string {
-  const pairs = Object.entries(query ?? {}).map(
-    ([key, value]) => `${key}=${encodeURIComponent(value.toString())}`,
-  );
+  const pairs = Object.entries(query ?? {}).map(([key, value]) => `${key}=${encodeURIComponent(value.toString())}`);
   return `${httpSettings.apiServer}${path}${pairs.length ? `?${pairs.join('&')}` : ''}`;
 }
 

@@ -12,16 +12,13 @@ import { asAnyJson, asList, asMsgText, asRecord, asTruth, apiUrl, getCall, postC
 export const deptById = (deptId: bigint) => getCall(apiUrl('/dept/byId', { deptId }), asRecord(Dept.fromJson));
 
 /** The group's members, the administrator first. */
-export const byDeptIdUsers = (deptId: bigint) =>
-  getCall(apiUrl('/dept/byIdUsers', { deptId }), asList(User.fromJson));
+export const byDeptIdUsers = (deptId: bigint) => getCall(apiUrl('/dept/byIdUsers', { deptId }), asList(User.fromJson));
 
 export const isSaveDept = (save: SaveDept) => postCall(apiUrl('/saveDept/isSave'), SaveDept.toJson(save), asTruth);
 
-export const getSessions = (userId: bigint) =>
-  getCall(apiUrl('/session/list', { userId }), asList(Session.fromJson));
+export const getSessions = (userId: bigint) => getCall(apiUrl('/session/list', { userId }), asList(Session.fromJson));
 
-export const saveDeptList = (userId: bigint) =>
-  getCall(apiUrl('/saveDept/list', { userId }), asList(Dept.fromJson));
+export const saveDeptList = (userId: bigint) => getCall(apiUrl('/saveDept/list', { userId }), asList(Dept.fromJson));
 
 export const getFriends = (userId: bigint) => getCall(apiUrl('/friend/list', { userId }), asList(Friend.fromJson));
 
@@ -64,5 +61,4 @@ export const deleteSession = (id: string) => getCall(apiUrl('/session/delete', {
 export const publishDynamic = (d: FriendDynamic) =>
   postCall(apiUrl('/friendDynamic/publish'), FriendDynamic.toJson(d), asMsgText);
 
-export const deleteDynamic = (dynamicId: string) =>
-  getCall(apiUrl('/friendDynamic/delete', { dynamicId }), asMsgText);
+export const deleteDynamic = (dynamicId: string) => getCall(apiUrl('/friendDynamic/delete', { dynamicId }), asMsgText);

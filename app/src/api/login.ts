@@ -12,8 +12,7 @@ export const register = (body: JsonObject) => postCall(apiUrl('/reg/user'), body
 export const forgetSmsCode = (phone: string) => getCall(apiUrl('/forget/sms', { phone }), printedObject);
 
 /** Body: {"regPhone", "loginPassword", "code"}. */
-export const forgetChangePassword = (body: JsonObject) =>
-  postCall(apiUrl('/forget/updatePassword'), body, asObject);
+export const forgetChangePassword = (body: JsonObject) => postCall(apiUrl('/forget/updatePassword'), body, asObject);
 
 /** Deregisters the user; the result is the reply's "msg". */
 export const destoryUser = (userId: bigint) => getCall(apiUrl('/user/destory', { userId }), asMsgText);

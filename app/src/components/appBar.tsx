@@ -24,12 +24,21 @@ export function AppBar({ title, actions, back, onBack, centerTitle = true }: Pro
     <View style={styles.bar}>
       <View style={styles.side}>
         {showBack && (
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack ?? (() => popRoute())} style={styles.icon}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={onBack ?? (() => popRoute())}
+            style={styles.icon}
+          >
             <MaterialIcons name="arrow-back" size={24} color={theme.onPrimary} />
           </Pressable>
         )}
       </View>
-      <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, centerTitle ? styles.centered : styles.left]}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[styles.title, centerTitle ? styles.centered : styles.left]}
+      >
         {title}
       </Text>
       <View style={[styles.side, styles.actions]}>{actions}</View>

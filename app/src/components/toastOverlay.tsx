@@ -39,10 +39,7 @@ export function ToastOverlay({ children }: { children: ReactNode }) {
     <View style={styles.fill}>
       {children}
       {shown && (
-        <View
-          pointerEvents="none"
-          style={[styles.layer, shown.position === 'bottom' ? styles.bottom : styles.center]}
-        >
+        <View pointerEvents="none" style={[styles.layer, shown.position === 'bottom' ? styles.bottom : styles.center]}>
           <Animated.View
             accessibilityRole="alert"
             accessibilityLiveRegion="polite"

@@ -12,15 +12,25 @@ export type ChatRoom = {
 };
 
 export const ChatRoom = {
-  create(chatRoomName: string, type: bigint, roomId: bigint, joinUsers: readonly User[], currentUserId: bigint): ChatRoom {
+  create(
+    chatRoomName: string,
+    type: bigint,
+    roomId: bigint,
+    joinUsers: readonly User[],
+    currentUserId: bigint,
+  ): ChatRoom {
     return Object.freeze({ chatRoomName, type, roomId, joinUsers: Object.freeze([...joinUsers]), currentUserId });
   },
   is(value: unknown): value is ChatRoom {
     const v = value as ChatRoom | null;
     return (
-      typeof v === 'object' && v !== null &&
-      typeof v.chatRoomName === 'string' && typeof v.type === 'bigint' && typeof v.roomId === 'bigint' &&
-      Array.isArray(v.joinUsers) && typeof v.currentUserId === 'bigint'
+      typeof v === 'object' &&
+      v !== null &&
+      typeof v.chatRoomName === 'string' &&
+      typeof v.type === 'bigint' &&
+      typeof v.roomId === 'bigint' &&
+      Array.isArray(v.joinUsers) &&
+      typeof v.currentUserId === 'bigint'
     );
   },
 };

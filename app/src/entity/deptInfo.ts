@@ -13,9 +13,13 @@ export const DeptInfo = {
   is(value: unknown): value is DeptInfo {
     const v = value as DeptInfo | null;
     return (
-      typeof v === 'object' && v !== null &&
-      typeof v.deptName === 'string' && typeof v.userName === 'string' && typeof v.phone === 'string' &&
-      typeof v.sessionId === 'bigint' && typeof v.userId === 'bigint'
+      typeof v === 'object' &&
+      v !== null &&
+      typeof v.deptName === 'string' &&
+      typeof v.userName === 'string' &&
+      typeof v.phone === 'string' &&
+      typeof v.sessionId === 'bigint' &&
+      typeof v.userId === 'bigint'
     );
   },
 };

@@ -28,7 +28,9 @@ export type RespKind = 'message' | 'friendRequest' | 'none';
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
  * shares its parsed value instead of being parsed again (a fifth of the cost of a frame).
  */
-function readTimes(obj: JsonObject): Pick<WebSocketResp, 'fieldTime1' | 'fieldTime2' | 'fieldTime3' | 'fieldTime4' | 'fieldTime5'> {
+function readTimes(
+  obj: JsonObject,
+): Pick<WebSocketResp, 'fieldTime1' | 'fieldTime2' | 'fieldTime3' | 'fieldTime4' | 'fieldTime5'> {
   const first = reqDateTime(obj, 'fieldTime1');
   const read = (key: string) => (obj[key] === obj.fieldTime1 ? first : reqDateTime(obj, key));
   return {

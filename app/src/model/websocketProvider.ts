@@ -49,7 +49,10 @@ const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {
   const query = address.indexOf('?');
   if (query < 0) return undefined;
-  for (const part of address.slice(query + 1).split('#')[0].split('&')) {
+  for (const part of address
+    .slice(query + 1)
+    .split('#')[0]
+    .split('&')) {
     const eq = part.indexOf('=');
     if (eq < 0 || part.slice(0, eq) !== 'userId') continue;
     const text = part.slice(eq + 1);
@@ -156,7 +159,9 @@ export class WebSocketProvider {
 
   private openStore(): void {
     if (!this.user) return;
-    this.sqlHelper.open(databaseFileName(this.user.text)).catch((e: unknown) => this.log(`数据库打开失败: ${describeError(e)}`));
+    this.sqlHelper
+      .open(databaseFileName(this.user.text))
+      .catch((e: unknown) => this.log(`数据库打开失败: ${describeError(e)}`));
   }
 
   /** Sends one JSON-encoded WebSocketReq; while the connection is not open it waits in the outbox. */

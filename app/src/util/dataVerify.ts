@@ -15,7 +15,10 @@ export function passwordValidator(text: string | undefined): string | undefined 
   return text ? undefined : '请输入密码';
 }
 
-export function confirmPasswordValidator(repeated: string | undefined, password: string | undefined): string | undefined {
+export function confirmPasswordValidator(
+  repeated: string | undefined,
+  password: string | undefined,
+): string | undefined {
   if (!repeated) return '确认密码不能为空';
   if (repeated !== (password ?? '')) return '两次输入的密码不一致';
   return undefined;

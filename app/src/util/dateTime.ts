@@ -50,7 +50,15 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function formatDateTime(t: DateTime): string {
   const d = new Date(t.epochMs);
   const [y, mo, day, h, mi, s, ms] = t.utc
-    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds(), d.getUTCMilliseconds()]
+    ? [
+        d.getUTCFullYear(),
+        d.getUTCMonth(),
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+        d.getUTCMilliseconds(),
+      ]
     : [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
   const micro = t.micros === 0 ? '' : pad(t.micros, 3);
   return `${pad(y, 4)}-${pad(mo + 1)}-${pad(day)}T${pad(h)}:${pad(mi)}:${pad(s)}.${pad(ms, 3)}${micro}${t.utc ? 'Z' : ''}`;

@@ -29,4 +29,3 @@ export async function onConnect(deps: TestConnectionDeps = {}): Promise<SocketLi
     done: () => log('ondone'),
   });
 }
-

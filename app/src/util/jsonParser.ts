@@ -9,9 +9,25 @@ export class JsonSyntaxError extends Error {}
 
 // Character codes.
 const C = {
-  Tab: 9, Lf: 10, Cr: 13, Space: 32, Quote: 34, Plus: 43, Comma: 44, Minus: 45, Dot: 46,
-  Zero: 48, Nine: 57, Colon: 58, UpperE: 69, OpenBracket: 91, Backslash: 92, CloseBracket: 93,
-  LowerE: 101, OpenBrace: 123, CloseBrace: 125,
+  Tab: 9,
+  Lf: 10,
+  Cr: 13,
+  Space: 32,
+  Quote: 34,
+  Plus: 43,
+  Comma: 44,
+  Minus: 45,
+  Dot: 46,
+  Zero: 48,
+  Nine: 57,
+  Colon: 58,
+  UpperE: 69,
+  OpenBracket: 91,
+  Backslash: 92,
+  CloseBracket: 93,
+  LowerE: 101,
+  OpenBrace: 123,
+  CloseBrace: 125,
 } as const;
 
 export function parseJsonText(text: string): JsonValue {
@@ -123,7 +139,8 @@ export function parseJsonText(text: string): JsonValue {
       i++;
       const v = value();
       // A "__proto__" key is data, as with JSON.parse, not the object's prototype.
-      if (key === '__proto__') Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+      if (key === '__proto__')
+        Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
       else obj[key] = v;
       skip();
       const c = text.charCodeAt(i++);

@@ -72,9 +72,17 @@ async function setCategories(): Promise<void> {
     'plainCategory',
     [
       { identifier: 'id_1', buttonTitle: 'Action 1', options: { opensAppToForeground: false } },
-      { identifier: 'id_2', buttonTitle: 'Action 2 (destructive)', options: { isDestructive: true, opensAppToForeground: false } },
+      {
+        identifier: 'id_2',
+        buttonTitle: 'Action 2 (destructive)',
+        options: { isDestructive: true, opensAppToForeground: false },
+      },
       { identifier: 'id_3', buttonTitle: 'Action 3 (foreground)', options: { opensAppToForeground: true } },
-      { identifier: 'id_4', buttonTitle: 'Action 4 (auth required)', options: { isAuthenticationRequired: true, opensAppToForeground: false } },
+      {
+        identifier: 'id_4',
+        buttonTitle: 'Action 4 (auth required)',
+        options: { isAuthenticationRequired: true, opensAppToForeground: false },
+      },
     ],
     { showTitle: true },
   );

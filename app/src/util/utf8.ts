@@ -16,7 +16,7 @@ function decodeUtf8Manually(bytes: Uint8Array): string {
   const parts: string[] = [];
   let codes: number[] = [];
   const bad = () => new Error('reply is not valid UTF-8');
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     let cp: number;
     let extra: number;

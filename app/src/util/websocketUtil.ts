@@ -61,7 +61,11 @@ export function describeError(event: unknown): string {
  * Opens one socket (default constructor: the global WebSocket) with its handlers attached; a
  * platform without sockets or an address the constructor refuses arrive as error + done.
  */
-export function openSocket(Socket: SocketConstructor | undefined, url: string, handlers: SocketHandlers): SocketLike | undefined {
+export function openSocket(
+  Socket: SocketConstructor | undefined,
+  url: string,
+  handlers: SocketHandlers,
+): SocketLike | undefined {
   let socket: SocketLike;
   try {
     socket = new (Socket ?? defaultSocket())(url);

@@ -30,7 +30,13 @@ describe('password reset screen', () => {
   it.each([
     ['the login screen', { title: '忘记密码', isLogin: false, phone: '' }, '忘记密码', '', true],
     ['no title', { isLogin: false, phone: '' }, '忘记密码', '', true],
-    ['the settings screen', { title: '修改密码', isLogin: true, phone: '13912345678' }, '修改密码', '13912345678', false],
+    [
+      'the settings screen',
+      { title: '修改密码', isLogin: true, phone: '13912345678' },
+      '修改密码',
+      '13912345678',
+      false,
+    ],
   ])('opened from %s', (_from, args, title, phone, editable) => {
     render(<ForgetPage {...args} />);
     expect(screen.getByRole('header').props.children).toBe(title);
@@ -55,8 +61,12 @@ describe('password reset screen', () => {
     expect(confirmButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(confirmButton());
     api.release(ok('{"msg":"密码修改成功"}'));
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]));
-    expect(api.calls('/forget/updatePassword').map((c) => c.body)).toEqual(['{"regPhone":"13912345678","loginPassword":"new-pw","code":"654321"}']);
+    await waitFor(() =>
+      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
+    );
+    expect(api.calls('/forget/updatePassword').map((c) => c.body)).toEqual([
+      '{"regPhone":"13912345678","loginPassword":"new-pw","code":"654321"}',
+    ]);
     expect(toasts[1]).toEqual({ kind: 'ok', text: '修改成功', position: 'center' });
   });
 

@@ -28,7 +28,11 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const selected = () => screen.getAllByRole('tab').filter((t) => t.props.accessibilityState.selected).map((t) => t.props.accessibilityLabel);
+const selected = () =>
+  screen
+    .getAllByRole('tab')
+    .filter((t) => t.props.accessibilityState.selected)
+    .map((t) => t.props.accessibilityLabel);
 
 describe('home tabs', () => {
   it.each([
@@ -47,7 +51,12 @@ describe('home tabs', () => {
     session.start();
     render(<HomePage />);
     expect(lines).toContain('home initState');
-    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual(['Tavlo', '社区', '通讯录', '我的']);
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Tavlo',
+      '社区',
+      '通讯录',
+      '我的',
+    ]);
     expect([selected(), made]).toEqual([['Tavlo'], ['chat']]);
 
     fireEvent.press(screen.getByRole('tab', { name: '通讯录' }));
@@ -69,7 +78,7 @@ describe('home tabs', () => {
 });
 
 describe('Me tab', () => {
-  it('shows the cached user\'s name beside the initials, and opens settings and about', async () => {
+  it("shows the cached user's name beside the initials, and opens settings and about", async () => {
     await setUser({ userId: 42n, username: '林晓雨', count: 0n, regPhone: '13912345678' });
     render(<MyPage />);
     await screen.findByText('林晓雨');

@@ -98,13 +98,18 @@ describe('login screen', () => {
   });
 
   it('logs in: caches the reply without the token, keeps the token, connects once and opens "/home" once', async () => {
-    api.answer('/login', ok('{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678","token":"tok-1"}'));
+    api.answer(
+      '/login',
+      ok('{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678","token":"tok-1"}'),
+    );
     renderLogin();
     await fillIn('13912345678', 'pw-1');
     fireEvent.press(loginButton());
     fireEvent.press(loginButton());
     await waitFor(() => expect(api.calls('/login')).toHaveLength(2));
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]));
+    await waitFor(() =>
+      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
+    );
     await new Promise((r) => setTimeout(r, 100));
 
     expect(navigationCalls).toHaveLength(1);
@@ -112,7 +117,9 @@ describe('login screen', () => {
     expect(api.calls('/login')[0].body).toBe('{"regPhone":"13912345678","loginPassword":"pw-1"}');
     expect(await getUserId()).toBe(9007199254740993n);
     expect(await getUser()).toMatchObject({ userId: 9007199254740993n, userName: '林晓雨', phone: '13912345678' });
-    expect(await AsyncStorage.getItem('user')).toBe('{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678"}');
+    expect(await AsyncStorage.getItem('user')).toBe(
+      '{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678"}',
+    );
     expect(getToken()).toBe('tok-1');
     expect(lines.join('\n')).not.toContain('pw-1');
     expect(lines.join('\n')).not.toContain('tok-1');

@@ -50,7 +50,9 @@ describe('registration screen', () => {
   it('validates the whole form below the number on the first keystroke', () => {
     render(<RegisterPage />);
     type('请输入手机号', '1');
-    expect(['请输入验证码', '请输入密码', '确认密码不能为空', '请输入用户名称'].map((m) => screen.queryAllByText(m).length)).toEqual([1, 1, 1, 1]);
+    expect(
+      ['请输入验证码', '请输入密码', '确认密码不能为空', '请输入用户名称'].map((m) => screen.queryAllByText(m).length),
+    ).toEqual([1, 1, 1, 1]);
     // The number's own message shows too, as the field has been touched.
     expect(screen.getByText('手机号码格式不正确')).toBeTruthy();
     expect(lines).toEqual(['校验不通过']);
@@ -69,7 +71,9 @@ describe('registration screen', () => {
     expect(screen.getByText('请输入手机号码')).toBeTruthy();
     type('请输入手机号', '13912345678');
     fireEvent.press(submitButton());
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]));
+    await waitFor(() =>
+      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
+    );
     expect(api.calls('/reg/user').map((c) => c.body)).toEqual([
       '{"regPhone":"13912345678","loginPassword":"pw-1","code":"123456","username":"林晓雨"}',
     ]);
@@ -77,7 +81,7 @@ describe('registration screen', () => {
     expect(lines.join('\n')).not.toContain('pw-1');
   });
 
-  it('keeps the data and shows the server\'s message when registration is refused', async () => {
+  it("keeps the data and shows the server's message when registration is refused", async () => {
     api.answer('/reg/user', refused('验证码错误'));
     render(<RegisterPage />);
     type('请输入手机号', '13912345678');

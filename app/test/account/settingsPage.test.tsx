@@ -83,7 +83,9 @@ describe('settings screen', () => {
     if (waitForId) await screen.findByRole('button', { name: '检查更新' });
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]));
+    await waitFor(() =>
+      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
+    );
     expect(new URL(api.calls('/user/destory')[0].url, api.url).searchParams.get('userId')).toBe(sent);
     await screen.findByRole('button', { name: '检查更新' });
   });

@@ -11,7 +11,9 @@ export async function startApi(initial: Record<string, Answer> = {}) {
   const answer = (path: string, a: Answer) =>
     stub.route(path, () =>
       a === 'hang'
-        ? new Promise<StubReply>((resolve) => hanging.push((r) => resolve(r === 'hang' ? { status: 500, body: '' } : r)))
+        ? new Promise<StubReply>((resolve) =>
+            hanging.push((r) => resolve(r === 'hang' ? { status: 500, body: '' } : r)),
+          )
         : a,
     );
   Object.entries(initial).forEach(([path, a]) => answer(path, a));

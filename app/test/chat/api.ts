@@ -30,7 +30,8 @@ export async function startApi() {
 }
 
 /** A user as the server writes one. */
-export const userJson = (u: User) => `{"userId":${u.userId},"username":"${u.userName}","count":0,"regPhone":"${u.phone}"}`;
+export const userJson = (u: User) =>
+  `{"userId":${u.userId},"username":"${u.userName}","count":0,"regPhone":"${u.phone}"}`;
 
 /** Caches a logged-in user as a login leaves it (or none). */
 export async function cacheUser(user: User | undefined): Promise<void> {

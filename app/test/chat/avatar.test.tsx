@@ -23,6 +23,11 @@ describe('initials', () => {
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 14, color: '#FFFFFF', fontWeight: '700' });
     let disc = text.parent;
     while (disc && disc.type !== 'View') disc = disc.parent;
-    expect(StyleSheet.flatten(disc?.props.style)).toMatchObject({ width: 42, height: 42, borderRadius: 21, backgroundColor: '#2196F3' });
+    expect(StyleSheet.flatten(disc?.props.style)).toMatchObject({
+      width: 42,
+      height: 42,
+      borderRadius: 21,
+      backgroundColor: '#2196F3',
+    });
   });
 });

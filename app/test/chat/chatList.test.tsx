@@ -65,17 +65,24 @@ describe('the chat list', () => {
     ['a group', 1, 'g', ['/dept/byIdUsers?deptId=30001'], [me, bob], 'group_30001'],
     ['a one-to-one conversation', 0, 'bob', ['/friend/users?friendId=30001'], [me, bob], 'chat_30001'],
     ['a conversation of another type', 2, 'x', [], [], 'chat_30001'],
-  ])('opens %s with its participants after asking the chat state for its history', async (_what, type, name, calls, joinUsers, key) => {
-    api.on('/session/list', `[${session('s1', 30001, type, name)}]`);
-    api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(bob)}]`);
-    api.on('/friend/users', `[${userJson(me)},${userJson(bob)}]`);
-    show();
-    fireEvent.press(await screen.findByRole('button', { name }));
-    await waitFor(() => expect(navigationCalls).toHaveLength(1));
-    expect(api.calls().slice(1)).toEqual(calls);
-    expect(navigationCalls[0]).toEqual({ fn: 'pushNamed', name: '/chatRoom', arg: ChatRoom.create(name, BigInt(type), 30001n, joinUsers, 7n) });
-    await waitFor(() => expect(state.roomMessages.get(key)).toEqual([]));
-  });
+  ])(
+    'opens %s with its participants after asking the chat state for its history',
+    async (_what, type, name, calls, joinUsers, key) => {
+      api.on('/session/list', `[${session('s1', 30001, type, name)}]`);
+      api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(bob)}]`);
+      api.on('/friend/users', `[${userJson(me)},${userJson(bob)}]`);
+      show();
+      fireEvent.press(await screen.findByRole('button', { name }));
+      await waitFor(() => expect(navigationCalls).toHaveLength(1));
+      expect(api.calls().slice(1)).toEqual(calls);
+      expect(navigationCalls[0]).toEqual({
+        fn: 'pushNamed',
+        name: '/chatRoom',
+        arg: ChatRoom.create(name, BigInt(type), 30001n, joinUsers, 7n),
+      });
+      await waitFor(() => expect(state.roomMessages.get(key)).toEqual([]));
+    },
+  );
 
   it.each([
     ['the participants cannot be fetched', me, [500, '{"msg":"群聊不存在"}']],
@@ -118,7 +125,10 @@ describe('the chat list', () => {
   it('removes the deleted session itself when an earlier deletion has moved the rows', async () => {
     api.on('/session/list', `[${session('s1', 1, 0, 'bob')},${session('s2', 2, 0, 'carol')}]`);
     const held: Record<string, (a: [number, string]) => void> = {};
-    api.on('/session/delete', (seen) => new Promise((resolve) => (held[new URL(seen.url, 'http://x').searchParams.get('id') ?? ''] = resolve)));
+    api.on(
+      '/session/delete',
+      (seen) => new Promise((resolve) => (held[new URL(seen.url, 'http://x').searchParams.get('id') ?? ''] = resolve)),
+    );
     show();
     await screen.findByRole('button', { name: 'carol' });
     deleteRow('bob', '确认');

@@ -64,9 +64,21 @@ describe('the chat room on a real chat state', () => {
     await waitFor(() => server.received.length === 1, 'the frame at the server');
     expect(JSON.parse(server.received[0])).toEqual({
       reqType: Number(type),
-      fieldInt1: 42, fieldInt2: 7, fieldInt3: Number(type), fieldInt4: 0, fieldInt5: null,
-      fieldStr1: null, fieldStr2: text, fieldStr3: null, fieldStr4: null, fieldStr5: null,
-      fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+      fieldInt1: 42,
+      fieldInt2: 7,
+      fieldInt3: Number(type),
+      fieldInt4: 0,
+      fieldInt5: null,
+      fieldStr1: null,
+      fieldStr2: text,
+      fieldStr3: null,
+      fieldStr4: null,
+      fieldStr5: null,
+      fieldTime1: null,
+      fieldTime2: null,
+      fieldTime3: null,
+      fieldTime4: null,
+      fieldTime5: null,
     });
     expect(field.props.value).toBe('');
     // Nothing shows until the server sends the message back.
@@ -74,12 +86,29 @@ describe('the chat room on a real chat state', () => {
   });
 
   it('shows the stored history oldest first, adds arrivals at the bottom and ignores other rooms', async () => {
-    await deliver(chatFrame('42', '8', 'second', '0', at(2)), chatFrame('42', '7', 'first', '0', at(1)), chatFrame('42', '8', 'third', '0', at(3)));
+    await deliver(
+      chatFrame('42', '8', 'second', '0', at(2)),
+      chatFrame('42', '7', 'first', '0', at(1)),
+      chatFrame('42', '8', 'third', '0', at(3)),
+    );
     await openRoom(0n, 42n);
     show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
-    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual(['first', 'second', 'third']);
-    await deliver(chatFrame('42', '8', 'fourth', '0', at(4)), chatFrame('42', '8', 'elsewhere', '1', at(5)), chatFrame('43', '8', 'elsewhere', '0', at(6)));
-    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual(['first', 'second', 'third', 'fourth']);
+    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual([
+      'first',
+      'second',
+      'third',
+    ]);
+    await deliver(
+      chatFrame('42', '8', 'fourth', '0', at(4)),
+      chatFrame('42', '8', 'elsewhere', '1', at(5)),
+      chatFrame('43', '8', 'elsewhere', '0', at(6)),
+    );
+    expect(screen.getAllByText(/^(first|second|third|fourth|elsewhere)$/).map((t) => t.props.children)).toEqual([
+      'first',
+      'second',
+      'third',
+      'fourth',
+    ]);
   });
 
   it('opens a room of 5,000 stored messages drawing only the first screenfuls', async () => {
@@ -96,10 +125,26 @@ describe('the chat room on a real chat state', () => {
 
 describe('"more" in a room', () => {
   it.each([
-    ['a group room leads to its group info', ChatRoom.create('g', 1n, 5n, [me, bob], 7n), { route: '/chatGroupInfo', arg: { sessionId: 5n } }],
-    ['a one-to-one room leads to the other person, named as the room', ChatRoom.create('bob', 0n, 42n, [me, bob], 7n), { route: '/chatInfo', arg: User.local(8n, 'bob') }],
-    ['the last other participant wins', ChatRoom.create('x', 0n, 42n, [bob, me, User.local(9n, 'c')], 7n), { route: '/chatInfo', arg: User.local(9n, 'x') }],
-    ['a room of another type without participants leads to nobody', ChatRoom.create('x', 2n, 42n, [], 7n), { route: '/chatInfo', arg: User.local(0n, 'x') }],
+    [
+      'a group room leads to its group info',
+      ChatRoom.create('g', 1n, 5n, [me, bob], 7n),
+      { route: '/chatGroupInfo', arg: { sessionId: 5n } },
+    ],
+    [
+      'a one-to-one room leads to the other person, named as the room',
+      ChatRoom.create('bob', 0n, 42n, [me, bob], 7n),
+      { route: '/chatInfo', arg: User.local(8n, 'bob') },
+    ],
+    [
+      'the last other participant wins',
+      ChatRoom.create('x', 0n, 42n, [bob, me, User.local(9n, 'c')], 7n),
+      { route: '/chatInfo', arg: User.local(9n, 'x') },
+    ],
+    [
+      'a room of another type without participants leads to nobody',
+      ChatRoom.create('x', 2n, 42n, [], 7n),
+      { route: '/chatInfo', arg: User.local(0n, 'x') },
+    ],
   ])('%s', (_what, room, expected) => {
     expect(infoDestination(room)).toEqual(expected);
   });

@@ -18,7 +18,12 @@ describe('the member grid', () => {
     ['nothing before the members load, not even the add tile', [], 7n, []],
     ['a member: the members and the add tile', [admin, bob], 8n, ['alice', 'bob', 'add']],
     ['a lone administrator: the one member and the add tile', [admin], 7n, ['alice', 'add']],
-    ['the administrator of a larger group: add and remove tiles', [admin, bob, carol], 7n, ['alice', 'bob', 'carol', 'add', 'remove']],
+    [
+      'the administrator of a larger group: add and remove tiles',
+      [admin, bob, carol],
+      7n,
+      ['alice', 'bob', 'carol', 'add', 'remove'],
+    ],
   ])('shows %s', (_what, users, currentUserId, tiles) => {
     expect(gridTiles(users, currentUserId).map((t) => (t.kind === 'member' ? t.user.userName : t.kind))).toEqual(tiles);
   });
@@ -62,7 +67,9 @@ describe('the group info screen', () => {
 
     const saved = screen.getByLabelText('保存到通讯录');
     fireEvent(saved, 'valueChange', true);
-    await waitFor(() => expect(toast.shown()).toMatchObject({ kind: 'ok', text: '已保存至通讯录', position: 'bottom' }));
+    await waitFor(() =>
+      expect(toast.shown()).toMatchObject({ kind: 'ok', text: '已保存至通讯录', position: 'bottom' }),
+    );
     fireEvent(saved, 'valueChange', false);
     expect(api.calls()).toContain('/saveDept/save {"deptId":5,"userId":7}');
     await waitFor(() => expect(api.calls()).toContain('/saveDept/delete {"deptId":5,"userId":7}'));
@@ -71,12 +78,18 @@ describe('the group info screen', () => {
     closeWith([9n]);
     fireEvent.press(screen.getByRole('button', { name: '添加成员' }));
     await screen.findByText('carol');
-    expect(navigationCalls[0]).toEqual({ fn: 'pushNamed', name: '/selectFriendPage', arg: { users: [admin, bob], modifyType: 1n, sessionId: 5n } });
+    expect(navigationCalls[0]).toEqual({
+      fn: 'pushNamed',
+      name: '/selectFriendPage',
+      arg: { users: [admin, bob], modifyType: 1n, sessionId: 5n },
+    });
 
     fireEvent.press(screen.getByRole('button', { name: '解散该群聊' }));
     expect(screen.getByText('你确定要解散群聊吗？')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
-    await waitFor(() => expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }));
+    await waitFor(() =>
+      expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }),
+    );
     expect(api.calls()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
   });
 });

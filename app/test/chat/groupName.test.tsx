@@ -36,7 +36,10 @@ describe('renaming a group', () => {
     fireEvent.changeText(field, '  新名字 ');
     fireEvent.press(save());
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: undefined }]));
-    expect(api.calls()).toEqual(['/dept/byId?deptId=5', '/dept/update {"deptId":5,"deptName":"  新名字 ","adminId":0}']);
+    expect(api.calls()).toEqual([
+      '/dept/byId?deptId=5',
+      '/dept/update {"deptId":5,"deptName":"  新名字 ","adminId":0}',
+    ]);
   });
 
   it('stays with the edited text when saving fails', async () => {

@@ -11,8 +11,14 @@ import { cacheUser, startApi, userJson } from './api';
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
-const friend = (friendId: bigint, username: string, selected = false): Friend => ({ friendId, username, selected, enabled: true });
-const friendJson = (id: number, name: string) => `{"friendShipId":${id + 100},"userId":7,"friendId":${id},"sortedKey":"k","username":"${name}"}`;
+const friend = (friendId: bigint, username: string, selected = false): Friend => ({
+  friendId,
+  username,
+  selected,
+  enabled: true,
+});
+const friendJson = (id: number, name: string) =>
+  `{"friendShipId":${id + 100},"userId":7,"friendId":${id},"sortedKey":"k","username":"${name}"}`;
 
 describe('the check button', () => {
   const member = [User.local(8n, 'bob')];
@@ -75,7 +81,9 @@ describe('the member picker screens', () => {
     await screen.findByRole('checkbox', { name: 'bob' });
     tick.forEach((name) => fireEvent.press(screen.getByRole('checkbox', { name })));
     fireEvent.press(check());
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]));
+    await waitFor(() =>
+      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
+    );
     expect(api.calls()[1]).toBe(`/dept/create {"adminId":7,"userIds":${ids}}`);
   });
 
@@ -90,7 +98,10 @@ describe('the member picker screens', () => {
   });
 
   it('removes ticked members but never lists the administrator', async () => {
-    api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`);
+    api.on(
+      '/dept/byIdUsers',
+      `[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`,
+    );
     render(<RemoveGroupFriendPage sessionId={5n} />);
     await screen.findByRole('checkbox', { name: 'carol' });
     expect(screen.getByText('聊天成员')).toBeTruthy();

@@ -47,7 +47,12 @@ describe('feed rules', () => {
     ['Shanghai, eight hours ahead', '2024-03-01T00:30:05Z', 'Asia/Shanghai', '2024-03-01 08:30:05'],
     ['New York, across the date line', '2024-03-01T00:30:05Z', 'America/New_York', '2024-02-29 19:30:05'],
     ['a server time with its own offset', '2024-03-01T08:30:05+08:00', 'UTC', '2024-03-01 00:30:05'],
-    ['a zone the runtime does not know, shown in its own', '2024-03-01T00:30:05Z', 'Mars/Olympus', runtimeClock('2024-03-01T00:30:05Z')],
+    [
+      'a zone the runtime does not know, shown in its own',
+      '2024-03-01T00:30:05Z',
+      'Mars/Olympus',
+      runtimeClock('2024-03-01T00:30:05Z'),
+    ],
   ])('writes the time as the device clock shows it: %s', (_what, iso, zone, expected) => {
     expect(dateLine(parseDateTime(iso), zone)).toBe(expected);
   });
@@ -82,8 +87,11 @@ describe('the moments feed', () => {
     expect(screen.getByRole('button', { name: '举报动态' })).toBeTruthy();
   });
 
-  it('offers the delete icon on the user\'s own posts only, switching when the id arrives', () => {
-    const posts: FriendDynamic[] = [{ id: 'a', userId: 7n }, { id: 'b', userId: 8n }];
+  it("offers the delete icon on the user's own posts only, switching when the id arrives", () => {
+    const posts: FriendDynamic[] = [
+      { id: 'a', userId: 7n },
+      { id: 'b', userId: 8n },
+    ];
     const props = { posts, onDelete: () => undefined, onReport: () => undefined };
     const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     render(<FeedList {...props} userId={undefined} />);

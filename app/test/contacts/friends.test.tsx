@@ -52,7 +52,7 @@ describe('new friends', () => {
     expect({ added: '已添加', waiting: '等待验证', answered: '同意', accept: 'button' }[status]).toBe(expected);
   });
 
-  it('lists requests under the other party\'s name, in server order, with one button per open received request', async () => {
+  it("lists requests under the other party's name, in server order, with one button per open received request", async () => {
     api.on('/friendAccept/list', ok(`[${table.map((r) => r[1]).join(',')}]`));
     renderWithChat(<NewFriendPage />, chat.state);
     await screen.findByText('来自a1');
@@ -62,7 +62,10 @@ describe('new friends', () => {
     expect(names).toEqual(['来自a1', '发往a2', '发往a3', '发往a4', '发往a5', '来自a6', '来自a7']);
     expect(screen.getAllByText('已添加')).toHaveLength(2);
     expect(screen.getAllByText('等待验证')).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: /^同意/ }).map((b) => b.props.accessibilityLabel)).toEqual(['同意 来自a6', '同意 来自a7']);
+    expect(screen.getAllByRole('button', { name: /^同意/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      '同意 来自a6',
+      '同意 来自a7',
+    ]);
   });
 
   it('accepts with a 103 frame carrying the request marked answered, once per press, and keeps the button', async () => {
@@ -73,9 +76,22 @@ describe('new friends', () => {
     fireEvent.press(screen.getByRole('button', { name: '同意 来自41' }));
     await waitFor(() => chat.frames().length === 2, 'two accept frames');
     expect(chat.frames()[0]).toEqual({
-      reqType: 103, fieldInt1: 9, fieldInt2: 7, fieldInt3: 1, fieldInt4: 0, fieldInt5: 2,
-      fieldStr1: '41', fieldStr2: null, fieldStr3: null, fieldStr4: null, fieldStr5: null,
-      fieldTime1: '2024-05-01T08:00:00.000Z', fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+      reqType: 103,
+      fieldInt1: 9,
+      fieldInt2: 7,
+      fieldInt3: 1,
+      fieldInt4: 0,
+      fieldInt5: 2,
+      fieldStr1: '41',
+      fieldStr2: null,
+      fieldStr3: null,
+      fieldStr4: null,
+      fieldStr5: null,
+      fieldTime1: '2024-05-01T08:00:00.000Z',
+      fieldTime2: null,
+      fieldTime3: null,
+      fieldTime4: null,
+      fieldTime5: null,
     });
     expect(chat.frames()[1]).toEqual(chat.frames()[0]);
     expect(api.calls('/friendAccept/list')).toHaveLength(1);
@@ -123,9 +139,22 @@ describe('the user card', () => {
     await waitFor(() => chat.frames().length === 2, 'two request frames');
     stop();
     expect(chat.frames()[0]).toEqual({
-      reqType: 100, fieldInt1: 7, fieldInt2: 9, fieldInt3: null, fieldInt4: null, fieldInt5: 0,
-      fieldStr1: null, fieldStr2: null, fieldStr3: null, fieldStr4: null, fieldStr5: null,
-      fieldTime1: null, fieldTime2: null, fieldTime3: null, fieldTime4: null, fieldTime5: null,
+      reqType: 100,
+      fieldInt1: 7,
+      fieldInt2: 9,
+      fieldInt3: null,
+      fieldInt4: null,
+      fieldInt5: 0,
+      fieldStr1: null,
+      fieldStr2: null,
+      fieldStr3: null,
+      fieldStr4: null,
+      fieldStr5: null,
+      fieldTime1: null,
+      fieldTime2: null,
+      fieldTime3: null,
+      fieldTime4: null,
+      fieldTime5: null,
     });
     expect(chat.frames()[1]).toEqual(chat.frames()[0]);
     expect(toasts[0]).toBe('已发送好友申请@center');

@@ -23,7 +23,8 @@ beforeEach(async () => {
 });
 afterEach(() => chat.close());
 
-const members = '[{"userId":3,"username":"管理员","count":0,"regPhone":"1"},{"userId":7,"username":"我","count":0,"regPhone":"2"}]';
+const members =
+  '[{"userId":3,"username":"管理员","count":0,"regPhone":"1"},{"userId":7,"username":"我","count":0,"regPhone":"2"}]';
 
 describe('saved groups', () => {
   it('shows the hint when nothing is saved', async () => {
@@ -36,7 +37,10 @@ describe('saved groups', () => {
   });
 
   it('opens a saved group as a group room with its members, and nothing while the members do not come', async () => {
-    api.on('/saveDept/list', ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3},{"deptId":30002,"deptName":"夜班","adminId":3}]'));
+    api.on(
+      '/saveDept/list',
+      ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3},{"deptId":30002,"deptName":"夜班","adminId":3}]'),
+    );
     const slow = held(ok(members));
     api.on('/dept/byIdUsers', (seen) => (seen.url.includes('deptId=30002') ? slow.route(seen) : ok(members)));
     renderWithChat(<GroupPage />, chat.state);
@@ -47,7 +51,13 @@ describe('saved groups', () => {
     fireEvent.press(screen.getByRole('button', { name: '急诊小组' }));
     await waitFor(() => navigationCalls.length === 1, 'the room');
     const room = navigationCalls[0].arg as ChatRoom;
-    expect([navigationCalls[0].name, room.chatRoomName, room.type, room.roomId, room.currentUserId]).toEqual(['/chatRoom', '急诊小组', 1n, 30001n, 7n]);
+    expect([navigationCalls[0].name, room.chatRoomName, room.type, room.roomId, room.currentUserId]).toEqual([
+      '/chatRoom',
+      '急诊小组',
+      1n,
+      30001n,
+      7n,
+    ]);
     expect(room.joinUsers.map((u) => u.userId)).toEqual([3n, 7n]);
     await waitFor(() => chat.state.roomMessages.has('group_30001'), 'the room history');
     // The held tap opens its room only once its members come.

@@ -53,7 +53,11 @@ export async function cacheLogin(user?: { userId: bigint; username: string; phon
   reloadPreferences();
   if (!user) return;
   await setUserId(user.userId);
-  await setUser(parseJsonObject(`{"userId":${user.userId},"username":"${user.username}","count":0,"regPhone":"${user.phone ?? '13800000099'}"}`));
+  await setUser(
+    parseJsonObject(
+      `{"userId":${user.userId},"username":"${user.username}","count":0,"regPhone":"${user.phone ?? '13800000099'}"}`,
+    ),
+  );
 }
 
 /** A connected chat state on a real socket server and real SQLite files, and what the server received. */

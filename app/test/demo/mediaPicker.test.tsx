@@ -64,7 +64,8 @@ jest.mock('expo-video', () => {
       useEffect(() => () => player.release(), [player]);
       return player;
     },
-    VideoView: ({ player }: { player: FakePlayer }) => createElement(View, { accessibilityLabel: `video ${player.source}` }),
+    VideoView: ({ player }: { player: FakePlayer }) =>
+      createElement(View, { accessibilityLabel: `video ${player.source}` }),
   };
 });
 jest.mock('../../src/views/auth/dynamic/cameraSource', () => ({ cameraAvailable: jest.fn() }));
@@ -93,8 +94,17 @@ const image = (name: string, width = 400, height = 200): ImagePicker.ImagePicker
   height,
   type: 'image',
 });
-const video = (name: string): ImagePicker.ImagePickerAsset => ({ uri: `file:///cache/${name}`, fileName: name, width: 0, height: 0, type: 'video' });
-const picked = (...assets: ImagePicker.ImagePickerAsset[]): ImagePicker.ImagePickerResult => ({ canceled: false, assets });
+const video = (name: string): ImagePicker.ImagePickerAsset => ({
+  uri: `file:///cache/${name}`,
+  fileName: name,
+  width: 0,
+  height: 0,
+  type: 'video',
+});
+const picked = (...assets: ImagePicker.ImagePickerAsset[]): ImagePicker.ImagePickerResult => ({
+  canceled: false,
+  assets,
+});
 const cancelled: ImagePicker.ImagePickerResult = { canceled: true, assets: null };
 
 const allLabels = [
@@ -160,10 +170,22 @@ describe('the media picker demo', () => {
   it.each([
     // Empty fields are no limits: the picker gets no quality and no image is scaled, however large.
     [{}, { mediaTypes: ['images'], allowsMultipleSelection: false }, undefined],
-    [{ 'Enter quality if desired': '50' }, { mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.5 }, undefined],
+    [
+      { 'Enter quality if desired': '50' },
+      { mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.5 },
+      undefined,
+    ],
     // A limit scales the image down to fit, keeping its shape, and saves it at the asked quality.
-    [{ 'Enter maxWidth if desired': '100', 'Enter quality if desired': '80' }, { quality: 0.8 }, { width: 100, height: 50, compress: 0.8 }],
-    [{ 'Enter maxWidth if desired': '300', 'Enter maxHeight if desired': '50.5' }, {}, { width: 101, height: 51, compress: 1 }],
+    [
+      { 'Enter maxWidth if desired': '100', 'Enter quality if desired': '80' },
+      { quality: 0.8 },
+      { width: 100, height: 50, compress: 0.8 },
+    ],
+    [
+      { 'Enter maxWidth if desired': '300', 'Enter maxHeight if desired': '50.5' },
+      {},
+      { width: 101, height: 51, compress: 1 },
+    ],
     [{ 'Enter maxWidth if desired': '4000' }, {}, undefined],
   ])('picks one image with the fields %j', async (fields, pickerOptions, scaled) => {
     library.mockResolvedValue(picked(image('big.jpg', 400, 200)));
@@ -224,7 +246,9 @@ describe('the media picker demo', () => {
     expect(players).toHaveLength(1);
     expect(players[0]).toMatchObject({ source: 'file:///cache/clip.mp4', loop: true, volume: 1, playing: true });
     expect(screen.UNSAFE_getAllByType(Image).map((i) => i.props.source.uri)).toEqual(['file:///cache/photo.jpg']);
-    expect(library).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images', 'videos'], allowsMultipleSelection: true }));
+    expect(library).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images', 'videos'], allowsMultipleSelection: true }),
+    );
     expect(lines()).toEqual(['等待输入参数', '输入参数完成', '选择图片完成']);
   });
 
@@ -245,8 +269,18 @@ describe('the media picker demo', () => {
   });
 
   it.each([
-    ['a failing picker', () => library.mockRejectedValue(new Error('photo_access_denied')), {}, 'Pick image error: photo_access_denied'],
-    ['a quality above 100', () => undefined, { 'Enter quality if desired': '150' }, 'Pick image error: quality must be between 0 and 100'],
+    [
+      'a failing picker',
+      () => library.mockRejectedValue(new Error('photo_access_denied')),
+      {},
+      'Pick image error: photo_access_denied',
+    ],
+    [
+      'a quality above 100',
+      () => undefined,
+      { 'Enter quality if desired': '150' },
+      'Pick image error: quality must be between 0 and 100',
+    ],
   ])('%s shows the pick error', async (_case, arrange, fields, text) => {
     arrange();
     await open();

@@ -9,7 +9,9 @@ import { reply, startLocalServer } from '../foundation/localServer';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 // The browser's way of sending the bytes; React Native's { uri } part needs the device's networking.
-jest.mock('../../src/views/auth/dynamic/uploadPart', () => jest.requireActual('../../src/views/auth/dynamic/uploadPart.web'));
+jest.mock('../../src/views/auth/dynamic/uploadPart', () =>
+  jest.requireActual('../../src/views/auth/dynamic/uploadPart.web'),
+);
 
 const getDocument = DocumentPicker.getDocumentAsync as jest.MockedFunction<typeof DocumentPicker.getDocumentAsync>;
 let server: Awaited<ReturnType<typeof startLocalServer>>;
@@ -63,7 +65,9 @@ describe('the upload demo', () => {
     fireEvent.press(screen.getByRole('button', { name: '上传文件' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith(line));
     expect(log).toHaveBeenCalledTimes(1);
-    expect(getDocument).toHaveBeenCalledWith(expect.objectContaining({ type: 'image/*', multiple: false, base64: false }));
+    expect(getDocument).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'image/*', multiple: false, base64: false }),
+    );
   });
 
   it('posts exactly one part "file" with the picked name, as application/octet-stream, and no login token', async () => {
@@ -78,7 +82,9 @@ describe('the upload demo', () => {
     expect(seen.headers.authorization).toBeUndefined();
     const sent = parts(seen.headers['content-type'], seen.body);
     expect(sent).toHaveLength(1);
-    expect(sent[0].headers).toMatch(/^content-disposition: form-data; name="file"; filename="头像.png"\r\ncontent-type: application\/octet-stream$/i);
+    expect(sent[0].headers).toMatch(
+      /^content-disposition: form-data; name="file"; filename="头像.png"\r\ncontent-type: application\/octet-stream$/i,
+    );
     expect(sent[0].content).toBe(content);
     expect(JSON.stringify(seen)).not.toContain('secret-token');
     await setToken(undefined);

@@ -15,7 +15,9 @@ describe('cacheUtil', () => {
     const original = AsyncStorage.setItem;
     AsyncStorage.setItem = () => new Promise<void>((resolve) => writes.push(resolve));
     await setUserId(9007199254740993n);
-    await setUser(parseJsonObject('{"userId":9007199254740993,"username":"王","count":0,"regPhone":"13800000001","extra":[1]}'));
+    await setUser(
+      parseJsonObject('{"userId":9007199254740993,"username":"王","count":0,"regPhone":"13800000001","extra":[1]}'),
+    );
     expect(await getUserId()).toBe(9007199254740993n);
     expect((await getUser()).userName).toBe('王');
     expect(writes).toHaveLength(2);

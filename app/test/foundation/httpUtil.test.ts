@@ -12,8 +12,20 @@ const cases: Case[] = [
   ['200 with any body succeeds with the text', 200, '{"msg":"错误"}', 'application/json', { ok: '{"msg":"错误"}' }],
   ['201 fails with its "msg"', 201, '{"msg":"已创建"}', 'application/json', { msg: '已创建' }],
   ['204 fails without text', 204, '', 'application/json', { silent: true }],
-  ['500 carries a Chinese "msg" intact', 500, '{"msg":"服务器内部错误"}', 'application/json', { msg: '服务器内部错误' }],
-  ['404 with an HTML body fails without text', 404, '<html><body>Not Found</body></html>', 'text/html', { silent: true }],
+  [
+    '500 carries a Chinese "msg" intact',
+    500,
+    '{"msg":"服务器内部错误"}',
+    'application/json',
+    { msg: '服务器内部错误' },
+  ],
+  [
+    '404 with an HTML body fails without text',
+    404,
+    '<html><body>Not Found</body></html>',
+    'text/html',
+    { silent: true },
+  ],
   ['400 with an empty object fails without text', 400, '{}', 'application/json', { silent: true }],
   ['400 with a null "msg" fails without text', 400, '{"msg":null}', 'application/json', { silent: true }],
   ['400 with an array fails without text', 400, '["msg"]', 'application/json', { silent: true }],
@@ -24,7 +36,13 @@ const cases: Case[] = [
     'application/json; charset=GBK',
     { ok: '{"deptName":"急诊部门"}' },
   ],
-  ['bytes that are not UTF-8 fail without text', 200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 'application/json', { silent: true }],
+  [
+    'bytes that are not UTF-8 fail without text',
+    200,
+    Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+    'application/json',
+    { silent: true },
+  ],
 ];
 
 describe('HttpClient', () => {
@@ -45,7 +63,10 @@ describe('HttpClient', () => {
 
   it.each(cases)('%s', async (_name, status, body, type, expected) => {
     answer = (res) => reply(res, status, body, type);
-    for (const send of [(c: HttpClient) => c.get(`${server.url}/x`), (c: HttpClient) => c.post(`${server.url}/x`, {})]) {
+    for (const send of [
+      (c: HttpClient) => c.get(`${server.url}/x`),
+      (c: HttpClient) => c.post(`${server.url}/x`, {}),
+    ]) {
       const outcome = await send(new HttpClient(nodeFetch)).then(
         (text) => ({ ok: text }),
         (e: unknown) => e,
@@ -62,7 +83,9 @@ describe('HttpClient', () => {
   it('prints GET replies whole, error replies too, and never POST replies', async () => {
     answer = (res) => reply(res, 500, '{"msg":"失败"}');
     await expect(new HttpClient(nodeFetch).get(`${server.url}/a`)).rejects.toBeInstanceOf(ApiFailure);
-    await expect(new HttpClient(nodeFetch).post(`${server.url}/b`, { loginPassword: 'secret' })).rejects.toBeInstanceOf(ApiFailure);
+    await expect(new HttpClient(nodeFetch).post(`${server.url}/b`, { loginPassword: 'secret' })).rejects.toBeInstanceOf(
+      ApiFailure,
+    );
     expect(log.mock.calls).toEqual([['{"msg":"失败"}']]);
   });
 

@@ -22,13 +22,18 @@ function randomValue(depth: number, seed: () => number): unknown {
     ][pick]();
   }
   if (r < 0.65) return Array.from({ length: Math.floor(seed() * 4) }, () => randomValue(depth + 1, seed));
-  return Object.fromEntries(Array.from({ length: Math.floor(seed() * 4) }, (_, k) => [`k${k}${Math.floor(seed() * 9)}`, randomValue(depth + 1, seed)]));
+  return Object.fromEntries(
+    Array.from({ length: Math.floor(seed() * 4) }, (_, k) => [
+      `k${k}${Math.floor(seed() * 9)}`,
+      randomValue(depth + 1, seed),
+    ]),
+  );
 }
 
 describe('the JSON parser', () => {
   it('agrees with a general lossless parser on generated documents', () => {
     let s = 42;
-    const seed = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const seed = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let n = 0; n < 500; n++) {
       const text = JSON.stringify(randomValue(0, seed), null, n % 3 === 0 ? 2 : undefined);
       expect(parseJsonText(text)).toEqual(reference(text));
@@ -56,10 +61,28 @@ describe('the JSON parser', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each(['', '01', '1.', '.5', '-', '1e', '+1', '[1,]', '{"a":1,}', '{a:1}', "'a'", '"a', '"\t"', 'nul', 'true false', '"\\x"', '"\\u12"', '[1 2]', '{"a" 1}', 'NaN'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseJsonText(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '1e',
+    '+1',
+    '[1,]',
+    '{"a":1,}',
+    '{a:1}',
+    "'a'",
+    '"a',
+    '"\t"',
+    'nul',
+    'true false',
+    '"\\x"',
+    '"\\u12"',
+    '[1 2]',
+    '{"a" 1}',
+    'NaN',
+  ])('refuses %j', (text) => {
+    expect(() => parseJsonText(text)).toThrow();
+  });
 });

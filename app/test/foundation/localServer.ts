@@ -5,13 +5,20 @@ export type Seen = { method: string; url: string; headers: IncomingMessage['head
 export type Handler = (seen: Seen, res: ServerResponse) => void;
 
 /** A real HTTP server on 127.0.0.1 that records every request and answers with `handler`. */
-export async function startLocalServer(handler: Handler): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
+export async function startLocalServer(
+  handler: Handler,
+): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const entry = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const entry = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       seen.push(entry);
       handler(entry, res);
     });

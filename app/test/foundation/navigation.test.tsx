@@ -63,7 +63,11 @@ describe('the app frame', () => {
     act(() =>
       navigatorKey.resetRoot({
         index: 2,
-        routes: [{ name: '/register' }, { name: '/chatGroupInfo', params: { k: 'closed' } }, { name: '/groupNameModify', params: { k: 'closed' } }],
+        routes: [
+          { name: '/register' },
+          { name: '/chatGroupInfo', params: { k: 'closed' } },
+          { name: '/groupNameModify', params: { k: 'closed' } },
+        ],
       }),
     );
     await waitFor(() => expect(stack()).toEqual(['/register']));

@@ -11,7 +11,9 @@ const userText = '{"userId":7,"username":"alice","count":0,"regPhone":"138000000
 
 describe('lossless JSON', () => {
   it('keeps 64-bit ids exact through a read and a write', () => {
-    const user = User.fromJson(obj('{"userId":9007199254740993,"username":"a","count":-9223372036854775808,"regPhone":""}'));
+    const user = User.fromJson(
+      obj('{"userId":9007199254740993,"username":"a","count":-9223372036854775808,"regPhone":""}'),
+    );
     expect(user.userId).toBe(9007199254740993n);
     expect(user.count).toBe(-9223372036854775808n);
     expect(stringifyJson(User.toJson(user))).toBe('{"userId":9007199254740993,"userName":"a"}');
@@ -28,7 +30,10 @@ describe('record reads that must fail', () => {
     ['an integer given as text', () => Dept.fromJson(obj('{"deptId":"5","deptName":"g"}'))],
     ['a user without "regPhone"', () => User.fromJson(obj('{"userId":1,"username":"a","count":0}'))],
     ['a user without "count"', () => User.fromJson(obj('{"userId":1,"username":"a","regPhone":"1"}'))],
-    ['a user with "userName" instead of "username"', () => User.fromJson(obj('{"userId":1,"userName":"a","count":0,"regPhone":"1"}'))],
+    [
+      'a user with "userName" instead of "username"',
+      () => User.fromJson(obj('{"userId":1,"userName":"a","count":0,"regPhone":"1"}')),
+    ],
     ['a required key that is null', () => Dept.fromJson(obj('{"deptId":null,"deptName":"g"}'))],
     ['a session without "lastMessageTime"', () => Session.fromJson(obj('{"id":"s1","sessionId":3}'))],
     ['an unparseable date', () => Session.fromJson(obj('{"lastMessageTime":"yesterday"}'))],
@@ -49,12 +54,20 @@ describe('record reads and writes', () => {
   });
 
   it('ignores the "adminId" of a group read from the server', () => {
-    expect(Dept.fromJson(obj('{"deptId":3,"deptName":"g","adminId":9,"extra":true}'))).toEqual({ deptId: 3n, deptName: 'g', adminId: 0n });
+    expect(Dept.fromJson(obj('{"deptId":3,"deptName":"g","adminId":9,"extra":true}'))).toEqual({
+      deptId: 3n,
+      deptName: 'g',
+      adminId: 0n,
+    });
   });
 
   it('reads a session that has only "lastMessageTime"', () => {
     const s = Session.fromJson(obj('{"lastMessageTime":"2024-05-06 07:08:09"}'));
-    expect(Object.entries(s).filter(([, v]) => v !== undefined).map(([k]) => k)).toEqual(['lastMessageTime']);
+    expect(
+      Object.entries(s)
+        .filter(([, v]) => v !== undefined)
+        .map(([k]) => k),
+    ).toEqual(['lastMessageTime']);
   });
 
   it('reads a time without a zone as local time and with "Z" as UTC', () => {

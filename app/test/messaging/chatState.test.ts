@@ -45,13 +45,25 @@ describe('the chat state against a real socket server and real files', () => {
   }
 
   it.each([
-    ['another user\'s message', chatFrame('5', '2', 'hello'), ['收到消息'], ['hello'], 1],
-    ['the user\'s own message coming back', chatFrame('5', '1', 'mine'), [], ['mine'], 1],
-    ['a friend request from someone else', respFrame({ respType: '100', fieldInt1: '2', fieldInt2: '1' }), ['好友申请'], [], 1],
+    ["another user's message", chatFrame('5', '2', 'hello'), ['收到消息'], ['hello'], 1],
+    ["the user's own message coming back", chatFrame('5', '1', 'mine'), [], ['mine'], 1],
+    [
+      'a friend request from someone else',
+      respFrame({ respType: '100', fieldInt1: '2', fieldInt2: '1' }),
+      ['好友申请'],
+      [],
+      1,
+    ],
     ['a friend request from oneself', respFrame({ respType: '100', fieldInt1: '1', fieldInt2: '2' }), [], [], 1],
     ['respType 1', respFrame({ respType: '1', fieldInt1: '5', fieldInt2: '2', fieldInt3: '0' }), [], [], 1],
     ['no respType', respFrame({ respType: 'absent', fieldInt1: '5', fieldInt2: '2', fieldInt3: '0' }), [], [], 1],
-    ['a message without fieldTime3', respFrame({ fieldInt1: '5', fieldInt2: '2', fieldInt3: '0', fieldTime3: 'absent' }), [], [], 0],
+    [
+      'a message without fieldTime3',
+      respFrame({ fieldInt1: '5', fieldInt2: '2', fieldInt3: '0', fieldTime3: 'absent' }),
+      [],
+      [],
+      0,
+    ],
   ])('receives %s', async (_what, frame, notifications, inRoom, announcements) => {
     const chat = connected();
     await waitFor(() => server.clients.length === 1, 'the connection');
@@ -77,7 +89,12 @@ describe('the chat state against a real socket server and real files', () => {
 
   it('carries 9007199254740993 exactly in both directions, and adds the token to the address only', async () => {
     const chat = connected('9007199254740993', { getToken: () => 'a b&c=d' });
-    const text = encodeReq(WebSocketReq.fromMessage({ to: 9007199254740993n, from: 9007199254740993n, msg: 'out', chatType: 0n, messageType: 0n }, 0n));
+    const text = encodeReq(
+      WebSocketReq.fromMessage(
+        { to: 9007199254740993n, from: 9007199254740993n, msg: 'out', chatType: 0n, messageType: 0n },
+        0n,
+      ),
+    );
     chat.state.sendMessage(text);
     await waitFor(() => server.received.length === 1, 'the frame at the server');
     expect(server.received[0]).toBe(text);
@@ -162,7 +179,7 @@ describe('the chat state against a real socket server and real files', () => {
     expect(server.received).toEqual(['d', 'e', 'f']);
   }, 15_000);
 
-  it('keeps a message that arrives while createRoom\'s query runs, once', async () => {
+  it("keeps a message that arrives while createRoom's query runs, once", async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     let slow = false;
@@ -240,10 +257,15 @@ describe('the chat state against a real socket server and real files', () => {
     await deliver(other, chatFrame('5', '1', 'for two'));
     expect(await stored(other, 0n, 5n)).toEqual(['for two']);
     expect(await stored(again, 0n, 5n)).toEqual(['earlier', 'later']);
-    expect(fs.readdirSync(dir).filter((f) => !f.includes('-')).sort()).toEqual(['tavlo_1', 'tavlo_2']);
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((f) => !f.includes('-'))
+        .sort(),
+    ).toEqual(['tavlo_1', 'tavlo_2']);
   });
 
-  it('a new connect closes the previous connection and its reconnection, and drops the previous user\'s lists', async () => {
+  it("a new connect closes the previous connection and its reconnection, and drops the previous user's lists", async () => {
     const timers = recordingTimers();
     const chat = connected('1', { timers });
     await deliver(chat, chatFrame('5', '2', 'for one'));

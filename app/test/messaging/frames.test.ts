@@ -10,9 +10,22 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined))
 afterEach(() => jest.restoreAllMocks());
 
 const keys = [
-  'reqType', 'fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5',
-  'fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5',
-  'fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5',
+  'reqType',
+  'fieldInt1',
+  'fieldInt2',
+  'fieldInt3',
+  'fieldInt4',
+  'fieldInt5',
+  'fieldStr1',
+  'fieldStr2',
+  'fieldStr3',
+  'fieldStr4',
+  'fieldStr5',
+  'fieldTime1',
+  'fieldTime2',
+  'fieldTime3',
+  'fieldTime4',
+  'fieldTime5',
 ];
 
 describe('outgoing frames', () => {
@@ -29,20 +42,39 @@ describe('outgoing frames', () => {
   });
 
   it.each([
-    ['103 marks the caller\'s record answered', 103n, 2n, 1n],
+    ["103 marks the caller's record answered", 103n, 2n, 1n],
     ['100 leaves it as it is', 100n, 0n, undefined],
   ])('fromFriendAccept: %s', (_what, reqType, type, resp) => {
-    const accept: FriendAccept = { id: 'f1', from: 7n, to: 8n, type: 0n, reqMsg: 'hi', createAt: parseDateTime('2023-08-01T09:05:03.250Z') };
+    const accept: FriendAccept = {
+      id: 'f1',
+      from: 7n,
+      to: 8n,
+      type: 0n,
+      reqMsg: 'hi',
+      createAt: parseDateTime('2023-08-01T09:05:03.250Z'),
+    };
     const req = WebSocketReq.fromFriendAccept(accept, reqType);
     expect([accept.type, accept.resp]).toEqual([type, resp]);
-    expect(req).toMatchObject({ reqType, fieldStr1: 'f1', fieldInt1: 7n, fieldInt2: 8n, fieldInt5: type, fieldStr2: 'hi' });
+    expect(req).toMatchObject({
+      reqType,
+      fieldStr1: 'f1',
+      fieldInt1: 7n,
+      fieldInt2: 8n,
+      fieldInt5: type,
+      fieldStr2: 'hi',
+    });
     expect(WebSocketReq.toJson(req).fieldTime1).toBe('2023-08-01T09:05:03.250Z');
   });
 
   it('a message written out and read back gives the same fields, with the id above 2^53 exact', () => {
     const sent: Message = {
-      id: 'srv-1', to: 9007199254740993n, from: -9223372036854775808n, msg: '你好',
-      createAt: parseDateTime('2023-08-01T09:05:03.250123'), chatType: 0n, messageType: 0n,
+      id: 'srv-1',
+      to: 9007199254740993n,
+      from: -9223372036854775808n,
+      msg: '你好',
+      createAt: parseDateTime('2023-08-01T09:05:03.250123'),
+      chatType: 0n,
+      messageType: 0n,
     };
     const frame = parseJsonObject(encodeReq(WebSocketReq.fromMessage(sent, 0n)));
     // An incoming frame carries all five times, which a composed one leaves empty.
@@ -84,13 +116,33 @@ describe('incoming frames', () => {
   });
 
   it('reads a friend request with isFriend always 0 and the user names from slots 3 and 4', () => {
-    const resp = decodeResp(respFrame({
-      respType: '100', fieldStr1: '"a1"', fieldInt1: '9007199254740993', fieldInt2: '8', fieldStr2: '"hello"',
-      fieldInt3: '0', fieldInt4: '1', fieldInt5: '0', fieldStr3: '"张三"', fieldStr4: '"李四"', fieldStr5: '"1"',
-    }));
+    const resp = decodeResp(
+      respFrame({
+        respType: '100',
+        fieldStr1: '"a1"',
+        fieldInt1: '9007199254740993',
+        fieldInt2: '8',
+        fieldStr2: '"hello"',
+        fieldInt3: '0',
+        fieldInt4: '1',
+        fieldInt5: '0',
+        fieldStr3: '"张三"',
+        fieldStr4: '"李四"',
+        fieldStr5: '"1"',
+      }),
+    );
     expect(FriendAccept.fromSocketResp(resp)).toEqual({
-      id: 'a1', from: 9007199254740993n, to: 8n, reqMsg: 'hello', resp: 0n, isRead: 1n, type: 0n,
-      fromUsername: '张三', toUsername: '李四', isFriend: 0n, createAt: parseDateTime('2023-08-01T09:05:03.250Z'),
+      id: 'a1',
+      from: 9007199254740993n,
+      to: 8n,
+      reqMsg: 'hello',
+      resp: 0n,
+      isRead: 1n,
+      type: 0n,
+      fromUsername: '张三',
+      toUsername: '李四',
+      isFriend: 0n,
+      createAt: parseDateTime('2023-08-01T09:05:03.250Z'),
     });
   });
 });

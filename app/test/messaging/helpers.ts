@@ -80,9 +80,21 @@ const time = '"2023-08-01T09:05:03.250Z"';
 export function respFrame(slots: Record<string, string>): string {
   const all: Record<string, string> = {
     respType: '0',
-    fieldInt1: 'null', fieldInt2: 'null', fieldInt3: 'null', fieldInt4: 'null', fieldInt5: 'null',
-    fieldStr1: 'null', fieldStr2: 'null', fieldStr3: 'null', fieldStr4: 'null', fieldStr5: 'null',
-    fieldTime1: time, fieldTime2: time, fieldTime3: time, fieldTime4: time, fieldTime5: time,
+    fieldInt1: 'null',
+    fieldInt2: 'null',
+    fieldInt3: 'null',
+    fieldInt4: 'null',
+    fieldInt5: 'null',
+    fieldStr1: 'null',
+    fieldStr2: 'null',
+    fieldStr3: 'null',
+    fieldStr4: 'null',
+    fieldStr5: 'null',
+    fieldTime1: time,
+    fieldTime2: time,
+    fieldTime3: time,
+    fieldTime4: time,
+    fieldTime5: time,
     ...slots,
   };
   return `{${Object.entries(all)
@@ -94,8 +106,14 @@ export function respFrame(slots: Record<string, string>): string {
 /** A chat message frame: room `to`, sender `from`, room type `chatType`. */
 export function chatFrame(to: string, from: string, msg: string, chatType = '0', createAt = time): string {
   return respFrame({
-    respType: '0', fieldStr1: `"m-${Math.random()}"`, fieldInt1: to, fieldInt2: from,
-    fieldStr2: JSON.stringify(msg), fieldTime1: createAt, fieldInt3: chatType, fieldInt4: '0',
+    respType: '0',
+    fieldStr1: `"m-${Math.random()}"`,
+    fieldInt1: to,
+    fieldInt2: from,
+    fieldStr2: JSON.stringify(msg),
+    fieldTime1: createAt,
+    fieldInt3: chatType,
+    fieldInt4: '0',
   });
 }
 

@@ -4,10 +4,12 @@ let mockZone: string | null = 'Asia/Shanghai';
 
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: mockZone }] }));
 jest.mock('expo-notifications', () => {
-  const record = (fn: string) => async (...args: unknown[]) => {
-    mockCalls.push({ fn, args });
-    return null;
-  };
+  const record =
+    (fn: string) =>
+    async (...args: unknown[]) => {
+      mockCalls.push({ fn, args });
+      return null;
+    };
   return {
     DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
     AndroidImportance: { MAX: 5 },
@@ -38,7 +40,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('notificationUtil on the device', () => {
-  it('does not set the service up when the device\'s time mockZone is unknown', async () => {
+  it("does not set the service up when the device's time mockZone is unknown", async () => {
     mockZone = 'Mars/Olympus_Mons';
     await device.init_notification();
     expect(mockCalls).toEqual([]);
@@ -49,15 +51,25 @@ describe('notificationUtil on the device', () => {
     await device.init_notification();
     const channel = mockCalls.find((c) => c.fn === 'setNotificationChannelAsync');
     expect(channel?.args).toEqual(['im', { name: '聊天', description: '聊天即时通讯相关', importance: 5 }]);
-    expect(mockCalls.filter((c) => c.fn === 'setNotificationCategoryAsync').map((c) => c.args[0])).toEqual(['textCategory', 'plainCategory']);
+    expect(mockCalls.filter((c) => c.fn === 'setNotificationCategoryAsync').map((c) => c.args[0])).toEqual([
+      'textCategory',
+      'plainCategory',
+    ]);
     expect(mockCalls.some((c) => c.fn === 'requestPermissionsAsync')).toBe(false);
   });
 
   it('shows each notification under a new consecutive id with the fixed title and payload', async () => {
     for (const text of ['收到消息', '收到消息', '好友申请']) await device.showNotification(text);
-    const shown = mockCalls.filter((c) => c.fn === 'scheduleNotificationAsync').map((c) => c.args[0] as {
-      identifier: string; content: { title: string; body: string; data: unknown }; trigger: unknown;
-    });
+    const shown = mockCalls
+      .filter((c) => c.fn === 'scheduleNotificationAsync')
+      .map(
+        (c) =>
+          c.args[0] as {
+            identifier: string;
+            content: { title: string; body: string; data: unknown };
+            trigger: unknown;
+          },
+      );
     const ids = shown.map((s) => Number(s.identifier));
     expect(ids).toEqual([ids[0], ids[0] + 1, ids[0] + 2]);
     expect(shown.map((s) => s.content.body)).toEqual(['收到消息', '收到消息', '好友申请']);

@@ -12,7 +12,16 @@ import { tempDir } from './helpers';
 const at = (iso: string) => parseDateTime(iso);
 
 function message(over: Partial<Message>): Message {
-  return { id: 'm', to: 5n, from: 1n, msg: 'hi', createAt: at('2023-08-01T09:05:03.250Z'), chatType: 0n, messageType: 0n, ...over };
+  return {
+    id: 'm',
+    to: 5n,
+    from: 1n,
+    msg: 'hi',
+    createAt: at('2023-08-01T09:05:03.250Z'),
+    chatType: 0n,
+    messageType: 0n,
+    ...over,
+  };
 }
 
 async function openStore(dir: string, file = 'tavlo_1', opener: DatabaseOpener = betterSqliteOpener(dir)) {
@@ -36,9 +45,9 @@ describe('SqlHelper on a real file', () => {
     expect(again.logs).toEqual(['初始化db']);
     const raw = new Database(path.join(dir, 'tavlo_42'));
     expect(raw.pragma('user_version', { simple: true })).toBe(1);
-    expect((raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'message'").get() as { sql: string }).sql + ';').toBe(
-      createTableSql,
-    );
+    expect(
+      (raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'message'").get() as { sql: string }).sql + ';',
+    ).toBe(createTableSql);
     raw.close();
   });
 
@@ -60,13 +69,21 @@ describe('SqlHelper on a real file', () => {
     await store.insertMessage(message({ id: undefined, to: 9007199254740993n, from: 9223372036854775807n, createAt }));
     const [read] = await store.selectMessages(0n, 9007199254740993n);
     expect(read).toEqual({
-      to: 9007199254740993n, from: 9223372036854775807n, msg: 'hi', chatType: 0n, messageType: 0n,
-      id: undefined, createAt: localDateTime(createAt.epochMs),
+      to: 9007199254740993n,
+      from: 9223372036854775807n,
+      msg: 'hi',
+      chatType: 0n,
+      messageType: 0n,
+      id: undefined,
+      createAt: localDateTime(createAt.epochMs),
     });
     const raw = new Database(path.join(dir, 'tavlo_1'), { readonly: true });
     raw.defaultSafeIntegers(true);
     expect(raw.prepare('SELECT "to", createAt, unReadNum, typeof("to") AS t FROM message').get()).toEqual({
-      to: 9007199254740993n, createAt: BigInt(createAt.epochMs), unReadNum: 0n, t: 'integer',
+      to: 9007199254740993n,
+      createAt: BigInt(createAt.epochMs),
+      unReadNum: 0n,
+      t: 'integer',
     });
     raw.close();
     await store.close();
@@ -79,7 +96,8 @@ describe('SqlHelper on a real file', () => {
       message({ msg: 'group', chatType: 1n, createAt: at('2023-08-01T09:30:00Z') }),
       message({ msg: 'other room', to: 6n, createAt: at('2023-08-01T09:30:00Z') }),
       message({ msg: 'first', createAt: at('2023-08-01T09:00:00Z') }),
-    ]) void store.insertMessage(m);
+    ])
+      void store.insertMessage(m);
     expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['first', 'second']);
     expect((await store.selectMessages(1n, 5n)).map((m) => m.msg)).toEqual(['group']);
     await store.close();

@@ -18,8 +18,9 @@ export async function startApiStub() {
   const routes = new Map<string, StubRoute>();
   const server = await startLocalServer((seen, res) => {
     const route = routes.get(pathOf(seen));
-    void Promise.resolve(route ? route(seen) : { status: 404, body: '{"msg":"没有这个接口"}' }).then(({ status, body }) =>
-      reply(res, status, body, body.startsWith('{') || body.startsWith('[') ? 'application/json' : 'text/plain'),
+    void Promise.resolve(route ? route(seen) : { status: 404, body: '{"msg":"没有这个接口"}' }).then(
+      ({ status, body }) =>
+        reply(res, status, body, body.startsWith('{') || body.startsWith('[') ? 'application/json' : 'text/plain'),
     );
   });
   httpSettings.fetch = undiciFetch as unknown as FetchFunction;

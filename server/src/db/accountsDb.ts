@@ -12,7 +12,11 @@ export class AccountsDb {
   constructor(private readonly db: Kysely<Database>) {}
 
   async userByPhone(phone: string): Promise<(UserRow & { passwordHash: string }) | undefined> {
-    return this.db.selectFrom('users').select(['id', 'phone', 'username', 'passwordHash']).where('phone', '=', phone).executeTakeFirst();
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'phone', 'username', 'passwordHash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
   }
 
   async userById(id: bigint): Promise<UserRow | undefined> {
@@ -24,7 +28,13 @@ export class AccountsDb {
     return this.db.selectFrom('users').select(['id', 'phone', 'username']).where('id', 'in', ids).execute();
   }
 
-  async insertUser(user: { id?: bigint; phone: string; username: string; passwordHash: string; createdAt: bigint }): Promise<bigint> {
+  async insertUser(user: {
+    id?: bigint;
+    phone: string;
+    username: string;
+    passwordHash: string;
+    createdAt: bigint;
+  }): Promise<bigint> {
     const row = await this.db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
     return row.id;
   }
@@ -38,7 +48,11 @@ export class AccountsDb {
   }
 
   async userIdByToken(tokenHash: string): Promise<bigint | undefined> {
-    const row = await this.db.selectFrom('tokens').select('userId').where('tokenHash', '=', tokenHash).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('tokens')
+      .select('userId')
+      .where('tokenHash', '=', tokenHash)
+      .executeTakeFirst();
     return row?.userId;
   }
 
@@ -47,9 +61,12 @@ export class AccountsDb {
   }
 
   async recentFailures(phone: string, since: bigint): Promise<{ count: bigint; oldest: bigint | null }> {
-    const row = await this.db.selectFrom('loginFailures')
+    const row = await this.db
+      .selectFrom('loginFailures')
       .select((eb) => [eb.fn.countAll<bigint>().as('count'), eb.fn.min<bigint | null>('failedAt').as('oldest')])
-      .where('phone', '=', phone).where('failedAt', '>', since).executeTakeFirstOrThrow();
+      .where('phone', '=', phone)
+      .where('failedAt', '>', since)
+      .executeTakeFirstOrThrow();
     return { count: BigInt(row.count), oldest: row.oldest };
   }
 
@@ -62,54 +79,117 @@ export class AccountsDb {
   }
 
   async lastCodeSentAt(phone: string): Promise<bigint | undefined> {
-    const row = await this.db.selectFrom('smsCodes').select('createdAt').where('phone', '=', phone)
-      .orderBy('createdAt', 'desc').limit(1).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('smsCodes')
+      .select('createdAt')
+      .where('phone', '=', phone)
+      .orderBy('createdAt', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row?.createdAt;
   }
 
-  async insertCode(code: { phone: string; purpose: string; codeHash: string; createdAt: bigint; expiresAt: bigint }): Promise<void> {
+  async insertCode(code: {
+    phone: string;
+    purpose: string;
+    codeHash: string;
+    createdAt: bigint;
+    expiresAt: bigint;
+  }): Promise<void> {
     // A new code replaces any earlier one of the same purpose.
-    await this.db.updateTable('smsCodes').set({ used: 1n }).where('phone', '=', code.phone).where('purpose', '=', code.purpose).execute();
-    await this.db.insertInto('smsCodes').values({ ...code, attempts: 0n, used: 0n }).execute();
+    await this.db
+      .updateTable('smsCodes')
+      .set({ used: 1n })
+      .where('phone', '=', code.phone)
+      .where('purpose', '=', code.purpose)
+      .execute();
+    await this.db
+      .insertInto('smsCodes')
+      .values({ ...code, attempts: 0n, used: 0n })
+      .execute();
   }
 
-  async liveCode(phone: string, purpose: string, now: bigint): Promise<{ id: bigint; codeHash: string; attempts: bigint } | undefined> {
-    return this.db.selectFrom('smsCodes').select(['id', 'codeHash', 'attempts'])
-      .where('phone', '=', phone).where('purpose', '=', purpose).where('used', '=', 0n).where('expiresAt', '>', now)
-      .orderBy('createdAt', 'desc').limit(1).executeTakeFirst();
+  async liveCode(
+    phone: string,
+    purpose: string,
+    now: bigint,
+  ): Promise<{ id: bigint; codeHash: string; attempts: bigint } | undefined> {
+    return this.db
+      .selectFrom('smsCodes')
+      .select(['id', 'codeHash', 'attempts'])
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0n)
+      .where('expiresAt', '>', now)
+      .orderBy('createdAt', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   async setCodeState(id: bigint, attempts: bigint, used: boolean): Promise<void> {
-    await this.db.updateTable('smsCodes').set({ attempts, used: used ? 1n : 0n }).where('id', '=', id).execute();
+    await this.db
+      .updateTable('smsCodes')
+      .set({ attempts, used: used ? 1n : 0n })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Marks the code used; false when another request used it first. */
   async useCode(id: bigint): Promise<boolean> {
-    const r = await this.db.updateTable('smsCodes').set({ used: 1n }).where('id', '=', id).where('used', '=', 0n).executeTakeFirst();
+    const r = await this.db
+      .updateTable('smsCodes')
+      .set({ used: 1n })
+      .where('id', '=', id)
+      .where('used', '=', 0n)
+      .executeTakeFirst();
     return r.numUpdatedRows > 0n;
   }
 
   /** Removes the user and everything that belongs to the user alone. */
   async deleteUserData(userId: bigint): Promise<void> {
     const db = this.db;
-    const conversations = db.selectFrom('conversations').select('id').where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
-    await db.deleteFrom('inbox').where('messageId', 'in',
-      db.selectFrom('messages').select('id').where((eb) => eb.or([
-        eb('fromId', '=', userId),
-        eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)]),
-      ]))).execute();
+    const conversations = db
+      .selectFrom('conversations')
+      .select('id')
+      .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
+    await db
+      .deleteFrom('inbox')
+      .where(
+        'messageId',
+        'in',
+        db
+          .selectFrom('messages')
+          .select('id')
+          .where((eb) =>
+            eb.or([eb('fromId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+          ),
+      )
+      .execute();
     await db.deleteFrom('inbox').where('userId', '=', userId).execute();
-    await db.deleteFrom('messages').where((eb) => eb.or([
-      eb('fromId', '=', userId),
-      eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)]),
-    ])).execute();
-    await db.deleteFrom('sessions').where((eb) => eb.or([
-      eb('userId', '=', userId),
-      eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)]),
-    ])).execute();
-    await db.deleteFrom('friendships').where((eb) => eb.or([eb('userId', '=', userId), eb('friendId', '=', userId)])).execute();
-    await db.deleteFrom('conversations').where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)])).execute();
-    await db.deleteFrom('friendAccepts').where((eb) => eb.or([eb('fromId', '=', userId), eb('toId', '=', userId)])).execute();
+    await db
+      .deleteFrom('messages')
+      .where((eb) =>
+        eb.or([eb('fromId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+      )
+      .execute();
+    await db
+      .deleteFrom('sessions')
+      .where((eb) =>
+        eb.or([eb('userId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+      )
+      .execute();
+    await db
+      .deleteFrom('friendships')
+      .where((eb) => eb.or([eb('userId', '=', userId), eb('friendId', '=', userId)]))
+      .execute();
+    await db
+      .deleteFrom('conversations')
+      .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]))
+      .execute();
+    await db
+      .deleteFrom('friendAccepts')
+      .where((eb) => eb.or([eb('fromId', '=', userId), eb('toId', '=', userId)]))
+      .execute();
     await db.deleteFrom('moments').where('userId', '=', userId).execute();
     await db.deleteFrom('savedDepts').where('userId', '=', userId).execute();
     await db.deleteFrom('tokens').where('userId', '=', userId).execute();

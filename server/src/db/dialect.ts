@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect, sql, type QueryResult, type UnknownRow } from 'kysely';
+import {
+  CamelCasePlugin,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type QueryResult,
+  type UnknownRow,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 
@@ -23,7 +31,10 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
   if (databaseUrl) {
     // int8 columns come back as text by default; ids must stay exact.
     pg.types.setTypeParser(20, (v: string) => BigInt(v));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }), plugins });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }),
+      plugins,
+    });
     return {
       db,
       kind: 'postgres',
@@ -31,7 +42,9 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
       idType: 'bigserial',
       async syncIdSequence(table) {
         const name = table.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-        await sql`select setval(pg_get_serial_sequence(${name}, 'id'), coalesce((select max(id) from ${sql.table(name)}), 1))`.execute(db);
+        await sql`select setval(pg_get_serial_sequence(${name}, 'id'), coalesce((select max(id) from ${sql.table(name)}), 1))`.execute(
+          db,
+        );
       },
     };
   }
@@ -74,8 +87,16 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
       result = { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     }
     return plugins.reduce<Promise<QueryResult<UnknownRow>>>(
-      async (r, plugin) => plugin.transformResult({ result: await r, queryId: query.queryId }), Promise.resolve(result));
+      async (r, plugin) => plugin.transformResult({ result: await r, queryId: query.queryId }),
+      Promise.resolve(result),
+    );
   };
   // SQLite's autoincrement already continues above the largest explicit id.
-  return { db, kind: 'sqlite', idType: 'integer', syncIdSequence: async () => {}, compiled: new CompiledQueries(runAtOnce) };
+  return {
+    db,
+    kind: 'sqlite',
+    idType: 'integer',
+    syncIdSequence: async () => {},
+    compiled: new CompiledQueries(runAtOnce),
+  };
 }

@@ -1,7 +1,10 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, FriendAcceptTable } from './schema.ts';
 
-export type FriendAcceptRow = Selectable<FriendAcceptTable> & { fromUsername: string | null; toUsername: string | null };
+export type FriendAcceptRow = Selectable<FriendAcceptTable> & {
+  fromUsername: string | null;
+  toUsername: string | null;
+};
 
 export interface FriendRow {
   id: bigint;
@@ -16,7 +19,12 @@ export class FriendsDb {
 
   async conversationBetween(a: bigint, b: bigint): Promise<bigint | undefined> {
     const [userA, userB] = a < b ? [a, b] : [b, a];
-    const row = await this.db.selectFrom('conversations').select('id').where('userA', '=', userA).where('userB', '=', userB).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('conversations')
+      .select('id')
+      .where('userA', '=', userA)
+      .where('userB', '=', userB)
+      .executeTakeFirst();
     return row?.id;
   }
 
@@ -26,13 +34,21 @@ export class FriendsDb {
 
   async insertConversation(a: bigint, b: bigint, createdAt: bigint, id?: bigint): Promise<bigint> {
     const [userA, userB] = a < b ? [a, b] : [b, a];
-    const row = await this.db.insertInto('conversations').values({ ...(id === undefined ? {} : { id }), userA, userB, createdAt })
-      .returning('id').executeTakeFirstOrThrow();
+    const row = await this.db
+      .insertInto('conversations')
+      .values({ ...(id === undefined ? {} : { id }), userA, userB, createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   }
 
   async areFriends(userId: bigint, friendId: bigint): Promise<boolean> {
-    const row = await this.db.selectFrom('friendships').select('id').where('userId', '=', userId).where('friendId', '=', friendId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('friendships')
+      .select('id')
+      .where('userId', '=', userId)
+      .where('friendId', '=', friendId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -41,19 +57,28 @@ export class FriendsDb {
   }
 
   async friendsOf(userId: bigint): Promise<FriendRow[]> {
-    return this.db.selectFrom('friendships').innerJoin('users', 'users.id', 'friendships.friendId')
+    return this.db
+      .selectFrom('friendships')
+      .innerJoin('users', 'users.id', 'friendships.friendId')
       .select(['friendships.id', 'friendships.userId', 'friendships.friendId', 'users.username'])
-      .where('friendships.userId', '=', userId).orderBy('users.username').orderBy('friendships.friendId').execute();
+      .where('friendships.userId', '=', userId)
+      .orderBy('users.username')
+      .orderBy('friendships.friendId')
+      .execute();
   }
 
   async insertAccept(row: { fromId: bigint; toId: bigint; reqMsg: string | null; createdAt: bigint }): Promise<bigint> {
-    const r = await this.db.insertInto('friendAccepts').values({ ...row, resp: 0n, type: 0n, isRead: 0n, isFriend: 0n })
-      .returning('id').executeTakeFirstOrThrow();
+    const r = await this.db
+      .insertInto('friendAccepts')
+      .values({ ...row, resp: 0n, type: 0n, isRead: 0n, isFriend: 0n })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return r.id;
   }
 
   private acceptQuery() {
-    return this.db.selectFrom('friendAccepts')
+    return this.db
+      .selectFrom('friendAccepts')
       .leftJoin('users as f', 'f.id', 'friendAccepts.fromId')
       .leftJoin('users as t', 't.id', 'friendAccepts.toId')
       .selectAll('friendAccepts')
@@ -65,16 +90,21 @@ export class FriendsDb {
   }
 
   async acceptsOf(userId: bigint): Promise<FriendAcceptRow[]> {
-    return this.acceptQuery().where((eb) => eb.or([eb('friendAccepts.fromId', '=', userId), eb('friendAccepts.toId', '=', userId)]))
-      .orderBy('friendAccepts.createdAt', 'desc').orderBy('friendAccepts.id', 'desc').execute();
+    return this.acceptQuery()
+      .where((eb) => eb.or([eb('friendAccepts.fromId', '=', userId), eb('friendAccepts.toId', '=', userId)]))
+      .orderBy('friendAccepts.createdAt', 'desc')
+      .orderBy('friendAccepts.id', 'desc')
+      .execute();
   }
 
   /** Marks every open request between the two users as accepted. */
   async markAccepted(a: bigint, b: bigint): Promise<void> {
-    await this.db.updateTable('friendAccepts').set({ resp: 1n, type: 2n, isFriend: 1n, isRead: 1n })
-      .where((eb) => eb.or([
-        eb.and([eb('fromId', '=', a), eb('toId', '=', b)]),
-        eb.and([eb('fromId', '=', b), eb('toId', '=', a)]),
-      ])).execute();
+    await this.db
+      .updateTable('friendAccepts')
+      .set({ resp: 1n, type: 2n, isFriend: 1n, isRead: 1n })
+      .where((eb) =>
+        eb.or([eb.and([eb('fromId', '=', a), eb('toId', '=', b)]), eb.and([eb('fromId', '=', b), eb('toId', '=', a)])]),
+      )
+      .execute();
   }
 }

@@ -30,27 +30,48 @@ export class GroupsDb {
   }
 
   async isMember(deptId: bigint, userId: bigint): Promise<boolean> {
-    const row = await this.db.selectFrom('deptMembers').select('userId').where('deptId', '=', deptId).where('userId', '=', userId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('deptMembers')
+      .select('userId')
+      .where('deptId', '=', deptId)
+      .where('userId', '=', userId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   /** Members in the order they joined; the caller puts the administrator first. */
   async members(deptId: bigint): Promise<UserRow[]> {
-    return this.db.selectFrom('deptMembers').innerJoin('users', 'users.id', 'deptMembers.userId')
+    return this.db
+      .selectFrom('deptMembers')
+      .innerJoin('users', 'users.id', 'deptMembers.userId')
       .select(['users.id', 'users.phone', 'users.username'])
-      .where('deptMembers.deptId', '=', deptId).orderBy('deptMembers.position').execute();
+      .where('deptMembers.deptId', '=', deptId)
+      .orderBy('deptMembers.position')
+      .execute();
   }
 
   async memberIds(deptId: bigint): Promise<bigint[]> {
-    const rows = await this.db.selectFrom('deptMembers').select('userId').where('deptId', '=', deptId).orderBy('position').execute();
+    const rows = await this.db
+      .selectFrom('deptMembers')
+      .select('userId')
+      .where('deptId', '=', deptId)
+      .orderBy('position')
+      .execute();
     return rows.map((r) => r.userId);
   }
 
   async addMembers(deptId: bigint, userIds: bigint[]): Promise<void> {
     if (userIds.length === 0) return;
-    const last = await this.db.selectFrom('deptMembers').select((eb) => eb.fn.max<bigint | null>('position').as('p')).where('deptId', '=', deptId).executeTakeFirst();
+    const last = await this.db
+      .selectFrom('deptMembers')
+      .select((eb) => eb.fn.max<bigint | null>('position').as('p'))
+      .where('deptId', '=', deptId)
+      .executeTakeFirst();
     const start = (last?.p ?? 0n) + 1n;
-    await this.db.insertInto('deptMembers').values(userIds.map((userId, i) => ({ deptId, userId, position: start + BigInt(i) }))).execute();
+    await this.db
+      .insertInto('deptMembers')
+      .values(userIds.map((userId, i) => ({ deptId, userId, position: start + BigInt(i) })))
+      .execute();
   }
 
   async removeMembers(deptId: bigint, userIds: bigint[]): Promise<void> {
@@ -66,8 +87,14 @@ export class GroupsDb {
   }
 
   async deleteDept(id: bigint): Promise<void> {
-    await this.db.deleteFrom('inbox').where('messageId', 'in',
-      this.db.selectFrom('messages').select('id').where('roomType', '=', 1n).where('roomId', '=', id)).execute();
+    await this.db
+      .deleteFrom('inbox')
+      .where(
+        'messageId',
+        'in',
+        this.db.selectFrom('messages').select('id').where('roomType', '=', 1n).where('roomId', '=', id),
+      )
+      .execute();
     await this.db.deleteFrom('messages').where('roomType', '=', 1n).where('roomId', '=', id).execute();
     await this.db.deleteFrom('deptMembers').where('deptId', '=', id).execute();
     await this.db.deleteFrom('savedDepts').where('deptId', '=', id).execute();
@@ -75,7 +102,12 @@ export class GroupsDb {
   }
 
   async isSaved(userId: bigint, deptId: bigint): Promise<boolean> {
-    const row = await this.db.selectFrom('savedDepts').select('deptId').where('userId', '=', userId).where('deptId', '=', deptId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('savedDepts')
+      .select('deptId')
+      .where('userId', '=', userId)
+      .where('deptId', '=', deptId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -89,7 +121,12 @@ export class GroupsDb {
   }
 
   async savedDepts(userId: bigint): Promise<DeptRow[]> {
-    return this.db.selectFrom('savedDepts').innerJoin('depts', 'depts.id', 'savedDepts.deptId')
-      .select(['depts.id', 'depts.name', 'depts.adminId']).where('savedDepts.userId', '=', userId).orderBy('depts.id').execute();
+    return this.db
+      .selectFrom('savedDepts')
+      .innerJoin('depts', 'depts.id', 'savedDepts.deptId')
+      .select(['depts.id', 'depts.name', 'depts.adminId'])
+      .where('savedDepts.userId', '=', userId)
+      .orderBy('depts.id')
+      .execute();
   }
 }

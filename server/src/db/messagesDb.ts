@@ -20,15 +20,41 @@ export interface InboxRow {
 /** Rows or ids per statement: well under the engines' limits on bound parameters. */
 const MAX_PER_STATEMENT = 256;
 
-const insertMessage = prepare((db, valueAt) => db.insertInto('messages').values({
-  roomType: valueAt(0), roomId: valueAt(1), fromId: valueAt(2), msg: valueAt(3), messageType: valueAt(4), createdAt: valueAt(5),
-}).returning('id'));
+const insertMessage = prepare((db, valueAt) =>
+  db
+    .insertInto('messages')
+    .values({
+      roomType: valueAt(0),
+      roomId: valueAt(1),
+      fromId: valueAt(2),
+      msg: valueAt(3),
+      messageType: valueAt(4),
+      createdAt: valueAt(5),
+    })
+    .returning('id'),
+);
 
-const insertInboxRows = prepare((db, valueAt, rows) => db.insertInto('inbox')
-  .values(Array.from({ length: rows }, (_, i) => ({ userId: valueAt<bigint>(2 * i), messageId: valueAt<bigint>(2 * i + 1) }))));
+const insertInboxRows = prepare((db, valueAt, rows) =>
+  db
+    .insertInto('inbox')
+    .values(
+      Array.from({ length: rows }, (_, i) => ({
+        userId: valueAt<bigint>(2 * i),
+        messageId: valueAt<bigint>(2 * i + 1),
+      })),
+    ),
+);
 
-const deleteInboxRows = prepare((db, valueAt, ids) => db.deleteFrom('inbox').where('userId', '=', valueAt<bigint>(0))
-  .where('messageId', 'in', Array.from({ length: ids }, (_, i) => valueAt<bigint>(i + 1))));
+const deleteInboxRows = prepare((db, valueAt, ids) =>
+  db
+    .deleteFrom('inbox')
+    .where('userId', '=', valueAt<bigint>(0))
+    .where(
+      'messageId',
+      'in',
+      Array.from({ length: ids }, (_, i) => valueAt<bigint>(i + 1)),
+    ),
+);
 
 /**
  * Splits `count` items into runs whose lengths are MAX_PER_STATEMENT or powers of two, so that a
@@ -48,10 +74,20 @@ function runs(count: number): number[] {
 
 /** Chat messages and the per-member inbox of what is still to be handed over. */
 export class MessagesDb {
-  constructor(private readonly db: Kysely<Database>, private readonly compiled: CompiledQueries) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly compiled: CompiledQueries,
+  ) {}
 
   async insert(m: Omit<StoredMessage, 'id'>): Promise<bigint> {
-    const { rows } = await this.compiled.run(this.db, insertMessage, [m.roomType, m.roomId, m.fromId, m.msg, m.messageType, m.createdAt]);
+    const { rows } = await this.compiled.run(this.db, insertMessage, [
+      m.roomType,
+      m.roomId,
+      m.fromId,
+      m.msg,
+      m.messageType,
+      m.createdAt,
+    ]);
     return rows[0]!.id;
   }
 
@@ -67,10 +103,23 @@ export class MessagesDb {
 
   /** The user's undelivered messages after `afterId`, oldest first. */
   async pending(userId: bigint, afterId: bigint, limit: number): Promise<StoredMessage[]> {
-    return this.db.selectFrom('inbox').innerJoin('messages', 'messages.id', 'inbox.messageId')
-      .select(['messages.id', 'messages.roomType', 'messages.roomId', 'messages.fromId', 'messages.msg', 'messages.messageType', 'messages.createdAt'])
-      .where('inbox.userId', '=', userId).where('inbox.messageId', '>', afterId)
-      .orderBy('inbox.messageId').limit(limit).execute();
+    return this.db
+      .selectFrom('inbox')
+      .innerJoin('messages', 'messages.id', 'inbox.messageId')
+      .select([
+        'messages.id',
+        'messages.roomType',
+        'messages.roomId',
+        'messages.fromId',
+        'messages.msg',
+        'messages.messageType',
+        'messages.createdAt',
+      ])
+      .where('inbox.userId', '=', userId)
+      .where('inbox.messageId', '>', afterId)
+      .orderBy('inbox.messageId')
+      .limit(limit)
+      .execute();
   }
 
   async acknowledge(userId: bigint, messageIds: bigint[]): Promise<void> {

@@ -7,41 +7,60 @@ function initial(engine: Engine): Migration {
     engine.kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey();
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.createTable('users').addColumn('id', id, key)
+      await db.schema
+        .createTable('users')
+        .addColumn('id', id, key)
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('username', 'text', (c) => c.notNull())
         .addColumn('passwordHash', 'text', (c) => c.notNull())
-        .addColumn('createdAt', 'bigint', (c) => c.notNull()).execute();
-      await db.schema.createTable('tokens')
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('tokens')
         .addColumn('tokenHash', 'text', (c) => c.primaryKey())
         .addColumn('userId', 'bigint', (c) => c.notNull())
-        .addColumn('createdAt', 'bigint', (c) => c.notNull()).execute();
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('tokensByUser').on('tokens').column('userId').execute();
-      await db.schema.createTable('smsCodes').addColumn('id', id, key)
+      await db.schema
+        .createTable('smsCodes')
+        .addColumn('id', id, key)
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('codeHash', 'text', (c) => c.notNull())
         .addColumn('createdAt', 'bigint', (c) => c.notNull())
         .addColumn('expiresAt', 'bigint', (c) => c.notNull())
         .addColumn('attempts', 'bigint', (c) => c.notNull())
-        .addColumn('used', 'bigint', (c) => c.notNull()).execute();
+        .addColumn('used', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('smsCodesByPhone').on('smsCodes').columns(['phone', 'createdAt']).execute();
-      await db.schema.createTable('loginFailures').addColumn('id', id, key)
+      await db.schema
+        .createTable('loginFailures')
+        .addColumn('id', id, key)
         .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('failedAt', 'bigint', (c) => c.notNull()).execute();
+        .addColumn('failedAt', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('loginFailuresByPhone').on('loginFailures').columns(['phone', 'failedAt']).execute();
-      await db.schema.createTable('conversations').addColumn('id', id, key)
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', id, key)
         .addColumn('userA', 'bigint', (c) => c.notNull())
         .addColumn('userB', 'bigint', (c) => c.notNull())
         .addColumn('createdAt', 'bigint', (c) => c.notNull())
-        .addUniqueConstraint('conversationsPair', ['userA', 'userB']).execute();
-      await db.schema.createTable('friendships').addColumn('id', id, key)
+        .addUniqueConstraint('conversationsPair', ['userA', 'userB'])
+        .execute();
+      await db.schema
+        .createTable('friendships')
+        .addColumn('id', id, key)
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('friendId', 'bigint', (c) => c.notNull())
         .addColumn('conversationId', 'bigint', (c) => c.notNull())
         .addColumn('createdAt', 'bigint', (c) => c.notNull())
-        .addUniqueConstraint('friendshipsPair', ['userId', 'friendId']).execute();
-      await db.schema.createTable('friendAccepts').addColumn('id', id, key)
+        .addUniqueConstraint('friendshipsPair', ['userId', 'friendId'])
+        .execute();
+      await db.schema
+        .createTable('friendAccepts')
+        .addColumn('id', id, key)
         .addColumn('fromId', 'bigint', (c) => c.notNull())
         .addColumn('toId', 'bigint', (c) => c.notNull())
         .addColumn('reqMsg', 'text')
@@ -49,22 +68,32 @@ function initial(engine: Engine): Migration {
         .addColumn('type', 'bigint', (c) => c.notNull())
         .addColumn('isRead', 'bigint', (c) => c.notNull())
         .addColumn('isFriend', 'bigint', (c) => c.notNull())
-        .addColumn('createdAt', 'bigint', (c) => c.notNull()).execute();
-      await db.schema.createTable('depts').addColumn('id', id, key)
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('depts')
+        .addColumn('id', id, key)
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('adminId', 'bigint', (c) => c.notNull())
-        .addColumn('createdAt', 'bigint', (c) => c.notNull()).execute();
-      await db.schema.createTable('deptMembers')
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('deptMembers')
         .addColumn('deptId', 'bigint', (c) => c.notNull())
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('position', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('deptMembersKey', ['deptId', 'userId']).execute();
+        .addPrimaryKeyConstraint('deptMembersKey', ['deptId', 'userId'])
+        .execute();
       await db.schema.createIndex('deptMembersByUser').on('deptMembers').column('userId').execute();
-      await db.schema.createTable('savedDepts')
+      await db.schema
+        .createTable('savedDepts')
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('deptId', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('savedDeptsKey', ['userId', 'deptId']).execute();
-      await db.schema.createTable('sessions').addColumn('id', id, key)
+        .addPrimaryKeyConstraint('savedDeptsKey', ['userId', 'deptId'])
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', id, key)
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('roomType', 'bigint', (c) => c.notNull())
         .addColumn('roomId', 'bigint', (c) => c.notNull())
@@ -74,25 +103,34 @@ function initial(engine: Engine): Migration {
         .addColumn('lastMessageUserId', 'bigint')
         .addColumn('lastMessageUsername', 'text')
         .addColumn('lastMessageContent', 'text')
-        .addUniqueConstraint('sessionsRoom', ['userId', 'roomType', 'roomId']).execute();
+        .addUniqueConstraint('sessionsRoom', ['userId', 'roomType', 'roomId'])
+        .execute();
       await db.schema.createIndex('sessionsByRoom').on('sessions').columns(['roomType', 'roomId']).execute();
-      await db.schema.createTable('messages').addColumn('id', id, key)
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', id, key)
         .addColumn('roomType', 'bigint', (c) => c.notNull())
         .addColumn('roomId', 'bigint', (c) => c.notNull())
         .addColumn('fromId', 'bigint', (c) => c.notNull())
         .addColumn('msg', 'text', (c) => c.notNull())
         .addColumn('messageType', 'bigint', (c) => c.notNull())
-        .addColumn('createdAt', 'bigint', (c) => c.notNull()).execute();
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('messagesByRoom').on('messages').columns(['roomType', 'roomId']).execute();
-      await db.schema.createTable('inbox')
+      await db.schema
+        .createTable('inbox')
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('messageId', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('inboxKey', ['userId', 'messageId']).execute();
+        .addPrimaryKeyConstraint('inboxKey', ['userId', 'messageId'])
+        .execute();
       await db.schema.createIndex('inboxByMessage').on('inbox').column('messageId').execute();
-      await db.schema.createTable('moments').addColumn('id', id, key)
+      await db.schema
+        .createTable('moments')
+        .addColumn('id', id, key)
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('textContent', 'text', (c) => c.notNull())
-        .addColumn('publishedAt', 'bigint', (c) => c.notNull()).execute();
+        .addColumn('publishedAt', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('momentsByTime').on('moments').column('publishedAt').execute();
     },
   };
@@ -111,11 +149,13 @@ function inboxByUserOnly(engine: Engine): Migration {
         await db.schema.dropIndex('inboxByMessage').execute();
         return;
       }
-      await db.schema.createTable('inboxNext')
+      await db.schema
+        .createTable('inboxNext')
         .addColumn('userId', 'bigint', (c) => c.notNull())
         .addColumn('messageId', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('inboxKey', ['userId', 'messageId'])
-        .modifyEnd(sql`without rowid`).execute();
+        .modifyEnd(sql`without rowid`)
+        .execute();
       await sql`insert into inbox_next (user_id, message_id) select user_id, message_id from inbox`.execute(db);
       await db.schema.dropTable('inbox').execute();
       await db.schema.alterTable('inboxNext').renameTo('inbox').execute();
@@ -126,7 +166,12 @@ function inboxByUserOnly(engine: Engine): Migration {
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
-    provider: { getMigrations: async () => ({ '0001-initial': initial(engine), '0002-inbox-by-user-only': inboxByUserOnly(engine) }) },
+    provider: {
+      getMigrations: async () => ({
+        '0001-initial': initial(engine),
+        '0002-inbox-by-user-only': inboxByUserOnly(engine),
+      }),
+    },
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;

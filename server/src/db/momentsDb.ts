@@ -19,14 +19,22 @@ export class MomentsDb {
   }
 
   async page(offset: bigint, limit: bigint): Promise<MomentRow[]> {
-    return this.db.selectFrom('moments').leftJoin('users', 'users.id', 'moments.userId')
+    return this.db
+      .selectFrom('moments')
+      .leftJoin('users', 'users.id', 'moments.userId')
       .select(['moments.id', 'moments.userId', 'moments.textContent', 'moments.publishedAt', 'users.username'])
-      .orderBy('moments.publishedAt', 'desc').orderBy('moments.id', 'desc')
-      .limit(Number(limit)).offset(Number(offset)).execute();
+      .orderBy('moments.publishedAt', 'desc')
+      .orderBy('moments.id', 'desc')
+      .limit(Number(limit))
+      .offset(Number(offset))
+      .execute();
   }
 
   async total(): Promise<bigint> {
-    const row = await this.db.selectFrom('moments').select((eb) => eb.fn.countAll<bigint>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('moments')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .executeTakeFirstOrThrow();
     return BigInt(row.n);
   }
 

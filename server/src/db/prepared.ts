@@ -1,4 +1,11 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type UnknownRow } from 'kysely';
+import {
+  createQueryId,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type QueryResult,
+  type UnknownRow,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 /** Stands for the run's value at `index` while a query is compiled. */
@@ -34,7 +41,12 @@ export class CompiledQueries {
 
   constructor(private readonly runAtOnce?: RunAtOnce) {}
 
-  async run<R>(db: Kysely<Database>, query: Prepared<R>, values: readonly unknown[], shape = 0): Promise<QueryResult<R>> {
+  async run<R>(
+    db: Kysely<Database>,
+    query: Prepared<R>,
+    values: readonly unknown[],
+    shape = 0,
+  ): Promise<QueryResult<R>> {
     let shapes = this.compiled.get(query);
     if (!shapes) {
       shapes = new Map();

@@ -13,12 +13,21 @@ export interface LastMessage {
 }
 
 /** A user's list is read on every visit of the chat list. */
-const listOf = prepare((db, valueAt) => db.selectFrom('sessions').selectAll().where('userId', '=', valueAt<bigint>(0))
-  .orderBy('lastMessageTime', 'desc').orderBy('id', 'desc'));
+const listOf = prepare((db, valueAt) =>
+  db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('userId', '=', valueAt<bigint>(0))
+    .orderBy('lastMessageTime', 'desc')
+    .orderBy('id', 'desc'),
+);
 
 /** The conversation list entries of every user. */
 export class SessionsDb {
-  constructor(private readonly db: Kysely<Database>, private readonly compiled: CompiledQueries) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly compiled: CompiledQueries,
+  ) {}
 
   async listOf(userId: bigint): Promise<SessionRow[]> {
     return (await this.compiled.run(this.db, listOf, [userId])).rows;
@@ -34,17 +43,37 @@ export class SessionsDb {
 
   /** Adds the entry unless the user already has one for the room. */
   async ensure(entry: { userId: bigint; roomType: bigint; roomId: bigint; name: string; time: bigint }): Promise<void> {
-    const found = await this.db.selectFrom('sessions').select('id').where('userId', '=', entry.userId)
-      .where('roomType', '=', entry.roomType).where('roomId', '=', entry.roomId).executeTakeFirst();
+    const found = await this.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('userId', '=', entry.userId)
+      .where('roomType', '=', entry.roomType)
+      .where('roomId', '=', entry.roomId)
+      .executeTakeFirst();
     if (found) return;
-    await this.db.insertInto('sessions').values({
-      userId: entry.userId, roomType: entry.roomType, roomId: entry.roomId, name: entry.name,
-      lastMessageTime: entry.time, lastMessageId: null, lastMessageUserId: null, lastMessageUsername: null, lastMessageContent: null,
-    }).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        userId: entry.userId,
+        roomType: entry.roomType,
+        roomId: entry.roomId,
+        name: entry.name,
+        lastMessageTime: entry.time,
+        lastMessageId: null,
+        lastMessageUserId: null,
+        lastMessageUsername: null,
+        lastMessageContent: null,
+      })
+      .execute();
   }
 
   async renameRoom(roomType: bigint, roomId: bigint, name: string): Promise<void> {
-    await this.db.updateTable('sessions').set({ name }).where('roomType', '=', roomType).where('roomId', '=', roomId).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({ name })
+      .where('roomType', '=', roomType)
+      .where('roomId', '=', roomId)
+      .execute();
   }
 
   async deleteRoom(roomType: bigint, roomId: bigint, userIds?: bigint[]): Promise<void> {
@@ -57,9 +86,17 @@ export class SessionsDb {
   }
 
   async touchRoom(roomType: bigint, roomId: bigint, last: LastMessage): Promise<void> {
-    await this.db.updateTable('sessions').set({
-      lastMessageId: last.id, lastMessageTime: last.time, lastMessageUserId: last.userId,
-      lastMessageUsername: last.username, lastMessageContent: last.content,
-    }).where('roomType', '=', roomType).where('roomId', '=', roomId).execute();
+    await this.db
+      .updateTable('sessions')
+      .set({
+        lastMessageId: last.id,
+        lastMessageTime: last.time,
+        lastMessageUserId: last.userId,
+        lastMessageUsername: last.username,
+        lastMessageContent: last.content,
+      })
+      .where('roomType', '=', roomType)
+      .where('roomId', '=', roomId)
+      .execute();
   }
 }

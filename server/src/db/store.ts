@@ -18,7 +18,10 @@ export class Store {
   readonly moments: MomentsDb;
   readonly messages: MessagesDb;
 
-  constructor(private readonly db: Kysely<Database>, private readonly engine: Engine) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly engine: Engine,
+  ) {
     this.accounts = new AccountsDb(db);
     this.groups = new GroupsDb(db);
     this.sessions = new SessionsDb(db, engine.compiled);

@@ -7,7 +7,13 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
   app.post('/login', async (req, reply) => {
     const b = bodyObject(req.body);
     const r = await accounts.login(text(b, 'regPhone'), text(b, 'loginPassword'));
-    return sendJson(reply, 200, { userId: r.userId, username: r.username, count: 0n, regPhone: r.regPhone, token: r.token });
+    return sendJson(reply, 200, {
+      userId: r.userId,
+      username: r.username,
+      count: 0n,
+      regPhone: r.regPhone,
+      token: r.token,
+    });
   });
 
   app.get('/reg/sms', async (req, reply) => {
@@ -18,7 +24,10 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
   app.post('/reg/user', async (req, reply) => {
     const b = bodyObject(req.body);
     const userId = await accounts.register({
-      phone: text(b, 'regPhone'), password: text(b, 'loginPassword'), code: text(b, 'code'), username: text(b, 'username'),
+      phone: text(b, 'regPhone'),
+      password: text(b, 'loginPassword'),
+      code: text(b, 'code'),
+      username: text(b, 'username'),
     });
     return sendJson(reply, 200, { msg: '注册成功', userId });
   });
@@ -30,7 +39,11 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
 
   app.post('/forget/updatePassword', async (req, reply) => {
     const b = bodyObject(req.body);
-    await accounts.resetPassword({ phone: text(b, 'regPhone'), password: text(b, 'loginPassword'), code: text(b, 'code') });
+    await accounts.resetPassword({
+      phone: text(b, 'regPhone'),
+      password: text(b, 'loginPassword'),
+      code: text(b, 'code'),
+    });
     return sendJson(reply, 200, { msg: '密码修改成功' });
   });
 
@@ -42,5 +55,7 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
 
 /** The open flag is plain text, not JSON. */
 export function openFlagRoute(app: FastifyInstance, open: bigint): void {
-  app.get('/publish/open', async (_req, reply) => reply.code(200).type('text/plain; charset=utf-8').send(open.toString()));
+  app.get('/publish/open', async (_req, reply) =>
+    reply.code(200).type('text/plain; charset=utf-8').send(open.toString()),
+  );
 }

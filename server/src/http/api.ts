@@ -14,7 +14,14 @@ declare module 'fastify' {
 }
 
 /** Calls answered without a token. */
-const PUBLIC_PATHS = new Set(['/login', '/reg/sms', '/reg/user', '/forget/sms', '/forget/updatePassword', '/publish/open']);
+const PUBLIC_PATHS = new Set([
+  '/login',
+  '/reg/sms',
+  '/reg/user',
+  '/forget/sms',
+  '/forget/updatePassword',
+  '/publish/open',
+]);
 
 /** Every reply may be read by the web app, which runs cross-origin isolated. */
 export function allowCrossOriginReads(app: FastifyInstance): void {
@@ -37,7 +44,10 @@ export function replyWithEnvelope(app: FastifyInstance, log: (line: string) => v
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { msg: '接口不存在' }));
 }
 
-export async function buildApi(services: Services, o: { corsOrigins: string[]; open: bigint; log: (line: string) => void }): Promise<FastifyInstance> {
+export async function buildApi(
+  services: Services,
+  o: { corsOrigins: string[]; open: bigint; log: (line: string) => void },
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 256 * 1024 });
   replyWithEnvelope(app, o.log);
   allowCrossOriginReads(app);

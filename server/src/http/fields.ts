@@ -28,7 +28,8 @@ export function text(o: JsonObject, key: string): string {
 
 export function intList(o: JsonObject, key: string): bigint[] {
   const v = o[key];
-  if (!Array.isArray(v) || !v.every((x): x is bigint => typeof x === 'bigint')) throw badInput(`参数${key}必须是整数数组`);
+  if (!Array.isArray(v) || !v.every((x): x is bigint => typeof x === 'bigint'))
+    throw badInput(`参数${key}必须是整数数组`);
   return v;
 }
 

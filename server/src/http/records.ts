@@ -27,10 +27,11 @@ export function sessionListToJson(rows: SessionRow[]): string {
   let out = '[';
   for (const s of rows) {
     if (out.length > 1) out += ',';
-    out += `{"id":"${s.id}","sessionId":${s.roomId},"userId":${s.userId},"sessionType":${s.roomType}`
-      + `,"lastMessageId":${text(s.lastMessageId)},"unReadNum":null,"lastMessageTime":"${iso(s.lastMessageTime)}"`
-      + `,"lastMessageUsername":${text(s.lastMessageUsername)},"lastMessageUserId":${int(s.lastMessageUserId)}`
-      + `,"lastMessageContent":${text(s.lastMessageContent)},"sessionName":${text(s.name)}}`;
+    out +=
+      `{"id":"${s.id}","sessionId":${s.roomId},"userId":${s.userId},"sessionType":${s.roomType}` +
+      `,"lastMessageId":${text(s.lastMessageId)},"unReadNum":null,"lastMessageTime":"${iso(s.lastMessageTime)}"` +
+      `,"lastMessageUsername":${text(s.lastMessageUsername)},"lastMessageUserId":${int(s.lastMessageUserId)}` +
+      `,"lastMessageContent":${text(s.lastMessageContent)},"sessionName":${text(s.name)}}`;
   }
   return out + ']';
 }
@@ -56,5 +57,11 @@ export function friendAcceptToJson(a: FriendAcceptRow): JsonObject {
 }
 
 export function momentToJson(m: MomentRow): JsonObject {
-  return { id: m.id.toString(), publishAt: iso(m.publishedAt), userId: m.userId, textContent: m.textContent, username: m.username };
+  return {
+    id: m.id.toString(),
+    publishAt: iso(m.publishedAt),
+    userId: m.userId,
+    textContent: m.textContent,
+    username: m.username,
+  };
 }

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sendJson, sendJsonText } from './reply.ts';
 import { bodyObject, int, intList, optInt, queryInt, queryText, text } from './fields.ts';
-import { deptToJson, friendAcceptToJson, friendToJson, momentToJson, sessionListToJson, userToJson } from './records.ts';
+import {
+  deptToJson,
+  friendAcceptToJson,
+  friendToJson,
+  momentToJson,
+  sessionListToJson,
+  userToJson,
+} from './records.ts';
 import type { Services } from './services.ts';
 
 const done = (msg: string) => ({ msg });
@@ -9,10 +16,17 @@ const done = (msg: string) => ({ msg });
 export function socialRoutes(app: FastifyInstance, s: Services): void {
   const { groups, sessions, friends, moments } = s;
 
-  app.get('/dept/byId', async (req, reply) => sendJson(reply, 200, deptToJson(await groups.byId(req.asker, queryInt(req.query, 'deptId')))));
+  app.get('/dept/byId', async (req, reply) =>
+    sendJson(reply, 200, deptToJson(await groups.byId(req.asker, queryInt(req.query, 'deptId')))),
+  );
 
   app.get('/dept/byIdUsers', async (req, reply) =>
-    sendJson(reply, 200, (await groups.members(req.asker, queryInt(req.query, 'deptId'))).map((u) => userToJson(u))));
+    sendJson(
+      reply,
+      200,
+      (await groups.members(req.asker, queryInt(req.query, 'deptId'))).map((u) => userToJson(u)),
+    ),
+  );
 
   app.post('/dept/create', async (req, reply) => {
     const b = bodyObject(req.body);
@@ -61,10 +75,12 @@ export function socialRoutes(app: FastifyInstance, s: Services): void {
   });
 
   app.get('/saveDept/list', async (req, reply) =>
-    sendJson(reply, 200, (await groups.savedList(req.asker, queryInt(req.query, 'userId'))).map(deptToJson)));
+    sendJson(reply, 200, (await groups.savedList(req.asker, queryInt(req.query, 'userId'))).map(deptToJson)),
+  );
 
   app.get('/session/list', async (req, reply) =>
-    sendJsonText(reply, 200, sessionListToJson(await sessions.list(req.asker, queryInt(req.query, 'userId')))));
+    sendJsonText(reply, 200, sessionListToJson(await sessions.list(req.asker, queryInt(req.query, 'userId')))),
+  );
 
   app.get('/session/delete', async (req, reply) => {
     await sessions.delete(req.asker, queryText(req.query, 'id'));
@@ -72,10 +88,12 @@ export function socialRoutes(app: FastifyInstance, s: Services): void {
   });
 
   app.get('/friend/list', async (req, reply) =>
-    sendJson(reply, 200, (await friends.friends(req.asker, queryInt(req.query, 'userId'))).map(friendToJson)));
+    sendJson(reply, 200, (await friends.friends(req.asker, queryInt(req.query, 'userId'))).map(friendToJson)),
+  );
 
   app.get('/friendAccept/list', async (req, reply) =>
-    sendJson(reply, 200, (await friends.accepts(req.asker, queryInt(req.query, 'userId'))).map(friendAcceptToJson)));
+    sendJson(reply, 200, (await friends.accepts(req.asker, queryInt(req.query, 'userId'))).map(friendAcceptToJson)),
+  );
 
   app.get('/user/byPhone', async (req, reply) => {
     const r = await friends.byPhone(req.asker, queryInt(req.query, 'userId'), queryText(req.query, 'phone'));
@@ -83,11 +101,20 @@ export function socialRoutes(app: FastifyInstance, s: Services): void {
   });
 
   app.get('/friend/users', async (req, reply) =>
-    sendJson(reply, 200, (await friends.conversationUsers(req.asker, queryInt(req.query, 'friendId'))).map((u) => userToJson(u))));
+    sendJson(
+      reply,
+      200,
+      (await friends.conversationUsers(req.asker, queryInt(req.query, 'friendId'))).map((u) => userToJson(u)),
+    ),
+  );
 
   app.post('/friendDynamic/query', async (req, reply) => {
     const b = bodyObject(req.body);
-    const page = await moments.page(req.asker, { pageNum: int(b, 'pageNum'), pageSize: int(b, 'pageSize'), userId: optInt(b, 'userId') });
+    const page = await moments.page(req.asker, {
+      pageNum: int(b, 'pageNum'),
+      pageSize: int(b, 'pageSize'),
+      userId: optInt(b, 'userId'),
+    });
     return sendJson(reply, 200, { dynamicList: page.list.map(momentToJson), total: page.total });
   });
 

@@ -11,7 +11,11 @@ import { sendJson } from './reply.ts';
 export const MAX_UPLOAD = 20 * 1024 * 1024;
 
 /** Takes POST /upload with one multipart part "file" and keeps it under a name of our own. */
-export async function buildUploadServer(dir: string, corsOrigins: string[], log: (line: string) => void): Promise<FastifyInstance> {
+export async function buildUploadServer(
+  dir: string,
+  corsOrigins: string[],
+  log: (line: string) => void,
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   replyWithEnvelope(app, log);
   allowCrossOriginReads(app);

@@ -85,7 +85,12 @@ export class AccountService {
     await this.sms.consume(input.phone, 'reg', input.code);
     const passwordHash = await hashPassword(input.password, this.scryptN);
     try {
-      return await this.store.accounts.insertUser({ phone: input.phone, username: input.username, passwordHash, createdAt: this.now() });
+      return await this.store.accounts.insertUser({
+        phone: input.phone,
+        username: input.username,
+        passwordHash,
+        createdAt: this.now(),
+      });
     } catch {
       // The unique phone column decides between two registrations racing for one number.
       throw conflict('该手机号已注册');

@@ -1,6 +1,9 @@
 /** A refusal with its HTTP status and the text shown to the user. */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly msg: string) {
+  constructor(
+    readonly status: number,
+    readonly msg: string,
+  ) {
     super(msg);
   }
 }

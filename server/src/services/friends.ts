@@ -7,7 +7,10 @@ export const DIRECT_ROOM = 0n;
 
 /** Friendships, requests, one-to-one conversations and looking users up. */
 export class FriendService {
-  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => bigint,
+  ) {}
 
   async friends(asker: bigint, userId: bigint): Promise<FriendRow[]> {
     requireSelf(asker, userId);
@@ -24,8 +27,12 @@ export class FriendService {
     requireSelf(asker, userId);
     const found = await this.store.accounts.userByPhone(phone);
     if (!found) throw notFound('用户不存在');
-    const conversationId = found.id === asker ? undefined : await this.store.friends.conversationBetween(asker, found.id);
-    return { user: { id: found.id, phone: found.phone, username: found.username }, conversationId: conversationId ?? 0n };
+    const conversationId =
+      found.id === asker ? undefined : await this.store.friends.conversationBetween(asker, found.id);
+    return {
+      user: { id: found.id, phone: found.phone, username: found.username },
+      conversationId: conversationId ?? 0n,
+    };
   }
 
   /** The two people of a one-to-one conversation, for its participants only. */
@@ -67,7 +74,9 @@ export class FriendService {
       const ua = users.find((u) => u.id === a);
       const ub = users.find((u) => u.id === b);
       if (!ua || !ub) throw notFound('用户不存在');
-      const conv = (await tx.friends.conversationBetween(a, b)) ?? (await tx.friends.insertConversation(a, b, now, conversationId));
+      const conv =
+        (await tx.friends.conversationBetween(a, b)) ??
+        (await tx.friends.insertConversation(a, b, now, conversationId));
       if (!(await tx.friends.areFriends(a, b))) await tx.friends.insertFriendship(a, b, conv, now);
       if (!(await tx.friends.areFriends(b, a))) await tx.friends.insertFriendship(b, a, conv, now);
       await tx.sessions.ensure({ userId: a, roomType: DIRECT_ROOM, roomId: conv, name: ub.username, time: now });

@@ -17,7 +17,10 @@ function distinct(ids: bigint[]): bigint[] {
 
 /** Groups: reading and changing them is for members; thinning and dissolving for the administrator. */
 export class GroupService {
-  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => bigint,
+  ) {}
 
   private async memberDept(asker: bigint, deptId: bigint): Promise<DeptRow> {
     const dept = await this.store.groups.deptById(deptId);
@@ -63,7 +66,8 @@ export class GroupService {
     const now = this.now();
     await this.store.transaction(async (tx) => {
       await tx.groups.addMembers(deptId, ids);
-      for (const userId of ids) await tx.sessions.ensure({ userId, roomType: GROUP_ROOM, roomId: deptId, name: dept.name, time: now });
+      for (const userId of ids)
+        await tx.sessions.ensure({ userId, roomType: GROUP_ROOM, roomId: deptId, name: dept.name, time: now });
     });
   }
 

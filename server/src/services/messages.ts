@@ -36,7 +36,10 @@ export class MessageService {
   private writing: Promise<void> = Promise.resolve();
   private readonly inflight = new Set<Promise<Delivery>>();
 
-  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => bigint,
+  ) {}
 
   /** Resolves when the message is stored; refused when the sender is not in the room. */
   post(input: PostInput): Promise<Delivery> {
@@ -44,7 +47,10 @@ export class MessageService {
       this.queue.push({ input, resolve, reject });
     });
     this.inflight.add(p);
-    p.then(() => this.inflight.delete(p), () => this.inflight.delete(p));
+    p.then(
+      () => this.inflight.delete(p),
+      () => this.inflight.delete(p),
+    );
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
@@ -81,7 +87,14 @@ export class MessageService {
             outcomes.push(undefined);
             continue;
           }
-          const message = { roomType: input.roomType, roomId: input.roomId, fromId: input.fromId, msg: input.msg, messageType: input.messageType, createdAt: this.now() };
+          const message = {
+            roomType: input.roomType,
+            roomId: input.roomId,
+            fromId: input.fromId,
+            msg: input.msg,
+            messageType: input.messageType,
+            createdAt: this.now(),
+          };
           const id = await tx.messages.insert(message);
           for (const userId of recipients) inbox.push({ userId, messageId: id });
           outcomes.push({ message: { ...message, id }, recipients });
@@ -90,7 +103,11 @@ export class MessageService {
         await tx.messages.addToInbox(inbox);
         for (const { input, id, time } of last.values()) {
           await tx.sessions.touchRoom(input.roomType, input.roomId, {
-            id: id.toString(), time, userId: input.fromId, username: input.senderName, content: input.msg,
+            id: id.toString(),
+            time,
+            userId: input.fromId,
+            username: input.senderName,
+            content: input.msg,
           });
         }
       });

@@ -6,9 +6,15 @@ const MAX_PAGE_SIZE = 100n;
 
 /** The moments feed shared by all users; a moment is deleted only by its author. */
 export class MomentService {
-  constructor(private readonly store: Store, private readonly now: () => bigint) {}
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => bigint,
+  ) {}
 
-  async page(asker: bigint, query: { pageNum: bigint; pageSize: bigint; userId: bigint | null }): Promise<{ list: MomentRow[]; total: bigint }> {
+  async page(
+    asker: bigint,
+    query: { pageNum: bigint; pageSize: bigint; userId: bigint | null },
+  ): Promise<{ list: MomentRow[]; total: bigint }> {
     if (query.userId !== null) requireSelf(asker, query.userId);
     if (query.pageNum < 1n || query.pageSize < 1n || query.pageSize > MAX_PAGE_SIZE) throw badInput('分页参数错误');
     const [list, total] = [

@@ -12,7 +12,10 @@ export interface SmsSender {
 
 /** Development sender: the console and sms-outbox.log in the data directory. */
 export class OutboxSmsSender implements SmsSender {
-  constructor(private readonly dataDir: string, private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   async send(phone: string, code: string): Promise<void> {
     const line = `SMS code for ${phone}: ${code}`;
@@ -29,14 +32,24 @@ const MAX_ATTEMPTS = 5n;
 
 /** Six-digit codes: five minutes, one send per number per minute, five tries, one use. */
 export class SmsService {
-  constructor(private readonly accounts: AccountsDb, private readonly sender: SmsSender, private readonly now: () => bigint) {}
+  constructor(
+    private readonly accounts: AccountsDb,
+    private readonly sender: SmsSender,
+    private readonly now: () => bigint,
+  ) {}
 
   async send(phone: string, purpose: CodePurpose): Promise<void> {
     const now = this.now();
     const last = await this.accounts.lastCodeSentAt(phone);
     if (last !== undefined && now - last < RESEND_MS) throw tooMany('验证码发送过于频繁，请稍后再试');
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    await this.accounts.insertCode({ phone, purpose, codeHash: codeHash(phone, code), createdAt: now, expiresAt: now + VALID_MS });
+    await this.accounts.insertCode({
+      phone,
+      purpose,
+      codeHash: codeHash(phone, code),
+      createdAt: now,
+      expiresAt: now + VALID_MS,
+    });
     await this.sender.send(phone, code);
   }
 

@@ -46,8 +46,15 @@ function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
 
 export function friendAcceptFrame(a: FriendAcceptRow): string {
   return encodeResp(100n, new Date(Number(a.createdAt)), {
-    fieldStr1: a.id.toString(), fieldInt1: a.fromId, fieldStr2: a.reqMsg, fieldInt2: a.toId, fieldInt3: a.resp,
-    fieldInt4: a.isRead, fieldInt5: a.type, fieldStr3: a.fromUsername, fieldStr4: a.toUsername,
+    fieldStr1: a.id.toString(),
+    fieldInt1: a.fromId,
+    fieldStr2: a.reqMsg,
+    fieldInt2: a.toId,
+    fieldInt3: a.resp,
+    fieldInt4: a.isRead,
+    fieldInt5: a.type,
+    fieldStr3: a.fromUsername,
+    fieldStr4: a.toUsername,
   });
 }
 
@@ -86,7 +93,9 @@ export class ChatServer {
     if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
     const user = await this.o.accounts.profile(owner);
     if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, socket, { userId: user.id, username: user.username, alive: true }));
+    this.wss.handleUpgrade(req, socket, head, (ws) =>
+      this.open(ws, socket, { userId: user.id, username: user.username, alive: true }),
+    );
   }
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
@@ -98,7 +107,9 @@ export class ChatServer {
       if (this.closing || isBinary) return;
       const frame = reqFromJson(data.toString());
       if (!frame) return this.o.log(`frame from user ${conn.userId} dropped: not a valid frame`);
-      void this.handle(conn, frame).catch((e: Error) => this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`));
+      void this.handle(conn, frame).catch((e: Error) =>
+        this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`),
+      );
     });
     ws.on('close', () => {
       this.connections.delete(ws);
@@ -112,10 +123,15 @@ export class ChatServer {
     switch (f.reqType) {
       case 0n:
       case 1n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) throw new Error('bad sender, room or text');
+        if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null)
+          throw new Error('bad sender, room or text');
         const d = await this.o.messages.post({
-          fromId: conn.userId, senderName: conn.username, roomType: f.reqType, roomId: f.fieldInt1,
-          msg: f.fieldStr2, messageType: f.fieldInt4 ?? 0n,
+          fromId: conn.userId,
+          senderName: conn.username,
+          roomType: f.reqType,
+          roomId: f.fieldInt1,
+          msg: f.fieldStr2,
+          messageType: f.fieldInt4 ?? 0n,
         });
         this.hub.deliver(d);
         return;
@@ -127,7 +143,8 @@ export class ChatServer {
         return;
       }
       case 103n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1)) throw new Error('bad accept');
+        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1))
+          throw new Error('bad accept');
         await this.o.friends.accept(conn.userId, BigInt(f.fieldStr1));
         return;
       }
@@ -154,11 +171,17 @@ export class ChatServer {
     clearInterval(this.heartbeat);
     await this.o.messages.settle();
     await this.hub.flushAcks();
-    const closed = [...this.connections.keys()].map((ws) => new Promise<void>((resolve) => {
-      ws.once('close', () => resolve());
-      ws.close(1001, 'server shutting down');
-      setTimeout(() => { ws.terminate(); resolve(); }, 2000).unref();
-    }));
+    const closed = [...this.connections.keys()].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.close(1001, 'server shutting down');
+          setTimeout(() => {
+            ws.terminate();
+            resolve();
+          }, 2000).unref();
+        }),
+    );
     await Promise.all(closed);
     await this.hub.flushAcks();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));

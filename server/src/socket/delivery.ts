@@ -23,9 +23,16 @@ interface Link {
 
 /** Encoded once and handed to every socket as the same bytes. */
 export function chatFrame(m: StoredMessage): Buffer {
-  return Buffer.from(encodeResp(0n, new Date(Number(m.createdAt)), {
-    fieldStr1: m.id.toString(), fieldInt1: m.roomId, fieldInt2: m.fromId, fieldStr2: m.msg, fieldInt3: m.roomType, fieldInt4: m.messageType,
-  }));
+  return Buffer.from(
+    encodeResp(0n, new Date(Number(m.createdAt)), {
+      fieldStr1: m.id.toString(),
+      fieldInt1: m.roomId,
+      fieldInt2: m.fromId,
+      fieldStr2: m.msg,
+      fieldInt3: m.roomType,
+      fieldInt4: m.messageType,
+    }),
+  );
 }
 
 /**
@@ -41,7 +48,10 @@ export class DeliveryHub {
   private readonly corked = new Set<Duplex>();
   private releaseScheduled = false;
 
-  constructor(private readonly messages: MessageService, private readonly log: (line: string) => void) {}
+  constructor(
+    private readonly messages: MessageService,
+    private readonly log: (line: string) => void,
+  ) {}
 
   socketsOf(userId: bigint): ReadonlySet<WebSocket> {
     return this.links.get(userId)?.sockets ?? new Set();

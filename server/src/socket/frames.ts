@@ -7,10 +7,13 @@ const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fiel
 type Slots<K extends readonly string[], T> = { [P in K[number]]: T | null };
 
 /** A frame from the app: a kind code and fifteen nullable slots. */
-export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> & Slots<typeof STR_KEYS, string> & Slots<typeof TIME_KEYS, string>;
+export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> &
+  Slots<typeof STR_KEYS, string> &
+  Slots<typeof TIME_KEYS, string>;
 
 /** A frame to the app. Every time slot carries a time: the app drops frames that lack one. */
-export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> & Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
+export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> &
+  Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
 
 /** Reads one incoming frame, or undefined when it breaks the slot rules. */
 export function reqFromJson(text: string): WebSocketReq | undefined {
@@ -42,9 +45,21 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
 export function emptyResp(respType: bigint, time: Date): WebSocketResp {
   return {
     respType,
-    fieldInt1: null, fieldInt2: null, fieldInt3: null, fieldInt4: null, fieldInt5: null,
-    fieldStr1: null, fieldStr2: null, fieldStr3: null, fieldStr4: null, fieldStr5: null,
-    fieldTime1: time, fieldTime2: time, fieldTime3: time, fieldTime4: time, fieldTime5: time,
+    fieldInt1: null,
+    fieldInt2: null,
+    fieldInt3: null,
+    fieldInt4: null,
+    fieldInt5: null,
+    fieldStr1: null,
+    fieldStr2: null,
+    fieldStr3: null,
+    fieldStr4: null,
+    fieldStr5: null,
+    fieldTime1: time,
+    fieldTime2: time,
+    fieldTime3: time,
+    fieldTime4: time,
+    fieldTime5: time,
   };
 }
 

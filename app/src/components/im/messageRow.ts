@@ -9,7 +9,11 @@ export type MessagePlacement = { own: boolean; senderName: string };
  * opened without the user among its members; a sender missing from the room's members gets the
  * avatar of an empty name.
  */
-export function placeMessage(message: Message, currentUserId: bigint, userMap: ReadonlyMap<bigint, User>): MessagePlacement {
+export function placeMessage(
+  message: Message,
+  currentUserId: bigint,
+  userMap: ReadonlyMap<bigint, User>,
+): MessagePlacement {
   const own = message.from !== undefined && message.from === currentUserId;
   const senderName = message.from === undefined ? '' : (userMap.get(message.from)?.userName ?? '');
   return { own, senderName };

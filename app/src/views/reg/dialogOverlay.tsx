@@ -22,7 +22,12 @@ export function DialogOverlay({ onDismiss, children }: Props) {
 
   return (
     <View style={styles.layer}>
-      <Pressable accessibilityRole="button" accessibilityLabel="关闭对话框" style={styles.barrier} onPress={onDismiss} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="关闭对话框"
+        style={styles.barrier}
+        onPress={onDismiss}
+      />
       <View role="dialog" aria-modal style={styles.panel}>
         {children}
       </View>

@@ -26,10 +26,14 @@ function EntryView({ entry, look }: { entry: Entry; look: DocumentStyles }) {
     case 'section':
       return look.sectionBand ? (
         <View style={look.sectionBand}>
-          <Text accessibilityRole="header" style={look.section}>{entry.text}</Text>
+          <Text accessibilityRole="header" style={look.section}>
+            {entry.text}
+          </Text>
         </View>
       ) : (
-        <Text accessibilityRole="header" style={look.section}>{entry.text}</Text>
+        <Text accessibilityRole="header" style={look.section}>
+          {entry.text}
+        </Text>
       );
     case 'subsection':
       return <Text style={look.subsection}>{entry.text}</Text>;
@@ -47,7 +51,15 @@ function EntryView({ entry, look }: { entry: Entry; look: DocumentStyles }) {
 }
 
 /** A legal document: its title bar and its entries in one scrolling column. */
-export function DocumentView({ title, entries, look }: { title: string; entries: readonly Entry[]; look: DocumentStyles }) {
+export function DocumentView({
+  title,
+  entries,
+  look,
+}: {
+  title: string;
+  entries: readonly Entry[];
+  look: DocumentStyles;
+}) {
   return (
     <View style={styles.page}>
       <AppBar title={title} />

@@ -4,7 +4,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
 import { ForgetArgs } from '../../routeArgs';
-import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator } from '../../util/dataVerify';
+import {
+  confirmPasswordValidator,
+  passwordValidator,
+  phoneNumberValidator,
+  smsCodeValidator,
+} from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
 import { SmsCodeField, UnderlineField, WideButton } from './formWidgets';
@@ -45,7 +50,10 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
   const submit = () => {
     if (!form.validate(['phone'], values)) return;
     if (!form.validate(mainForm, values)) return;
-    account.submit(() => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }), '修改成功');
+    account.submit(
+      () => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }),
+      '修改成功',
+    );
   };
 
   return (
@@ -67,8 +75,20 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
           countdown={sms.state}
           onRequest={requestCode}
         />
-        <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
-        <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
+        <UnderlineField
+          label="请输入密码"
+          secure
+          value={values.password}
+          onChangeText={(t) => change('password', t)}
+          error={form.messageOf('password', values)}
+        />
+        <UnderlineField
+          label="请输入确认密码"
+          secure
+          value={values.confirm}
+          onChangeText={(t) => change('confirm', t)}
+          error={form.messageOf('confirm', values)}
+        />
         <WideButton label="确认" busy={account.submitting} disabled={account.submitting} onPress={submit} />
       </ScrollView>
     </View>

@@ -27,19 +27,47 @@ type FieldProps = {
 };
 
 /** A text field with a thin underline and its rule's message below it. */
-export function UnderlineField({ label, value, onChangeText, error, secure, editable = true, icon, floatingLabel, keyboardType }: FieldProps) {
+export function UnderlineField({
+  label,
+  value,
+  onChangeText,
+  error,
+  secure,
+  editable = true,
+  icon,
+  floatingLabel,
+  keyboardType,
+}: FieldProps) {
   const [focused, setFocused] = useState(false);
   const lineColour = error ? errorRed : focused ? theme.primary : '#000000';
   const showLabelAbove = floatingLabel && (focused || value !== '');
   return (
     <View style={styles.field}>
       {floatingLabel && (
-        <Text style={[styles.floating, { color: error ? errorRed : focused ? theme.primary : theme.secondaryText }, !showLabelAbove && styles.hidden]}>
+        <Text
+          style={[
+            styles.floating,
+            { color: error ? errorRed : focused ? theme.primary : theme.secondaryText },
+            !showLabelAbove && styles.hidden,
+          ]}
+        >
           {label}
         </Text>
       )}
-      <View style={[styles.inputRow, { borderBottomColor: lineColour, borderBottomWidth: focused ? 2 : StyleSheet.hairlineWidth * 2 }]}>
-        {icon && <MaterialIcons name={icon} size={24} color={focused ? theme.primary : theme.secondaryText} style={styles.icon} />}
+      <View
+        style={[
+          styles.inputRow,
+          { borderBottomColor: lineColour, borderBottomWidth: focused ? 2 : StyleSheet.hairlineWidth * 2 },
+        ]}
+      >
+        {icon && (
+          <MaterialIcons
+            name={icon}
+            size={24}
+            color={focused ? theme.primary : theme.secondaryText}
+            style={styles.icon}
+          />
+        )}
         <TextInput
           accessibilityLabel={label}
           placeholder={showLabelAbove ? undefined : label}
@@ -62,7 +90,15 @@ export function UnderlineField({ label, value, onChangeText, error, secure, edit
 }
 
 /** A square checkbox with a black outline; blue with a white tick when checked. */
-export function Checkbox({ checked, onChange, label }: { checked: boolean; onChange: (value: boolean) => void; label: string }) {
+export function Checkbox({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  label: string;
+}) {
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -94,7 +130,14 @@ type ButtonProps = {
 };
 
 /** A raised button across the full width. */
-export function WideButton({ label, onPress, disabled = false, busy = false, colour = theme.primary, textColour = '#FFFFFF' }: ButtonProps) {
+export function WideButton({
+  label,
+  onPress,
+  disabled = false,
+  busy = false,
+  colour = theme.primary,
+  textColour = '#FFFFFF',
+}: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -118,7 +161,13 @@ export function WideButton({ label, onPress, disabled = false, busy = false, col
 }
 
 /** A flat button that is only its text. */
-export function TextButton({ label, onPress, colour = theme.primary, disabled = false, fontSize = 14 }: {
+export function TextButton({
+  label,
+  onPress,
+  colour = theme.primary,
+  disabled = false,
+  fontSize = 14,
+}: {
   label: string;
   onPress: () => void;
   /** Default the theme's blue. */
@@ -153,7 +202,13 @@ export function LinkText({ children, onPress, fontSize }: { children: string; on
 
 /** Empty space between two entries of a column. */
 /** The SMS code field with its "获取验证码" button and countdown beside it. */
-export function SmsCodeField({ value, onChangeText, error, countdown, onRequest }: {
+export function SmsCodeField({
+  value,
+  onChangeText,
+  error,
+  countdown,
+  onRequest,
+}: {
   value: string;
   onChangeText: (text: string) => void;
   error?: string;
@@ -163,9 +218,20 @@ export function SmsCodeField({ value, onChangeText, error, countdown, onRequest 
   return (
     <View style={styles.codeRow}>
       <View style={styles.codeField}>
-        <UnderlineField label="请输入验证码" keyboardType="number-pad" value={value} onChangeText={onChangeText} error={error} />
+        <UnderlineField
+          label="请输入验证码"
+          keyboardType="number-pad"
+          value={value}
+          onChangeText={onChangeText}
+          error={error}
+        />
       </View>
-      <TextButton label={smsButtonLabel(countdown)} colour={smsIdleColour} disabled={!countdown.codeButtonEnabled} onPress={onRequest} />
+      <TextButton
+        label={smsButtonLabel(countdown)}
+        colour={smsIdleColour}
+        disabled={!countdown.codeButtonEnabled}
+        onPress={onRequest}
+      />
     </View>
   );
 }
@@ -182,7 +248,15 @@ const styles = StyleSheet.create({
   hidden: { opacity: 0 },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 12 },
-  input: { flex: 1, fontSize: 16, paddingVertical: 8, color: theme.text, outlineStyle: 'solid', outlineWidth: 0, minWidth: 0 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 8,
+    color: theme.text,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+    minWidth: 0,
+  },
   disabledText: { color: theme.disabled },
   error: { color: errorRed, fontSize: 12, marginTop: 6 },
   checkboxArea: { padding: 3 },

@@ -3,7 +3,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { register, registerSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
-import { confirmPasswordValidator, passwordValidator, phoneNumberValidator, smsCodeValidator, userNameValidator } from '../../util/dataVerify';
+import {
+  confirmPasswordValidator,
+  passwordValidator,
+  phoneNumberValidator,
+  smsCodeValidator,
+  userNameValidator,
+} from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
 import { Checkbox, SmsCodeField, TextButton, UnderlineField, WideButton } from './formWidgets';
@@ -52,14 +58,29 @@ export function RegisterPage() {
   const submit = () => {
     if (!form.validate(['phone'], values)) return;
     if (!form.validate(mainForm, values)) return;
-    account.submit(() => register({ regPhone: values.phone, loginPassword: values.password, code: values.code, username: values.username }), '注册成功');
+    account.submit(
+      () =>
+        register({
+          regPhone: values.phone,
+          loginPassword: values.password,
+          code: values.code,
+          username: values.username,
+        }),
+      '注册成功',
+    );
   };
 
   return (
     <View style={styles.page}>
       <AppBar title="注册" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <UnderlineField label="请输入手机号" keyboardType="phone-pad" value={values.phone} onChangeText={(t) => change('phone', t)} error={form.messageOf('phone', values)} />
+        <UnderlineField
+          label="请输入手机号"
+          keyboardType="phone-pad"
+          value={values.phone}
+          onChangeText={(t) => change('phone', t)}
+          error={form.messageOf('phone', values)}
+        />
         <SmsCodeField
           value={values.code}
           onChangeText={(t) => change('code', t)}
@@ -67,9 +88,26 @@ export function RegisterPage() {
           countdown={sms.state}
           onRequest={requestCode}
         />
-        <UnderlineField label="请输入密码" secure value={values.password} onChangeText={(t) => change('password', t)} error={form.messageOf('password', values)} />
-        <UnderlineField label="请输入确认密码" secure value={values.confirm} onChangeText={(t) => change('confirm', t)} error={form.messageOf('confirm', values)} />
-        <UnderlineField label="请输入用户名称" value={values.username} onChangeText={(t) => change('username', t)} error={form.messageOf('username', values)} />
+        <UnderlineField
+          label="请输入密码"
+          secure
+          value={values.password}
+          onChangeText={(t) => change('password', t)}
+          error={form.messageOf('password', values)}
+        />
+        <UnderlineField
+          label="请输入确认密码"
+          secure
+          value={values.confirm}
+          onChangeText={(t) => change('confirm', t)}
+          error={form.messageOf('confirm', values)}
+        />
+        <UnderlineField
+          label="请输入用户名称"
+          value={values.username}
+          onChangeText={(t) => change('username', t)}
+          error={form.messageOf('username', values)}
+        />
         <View style={styles.submit}>
           <WideButton label="确认" busy={account.submitting} disabled={!(agreed && formValid)} onPress={submit} />
           <View style={styles.agreement}>

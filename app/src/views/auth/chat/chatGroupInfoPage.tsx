@@ -112,7 +112,12 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
             ),
           )}
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="群聊名称" onPress={() => void rename()} style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="群聊名称"
+          onPress={() => void rename()}
+          style={styles.row}
+        >
           <Text style={styles.label}>群聊名称</Text>
           <Text numberOfLines={1} style={styles.value}>
             {dept.deptName}
@@ -124,7 +129,12 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
           <Switch accessibilityLabel="保存到通讯录" value={isSaved} onValueChange={flipSaved} />
         </View>
         {admin && (
-          <Pressable accessibilityRole="button" accessibilityLabel="解散该群聊" onPress={() => setConfirming(true)} style={[styles.row, styles.dissolve]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="解散该群聊"
+            onPress={() => setConfirming(true)}
+            style={[styles.row, styles.dissolve]}
+          >
             <Text style={styles.dissolveText}>解散该群聊</Text>
           </Pressable>
         )}
@@ -142,11 +152,26 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: tileGap, padding: tileGap / 2, backgroundColor: theme.surface, marginBottom: 8 },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: tileGap,
+    padding: tileGap / 2,
+    backgroundColor: theme.surface,
+    marginBottom: 8,
+  },
   tile: { alignItems: 'center', paddingVertical: 4 },
   tileName: { marginTop: 4, fontSize: 12, color: theme.text, maxWidth: '100%' },
   iconTile: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16, backgroundColor: theme.surface, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.divider },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    backgroundColor: theme.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.divider,
+  },
   label: { fontSize: 16, color: theme.text },
   grow: { flex: 1 },
   value: { flex: 1, textAlign: 'right', color: theme.secondaryText, fontSize: 16, marginLeft: 16 },

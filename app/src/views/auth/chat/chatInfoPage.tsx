@@ -43,10 +43,20 @@ export function ChatInfoPage() {
               style={styles.area}
             />
             <View style={styles.buttons}>
-              <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={cancel} style={[styles.button, styles.cancel]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="取消"
+                onPress={cancel}
+                style={[styles.button, styles.cancel]}
+              >
                 <Text style={styles.cancelText}>取消</Text>
               </Pressable>
-              <Pressable accessibilityRole="button" accessibilityLabel="确认" onPress={confirm} style={[styles.button, styles.confirm]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="确认"
+                onPress={confirm}
+                style={[styles.button, styles.confirm]}
+              >
                 <Text style={styles.confirmText}>确认</Text>
               </Pressable>
             </View>

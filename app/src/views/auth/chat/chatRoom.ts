@@ -19,8 +19,7 @@ export function sendFrame(room: ChatRoom, text: string): string {
 }
 
 export type InfoDestination =
-  | { route: '/chatGroupInfo'; arg: { sessionId: bigint } }
-  | { route: '/chatInfo'; arg: User };
+  { route: '/chatGroupInfo'; arg: { sessionId: bigint } } | { route: '/chatInfo'; arg: User };
 
 /**
  * Where "more" leads: a group room to its group info; any other room to the one-to-one info for the

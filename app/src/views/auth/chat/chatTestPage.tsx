@@ -41,7 +41,13 @@ function Field({ label, value, onChange }: { label: string; value: string; onCha
       <View style={styles.column}>
         {/* The label moves above the text once there is some, so that it stays readable. */}
         <Text style={[styles.label, value === '' && styles.unseen]}>{label}</Text>
-        <TextInput accessibilityLabel={label} placeholder={label} value={value} onChangeText={onChange} style={styles.input} />
+        <TextInput
+          accessibilityLabel={label}
+          placeholder={label}
+          value={value}
+          onChangeText={onChange}
+          style={styles.input}
+        />
       </View>
     </View>
   );

@@ -37,13 +37,27 @@ export function ConfirmDialog({ visible, title, content, onCancel, onConfirm }: 
 type SheetEntry = { icon: ComponentProps<typeof MaterialIcons>['name']; text: string; onPress: () => void };
 
 /** A sheet of entries at the bottom of the screen; tapping above it closes it. */
-export function BottomSheet({ visible, entries, onClose }: { visible: boolean; entries: SheetEntry[]; onClose: () => void }) {
+export function BottomSheet({
+  visible,
+  entries,
+  onClose,
+}: {
+  visible: boolean;
+  entries: SheetEntry[];
+  onClose: () => void;
+}) {
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <Pressable accessibilityLabel="关闭" style={styles.sheetBackdrop} onPress={onClose}>
         <View style={styles.sheet} onStartShouldSetResponder={() => true}>
           {entries.map((e) => (
-            <Pressable key={e.text} accessibilityRole="button" accessibilityLabel={e.text} onPress={e.onPress} style={styles.entry}>
+            <Pressable
+              key={e.text}
+              accessibilityRole="button"
+              accessibilityLabel={e.text}
+              onPress={e.onPress}
+              style={styles.entry}
+            >
               <MaterialIcons name={e.icon} size={24} color={theme.secondaryText} />
               <Text style={styles.entryText}>{e.text}</Text>
             </Pressable>
@@ -56,7 +70,14 @@ export function BottomSheet({ visible, entries, onClose }: { visible: boolean; e
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#00000066', alignItems: 'center', justifyContent: 'center', padding: 40 },
-  dialog: { backgroundColor: theme.surface, borderRadius: 4, paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8, alignSelf: 'stretch' },
+  dialog: {
+    backgroundColor: theme.surface,
+    borderRadius: 4,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    alignSelf: 'stretch',
+  },
   title: { fontSize: 20, fontWeight: '500', color: theme.text, marginBottom: 16 },
   content: { fontSize: 16, color: theme.secondaryText, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },

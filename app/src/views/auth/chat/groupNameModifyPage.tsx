@@ -70,5 +70,12 @@ export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.surface },
   icon: { padding: 12 },
-  input: { margin: 16, height: 48, fontSize: 16, borderBottomWidth: 1, borderBottomColor: theme.primary, paddingHorizontal: 4 },
+  input: {
+    margin: 16,
+    height: 48,
+    fontSize: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: theme.primary,
+    paddingHorizontal: 4,
+  },
 });

@@ -77,7 +77,12 @@ export function DynamicPage() {
         title="社区"
         back={false}
         actions={
-          <Pressable accessibilityRole="button" accessibilityLabel="发布动态" onPress={publish} style={styles.barAction}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发布动态"
+            onPress={publish}
+            style={styles.barAction}
+          >
             <MaterialCommunityIcons name="camera-outline" size={24} color={theme.onPrimary} />
           </Pressable>
         }
@@ -161,7 +166,13 @@ const styles = StyleSheet.create({
   barAction: { padding: 12 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 15, color: theme.secondaryText },
-  row: { flexDirection: 'row', paddingVertical: 8, paddingRight: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.divider },
+  row: {
+    flexDirection: 'row',
+    paddingVertical: 8,
+    paddingRight: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.divider,
+  },
   avatarBox: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, alignItems: 'flex-start', paddingTop: 6 },
   name: { fontSize: 15, fontWeight: '500', color: theme.primaryDark },

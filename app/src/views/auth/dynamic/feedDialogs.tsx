@@ -8,7 +8,12 @@ function Dialog({ visible, onDismiss, children }: { visible: boolean; onDismiss:
   return (
     <Modal transparent visible={visible} animationType="none" onRequestClose={onDismiss}>
       <View style={styles.centre}>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭对话框" onPress={onDismiss} style={StyleSheet.absoluteFill}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭对话框"
+          onPress={onDismiss}
+          style={StyleSheet.absoluteFill}
+        >
           <View style={styles.backdrop} />
         </Pressable>
         {children}
@@ -27,10 +32,20 @@ export function DeleteDialog({ visible, onAnswer }: ConfirmProps) {
         <Text style={styles.title}>是否删除?</Text>
         <Text style={styles.content}>确定要删除动态吗</Text>
         <View style={styles.confirmButtons}>
-          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={() => onAnswer(false)} style={styles.textButton}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            onPress={() => onAnswer(false)}
+            style={styles.textButton}
+          >
             <Text style={styles.textButtonLabel}>取消</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="确定" onPress={() => onAnswer(true)} style={styles.textButton}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="确定"
+            onPress={() => onAnswer(true)}
+            style={styles.textButton}
+          >
             <Text style={[styles.textButtonLabel, styles.red]}>确定</Text>
           </Pressable>
         </View>
@@ -67,10 +82,20 @@ export function ReportDialog({ visible, text, onChangeText, onCancel, onConfirm,
         />
         <View style={styles.gap} />
         <View style={styles.reportButtons}>
-          <Pressable accessibilityRole="button" accessibilityLabel="取消" onPress={onCancel} style={[styles.raised, styles.white]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="取消"
+            onPress={onCancel}
+            style={[styles.raised, styles.white]}
+          >
             <Text style={styles.black}>取消</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="确认" onPress={onConfirm} style={[styles.raised, styles.redButton]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="确认"
+            onPress={onConfirm}
+            style={[styles.raised, styles.redButton]}
+          >
             <Text style={styles.whiteText}>确认</Text>
           </Pressable>
         </View>

@@ -24,7 +24,8 @@ function checkLimits(options: PickOptions): void {
   const { maxWidth, maxHeight, quality } = options;
   if (maxWidth !== undefined && maxWidth < 0) throw new RangeError('maxWidth cannot be negative');
   if (maxHeight !== undefined && maxHeight < 0) throw new RangeError('maxHeight cannot be negative');
-  if (quality !== undefined && (quality < 0 || quality > 100)) throw new RangeError('quality must be between 0 and 100');
+  if (quality !== undefined && (quality < 0 || quality > 100))
+    throw new RangeError('quality must be between 0 and 100');
 }
 
 function fileOf(asset: ImagePicker.ImagePickerAsset): PickedFile {
@@ -53,7 +54,10 @@ async function limited(asset: ImagePicker.ImagePickerAsset, options: PickOptions
   return { path: saved.uri, name: file.name };
 }
 
-async function launch(source: Source, options: ImagePicker.ImagePickerOptions): Promise<ImagePicker.ImagePickerAsset[]> {
+async function launch(
+  source: Source,
+  options: ImagePicker.ImagePickerOptions,
+): Promise<ImagePicker.ImagePickerAsset[]> {
   let result: ImagePicker.ImagePickerResult;
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -65,7 +69,11 @@ async function launch(source: Source, options: ImagePicker.ImagePickerOptions): 
   return result.canceled ? [] : result.assets;
 }
 
-function imageOptions(options: PickOptions, mediaTypes: ImagePicker.MediaType[], multiple: boolean): ImagePicker.ImagePickerOptions {
+function imageOptions(
+  options: PickOptions,
+  mediaTypes: ImagePicker.MediaType[],
+  multiple: boolean,
+): ImagePicker.ImagePickerOptions {
   checkLimits(options);
   const picker: ImagePicker.ImagePickerOptions = { mediaTypes, allowsMultipleSelection: multiple };
   if (options.quality !== undefined) picker.quality = options.quality / 100;

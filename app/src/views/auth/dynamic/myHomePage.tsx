@@ -241,7 +241,13 @@ export function MyHomePage() {
             </Pressable>
           ))}
       </View>
-      <OptionsDialog visible={dialogOpen} texts={texts} onChange={setTexts} onCancel={() => closeDialog(undefined)} onPick={onPick} />
+      <OptionsDialog
+        visible={dialogOpen}
+        texts={texts}
+        onChange={setTexts}
+        onCancel={() => closeDialog(undefined)}
+        onPick={onPick}
+      />
     </View>
   );
 }
@@ -259,7 +265,11 @@ function PickedItem({ file, index, shown }: { file: PickedFile; index: number; s
   const label = `Picked media ${index + 1}: ${file.name}`;
   return (
     <View accessibilityLabel={label} style={styles.item}>
-      {showsAsVideo(file.path, file.name) ? <InlineVideo path={file.path} shown={shown} /> : <PickedImage path={file.path} />}
+      {showsAsVideo(file.path, file.name) ? (
+        <InlineVideo path={file.path} shown={shown} />
+      ) : (
+        <PickedImage path={file.path} />
+      )}
     </View>
   );
 }
@@ -285,7 +295,11 @@ function PickedImage({ path }: { path: string }) {
   useEffect(() => {
     let current = true;
     // A failed size query needs no handling here: the image's own error shows the note.
-    Image.getSize(path, (width, height) => current && width > 0 && height > 0 && setRatio(width / height), () => undefined);
+    Image.getSize(
+      path,
+      (width, height) => current && width > 0 && height > 0 && setRatio(width / height),
+      () => undefined,
+    );
     return () => {
       current = false;
     };

@@ -19,7 +19,8 @@ const whole = /^[+-]?\d+$/;
 function read(text: string, pattern: RegExp, field: string): number | undefined {
   const t = text.trim();
   if (t === '') return undefined;
-  if (!pattern.test(t)) throw new Error(`${field}: "${text}" is not a ${pattern === whole ? 'whole' : 'decimal'} number`);
+  if (!pattern.test(t))
+    throw new Error(`${field}: "${text}" is not a ${pattern === whole ? 'whole' : 'decimal'} number`);
   return Number(t);
 }
 
@@ -47,7 +48,11 @@ export function fitWithin(
   maxHeight: number | undefined,
 ): { width: number; height: number } | undefined {
   if (width <= 0 || height <= 0) return undefined;
-  const scale = Math.min(1, maxWidth !== undefined ? maxWidth / width : 1, maxHeight !== undefined ? maxHeight / height : 1);
+  const scale = Math.min(
+    1,
+    maxWidth !== undefined ? maxWidth / width : 1,
+    maxHeight !== undefined ? maxHeight / height : 1,
+  );
   if (scale >= 1) return undefined;
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

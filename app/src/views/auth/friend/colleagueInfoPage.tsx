@@ -59,7 +59,12 @@ function InfoRow({ label, value, children }: { label: string; value: string; chi
 
 function TextButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={({ pressed }) => [styles.textButton, pressed && styles.pressed]}
+    >
       <Text style={styles.textButtonLabel}>{title}</Text>
     </Pressable>
   );
@@ -67,7 +72,14 @@ function TextButton({ title, onPress }: { title: string; onPress: () => void }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.surface },
-  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.divider },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: theme.divider,
+  },
   label: { fontSize: 16, width: 56, color: theme.secondaryText },
   value: { flex: 1, fontSize: 16, color: theme.text },
   actions: { alignItems: 'center', paddingTop: 16 },

@@ -54,4 +54,6 @@ export function toggleMember(users: readonly User[], index: number): User[] {
 
 /** The ticked members to remove; the administrator is never among them. */
 export const removedMemberIds = (users: readonly User[]): bigint[] =>
-  removableMembers(users).filter((u) => u.selected).map((u) => u.userId);
+  removableMembers(users)
+    .filter((u) => u.selected)
+    .map((u) => u.userId);

@@ -107,12 +107,25 @@ export function NewFriendPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.surface },
-  search: { flexDirection: 'row', alignItems: 'center', margin: 8, paddingHorizontal: 10, borderRadius: 4, backgroundColor: '#EEEEEE' },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 8,
+    paddingHorizontal: 10,
+    borderRadius: 4,
+    backgroundColor: '#EEEEEE',
+  },
   searchField: { flex: 1, height: 40, marginLeft: 6, fontSize: 16 },
   row: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   name: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
   status: { fontSize: 14, color: theme.secondaryText },
-  acceptButton: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, backgroundColor: theme.primary, elevation: 2 },
+  acceptButton: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: theme.primary,
+    elevation: 2,
+  },
   acceptPressed: { backgroundColor: theme.primaryDark },
   acceptText: { color: theme.onPrimary, fontSize: 14, fontWeight: '500' },
 });

@@ -7,7 +7,14 @@ import { pushNamed } from '../../../navigation';
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is
  * loaded as it arrives) and the chat room screen is pushed.
  */
-export function openChatRoom(chat: WebSocketProvider, name: string, type: bigint, roomId: bigint, members: readonly User[], currentUserId: bigint): void {
+export function openChatRoom(
+  chat: WebSocketProvider,
+  name: string,
+  type: bigint,
+  roomId: bigint,
+  members: readonly User[],
+  currentUserId: bigint,
+): void {
   chat.createRoom(type, roomId).catch((e: unknown) => console.log(e));
   pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

@@ -29,7 +29,10 @@ export function removeGroupFriendPage({ sessionId }: { sessionId: bigint }) {
 
   return (
     <View style={styles.page}>
-      <AppBar title="聊天成员" actions={<CheckButton enabled={removedMemberIds(users).length > 0} onPress={() => void confirm()} />} />
+      <AppBar
+        title="聊天成员"
+        actions={<CheckButton enabled={removedMemberIds(users).length > 0} onPress={() => void confirm()} />}
+      />
       <FlatList
         data={removableMembers(users)}
         keyExtractor={(u) => u.userId.toString()}

@@ -59,7 +59,15 @@ export function SearchPage({ onClose }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.surface },
   top: { flexDirection: 'row', alignItems: 'center', padding: 8 },
-  field: { flex: 1, height: 40, borderWidth: 1, borderColor: theme.divider, borderRadius: 4, paddingHorizontal: 10, fontSize: 16 },
+  field: {
+    flex: 1,
+    height: 40,
+    borderWidth: 1,
+    borderColor: theme.divider,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    fontSize: 16,
+  },
   cancel: { paddingHorizontal: 12, paddingVertical: 8 },
   cancelText: { fontSize: 16, color: theme.primary },
   row: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },

@@ -11,7 +11,14 @@ import { popRoute, pushNamedAndRemoveAll } from '../../../navigation';
 import { SelectFriendArgs } from '../../../routeArgs';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
-import { addedMemberIds, canConfirm, lockMembers, modifyNameMap, newGroupMemberIds, toggleFriend } from './memberPicker';
+import {
+  addedMemberIds,
+  canConfirm,
+  lockMembers,
+  modifyNameMap,
+  newGroupMemberIds,
+  toggleFriend,
+} from './memberPicker';
 
 /** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
 export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
@@ -48,7 +55,10 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
 
   return (
     <View style={styles.page}>
-      <AppBar title={modifyNameMap.get(modifyType) ?? ''} actions={<CheckButton enabled={enabled} onPress={() => void confirm()} />} />
+      <AppBar
+        title={modifyNameMap.get(modifyType) ?? ''}
+        actions={<CheckButton enabled={enabled} onPress={() => void confirm()} />}
+      />
       <FlatList
         data={friends}
         keyExtractor={(f, i) => `${f.friendId ?? 'x'}-${i}`}
@@ -82,7 +92,17 @@ export function CheckButton({ enabled, onPress }: { enabled: boolean; onPress: (
 }
 
 /** A ticked or unticked person; a locked row does not change. */
-export function CheckRow({ name, checked, locked, onToggle }: { name: string; checked: boolean; locked: boolean; onToggle: () => void }) {
+export function CheckRow({
+  name,
+  checked,
+  locked,
+  onToggle,
+}: {
+  name: string;
+  checked: boolean;
+  locked: boolean;
+  onToggle: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="checkbox"

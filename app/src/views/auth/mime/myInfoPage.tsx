@@ -86,7 +86,14 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   who: { flexDirection: 'row', alignItems: 'center', marginBottom: 24 },
   name: { marginLeft: 20, fontSize: 18, color: theme.text },
-  button: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 12, borderRadius: 4, backgroundColor: theme.primary, elevation: 2 },
+  button: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 4,
+    backgroundColor: theme.primary,
+    elevation: 2,
+  },
   buttonPressed: { backgroundColor: theme.primaryDark },
   buttonText: { color: theme.onPrimary, fontSize: 16, fontWeight: '500' },
 });

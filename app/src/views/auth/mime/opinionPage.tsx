@@ -42,7 +42,9 @@ export function OpinionPage() {
         <DialogOverlay onDismiss={closeDialog}>
           <View style={styles.dialog}>
             <Text style={styles.dialogTitle}>反馈成功</Text>
-            <Text style={styles.dialogText}>感谢你对我们的关注与支持，我们会认真处理你的反馈，尽快修复和完善相关功能。</Text>
+            <Text style={styles.dialogText}>
+              感谢你对我们的关注与支持，我们会认真处理你的反馈，尽快修复和完善相关功能。
+            </Text>
             <View style={styles.actions}>
               <TextButton label="关闭" onPress={closeDialog} />
             </View>
@@ -57,7 +59,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { paddingHorizontal: 20, paddingTop: 30 },
   box: { height: 400, borderWidth: 1, borderColor: '#9E9E9E', borderRadius: 10 },
-  input: { flex: 1, padding: 10, fontSize: 16, textAlignVertical: 'top', color: theme.text, outlineStyle: 'solid', outlineWidth: 0 },
+  input: {
+    flex: 1,
+    padding: 10,
+    fontSize: 16,
+    textAlignVertical: 'top',
+    color: theme.text,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   gap: { height: 20 },
   dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
   dialogTitle: { fontSize: 20, fontWeight: '500', color: theme.text, marginBottom: 16 },

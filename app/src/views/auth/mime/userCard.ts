@@ -4,5 +4,7 @@ import type { User } from '../../../entity/user';
 export type CardAction = { kind: 'message'; title: '发消息'; roomId: bigint } | { kind: 'add'; title: '添加到通讯录' };
 
 export function cardAction(found: User): CardAction {
-  return found.count === 0n ? { kind: 'add', title: '添加到通讯录' } : { kind: 'message', title: '发消息', roomId: found.count };
+  return found.count === 0n
+    ? { kind: 'add', title: '添加到通讯录' }
+    : { kind: 'message', title: '发消息', roomId: found.count };
 }

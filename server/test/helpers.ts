@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { loadConfig, type Config } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -29,6 +30,9 @@ export interface Reply {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+  // A test that names its database keeps it beyond this server (a restart); otherwise each server
+  // gets a new one.
+  const database = overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const lines: string[] = [];
   const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig(
@@ -44,6 +48,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       scryptN: 2 ** 10,
       log: (l) => lines.push(l),
       now: () => clock.ms,
+      databaseUrl: database?.url ?? '',
       ...overrides,
     },
   );
@@ -56,6 +61,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clock,
     async close() {
       await server.close();
+      await database?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async api(pathAndQuery, o = {}) {

@@ -27,14 +27,21 @@ export interface Reply {
   headers: Headers;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/**
+ * A server on free ports with its own data directory and database. Servers that stand for several
+ * nodes of one deployment share a database (`databaseUrl`) and may share one clock.
+ */
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  shared: { clock?: { ms: number } } = {},
+): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
   // A test that names its database keeps it beyond this server (a restart); otherwise each server
   // gets a new one.
   const database = overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const lines: string[] = [];
-  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  const clock = shared.clock ?? { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig(
     {},
     {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { parseJson } from '../json.ts';
 import { sendJson } from './reply.ts';
-import { ApiError, badInput, unauthorized } from '../services/errors.ts';
+import { ApiError, badInput, sessionEnded, unauthorized } from '../services/errors.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import type { Services } from './services.ts';
@@ -74,7 +74,7 @@ export async function buildApi(
     const header = req.headers.authorization ?? '';
     const match = /^Bearer (\S+)$/.exec(header);
     const userId = match ? await services.accounts.authenticate(match[1]!) : undefined;
-    if (userId === undefined) throw unauthorized();
+    if (userId === undefined) throw match ? sessionEnded() : unauthorized();
     req.asker = userId;
   });
   openFlagRoute(app, o.open);

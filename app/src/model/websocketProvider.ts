@@ -164,6 +164,12 @@ export class WebSocketProvider {
       .catch((e: unknown) => this.log(`数据库打开失败: ${describeError(e)}`));
   }
 
+  /** Ends the connection and its reconnection until the next `connect`: the session is over. */
+  signOut = (): void => {
+    this.webSocketService.close();
+    this.notify();
+  };
+
   /** Sends one JSON-encoded WebSocketReq; while the connection is not open it waits in the outbox. */
   sendMessage = (text: string): void => {
     this.webSocketService.send(text);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
@@ -224,4 +225,26 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
     await sleep(10);
   }
   throw new Error('friendship not made');
+}
+
+/** Writes `text` as it is to a port and reads the reply until the server ends the connection. */
+export function rawHttp(port: number, text: string | Buffer): Promise<{ status: number; json: JsonValue }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const reply = Buffer.concat(chunks).toString();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+      const body = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+      let json: JsonValue = null;
+      try {
+        json = parseJson(body);
+      } catch {
+        json = null;
+      }
+      resolve({ status, json });
+    });
+  });
 }

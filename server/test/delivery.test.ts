@@ -20,11 +20,10 @@ describe('delivery', () => {
 
       const b = await Client.open(s, bo);
       await b.waitFor(sent.length);
-      await sleep(100);
-      assert.deepEqual(
-        b.frames.map((f) => f.fieldStr2),
-        sent,
-      );
+      // Anything handed twice would come before a later message.
+      a.send(chat(ann.userId, conv, 'marker'));
+      await b.waitForText('marker');
+      assert.deepEqual(b.texts(), [...sent, 'marker']);
       assert.deepEqual(
         a.frames.map((f) => f.fieldStr1),
         b.frames.map((f) => f.fieldStr1),
@@ -33,11 +32,78 @@ describe('delivery', () => {
 
       const again = await Client.open(s, bo);
       const second = await Client.open(s, bo);
-      await sleep(150);
-      assert.equal(again.frames.length, 0, 'nothing is handed twice');
       a.send(chat(ann.userId, conv, 'live'));
-      for (const c of [again, second]) assert.equal((await c.waitFor(1))[0]!.fieldStr2, 'live');
+      for (const c of [again, second]) assert.deepEqual(await c.waitForText('live'), [c.frames[0]]);
+      assert.deepEqual(again.texts(), ['live'], 'what was acknowledged is not handed again');
       await Promise.all([a, again, second].map((c) => c.close()));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hands again, in order and once, what a device had not acknowledged when it went away', async () => {
+    const s = await startTestServer();
+    try {
+      const ann = await signUp(s, '13600000031', 'Ann');
+      const bo = await signUp(s, '13600000032', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const b = await Client.open(s, bo, { ack: false });
+      const sent = Array.from({ length: 300 }, (_, i) => `m${i + 1}`);
+      for (const text of sent) a.send(chat(ann.userId, conv, text));
+      const frames = await b.waitFor(sent.length);
+      b.ack(BigInt(frames[119]!.fieldStr1 as string));
+      await b.close();
+
+      const next = await Client.open(s, bo);
+      a.send(chat(ann.userId, conv, 'marker'));
+      await next.waitForText('marker');
+      assert.deepEqual(next.texts(), [...sent.slice(120), 'marker']);
+      await next.close();
+
+      const last = await Client.open(s, bo);
+      a.send(chat(ann.userId, conv, 'live'));
+      await last.waitForText('live');
+      assert.deepEqual(last.texts(), ['live']);
+      await Promise.all([a, last].map((c) => c.close()));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes out of the inbox only what was handed to the user, up to the acknowledged id', async () => {
+    const s = await startTestServer();
+    try {
+      const ann = await signUp(s, '13600000041', 'Ann');
+      const bo = await signUp(s, '13600000042', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const idOf = (c: Client, text: string) => BigInt(c.frames.find((f) => f.fieldStr2 === text)!.fieldStr1 as string);
+      const cases: { name: string; handed: string[]; upTo: (b: Client) => bigint; again: string[] }[] = [
+        { name: 'nothing handed yet', handed: [], upTo: () => 0x7fffffffffffffffn, again: [] },
+        { name: 'an id above all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') + 1000n, again: [] },
+        { name: 'an id between two handed', handed: ['h1', 'h2'], upTo: (b) => idOf(b, 'h1'), again: ['h2'] },
+        { name: 'an id below all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') - 1n, again: ['h1'] },
+      ];
+      for (const c of cases) {
+        const b = await Client.open(s, bo, { ack: false });
+        for (const text of c.handed) a.send(chat(ann.userId, conv, text));
+        if (c.handed.length > 0) await b.waitForText(c.handed.at(-1)!);
+        b.ack(c.upTo(b));
+        // Frames of one socket are taken in order, so the acknowledgement is in before this is stored.
+        b.send(chat(bo.userId, conv, 'after the ack'));
+        await b.waitForText('after the ack');
+        a.send(chat(ann.userId, conv, 'later'));
+        await b.waitForText('later');
+        await b.close();
+
+        const next = await Client.open(s, bo);
+        a.send(chat(ann.userId, conv, 'end'));
+        await next.waitForText('end');
+        assert.deepEqual(next.texts(), [...c.again, 'after the ack', 'later', 'end'], c.name);
+        await next.close();
+      }
+      await a.close();
     } finally {
       await s.close();
     }
@@ -64,17 +130,17 @@ describe('delivery', () => {
       stalled.ws.terminate();
 
       const b = await Client.open(s, bo);
-      const lastNumber = () => Number(((b.frames.at(-1)?.fieldStr2 as string | undefined) ?? '-1').split(':')[0]);
-      for (let i = 0; i < 200 && lastNumber() !== count - 1; i++) await sleep(50);
-      await sleep(100);
-      const got = b.frames.map((f) => Number((f.fieldStr2 as string).split(':')[0]));
+      a.send(chat(ann.userId, conv, 'end'));
+      await b.waitForText('end', 30_000);
+      const got = b
+        .texts()
+        .slice(0, -1)
+        .map((t) => Number(t.split(':')[0]));
       assert.ok(s.lines.includes('socket closed: client is not reading'));
-      assert.ok(got.length > 0, 'what the stalled socket had not taken comes on the next connection');
-      assert.equal(got.at(-1), count - 1);
       assert.deepEqual(
         got,
-        got.map((_, i) => got[0]! + i),
-        'in order, without gaps or repeats',
+        Array.from({ length: count }, (_, i) => i),
+        'the stalled socket acknowledged nothing, so everything comes again, in order, without gaps or repeats',
       );
       await Promise.all([a, b].map((c) => c.close()));
     } finally {

@@ -3,7 +3,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { Client, befriend, chat, list, obj, signUp, sleep, startTestServer } from './helpers.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  list,
+  obj,
+  signUp,
+  sleep,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
+import type { JsonObject } from '../src/json.ts';
+
+/** Everything the server holds of a room, oldest first, read the way a device catches up. */
+async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<JsonObject[]> {
+  const out: JsonObject[] = [];
+  let query = `chatType=0&roomId=${roomId}&after=0&limit=200`;
+  for (;;) {
+    const page = list((await s.api(`/chat/history?${query}`, { token })).json);
+    out.push(...page);
+    if (page.length < 200) return out.reverse();
+    query = `chatType=0&roomId=${roomId}&after=0&before=${page.at(-1)!.id as string}&limit=200`;
+  }
+}
 
 describe('delivery', () => {
   it('hands an offline member what was missed, in order and once', async () => {
@@ -106,6 +130,64 @@ describe('delivery', () => {
       await a.close();
     } finally {
       await s.close();
+    }
+  });
+
+  it('loses and repeats nothing when a socket drops or the server restarts mid-burst', async () => {
+    type Run = { s: TestServer; a: Client; b: Client };
+    const cases: [string, (r: Run, dataDir: string, bo: Account, ann: Account) => Promise<void>][] = [
+      [
+        'a dropped socket',
+        async (r, _dir, bo) => {
+          r.b.ws.terminate();
+          r.b = await Client.open(r.s, bo);
+        },
+      ],
+      [
+        'a restarted server',
+        async (r, dataDir, bo, ann) => {
+          await r.s.close();
+          r.s = await startTestServer({ dataDir });
+          r.a = await Client.open(r.s, ann);
+          r.b = await Client.open(r.s, bo);
+        },
+      ],
+    ];
+    for (const [i, [name, disrupt]] of cases.entries()) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+      const r: Run = { s: await startTestServer({ dataDir }), a: undefined as never, b: undefined as never };
+      try {
+        const ann = await signUp(r.s, `136000000${5 + i}1`, 'Ann');
+        const bo = await signUp(r.s, `136000000${5 + i}2`, 'Bo');
+        const conv = await befriend(r.s, ann, bo);
+        r.a = await Client.open(r.s, ann);
+        r.b = await Client.open(r.s, bo);
+        const sent = Array.from({ length: 1000 }, (_, i) => `m${i + 1}`);
+        for (const text of sent) r.a.send(chat(ann.userId, conv, text));
+        await r.b.waitFor(200, 10_000);
+        const before = r.b.frames;
+        await disrupt(r, dataDir, bo, ann);
+        r.a.send(chat(ann.userId, conv, 'after'));
+        await r.b.waitForText('after', 30_000);
+
+        const stored = await wholeRoom(r.s, bo.token, conv);
+        assert.deepEqual(
+          stored.map((m) => m.msg),
+          [...sent.slice(0, stored.length - 1), 'after'],
+          `${name}: the server kept what it took, in order`,
+        );
+        const seen = new Map<string, string>();
+        for (const f of [...before, ...r.b.frames]) seen.set(f.fieldStr1 as string, f.fieldStr2 as string);
+        assert.deepEqual(
+          [...seen.entries()],
+          stored.map((m) => [m.id, m.msg]),
+          `${name}: the device has each stored message once, in order`,
+        );
+        await Promise.all([r.a.close(), r.b.close()]);
+      } finally {
+        await r.s.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
   });
 

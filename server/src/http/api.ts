@@ -5,6 +5,7 @@ import { sendJson } from './reply.ts';
 import { ApiError, badInput, unauthorized } from '../services/errors.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
+import { chatRoutes } from './chatRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -80,5 +81,6 @@ export async function buildApi(
   openFlagRoute(app, o.open);
   accountRoutes(app, services);
   socialRoutes(app, services);
+  chatRoutes(app, services);
   return app;
 }

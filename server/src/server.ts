@@ -15,6 +15,7 @@ import { MomentService } from './services/moments.ts';
 import { SessionService } from './services/sessions.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { RedisBus, aloneBus } from './cluster/bus.ts';
 
 export interface RunningServer {
   apiPort: number;
@@ -33,6 +34,8 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
   const now = () => BigInt(config.now());
+  if (config.redisUrl && !config.databaseUrl)
+    throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   const store = await openStore(config.dataDir, config.databaseUrl);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   const accounts = new AccountService(store, sms, config.scryptN, now, {
@@ -70,6 +73,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     messages,
     allowedOrigins: config.corsOrigins,
     pingIntervalMs: config.pingIntervalMs,
+    bus: config.redisUrl ? new RedisBus(config.redisUrl, config.log) : aloneBus,
     log: config.log,
   });
 

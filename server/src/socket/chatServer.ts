@@ -5,6 +5,9 @@ import type { AccountService } from '../services/accounts.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
+import type { Bus } from '../cluster/bus.ts';
+import type { ClusterEvent } from '../cluster/events.ts';
+import type { Delivery } from '../services/messages.ts';
 import { DeliveryHub } from './delivery.ts';
 import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
@@ -16,6 +19,8 @@ export interface ChatServerOptions {
   messages: MessageService;
   allowedOrigins: string[];
   pingIntervalMs: number;
+  /** The other nodes of the deployment, if any. */
+  bus: Bus;
   log: (line: string) => void;
 }
 
@@ -65,6 +70,8 @@ export class ChatServer {
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Catching up runs one at a time. */
+  private catchingUp: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
@@ -72,6 +79,12 @@ export class ChatServer {
   }
 
   async listen(port: number, host: string): Promise<number> {
+    await this.o.bus.start({
+      event: (e) => this.fromPeer(e),
+      missed: () => {
+        this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
+      },
+    });
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(port, host, () => resolve());
@@ -135,13 +148,13 @@ export class ChatServer {
           msg: f.fieldStr2,
           messageType: f.fieldInt4 ?? 0n,
         });
-        this.hub.deliver(d);
+        this.deliver(d);
         return;
       }
       case 100n: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
-        this.hub.sendTo(request.toId, friendAcceptFrame(request));
+        this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
       case 103n: {
@@ -157,6 +170,30 @@ export class ChatServer {
       }
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
+    }
+  }
+
+  private deliver(d: Delivery): void {
+    this.hub.deliver(d);
+    this.o.bus.publish({ kind: 'message', message: d.message, recipients: d.recipients });
+  }
+
+  private sendTo(userId: bigint, text: string): void {
+    this.hub.sendTo(userId, text);
+    this.o.bus.publish({ kind: 'frame', userId, text });
+  }
+
+  private fromPeer(e: ClusterEvent): void {
+    switch (e.kind) {
+      case 'message':
+        this.hub.deliver({ message: e.message, recipients: e.recipients });
+        return;
+      case 'frame':
+        this.hub.sendTo(e.userId, e.text);
+        return;
+      case 'revoked':
+      case 'alive':
+        return;
     }
   }
 
@@ -194,6 +231,8 @@ export class ChatServer {
     );
     await Promise.all(closed);
     await this.hub.flushAcks();
+    await this.catchingUp;
+    await this.o.bus.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }

@@ -16,6 +16,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import type { JsonObject } from '../src/json.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 /** Everything the server holds of a room, oldest first, read the way a device catches up. */
 async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<JsonObject[]> {
@@ -135,7 +136,8 @@ describe('delivery', () => {
 
   it('loses and repeats nothing when a socket drops or the server restarts mid-burst', async () => {
     type Run = { s: TestServer; a: Client; b: Client };
-    const cases: [string, (r: Run, dataDir: string, bo: Account, ann: Account) => Promise<void>][] = [
+    type Started = { dataDir: string; databaseUrl: string };
+    const cases: [string, (r: Run, started: Started, bo: Account, ann: Account) => Promise<void>][] = [
       [
         'a dropped socket',
         async (r, _dir, bo) => {
@@ -145,9 +147,9 @@ describe('delivery', () => {
       ],
       [
         'a restarted server',
-        async (r, dataDir, bo, ann) => {
+        async (r, started, bo, ann) => {
           await r.s.close();
-          r.s = await startTestServer({ dataDir });
+          r.s = await startTestServer(started);
           r.a = await Client.open(r.s, ann);
           r.b = await Client.open(r.s, bo);
         },
@@ -155,7 +157,9 @@ describe('delivery', () => {
     ];
     for (const [i, [name, disrupt]] of cases.entries()) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
-      const r: Run = { s: await startTestServer({ dataDir }), a: undefined as never, b: undefined as never };
+      const database = await freshDatabase();
+      const started = { dataDir, databaseUrl: database.url };
+      const r: Run = { s: await startTestServer(started), a: undefined as never, b: undefined as never };
       try {
         const ann = await signUp(r.s, `136000000${5 + i}1`, 'Ann');
         const bo = await signUp(r.s, `136000000${5 + i}2`, 'Bo');
@@ -166,7 +170,7 @@ describe('delivery', () => {
         for (const text of sent) r.a.send(chat(ann.userId, conv, text));
         await r.b.waitFor(200, 10_000);
         const before = r.b.frames;
-        await disrupt(r, dataDir, bo, ann);
+        await disrupt(r, started, bo, ann);
         r.a.send(chat(ann.userId, conv, 'after'));
         await r.b.waitForText('after', 30_000);
 
@@ -186,6 +190,7 @@ describe('delivery', () => {
         await Promise.all([r.a.close(), r.b.close()]);
       } finally {
         await r.s.close();
+        await database.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     }
@@ -232,8 +237,9 @@ describe('delivery', () => {
 
   it('on shutdown stores accepted frames, then closes sockets with 1001', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+    const database = await freshDatabase();
     try {
-      const s = await startTestServer({ dataDir });
+      const s = await startTestServer({ dataDir, databaseUrl: database.url });
       const ann = await signUp(s, '13600000021', 'Ann');
       const bo = await signUp(s, '13600000022', 'Bo');
       const conv = await befriend(s, ann, bo);
@@ -243,7 +249,7 @@ describe('delivery', () => {
       await s.close();
       assert.equal(await a.closed, 1001);
 
-      const restarted = await startTestServer({ dataDir });
+      const restarted = await startTestServer({ dataDir, databaseUrl: database.url });
       const login = obj(
         (await restarted.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json,
       );
@@ -256,6 +262,7 @@ describe('delivery', () => {
       await b.close();
       await restarted.close();
     } finally {
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import { openStore } from '../src/db/store.ts';
+import { openEngine } from '../src/db/dialect.ts';
+import { migrate } from '../src/db/migrations.ts';
 import {
   Client,
   befriend,
@@ -16,21 +16,31 @@ import {
   type Account,
   type TestServer,
 } from './helpers.ts';
+import { freshDatabase, type TestDatabase } from './infra/testDatabase.ts';
 
 /** Message ids start above 2^53, where a JSON number that went through a double would change. */
 const FIRST_ID = 9007199254740993n;
 
-async function dataDirWithIdsFrom(first: bigint): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
-  await (await openStore(dir, '')).close();
-  const file = new BetterSqlite3(path.join(dir, 'tavlo.sqlite'));
-  file.prepare("insert into sqlite_sequence (name, seq) values ('messages', ?)").run(first - 1n);
-  file.close();
-  return dir;
+/** Migrates the database and lets message ids continue from `first`. */
+async function messageIdsFrom(first: bigint, dataDir: string, databaseUrl: string): Promise<void> {
+  const engine = openEngine(dataDir, databaseUrl);
+  await migrate(engine);
+  const seed = { roomType: 9n, roomId: 0n, fromId: 0n, msg: '', messageType: 0n, createdAt: 0n };
+  await engine.db
+    .insertInto('messages')
+    .values({ id: first - 1n, ...seed })
+    .execute();
+  await engine.syncIdSequence('messages');
+  await engine.db
+    .deleteFrom('messages')
+    .where('id', '=', first - 1n)
+    .execute();
+  await engine.db.destroy();
 }
 
 describe('room history', () => {
   let dataDir: string;
+  let database: TestDatabase;
   let s: TestServer;
   let ann: Account;
   let bo: Account;
@@ -45,8 +55,10 @@ describe('room history', () => {
   const down = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
 
   before(async () => {
-    dataDir = await dataDirWithIdsFrom(FIRST_ID);
-    s = await startTestServer({ dataDir });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+    database = await freshDatabase();
+    await messageIdsFrom(FIRST_ID, dataDir, database.url);
+    s = await startTestServer({ dataDir, databaseUrl: database.url });
     ann = await signUp(s, '13700000001', 'Ann');
     bo = await signUp(s, '13700000002', 'Bo');
     cy = await signUp(s, '13700000003', 'Cy');
@@ -68,6 +80,7 @@ describe('room history', () => {
   });
   after(async () => {
     await s.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -163,6 +163,19 @@ function inboxByUserOnly(engine: Engine): Migration {
   };
 }
 
+/** Tokens end after an idle time, so each keeps when it was last used; until now, since it was made. */
+function tokenLastUse(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('lastUsedAt', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update tokens set last_used_at = created_at`.execute(db);
+    },
+  };
+}
+
 /**
  * A room's history is read newest first by id, a page at a time. On SQLite the index by room already
  * ends in the id (the rowid) and serves that order; PostgreSQL needs the id in the index itself.
@@ -184,7 +197,8 @@ export async function migrate(engine: Engine): Promise<void> {
       getMigrations: async () => ({
         '0001-initial': initial(engine),
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
-        '0003-messages-by-room-and-id': messagesByRoomAndId(engine),
+        '0003-token-last-use': tokenLastUse(),
+        '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
       }),
     },
   });

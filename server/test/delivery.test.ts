@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import type { JsonObject } from '../src/json.ts';
-import { freshDatabase, type TestDatabase } from './infra/testDatabase.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 /** Everything the server holds of a room, oldest first, read the way a device catches up. */
 async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<JsonObject[]> {
@@ -136,10 +136,8 @@ describe('delivery', () => {
 
   it('loses and repeats nothing when a socket drops or the server restarts mid-burst', async () => {
     type Run = { s: TestServer; a: Client; b: Client };
-    const cases: [
-      string,
-      (r: Run, dataDir: string, bo: Account, ann: Account, database: TestDatabase) => Promise<void>,
-    ][] = [
+    type Started = { dataDir: string; databaseUrl: string };
+    const cases: [string, (r: Run, started: Started, bo: Account, ann: Account) => Promise<void>][] = [
       [
         'a dropped socket',
         async (r, _dir, bo) => {
@@ -149,9 +147,9 @@ describe('delivery', () => {
       ],
       [
         'a restarted server',
-        async (r, dataDir, bo, ann, database) => {
+        async (r, started, bo, ann) => {
           await r.s.close();
-          r.s = await startTestServer({ dataDir, databaseUrl: database.url });
+          r.s = await startTestServer(started);
           r.a = await Client.open(r.s, ann);
           r.b = await Client.open(r.s, bo);
         },
@@ -160,11 +158,8 @@ describe('delivery', () => {
     for (const [i, [name, disrupt]] of cases.entries()) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
       const database = await freshDatabase();
-      const r: Run = {
-        s: await startTestServer({ dataDir, databaseUrl: database.url }),
-        a: undefined as never,
-        b: undefined as never,
-      };
+      const started = { dataDir, databaseUrl: database.url };
+      const r: Run = { s: await startTestServer(started), a: undefined as never, b: undefined as never };
       try {
         const ann = await signUp(r.s, `136000000${5 + i}1`, 'Ann');
         const bo = await signUp(r.s, `136000000${5 + i}2`, 'Bo');
@@ -175,7 +170,7 @@ describe('delivery', () => {
         for (const text of sent) r.a.send(chat(ann.userId, conv, text));
         await r.b.waitFor(200, 10_000);
         const before = r.b.frames;
-        await disrupt(r, dataDir, bo, ann, database);
+        await disrupt(r, started, bo, ann);
         r.a.send(chat(ann.userId, conv, 'after'));
         await r.b.waitForText('after', 30_000);
 

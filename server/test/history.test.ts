@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
-import { openStore } from '../src/db/store.ts';
+import { openEngine } from '../src/db/dialect.ts';
+import { migrate } from '../src/db/migrations.ts';
 import {
   Client,
   befriend,
@@ -22,21 +21,21 @@ import { freshDatabase, type TestDatabase } from './infra/testDatabase.ts';
 /** Message ids start above 2^53, where a JSON number that went through a double would change. */
 const FIRST_ID = 9007199254740993n;
 
-async function storeWithIdsFrom(first: bigint): Promise<{ dataDir: string; database: TestDatabase }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
-  const database = await freshDatabase();
-  await (await openStore(dataDir, database.url)).close();
-  if (database.url) {
-    const client = new pg.Client({ connectionString: database.url });
-    await client.connect();
-    await client.query("select setval(pg_get_serial_sequence('messages', 'id'), $1)", [(first - 1n).toString()]);
-    await client.end();
-  } else {
-    const file = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'));
-    file.prepare("insert into sqlite_sequence (name, seq) values ('messages', ?)").run(first - 1n);
-    file.close();
-  }
-  return { dataDir, database };
+/** Migrates the database and lets message ids continue from `first`. */
+async function messageIdsFrom(first: bigint, dataDir: string, databaseUrl: string): Promise<void> {
+  const engine = openEngine(dataDir, databaseUrl);
+  await migrate(engine);
+  const seed = { roomType: 9n, roomId: 0n, fromId: 0n, msg: '', messageType: 0n, createdAt: 0n };
+  await engine.db
+    .insertInto('messages')
+    .values({ id: first - 1n, ...seed })
+    .execute();
+  await engine.syncIdSequence('messages');
+  await engine.db
+    .deleteFrom('messages')
+    .where('id', '=', first - 1n)
+    .execute();
+  await engine.db.destroy();
 }
 
 describe('room history', () => {
@@ -56,7 +55,9 @@ describe('room history', () => {
   const down = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
 
   before(async () => {
-    ({ dataDir, database } = await storeWithIdsFrom(FIRST_ID));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+    database = await freshDatabase();
+    await messageIdsFrom(FIRST_ID, dataDir, database.url);
     s = await startTestServer({ dataDir, databaseUrl: database.url });
     ann = await signUp(s, '13700000001', 'Ann');
     bo = await signUp(s, '13700000002', 'Bo');

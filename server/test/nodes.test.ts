@@ -194,6 +194,20 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     assert.deepEqual([...once(b2, 'Bo')].sort(), [...accepted].sort());
     await Promise.all([a1.close(), b2.close()]);
   });
+
+  // Last here: it ends Bo's login.
+  it("ends Bo's login on every node when node 1 resets the password, closing Bo's sockets", async () => {
+    const b2 = await Client.open(two, bo);
+    const list = () => two.api(`/session/list?userId=${bo.userId}`, { token: bo.token });
+    assert.equal((await list()).status, 200, 'node 2 has checked the token');
+    assert.equal((await one.api(`/forget/sms?phone=${bo.phone}`)).status, 200);
+    const reset = await one.api('/forget/updatePassword', {
+      body: { regPhone: bo.phone, loginPassword: 'newpass', code: one.code(bo.phone) },
+    });
+    assert.equal(reset.status, 200);
+    assert.equal(await b2.closed, 1008);
+    assert.equal((await list()).status, 401, 'refused without waiting for the cached check to run out');
+  });
 });
 
 describe('a node killed mid-burst', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {

@@ -95,7 +95,20 @@ export class AccountService {
     return state.userId;
   }
 
+  private readonly tokensEnded = new Set<(userId: bigint) => void>();
+
+  /** Hears of every user whose tokens this node ended (a password reset, a deregistration). */
+  onTokensEnded(listener: (userId: bigint) => void): void {
+    this.tokensEnded.add(listener);
+  }
+
   private forgetTokens(userId: bigint): void {
+    this.tokenCache.forgetUser(userId);
+    for (const listener of this.tokensEnded) listener(userId);
+  }
+
+  /** Another node ended the user's tokens: this node stops trusting what it had checked. */
+  forgetCachedTokens(userId: bigint): void {
     this.tokenCache.forgetUser(userId);
   }
 

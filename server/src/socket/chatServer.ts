@@ -75,6 +75,7 @@ export class ChatServer {
 
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
+    o.accounts.onTokensEnded((userId) => o.bus.publish({ kind: 'revoked', userId, tokenHash: null }));
     this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
   }
 
@@ -192,6 +193,10 @@ export class ChatServer {
         this.hub.sendTo(e.userId, e.text);
         return;
       case 'revoked':
+        // Ended elsewhere: refused here at once rather than when the cached check runs out.
+        this.o.accounts.forgetCachedTokens(e.userId);
+        if (e.tokenHash === null) for (const ws of this.hub.socketsOf(e.userId)) ws.close(1008, 'session ended');
+        return;
       case 'alive':
         return;
     }

@@ -8,6 +8,8 @@ import { waitForPort } from './waitForPort.ts';
 export interface NodeProcess {
   apiPort: number;
   socketPort: number;
+  /** Where the node writes its SMS outbox. */
+  dataDir: string;
   child: ChildProcess;
   /** Ends the process with the signal and waits until it is gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -51,5 +53,5 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
     await stop('SIGKILL');
     throw e;
   }
-  return { apiPort, socketPort, child, stop };
+  return { apiPort, socketPort, dataDir, child, stop };
 }

@@ -1,3 +1,6 @@
+import * as device from '../../src/util/notificationUtil';
+import * as web from '../../src/util/notificationUtil.web';
+
 const mockCalls: { fn: string; args: unknown[] }[] = [];
 const mockListeners: Record<string, (value: unknown) => void> = {};
 let mockZone: string | null = 'Asia/Shanghai';
@@ -24,9 +27,6 @@ jest.mock('expo-notifications', () => {
     scheduleNotificationAsync: record('scheduleNotificationAsync'),
   };
 });
-
-import * as web from '../../src/util/notificationUtil.web';
-import * as device from '../../src/util/notificationUtil';
 
 const tap = (actionIdentifier: string) => ({
   actionIdentifier,

@@ -23,7 +23,8 @@ module.exports = {
       ...shared,
       displayName: 'default',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
+      // Suites named *.android.test.tsx hold what only Android shows.
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/!(*.android).test.ts?(x)'],
     },
     {
       ...shared,

@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getFriendAccepts } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useBackLayer } from '../../../components/backLayer';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendAccept } from '../../../entity/friendAccept';
@@ -38,20 +39,13 @@ export function NewFriendPage() {
     void getList();
   }, [getList]);
 
-  // The search is drawn in place of this screen, so the system back action closes it first.
   const closeSearch = useCallback(() => {
     setSearching(false);
     void getList();
   }, [getList]);
 
-  useEffect(() => {
-    if (!searching) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSearch();
-      return true;
-    });
-    return () => sub.remove();
-  }, [searching, closeSearch]);
+  // The search is drawn in place of this screen, so going back closes it first.
+  useBackLayer(searching, closeSearch, { browserBack: true });
 
   const accept = (item: FriendAccept) => {
     chat.sendMessage(acceptFrame(item));

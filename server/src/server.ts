@@ -69,6 +69,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     allowedOrigins: config.corsOrigins,
     pingIntervalMs: config.pingIntervalMs,
     log: config.log,
+    now: config.now,
   });
 
   const apiPort = await listen(api, config.apiPort, config.host);

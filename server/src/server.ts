@@ -10,7 +10,9 @@ import { AccountService } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { MessageService } from './services/messages.ts';
+import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
+import { PasswordGate } from './services/passwordGate.ts';
 import { SessionService } from './services/sessions.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
@@ -34,7 +36,11 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const now = () => BigInt(config.now());
   const store = await openStore(config.dataDir, config.databaseUrl);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
-  const accounts = new AccountService(store, sms, config.scryptN, now);
+  const counters = new LocalCounters();
+  const accounts = new AccountService(store, sms, config.scryptN, now, {
+    counters,
+    gate: new PasswordGate(config.limits.passwordChecks),
+  });
   const friends = new FriendService(store, now);
   const services = {
     accounts,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
@@ -27,7 +27,9 @@ export interface Reply {
   headers: Headers;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> } = {},
+): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
   const lines: string[] = [];
@@ -46,6 +48,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       log: (l) => lines.push(l),
       now: () => clock.ms,
       ...overrides,
+      limits: { ...loadConfig({}).limits, ...overrides.limits },
     },
   );
   const server = await startServer(config);

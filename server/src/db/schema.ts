@@ -26,12 +26,6 @@ export interface SmsCodeTable {
   used: bigint;
 }
 
-export interface LoginFailureTable {
-  id: Generated<bigint>;
-  phone: string;
-  failedAt: bigint;
-}
-
 export interface ConversationTable {
   id: Generated<bigint>;
   userA: bigint;
@@ -117,7 +111,6 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   smsCodes: SmsCodeTable;
-  loginFailures: LoginFailureTable;
   conversations: ConversationTable;
   friendships: FriendshipTable;
   friendAccepts: FriendAcceptTable;

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
+import type { Counters, Limit } from './limits.ts';
+import type { PasswordGate } from './passwordGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
 
@@ -13,8 +15,15 @@ export interface LoginResult {
 }
 
 const PHONE = /^1[0-9]{10}$/;
-const FAILURE_WINDOW_MS = 15n * 60n * 1000n;
-const MAX_FAILURES = 10n;
+/** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
+const LOGIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60 * 1000 };
+const loginKey = (phone: string) => `login:${phone}`;
+
+/** What keeps the slow password checks from being used against the server or the accounts. */
+export interface AccountGuards {
+  counters: Counters;
+  gate: PasswordGate;
+}
 
 export function checkPhone(phone: string): void {
   if (!PHONE.test(phone)) throw badInput('手机号码格式不正确');
@@ -28,24 +37,28 @@ function required(value: string, msg: string): void {
 export class AccountService {
   /** Token hash to user; every call asks, so the answer is kept until the user's tokens end. */
   private readonly tokenCache = new Map<string, bigint>();
+  /** A hash of no one's password, made once when first needed. */
+  private dummyHash: Promise<string> | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly sms: SmsService,
     private readonly scryptN: number,
     private readonly now: () => bigint,
+    private readonly guards: AccountGuards,
   ) {}
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
-    const failures = await this.store.accounts.recentFailures(phone, now - FAILURE_WINDOW_MS);
-    if (failures.count >= MAX_FAILURES) throw tooMany('密码错误次数过多，请15分钟后再试');
+    // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
+    if (!(await this.guards.counters.take(loginKey(phone), LOGIN_LIMIT, Number(now))))
+      throw tooMany('密码错误次数过多，请15分钟后再试');
     const user = await this.store.accounts.userByPhone(phone);
-    if (!user || !(await verifyPassword(password, user.passwordHash))) {
-      await this.store.accounts.addFailure(phone, now);
-      throw unauthorized('手机号或密码错误');
-    }
-    await this.store.accounts.clearFailures(phone);
+    // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
+    const stored = user?.passwordHash ?? (await (this.dummyHash ??= hashPassword(crypto.randomUUID(), this.scryptN)));
+    const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored));
+    if (!user || !right) throw unauthorized('手机号或密码错误');
+    await this.guards.counters.clear(loginKey(phone));
     const token = crypto.randomBytes(32).toString('base64url');
     await this.store.accounts.insertToken(sha256(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
@@ -66,6 +79,10 @@ export class AccountService {
     for (const [hash, owner] of this.tokenCache) if (owner === userId) this.tokenCache.delete(hash);
   }
 
+  private hash(phone: string, password: string): Promise<string> {
+    return this.guards.gate.run(phone, () => hashPassword(password, this.scryptN));
+  }
+
   async profile(userId: bigint): Promise<UserRow | undefined> {
     return this.store.accounts.userById(userId);
   }
@@ -83,7 +100,7 @@ export class AccountService {
     required(input.username, '请输入用户名称');
     if (await this.store.accounts.userByPhone(input.phone)) throw conflict('该手机号已注册');
     await this.sms.consume(input.phone, 'reg', input.code);
-    const passwordHash = await hashPassword(input.password, this.scryptN);
+    const passwordHash = await this.hash(input.phone, input.password);
     try {
       return await this.store.accounts.insertUser({
         phone: input.phone,
@@ -110,13 +127,13 @@ export class AccountService {
     const user = await this.store.accounts.userByPhone(input.phone);
     if (!user) throw notFound('用户不存在');
     await this.sms.consume(input.phone, 'forget', input.code);
-    const passwordHash = await hashPassword(input.password, this.scryptN);
+    const passwordHash = await this.hash(input.phone, input.password);
     await this.store.transaction(async (tx) => {
       await tx.accounts.setPassword(user.id, passwordHash);
       await tx.accounts.deleteTokens(user.id);
-      await tx.accounts.clearFailures(user.phone);
     });
     this.forgetTokens(user.id);
+    await this.guards.counters.clear(loginKey(user.phone));
   }
 
   /** Removes the account; groups it led pass to their next member, empty groups go. */

@@ -1,0 +1,36 @@
+/**
+ * Password hashing is slow and costly on purpose, so checks wait here: at most `concurrency` run at
+ * once, and the checks for one number run one after another. A burst of guesses for one number then
+ * holds one place at a time and other users' logins take the others.
+ */
+export class PasswordGate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly concurrency: number) {}
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(() => this.inPlace(work));
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+
+  private async inPlace<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active < this.concurrency) this.active++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The place passes straight to the next in line, if any.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}

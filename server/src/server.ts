@@ -14,6 +14,7 @@ import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
 import { PasswordGate } from './services/passwordGate.ts';
 import { SessionService } from './services/sessions.ts';
+import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
 
@@ -37,9 +38,11 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const store = await openStore(config.dataDir, config.databaseUrl);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   const counters = new LocalCounters();
+  const sockets = new LocalSocketEnds();
   const accounts = new AccountService(store, sms, config.scryptN, now, {
     counters,
     gate: new PasswordGate(config.limits.passwordChecks),
+    sockets,
   });
   const friends = new FriendService(store, now);
   const services = {
@@ -68,6 +71,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     accounts,
     friends,
     messages,
+    sockets,
     allowedOrigins: config.corsOrigins,
     pingIntervalMs: config.pingIntervalMs,
     log: config.log,

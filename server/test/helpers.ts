@@ -238,3 +238,25 @@ export function rawHttp(port: number, text: string | Buffer): Promise<{ status: 
     });
   });
 }
+
+/** Fails with `what` when `p` has not settled within `ms`: a bound on a wait, never a wait itself. */
+export function within<T>(p: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, bound]).finally(() => clearTimeout(timer));
+}
+
+/** The status a socket handshake gets: 101 when it opens, else the refusal's HTTP status. */
+export function handshake(s: TestServer, query: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.socketPort}/chat${query}`, { headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}

@@ -56,6 +56,10 @@ export class AccountsDb {
     return row?.userId;
   }
 
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('tokenHash', '=', tokenHash).execute();
+  }
+
   async deleteTokens(userId: bigint): Promise<void> {
     await this.db.deleteFrom('tokens').where('userId', '=', userId).execute();
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { parseJson } from '../json.ts';
 import { createHttpApp } from './app.ts';
+import { tokenHash } from '../services/accounts.ts';
 import { badInput, unauthorized } from '../services/errors.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
@@ -10,6 +11,8 @@ import type { Services } from './services.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     asker: bigint;
+    /** The hash of the bearer token the call came with. */
+    tokenHash: string;
   }
 }
 
@@ -45,14 +48,15 @@ export async function buildApi(
     }
   });
   app.decorateRequest('asker', 0n);
+  app.decorateRequest('tokenHash', '');
   app.addHook('preHandler', async (req: FastifyRequest) => {
     const route = req.routeOptions.url;
     if (route === undefined || PUBLIC_PATHS.has(route)) return;
-    const header = req.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
-    const userId = match ? await services.accounts.authenticate(match[1]!) : undefined;
-    if (userId === undefined) throw unauthorized();
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const userId = token === undefined ? undefined : await services.accounts.authenticate(token);
+    if (token === undefined || userId === undefined) throw unauthorized();
     req.asker = userId;
+    req.tokenHash = tokenHash(token);
   });
   openFlagRoute(app, o.open);
   accountRoutes(app, services);

@@ -6,6 +6,7 @@ import type { Counters, Limit } from './limits.ts';
 import type { PasswordGate } from './passwordGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
+import type { SocketEnd, SocketEnds } from './socketEnds.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -19,10 +20,16 @@ const PHONE = /^1[0-9]{10}$/;
 const LOGIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60 * 1000 };
 const loginKey = (phone: string) => `login:${phone}`;
 
-/** What keeps the slow password checks from being used against the server or the accounts. */
+/** Tokens are kept and looked up by their hash only. */
+export const tokenHash = (token: string): string => sha256(token);
+
 export interface AccountGuards {
+  /** Where login attempts are counted. */
   counters: Counters;
+  /** Where the slow password hashing waits its turn. */
   gate: PasswordGate;
+  /** Closes the sockets of an account or token that ends. */
+  sockets: SocketEnds;
 }
 
 export function checkPhone(phone: string): void {
@@ -46,7 +53,9 @@ export class AccountService {
     private readonly scryptN: number,
     private readonly now: () => bigint,
     private readonly guards: AccountGuards,
-  ) {}
+  ) {
+    guards.sockets.onEnd((what) => this.forget(what));
+  }
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
@@ -60,14 +69,14 @@ export class AccountService {
     if (!user || !right) throw unauthorized('手机号或密码错误');
     await this.guards.counters.clear(loginKey(phone));
     const token = crypto.randomBytes(32).toString('base64url');
-    await this.store.accounts.insertToken(sha256(token), user.id, now);
+    await this.store.accounts.insertToken(tokenHash(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
   /** The user a bearer token belongs to, or undefined. */
   async authenticate(token: string): Promise<bigint | undefined> {
     if (token === '') return undefined;
-    const hash = sha256(token);
+    const hash = tokenHash(token);
     const cached = this.tokenCache.get(hash);
     if (cached !== undefined) return cached;
     const userId = await this.store.accounts.userIdByToken(hash);
@@ -75,8 +84,15 @@ export class AccountService {
     return userId;
   }
 
-  private forgetTokens(userId: bigint): void {
-    for (const [hash, owner] of this.tokenCache) if (owner === userId) this.tokenCache.delete(hash);
+  /** Ends one token: the next call with it answers 401 and its sockets are closed. */
+  async logout(hash: string): Promise<void> {
+    await this.store.accounts.deleteToken(hash);
+    await this.guards.sockets.end({ tokenHash: hash });
+  }
+
+  private forget(what: SocketEnd): void {
+    if ('tokenHash' in what) this.tokenCache.delete(what.tokenHash);
+    else for (const [hash, owner] of this.tokenCache) if (owner === what.userId) this.tokenCache.delete(hash);
   }
 
   private hash(phone: string, password: string): Promise<string> {
@@ -132,7 +148,7 @@ export class AccountService {
       await tx.accounts.setPassword(user.id, passwordHash);
       await tx.accounts.deleteTokens(user.id);
     });
-    this.forgetTokens(user.id);
+    await this.guards.sockets.end({ userId: user.id });
     await this.guards.counters.clear(loginKey(user.phone));
   }
 
@@ -151,6 +167,6 @@ export class AccountService {
       }
       await tx.accounts.deleteUserData(userId);
     });
-    this.forgetTokens(userId);
+    await this.guards.sockets.end({ userId });
   }
 }

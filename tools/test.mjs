@@ -1,5 +1,5 @@
-// The whole test run: type checks, every package's tests, the Android config check and the browser
-// journeys, ending with one line "N passed, N failed" over all of them.
+// The whole test run: lint, format, type checks, every package's tests, the Android config check
+// and the browser journeys, ending with one line "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,10 +23,11 @@ function run(cmd, args, { cwd = root, env = {}, quiet = false } = {}) {
   });
 }
 
-const nodeCounts = (out) => ({
-  passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
-  failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
-});
+// A suite may run in several passes (the server's runs once per database engine); each ends with its
+// own summary.
+const sum = (out, word) =>
+  [...out.matchAll(new RegExp(`^ℹ ${word} (\\d+)`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
+const nodeCounts = (out) => ({ passed: sum(out, 'pass'), failed: sum(out, 'fail') });
 
 function jestCounts(file) {
   try {
@@ -65,14 +66,16 @@ async function prebuildCheck() {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 }
 
+/** A step that is one check: it passes when the command exits with 0. */
+const oneCheck = (cmd, args) => async () => {
+  const r = await run(cmd, args);
+  return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
+};
+
 const steps = [
-  [
-    'type checks',
-    async () => {
-      const r = await run('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
-      return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
-    },
-  ],
+  ['lint', oneCheck('npx', ['eslint', '.', '--max-warnings', '0'])],
+  ['format', oneCheck('npx', ['prettier', '--check', '.'])],
+  ['type checks', oneCheck('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['android config', prebuildCheck],
   [
     'app',

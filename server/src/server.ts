@@ -39,11 +39,14 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   const counters = new LocalCounters();
   const sockets = new LocalSocketEnds();
-  const accounts = new AccountService(store, sms, config.scryptN, now, {
-    counters,
-    gate: new PasswordGate(config.limits.passwordChecks),
-    sockets,
-  });
+  const accounts = new AccountService(
+    store,
+    sms,
+    config.scryptN,
+    now,
+    { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
+    { counters, gate: new PasswordGate(config.limits.passwordChecks), sockets },
+  );
   const friends = new FriendService(store, now);
   const services = {
     accounts,

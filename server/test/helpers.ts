@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -27,13 +28,21 @@ export interface Reply {
   headers: Headers;
 }
 
+/**
+ * A server on free ports with its own data directory and database. Servers that stand for several
+ * nodes of one deployment share a database (`databaseUrl`) and may share one clock.
+ */
 export async function startTestServer(
   overrides: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> } = {},
+  shared: { clock?: { ms: number } } = {},
 ): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+  // A test that names its database keeps it beyond this server (a restart); otherwise each server
+  // gets a new one.
+  const database = overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const lines: string[] = [];
-  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  const clock = shared.clock ?? { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig(
     {},
     {
@@ -47,6 +56,7 @@ export async function startTestServer(
       scryptN: 2 ** 10,
       log: (l) => lines.push(l),
       now: () => clock.ms,
+      databaseUrl: database?.url ?? '',
       ...overrides,
       limits: { ...loadConfig({}).limits, ...overrides.limits },
     },
@@ -60,6 +70,7 @@ export async function startTestServer(
     clock,
     async close() {
       await server.close();
+      await database?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async api(pathAndQuery, o = {}) {

@@ -90,7 +90,7 @@ describe('ending a session', () => {
       assert.equal(laptop.frames.length, 0);
 
       const again = await s.api('/logout', { token: ann.token, body: {} });
-      assert.deepEqual([again.status, obj(again.json).msg], [401, '请先登录']);
+      assert.deepEqual([again.status, obj(again.json).msg], [401, '登录已过期，请重新登录']);
       assert.equal((await s.api('/logout', { body: {} })).status, 401);
       await Promise.all([b.close(), onPhone.close()]);
     } finally {

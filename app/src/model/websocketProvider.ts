@@ -33,12 +33,14 @@ export type ChatStateDeps = {
 
 // The platform modules are required lazily so that this class loads under plain Node (tests and
 // benchmarks inject their own) and so that constructing the chat state has no side effects.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded lazily, as said above */
 const platformOpener: DatabaseOpener = (fileName) =>
   (require('../dao/expoDatabase') as typeof import('../dao/expoDatabase')).expoSqliteOpener(fileName);
 const platformNotification = (text: string): Promise<void> =>
   (require('../util/notificationUtil') as typeof import('../util/notificationUtil')).showNotification(text);
 const platformToken = (): string | undefined =>
   (require('../util/authToken') as typeof import('../util/authToken')).getToken();
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;

@@ -7,6 +7,7 @@ import type { PasswordGate } from './passwordGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
 import type { SocketEnd, SocketEnds } from './socketEnds.ts';
+import { TokenCache } from './tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -19,6 +20,16 @@ const PHONE = /^1[0-9]{10}$/;
 /** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
 const LOGIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60 * 1000 };
 const loginKey = (phone: string) => `login:${phone}`;
+/** A token's last use is written at most this often, not on every call. */
+const TOUCH_EVERY_MS = 5n * 60n * 1000n;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long tokens live and how many a node keeps checked. */
+export interface TokenSettings {
+  idleDays: number;
+  cacheTtlMs: number;
+  cacheSize: number;
+}
 
 /** Tokens are kept and looked up by their hash only. */
 export const tokenHash = (token: string): string => sha256(token);
@@ -42,8 +53,9 @@ function required(value: string, msg: string): void {
 
 /** Registration, login, tokens, password reset and deregistration. */
 export class AccountService {
-  /** Token hash to user; every call asks, so the answer is kept until the user's tokens end. */
-  private readonly tokenCache = new Map<string, bigint>();
+  /** Every call asks who its token belongs to, so answers are kept for a short while. */
+  private readonly tokenCache: TokenCache;
+  private readonly idleMs: bigint;
   /** A hash of no one's password, made once when first needed. */
   private dummyHash: Promise<string> | undefined;
 
@@ -52,8 +64,11 @@ export class AccountService {
     private readonly sms: SmsService,
     private readonly scryptN: number,
     private readonly now: () => bigint,
+    tokens: TokenSettings,
     private readonly guards: AccountGuards,
   ) {
+    this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
+    this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
     guards.sockets.onEnd((what) => this.forget(what));
   }
 
@@ -73,15 +88,32 @@ export class AccountService {
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
-  /** The user a bearer token belongs to, or undefined. */
+  /** The user a bearer token belongs to, or undefined when it is unknown, revoked or idle too long. */
   async authenticate(token: string): Promise<bigint | undefined> {
     if (token === '') return undefined;
     const hash = tokenHash(token);
-    const cached = this.tokenCache.get(hash);
-    if (cached !== undefined) return cached;
-    const userId = await this.store.accounts.userIdByToken(hash);
-    if (userId !== undefined) this.tokenCache.set(hash, userId);
-    return userId;
+    const now = this.now();
+    const idle = (t: { lastUsedAt: bigint }) => now - t.lastUsedAt > this.idleMs;
+    let state = this.tokenCache.get(hash);
+    // Another node may have written a later use than the one cached here.
+    if (!state || idle(state)) {
+      state = await this.store.accounts.tokenByHash(hash);
+      if (!state) {
+        this.tokenCache.forget(hash);
+        return undefined;
+      }
+      if (idle(state)) {
+        this.tokenCache.forget(hash);
+        await this.store.accounts.deleteToken(hash);
+        return undefined;
+      }
+      this.tokenCache.put(hash, state);
+    }
+    if (now - state.lastUsedAt >= TOUCH_EVERY_MS) {
+      await this.store.accounts.touchToken(hash, now);
+      this.tokenCache.touched(hash, now);
+    }
+    return state.userId;
   }
 
   /** Ends one token: the next call with it answers 401 and its sockets are closed. */
@@ -91,8 +123,8 @@ export class AccountService {
   }
 
   private forget(what: SocketEnd): void {
-    if ('tokenHash' in what) this.tokenCache.delete(what.tokenHash);
-    else for (const [hash, owner] of this.tokenCache) if (owner === what.userId) this.tokenCache.delete(hash);
+    if ('tokenHash' in what) this.tokenCache.forget(what.tokenHash);
+    else this.tokenCache.forgetUser(what.userId);
   }
 
   private hash(phone: string, password: string): Promise<string> {

@@ -10,7 +10,7 @@ import { removableMembers, removedMemberIds, toggleMember } from './memberPicker
 import { CheckButton, CheckRow } from './selectFriendPage';
 
 /** Picks members of a group to remove; the administrator (the first member) is not offered. */
-export function removeGroupFriendPage({ sessionId }: { sessionId: bigint }) {
+export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
   const [users, setUsers] = useState<User[]>([]);
 
   useEffect(() => {

@@ -12,7 +12,7 @@ import { GroupService } from './services/groups.ts';
 import { MessageService } from './services/messages.ts';
 import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
-import { PasswordGate } from './services/passwordGate.ts';
+import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
@@ -45,7 +45,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     config.scryptN,
     now,
     { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
-    { counters, gate: new PasswordGate(config.limits.passwordChecks), sockets },
+    { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
   );
   const friends = new FriendService(store, now);
   const services = {
@@ -69,7 +69,14 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
 
   const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
   const update = buildUpdateServer(config.updateDir, config.log);
-  const upload = await buildUploadServer(path.join(config.dataDir, 'uploads'), config.corsOrigins, config.log);
+  const upload = await buildUploadServer({
+    dir: path.join(config.dataDir, 'uploads'),
+    corsOrigins: config.corsOrigins,
+    log: config.log,
+    accounts,
+    maxBytes: config.limits.uploadMaxBytes,
+    quotaBytes: config.limits.uploadQuotaBytes,
+  });
   const chat = new ChatServer({
     accounts,
     friends,

@@ -228,10 +228,13 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
   throw new Error('friendship not made');
 }
 
-/** Writes `text` as it is to a port and reads the reply until the server ends the connection. */
+/**
+ * Writes `text` as it is to a port and reads the reply until the server ends the connection (ask for
+ * that with "Connection: close").
+ */
 export function rawHttp(port: number, text: string | Buffer): Promise<{ status: number; json: JsonValue }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);

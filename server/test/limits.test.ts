@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { LocalCounters } from '../src/services/limits.ts';
-import { PasswordGate } from '../src/services/passwordGate.ts';
+import { WorkGate } from '../src/services/workGate.ts';
 import { obj, signUp, startTestServer } from './helpers.ts';
 
 /** A piece of work that starts when the gate lets it and ends when the test says so. */
@@ -22,9 +22,9 @@ function held() {
   };
 }
 
-describe('the password gate', () => {
+describe('the work gate', () => {
   it('runs one check at a time per number and leaves the other places to other numbers', async () => {
-    const gate = new PasswordGate(2);
+    const gate = new WorkGate(2);
     const burst = Array.from({ length: 5 }, () => held());
     const runs = burst.map((h) => gate.run('13000000001', () => h.work()));
     const other = held();

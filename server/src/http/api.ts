@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { parseJson } from '../json.ts';
 import { createHttpApp } from './app.ts';
-import { tokenHash } from '../services/accounts.ts';
-import { badInput, sessionEnded, unauthorized } from '../services/errors.ts';
+import { badInput } from '../services/errors.ts';
+import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import type { Services } from './services.ts';
@@ -52,12 +52,9 @@ export async function buildApi(
   app.addHook('preHandler', async (req: FastifyRequest) => {
     const route = req.routeOptions.url;
     if (route === undefined || PUBLIC_PATHS.has(route)) return;
-    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (token === undefined) throw unauthorized();
-    const userId = await services.accounts.authenticate(token);
-    if (userId === undefined) throw sessionEnded();
-    req.asker = userId;
-    req.tokenHash = tokenHash(token);
+    const caller = await bearer(services.accounts, req.headers.authorization);
+    req.asker = caller.userId;
+    req.tokenHash = caller.tokenHash;
   });
   openFlagRoute(app, o.open);
   accountRoutes(app, services);

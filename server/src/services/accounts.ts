@@ -3,7 +3,7 @@ import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import type { Counters, Limit } from './limits.ts';
-import type { PasswordGate } from './passwordGate.ts';
+import type { WorkGate } from './workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
 import type { SocketEnd, SocketEnds } from './socketEnds.ts';
@@ -38,7 +38,7 @@ export interface AccountGuards {
   /** Where login attempts are counted. */
   counters: Counters;
   /** Where the slow password hashing waits its turn. */
-  gate: PasswordGate;
+  gate: WorkGate;
   /** Closes the sockets of an account or token that ends. */
   sockets: SocketEnds;
 }

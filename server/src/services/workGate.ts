@@ -1,14 +1,15 @@
 /**
- * Password hashing is slow and costly on purpose, so checks wait here: at most `concurrency` run at
- * once, and the checks for one number run one after another. A burst of guesses for one number then
- * holds one place at a time and other users' logins take the others.
+ * Work that waits its turn: at most `concurrency` pieces run at once, and those of one key run one
+ * after another. Password checks wait here by number (hashing is slow and costly on purpose, so a
+ * burst of guesses for one number holds one place at a time and other users' logins take the
+ * others), and uploads by user (so that one user's uploads at once cannot overrun the quota).
  */
-export class PasswordGate {
+export class WorkGate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly tails = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly concurrency: number) {}
+  constructor(private readonly concurrency = Infinity) {}
 
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.tails.get(key) ?? Promise.resolve();

@@ -10,8 +10,11 @@ import { AccountService } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { MessageService } from './services/messages.ts';
+import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
+import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
+import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
 
@@ -34,11 +37,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const now = () => BigInt(config.now());
   const store = await openStore(config.dataDir, config.databaseUrl);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
-  const accounts = new AccountService(store, sms, config.scryptN, now, {
-    idleDays: config.tokenIdleDays,
-    cacheTtlMs: config.tokenCacheTtlMs,
-    cacheSize: config.tokenCacheSize,
-  });
+  const counters = new LocalCounters();
+  const sockets = new LocalSocketEnds();
+  const accounts = new AccountService(
+    store,
+    sms,
+    config.scryptN,
+    now,
+    { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
+    { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
+  );
   const friends = new FriendService(store, now);
   const services = {
     accounts,
@@ -61,11 +69,19 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
 
   const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
   const update = buildUpdateServer(config.updateDir, config.log);
-  const upload = await buildUploadServer(path.join(config.dataDir, 'uploads'), config.corsOrigins, config.log);
+  const upload = await buildUploadServer({
+    dir: path.join(config.dataDir, 'uploads'),
+    corsOrigins: config.corsOrigins,
+    log: config.log,
+    accounts,
+    maxBytes: config.limits.uploadMaxBytes,
+    quotaBytes: config.limits.uploadQuotaBytes,
+  });
   const chat = new ChatServer({
     accounts,
     friends,
     messages,
+    sockets,
     allowedOrigins: config.corsOrigins,
     pingIntervalMs: config.pingIntervalMs,
     log: config.log,

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AccountService } from '../services/accounts.ts';
+import { tokenHash, type AccountService } from '../services/accounts.ts';
+import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
@@ -11,11 +12,14 @@ import { DeliveryHub } from './delivery.ts';
 import { encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+/** Close code for a socket whose token or account has ended. */
+export const SESSION_ENDED = 4001;
 
 export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  sockets: SocketEnds;
   allowedOrigins: string[];
   pingIntervalMs: number;
   log: (line: string) => void;
@@ -23,8 +27,14 @@ export interface ChatServerOptions {
   now: () => number;
 }
 
-interface Connection {
+/** Who a socket belongs to; `ended` marks one whose session ended while it was being opened. */
+interface Owner {
   userId: bigint;
+  tokenHash: string;
+  ended: boolean;
+}
+
+interface Connection extends Owner {
   username: string;
   alive: boolean;
 }
@@ -67,6 +77,7 @@ export class ChatServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly upgrading = new Set<Owner>();
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -76,6 +87,7 @@ export class ChatServer {
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    o.sockets.onEnd((what) => this.endSessions(what));
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
       void this.upgrade(req, socket, head).catch((e: Error) => {
@@ -105,13 +117,27 @@ export class ChatServer {
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
     const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const owner = named === undefined ? undefined : await this.o.accounts.authenticate(token);
-    if (owner === undefined || owner !== named) return refuse(socket, 401, 'Unauthorized');
-    const user = await this.o.accounts.profile(owner);
-    if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.open(ws, socket, { userId: user.id, username: user.username, alive: true }),
-    );
+    const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
+    if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
+    const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
+    this.upgrading.add(owner);
+    try {
+      const user = await this.o.accounts.profile(userId);
+      if (!user || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
+        this.open(ws, socket, { ...owner, username: user.username, alive: true });
+      });
+    } finally {
+      this.upgrading.delete(owner);
+    }
+  }
+
+  /** Closes the sockets of a token or an account that has ended, also those still being opened. */
+  private endSessions(what: SocketEnd): void {
+    const matches = (o: Owner) => ('tokenHash' in what ? o.tokenHash === what.tokenHash : o.userId === what.userId);
+    for (const owner of this.upgrading) if (matches(owner)) owner.ended = true;
+    for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
   }
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
@@ -120,7 +146,7 @@ export class ChatServer {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      if (this.closing || isBinary) return;
+      if (this.closing || isBinary || ws.readyState !== ws.OPEN) return;
       const frame = reqFromJson(data.toString());
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       void this.handle(conn, frame).catch((e: Error) =>

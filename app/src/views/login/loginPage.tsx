@@ -10,7 +10,7 @@ import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
 import { phoneNumberValidator } from '../../util/dataVerify';
 import { failureText } from '../../util/httpUtil';
-import { JsonObject } from '../../util/json';
+import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { session } from './session';
@@ -25,7 +25,7 @@ const rules: Rules<Values, Field> = { phone: (v) => phoneNumberValidator(v.phone
 /** What a successful login reply must carry; undefined when it lacks the id or the name. */
 export function readLoginReply(reply: JsonObject): { userId: bigint; cached: JsonObject; token?: string } | undefined {
   const { userId, username, token, ...rest } = reply;
-  if (typeof userId !== 'bigint' || typeof username !== 'string') return undefined;
+  if (typeof userId !== 'bigint' || !isInt64(userId) || typeof username !== 'string') return undefined;
   // The token goes to secure storage only; the cached user is the reply without it.
   return { userId, cached: { userId, username, ...rest }, token: typeof token === 'string' ? token : undefined };
 }
@@ -74,7 +74,8 @@ export function LoginPage() {
         session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
-        if (read.token !== undefined) void setToken(read.token);
+        // A reply without a token also drops one held from an earlier login.
+        void setToken(read.token);
         chat.connect(socketAddress(read.userId));
         pushNamedAndRemoveAll('/home');
       },

@@ -5,6 +5,8 @@ import type { AccountService } from '../services/accounts.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
+import { throttledLog } from '../throttledLog.ts';
+import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
 import { encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
@@ -17,6 +19,8 @@ export interface ChatServerOptions {
   allowedOrigins: string[];
   pingIntervalMs: number;
   log: (line: string) => void;
+  /** The clock in milliseconds, for the limits and the throttled log. */
+  now: () => number;
 }
 
 interface Connection {
@@ -26,6 +30,7 @@ interface Connection {
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
+  if (!socket.writable) return;
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -65,10 +70,19 @@ export class ChatServer {
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Lines caused by what clients send; a client sending nonsense without end writes few of them. */
+  private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
-    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
+    this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    // A fault while taking one upgrade answers that client alone; it never ends the process.
+    this.http.on('upgrade', (req, socket, head) => {
+      void this.upgrade(req, socket, head).catch((e: Error) => {
+        this.clientLog(`socket upgrade failed: ${e.message}`);
+        refuse(socket, 500, 'Internal Server Error');
+      });
+    });
   }
 
   async listen(port: number, host: string): Promise<number> {
@@ -84,13 +98,15 @@ export class ChatServer {
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     if (this.closing) return refuse(socket, 503, 'Service Unavailable');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = req.url ?? '/';
+    if (!URL.canParse(target, 'http://localhost')) return refuse(socket, 400, 'Bad Request');
+    const url = new URL(target, 'http://localhost');
     if (url.pathname !== '/chat') return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
-    const userText = url.searchParams.get('userId') ?? '';
+    const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const owner = /^\d{1,19}$/.test(userText) ? await this.o.accounts.authenticate(token) : undefined;
-    if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
+    const owner = named === undefined ? undefined : await this.o.accounts.authenticate(token);
+    if (owner === undefined || owner !== named) return refuse(socket, 401, 'Unauthorized');
     const user = await this.o.accounts.profile(owner);
     if (!user) return refuse(socket, 401, 'Unauthorized');
     this.wss.handleUpgrade(req, socket, head, (ws) =>
@@ -106,9 +122,9 @@ export class ChatServer {
     ws.on('message', (data, isBinary) => {
       if (this.closing || isBinary) return;
       const frame = reqFromJson(data.toString());
-      if (!frame) return this.o.log(`frame from user ${conn.userId} dropped: not a valid frame`);
+      if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       void this.handle(conn, frame).catch((e: Error) =>
-        this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`),
+        this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`),
       );
     });
     ws.on('close', () => {
@@ -143,9 +159,9 @@ export class ChatServer {
         return;
       }
       case 103n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1))
-          throw new Error('bad accept');
-        await this.o.friends.accept(conn.userId, BigInt(f.fieldStr1));
+        const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
+        if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
+        await this.o.friends.accept(conn.userId, acceptId);
         return;
       }
       default:

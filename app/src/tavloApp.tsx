@@ -7,6 +7,7 @@ import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-nati
 import { ToastOverlay } from './components/toastOverlay';
 import { RouteParams, dropClosedRoutes, holdsArgument, navigatorKey, routeArgument, routeClosed } from './navigation';
 import { linking } from './linking';
+import { useRouteAccess } from './routeAccess';
 import { RouteName, routeNames } from './routeNames';
 import { buildRoute, routes } from './routes';
 import { theme } from './theme';
@@ -24,6 +25,7 @@ const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.t
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
+  const allowed = useRouteAccess(route.name, route.params, closed);
   // The pusher waits for this route to close; leaving the stack without a result closes it too.
   useEffect(() => () => routeClosed(route.params), [route.params]);
   useEffect(() => {
@@ -33,7 +35,7 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
     () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
     [closed, route.name, route.params],
   );
-  return screen ?? null;
+  return allowed ? (screen ?? null) : null;
 }
 
 /** The app frame: title, theme, the toast overlay over every route, and the route table. */

@@ -14,7 +14,7 @@ import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { session } from './session';
-import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../reg/formWidgets';
+import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 
 const logo = require('../../../assets/login_logo.png');
 

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { pushNamed } from '../../../navigation';
 import { getUser } from '../../../util/cacheUtil';
-import { ListRow } from './listRow';
+import { ListRow } from '../../../components/listRow';
 
 /** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {

@@ -7,9 +7,9 @@ import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
 import { getUser, getUserId } from '../../../util/cacheUtil';
-import { WideButton } from '../../reg/formWidgets';
+import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
-import { ListRow } from './listRow';
+import { ListRow } from '../../../components/listRow';
 
 /** The fixed package the update row offers; the app does not compare versions itself. */
 export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;

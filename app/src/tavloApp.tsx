@@ -5,7 +5,15 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
-import { RouteParams, dropClosedRoutes, holdsArgument, navigatorKey, routeArgument, routeClosed } from './navigation';
+import {
+  RouteParams,
+  dropClosedRoutes,
+  holdsArgument,
+  navigatorKey,
+  navigatorReady,
+  routeArgument,
+  routeClosed,
+} from './navigation';
 import { linking } from './linking';
 import { useRouteAccess } from './routeAccess';
 import { RouteName, routeNames } from './routeNames';
@@ -47,6 +55,7 @@ export function TavloApp() {
         <ToastOverlay>
           <NavigationContainer
             ref={navigatorKey}
+            onReady={navigatorReady}
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => 'Tavlo' }}

@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getOpen, login } from '../../api/login';
+import { useStillOpen } from '../../components/useStillOpen';
 import { socketAddress } from '../../config';
 import { useChatStateOnce } from '../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
@@ -41,22 +43,24 @@ export function LoginPage() {
   // A later reply after a login has already gone through must not connect or navigate again.
   const loggedIn = useRef(false);
 
-  // Showing the login screen ends the session, whichever way the app came back here.
-  useEffect(() => session.end(), []);
+  // Showing the login screen ends the session, whichever way the app came back here. A screen the
+  // browser opens by its address sits over a login screen that is not shown, and keeps the session.
+  const navigation = useContext(NavigationContext);
+  const stillOpen = useStillOpen();
+  useEffect(() => {
+    if (!navigation || navigation.isFocused()) session.end();
+    return navigation?.addListener('focus', () => session.end());
+  }, [navigation]);
 
   useEffect(() => {
-    let live = true;
     getOpen().then(
       (value) => {
         console.log(`${value},获取open`);
-        if (live) setOpen(value);
+        if (stillOpen()) setOpen(value);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const change = (field: keyof Values, text: string) => {
     const next = { ...values, [field]: text };

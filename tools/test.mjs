@@ -23,10 +23,11 @@ function run(cmd, args, { cwd = root, env = {}, quiet = false } = {}) {
   });
 }
 
-const nodeCounts = (out) => ({
-  passed: Number(/^ℹ pass (\d+)/m.exec(out)?.[1] ?? 0),
-  failed: Number(/^ℹ fail (\d+)/m.exec(out)?.[1] ?? 0),
-});
+// A suite may run in several passes (the server's runs once per database engine); each ends with its
+// own summary.
+const sum = (out, word) =>
+  [...out.matchAll(new RegExp(`^ℹ ${word} (\\d+)`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
+const nodeCounts = (out) => ({ passed: sum(out, 'pass'), failed: sum(out, 'fail') });
 
 function jestCounts(file) {
   try {

@@ -27,6 +27,12 @@ export interface Config {
   corsOrigins: string[];
   /** scrypt cost N (a power of two); default 2^17. */
   scryptN: number;
+  /** A token not used for this many days ends; default 30. */
+  tokenIdleDays: number;
+  /** How long a node trusts a checked token before asking the database again; default 10 s. */
+  tokenCacheTtlMs: number;
+  /** Most tokens a node keeps checked; default 10,000. */
+  tokenCacheSize: number;
   /** Heartbeat interval of the socket in milliseconds; default 30 s. */
   pingIntervalMs: number;
   /** Where the server's console lines go; default console.log. */
@@ -50,6 +56,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const openText = env.TAVLO_OPEN ?? '1';
   if (!/^-?\d+$/.test(openText)) throw new Error(`TAVLO_OPEN must be an integer, got "${openText}"`);
   const scryptLog = env.TAVLO_SCRYPT_LOG_N ? Number(env.TAVLO_SCRYPT_LOG_N) : 17;
+  const idleText = env.TAVLO_TOKEN_IDLE_DAYS || '30';
+  const tokenIdleDays = Number(idleText);
+  if (!(tokenIdleDays > 0)) throw new Error(`TAVLO_TOKEN_IDLE_DAYS must be a positive number, got "${idleText}"`);
   return {
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
@@ -68,6 +77,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     scryptN: 2 ** scryptLog,
+    tokenIdleDays,
+    tokenCacheTtlMs: 10_000,
+    tokenCacheSize: 10_000,
     pingIntervalMs: 30_000,
     log: (line) => console.log(line),
     now: Date.now,

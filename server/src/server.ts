@@ -34,7 +34,11 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const now = () => BigInt(config.now());
   const store = await openStore(config.dataDir, config.databaseUrl);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
-  const accounts = new AccountService(store, sms, config.scryptN, now);
+  const accounts = new AccountService(store, sms, config.scryptN, now, {
+    idleDays: config.tokenIdleDays,
+    cacheTtlMs: config.tokenCacheTtlMs,
+    cacheSize: config.tokenCacheSize,
+  });
   const friends = new FriendService(store, now);
   const services = {
     accounts,

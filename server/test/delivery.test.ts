@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Client, befriend, chat, list, obj, signUp, sleep, startTestServer } from './helpers.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 describe('delivery', () => {
   it('hands an offline member what was missed, in order and once', async () => {
@@ -84,8 +85,9 @@ describe('delivery', () => {
 
   it('on shutdown stores accepted frames, then closes sockets with 1001', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+    const database = await freshDatabase();
     try {
-      const s = await startTestServer({ dataDir });
+      const s = await startTestServer({ dataDir, databaseUrl: database.url });
       const ann = await signUp(s, '13600000021', 'Ann');
       const bo = await signUp(s, '13600000022', 'Bo');
       const conv = await befriend(s, ann, bo);
@@ -95,7 +97,7 @@ describe('delivery', () => {
       await s.close();
       assert.equal(await a.closed, 1001);
 
-      const restarted = await startTestServer({ dataDir });
+      const restarted = await startTestServer({ dataDir, databaseUrl: database.url });
       const login = obj(
         (await restarted.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json,
       );
@@ -108,6 +110,7 @@ describe('delivery', () => {
       await b.close();
       await restarted.close();
     } finally {
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

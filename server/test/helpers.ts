@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
@@ -6,6 +7,7 @@ import WebSocket from 'ws';
 import { loadConfig, type Config } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -26,11 +28,21 @@ export interface Reply {
   headers: Headers;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/**
+ * A server on free ports with its own data directory and database. Servers that stand for several
+ * nodes of one deployment share a database (`databaseUrl`) and may share one clock.
+ */
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  shared: { clock?: { ms: number } } = {},
+): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+  // A test that names its database keeps it beyond this server (a restart); otherwise each server
+  // gets a new one.
+  const database = overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const lines: string[] = [];
-  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  const clock = shared.clock ?? { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig(
     {},
     {
@@ -44,6 +56,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       scryptN: 2 ** 10,
       log: (l) => lines.push(l),
       now: () => clock.ms,
+      databaseUrl: database?.url ?? '',
       ...overrides,
     },
   );
@@ -56,6 +69,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clock,
     async close() {
       await server.close();
+      await database?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async api(pathAndQuery, o = {}) {
@@ -211,4 +225,26 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
     await sleep(10);
   }
   throw new Error('friendship not made');
+}
+
+/** Writes `text` as it is to a port and reads the reply until the server ends the connection. */
+export function rawHttp(port: number, text: string | Buffer): Promise<{ status: number; json: JsonValue }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const reply = Buffer.concat(chunks).toString();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+      const body = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+      let json: JsonValue = null;
+      try {
+        json = parseJson(body);
+      } catch {
+        json = null;
+      }
+      resolve({ status, json });
+    });
+  });
 }

@@ -84,7 +84,12 @@ describe('refusals', () => {
       ['number already registered', () => s.api(`/reg/sms?phone=${ann.phone}`), 409, '该手机号已注册'],
       ['reset for unknown number', () => s.api('/forget/sms?phone=13700009999'), 404, '用户不存在'],
       ['no token', () => s.api(`/session/list?userId=${ann.userId}`), 401, '请先登录'],
-      ['bad token', () => s.api(`/session/list?userId=${ann.userId}`, { token: 'forged' }), 401, '请先登录'],
+      [
+        'bad token',
+        () => s.api(`/session/list?userId=${ann.userId}`, { token: 'forged' }),
+        401,
+        '登录已过期，请重新登录',
+      ],
       [
         'other user in query',
         () => s.api(`/session/list?userId=${bo.userId}`, { token: ann.token }),

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db/store.ts';
 import { sleep } from './helpers.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 describe('the store', () => {
   it('runs a compiled query inside its transaction, and one outside after the transaction ends', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-store-'));
-    const store = await openStore(dir, '');
+    const database = await freshDatabase();
+    const store = await openStore(dir, database.url);
     try {
       const entry = { userId: 7n, roomType: 1n, roomId: 3n, name: '群', time: 1n };
       const order: string[] = [];
@@ -23,7 +25,13 @@ describe('the store', () => {
         order.push('commit');
       });
       await outside;
-      assert.deepEqual(order, ['commit', 'outside saw 1']);
+      // SQLite's one connection runs the read after the commit; PostgreSQL's pool runs it beside the
+      // transaction, before the row is committed. Either way it never sees an uncommitted row.
+      assert.ok(
+        ['commit,outside saw 1', 'outside saw 0,commit'].includes(order.join()),
+        `unexpected order ${order.join()}`,
+      );
+      assert.equal((await store.sessions.listOf(7n)).length, 1);
 
       await assert.rejects(
         store.transaction(async (tx) => {
@@ -37,6 +45,37 @@ describe('the store', () => {
       assert.equal(order.at(-1), 'outside saw 1', 'a rolled back row was never seen');
     } finally {
       await store.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps ids above 2^53 exact, and numbers new rows on above them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-store-'));
+    const database = await freshDatabase();
+    const store = await openStore(dir, database.url);
+    try {
+      const big = 2n ** 53n + 1n;
+      const user = { phone: '13900000001', username: 'Big', passwordHash: 'x', createdAt: 1n };
+      assert.equal(await store.accounts.insertUser({ ...user, id: big }), big);
+      await store.syncIdSequence('users');
+      const next = await store.accounts.insertUser({ ...user, phone: '13900000002' });
+      assert.equal(next, big + 1n);
+      assert.deepEqual((await store.accounts.usersByIds([big, next])).map((u) => u.id).sort(), [big, big + 1n]);
+      const id = await store.messages.insert({
+        roomType: 1n,
+        roomId: 2n ** 63n - 1n,
+        fromId: big,
+        msg: 'hi',
+        messageType: 0n,
+        createdAt: 2n ** 62n,
+      });
+      await store.messages.addToInbox([{ userId: next, messageId: id }]);
+      const [m] = await store.messages.pending(next, 0n, 10);
+      assert.deepEqual([m?.roomId, m?.fromId, m?.createdAt], [2n ** 63n - 1n, big, 2n ** 62n]);
+    } finally {
+      await store.close();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -44,16 +44,29 @@ export class AccountsDb {
   }
 
   async insertToken(tokenHash: string, userId: bigint, createdAt: bigint): Promise<void> {
-    await this.db.insertInto('tokens').values({ tokenHash, userId, createdAt }).execute();
+    await this.db.insertInto('tokens').values({ tokenHash, userId, createdAt, lastUsedAt: createdAt }).execute();
   }
 
-  async userIdByToken(tokenHash: string): Promise<bigint | undefined> {
-    const row = await this.db
+  async tokenByHash(tokenHash: string): Promise<{ userId: bigint; lastUsedAt: bigint } | undefined> {
+    return this.db
       .selectFrom('tokens')
-      .select('userId')
+      .select(['userId', 'lastUsedAt'])
       .where('tokenHash', '=', tokenHash)
       .executeTakeFirst();
-    return row?.userId;
+  }
+
+  /** Moves the last use forward only, whichever node writes first. */
+  async touchToken(tokenHash: string, at: bigint): Promise<void> {
+    await this.db
+      .updateTable('tokens')
+      .set({ lastUsedAt: at })
+      .where('tokenHash', '=', tokenHash)
+      .where('lastUsedAt', '<', at)
+      .execute();
+  }
+
+  async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('tokenHash', '=', tokenHash).execute();
   }
 
   async deleteTokens(userId: bigint): Promise<void> {

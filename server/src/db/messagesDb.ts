@@ -35,14 +35,12 @@ const insertMessage = prepare((db, valueAt) =>
 );
 
 const insertInboxRows = prepare((db, valueAt, rows) =>
-  db
-    .insertInto('inbox')
-    .values(
-      Array.from({ length: rows }, (_, i) => ({
-        userId: valueAt<bigint>(2 * i),
-        messageId: valueAt<bigint>(2 * i + 1),
-      })),
-    ),
+  db.insertInto('inbox').values(
+    Array.from({ length: rows }, (_, i) => ({
+      userId: valueAt<bigint>(2 * i),
+      messageId: valueAt<bigint>(2 * i + 1),
+    })),
+  ),
 );
 
 const deleteInboxRows = prepare((db, valueAt, ids) =>

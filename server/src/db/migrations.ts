@@ -163,6 +163,19 @@ function inboxByUserOnly(engine: Engine): Migration {
   };
 }
 
+/** Tokens end after an idle time, so each keeps when it was last used; until now, since it was made. */
+function tokenLastUse(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('tokens')
+        .addColumn('lastUsedAt', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update tokens set last_used_at = created_at`.execute(db);
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -170,6 +183,7 @@ export async function migrate(engine: Engine): Promise<void> {
       getMigrations: async () => ({
         '0001-initial': initial(engine),
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
+        '0003-token-last-use': tokenLastUse(),
       }),
     },
   });

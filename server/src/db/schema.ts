@@ -13,6 +13,8 @@ export interface TokenTable {
   tokenHash: string;
   userId: bigint;
   createdAt: bigint;
+  /** Kept to within a few minutes: a use is written only when the last one written is older. */
+  lastUsedAt: bigint;
 }
 
 export interface SmsCodeTable {

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { allowCrossOriginReads, replyWithEnvelope } from './api.ts';
+import { createHttpApp } from './app.ts';
 import { sendJson } from './reply.ts';
 
 export const MAX_UPLOAD = 20 * 1024 * 1024;
@@ -16,9 +16,7 @@ export async function buildUploadServer(
   corsOrigins: string[],
   log: (line: string) => void,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  replyWithEnvelope(app, log);
-  allowCrossOriginReads(app);
+  const app = createHttpApp(log);
   await app.register(cors, { origin: corsOrigins, methods: ['POST'] });
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 0, parts: 1 } });
   app.post('/upload', async (req, reply) => {

@@ -4,6 +4,7 @@ import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
+import { TokenCache } from './tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -15,6 +16,16 @@ export interface LoginResult {
 const PHONE = /^1[0-9]{10}$/;
 const FAILURE_WINDOW_MS = 15n * 60n * 1000n;
 const MAX_FAILURES = 10n;
+/** A token's last use is written at most this often, not on every call. */
+const TOUCH_EVERY_MS = 5n * 60n * 1000n;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How long tokens live and how many a node keeps checked. */
+export interface TokenSettings {
+  idleDays: number;
+  cacheTtlMs: number;
+  cacheSize: number;
+}
 
 export function checkPhone(phone: string): void {
   if (!PHONE.test(phone)) throw badInput('手机号码格式不正确');
@@ -26,15 +37,20 @@ function required(value: string, msg: string): void {
 
 /** Registration, login, tokens, password reset and deregistration. */
 export class AccountService {
-  /** Token hash to user; every call asks, so the answer is kept until the user's tokens end. */
-  private readonly tokenCache = new Map<string, bigint>();
+  /** Every call asks who its token belongs to, so answers are kept for a short while. */
+  private readonly tokenCache: TokenCache;
+  private readonly idleMs: bigint;
 
   constructor(
     private readonly store: Store,
     private readonly sms: SmsService,
     private readonly scryptN: number,
     private readonly now: () => bigint,
-  ) {}
+    tokens: TokenSettings,
+  ) {
+    this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
+    this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
+  }
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
@@ -51,19 +67,36 @@ export class AccountService {
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
-  /** The user a bearer token belongs to, or undefined. */
+  /** The user a bearer token belongs to, or undefined when it is unknown, revoked or idle too long. */
   async authenticate(token: string): Promise<bigint | undefined> {
     if (token === '') return undefined;
     const hash = sha256(token);
-    const cached = this.tokenCache.get(hash);
-    if (cached !== undefined) return cached;
-    const userId = await this.store.accounts.userIdByToken(hash);
-    if (userId !== undefined) this.tokenCache.set(hash, userId);
-    return userId;
+    const now = this.now();
+    const idle = (t: { lastUsedAt: bigint }) => now - t.lastUsedAt > this.idleMs;
+    let state = this.tokenCache.get(hash);
+    // Another node may have written a later use than the one cached here.
+    if (!state || idle(state)) {
+      state = await this.store.accounts.tokenByHash(hash);
+      if (!state) {
+        this.tokenCache.forget(hash);
+        return undefined;
+      }
+      if (idle(state)) {
+        this.tokenCache.forget(hash);
+        await this.store.accounts.deleteToken(hash);
+        return undefined;
+      }
+      this.tokenCache.put(hash, state);
+    }
+    if (now - state.lastUsedAt >= TOUCH_EVERY_MS) {
+      await this.store.accounts.touchToken(hash, now);
+      this.tokenCache.touched(hash, now);
+    }
+    return state.userId;
   }
 
   private forgetTokens(userId: bigint): void {
-    for (const [hash, owner] of this.tokenCache) if (owner === userId) this.tokenCache.delete(hash);
+    this.tokenCache.forgetUser(userId);
   }
 
   async profile(userId: bigint): Promise<UserRow | undefined> {

@@ -10,6 +10,8 @@ export class ApiError extends Error {
 
 export const badInput = (msg = '请求参数错误') => new ApiError(400, msg);
 export const unauthorized = (msg = '请先登录') => new ApiError(401, msg);
+/** A token that is unknown, revoked or has not been used for too long. */
+export const sessionEnded = () => unauthorized('登录已过期，请重新登录');
 export const forbidden = (msg = '无权操作') => new ApiError(403, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);

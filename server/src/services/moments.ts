@@ -1,5 +1,6 @@
 import type { MomentRow } from '../db/momentsDb.ts';
 import type { Store } from '../db/store.ts';
+import { idFromText } from '../values.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
 
 const MAX_PAGE_SIZE = 100n;
@@ -31,7 +32,7 @@ export class MomentService {
   }
 
   async delete(asker: bigint, id: string): Promise<void> {
-    const key = /^\d{1,19}$/.test(id) ? BigInt(id) : undefined;
+    const key = idFromText(id);
     const author = key === undefined ? undefined : await this.store.moments.authorOf(key);
     if (key === undefined || author === undefined) throw notFound('动态不存在');
     if (author !== asker) throw forbidden('只能删除自己的动态');

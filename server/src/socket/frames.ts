@@ -1,4 +1,5 @@
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../json.ts';
+import { isInt64, isWellFormed } from '../values.ts';
 
 const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'] as const;
 const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
@@ -15,7 +16,10 @@ export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> 
 export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> &
   Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
 
-/** Reads one incoming frame, or undefined when it breaks the slot rules. */
+/**
+ * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
+ * range and texts that are not well-formed are refused here, before anything is stored.
+ */
 export function reqFromJson(text: string): WebSocketReq | undefined {
   let value: JsonValue;
   try {
@@ -26,16 +30,16 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
   if (!isObject(value)) return undefined;
   const o: JsonObject = value;
   const reqType = o.reqType;
-  if (typeof reqType !== 'bigint') return undefined;
+  if (typeof reqType !== 'bigint' || !isInt64(reqType)) return undefined;
   const frame: Record<string, bigint | string | null> = { reqType };
   for (const k of INT_KEYS) {
     const v = o[k] ?? null;
-    if (v !== null && typeof v !== 'bigint') return undefined;
+    if (v !== null && (typeof v !== 'bigint' || !isInt64(v))) return undefined;
     frame[k] = v;
   }
   for (const k of [...STR_KEYS, ...TIME_KEYS]) {
     const v = o[k] ?? null;
-    if (v !== null && typeof v !== 'string') return undefined;
+    if (v !== null && (typeof v !== 'string' || !isWellFormed(v))) return undefined;
     frame[k] = v;
   }
   return frame as WebSocketReq;

@@ -1,0 +1,30 @@
+/**
+ * Rules that every value from outside meets at the edge, before it is batched or stored: a frame or
+ * body that breaks one is refused there, so that it can never fail a store shared with other users.
+ */
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/** Ids and every other integer are signed 64-bit, the range both SQL engines store. */
+export function isInt64(v: bigint): boolean {
+  return v >= INT64_MIN && v <= INT64_MAX;
+}
+
+/** A lone surrogate is a code point of its own in a unicode pattern; a pair is one character. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * Text without lone surrogates. Such text would reach members online as sent and members offline,
+ * after a round through the database's UTF-8, with replacement characters; it is refused instead.
+ */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** A non-negative id written as decimal text (text ids, the socket's userId), or undefined. */
+export function idFromText(text: string): bigint | undefined {
+  if (!/^\d{1,19}$/.test(text)) return undefined;
+  const id = BigInt(text);
+  return isInt64(id) ? id : undefined;
+}

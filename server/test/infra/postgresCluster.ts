@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { freePort } from './freePort.ts';
+
+const run = promisify(execFile);
+
+export interface PostgresCluster {
+  /** Address of the cluster's `postgres` database; tests create their own databases beside it. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The newest installed PostgreSQL's binaries (Debian keeps them per version). */
+function binDir(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
+  return path.join(root, versions[0]!, 'bin');
+}
+
+/**
+ * The server refuses to run as root, so as root the cluster belongs to Debian's `postgres` user.
+ * Returns the command prefix and the owner's ids.
+ */
+function runAs(): { prefix: string[]; uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('postgres:'));
+  if (!line) throw new Error('running as root needs the "postgres" user that Debian\'s package creates');
+  const [, , uid, gid] = line.split(':');
+  return { prefix: ['runuser', '-u', 'postgres', '--'], uid: Number(uid), gid: Number(gid) };
+}
+
+/**
+ * A throwaway cluster in a temporary directory, listening on 127.0.0.1 only, trusting local
+ * connections and trading durability for speed (nothing in it outlives the run).
+ */
+export async function startPostgres(): Promise<PostgresCluster> {
+  const bin = binDir();
+  const owner = runAs();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-pg-'));
+  const data = path.join(dir, 'data');
+  if (owner) fs.chownSync(dir, owner.uid, owner.gid);
+  const exec = (cmd: string, args: string[]) =>
+    owner ? run(owner.prefix[0]!, [...owner.prefix.slice(1), cmd, ...args]) : run(cmd, args);
+  const port = await freePort();
+  let started = false;
+  const stop = async () => {
+    if (started) await exec(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+    started = false;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await exec(path.join(bin, 'initdb'), ['-D', data, '-U', 'tavlo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ');
+    started = true;
+    await exec(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { url: `postgres://tavlo@127.0.0.1:${port}/postgres`, stop };
+}

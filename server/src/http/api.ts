@@ -5,6 +5,7 @@ import { createHttpApp } from './app.ts';
 import { badInput, sessionEnded, unauthorized } from '../services/errors.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
+import { chatRoutes } from './chatRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -57,5 +58,6 @@ export async function buildApi(
   openFlagRoute(app, o.open);
   accountRoutes(app, services);
   socialRoutes(app, services);
+  chatRoutes(app, services);
   return app;
 }

@@ -63,6 +63,25 @@ describe('contacts and moments', () => {
   });
   after(() => browser.close());
 
+  it('the browser\'s back button closes the search of "新的朋友" and reloads the list, staying on the screen', async () => {
+    const a = await phone(browser);
+    await registerAndLogin(a.page, { name: '回退丙' });
+    await openPath(a.page, '/newFriend');
+    const heading = a.page.getByRole('heading', { name: '新的朋友' });
+    await heading.waitFor({ timeout: 10_000 });
+    await a.page.getByPlaceholder('手机号搜索').click();
+    const field = a.page.getByPlaceholder('手机号', { exact: true }).filter({ visible: true });
+    await field.waitFor({ timeout: 10_000 });
+    const reloaded = a.page.waitForRequest((r) => r.url().includes('/friendAccept/list'), { timeout: 10_000 });
+
+    await a.page.goBack();
+    await reloaded;
+    await heading.waitFor({ timeout: 10_000 });
+    await field.waitFor({ state: 'hidden', timeout: 10_000 });
+    await a.page.waitForURL((url) => url.pathname === '/newFriend', { timeout: 10_000 });
+    await a.context.close();
+  });
+
   it('finds a user by phone, sends a friend request that they accept, and then chats with them', async () => {
     const a = await phone(browser);
     const b = await phone(browser);

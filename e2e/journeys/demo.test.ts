@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import { Browser, Page } from 'playwright-core';
 
+import { registerAndLogin } from '../support/accountSteps';
 import { dataDir, launch, phone, ports, screenshot, webUrl } from '../support/browser';
 
 /** A small RGB picture as PNG bytes: a gradient, so that a wrong scale or a broken file shows. */
@@ -65,8 +66,10 @@ describe('demonstration screens', () => {
   });
   after(() => browser.close());
 
-  it('uploads a picked file to the receiver, which keeps it byte for byte', async () => {
+  it("uploads a picked file with the user's login to the receiver, which keeps it byte for byte", async () => {
     const { page, context, console: lines } = await phone(browser);
+    // The receiver takes uploads of logged-in users only; the tab keeps the token across the reload.
+    await registerAndLogin(page);
     await page.goto(`${webUrl}/uploadFileDemo`);
     const button = page.getByRole('button', { name: '上传文件' });
     await button.waitFor({ timeout: 30_000 });

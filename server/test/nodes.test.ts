@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import type { JsonObject } from '../src/json.ts';
 import {
@@ -40,6 +41,24 @@ async function wholeRoom(s: TestServer, token: string, chatType: bigint, roomId:
     out.push(...page);
     if (page.length < 200) return out.reverse();
     query = `chatType=${chatType}&roomId=${roomId}&after=0&before=${page.at(-1)!.id as string}&limit=200`;
+  }
+}
+
+/**
+ * Resolves once the user's inbox in the shared database is empty: what a device acknowledged on
+ * one node is out before the user comes back on another (the removal follows the frame by a turn).
+ */
+async function inboxEmptied(databaseUrl: string, userId: bigint): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (;;) {
+      const { rows } = await client.query('select count(*) as n from inbox where user_id = $1', [userId.toString()]);
+      if ((rows[0] as { n: bigint }).n === 0n) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    await client.end();
   }
 }
 
@@ -148,6 +167,7 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     await b2.waitForText('before', LONG);
     // Closing acknowledges what came: that leaves the inbox however the nodes are chosen.
     await b2.close();
+    await inboxEmptied(database.url, bo.userId);
     const away = texts('away', 50);
     for (const t of away) a1.send(chat(ann.userId, conv, t));
     await a1.waitForText(away.at(-1)!, LONG);
@@ -156,6 +176,7 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     await b1.waitForText(away.at(-1)!, LONG);
     assert.deepEqual(once(b1, 'Bo on node 1'), away);
     await b1.close();
+    await inboxEmptied(database.url, bo.userId);
     const again = await Client.open(two, bo);
     a1.send(chat(ann.userId, conv, 'live'));
     await again.waitForText('live', LONG);
@@ -195,18 +216,33 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     await Promise.all([a1.close(), b2.close()]);
   });
 
-  // Last here: it ends Bo's login.
-  it("ends Bo's login on every node when node 1 resets the password, closing Bo's sockets", async () => {
-    const b2 = await Client.open(two, bo);
-    const list = () => two.api(`/session/list?userId=${bo.userId}`, { token: bo.token });
-    assert.equal((await list()).status, 200, 'node 2 has checked the token');
-    assert.equal((await one.api(`/forget/sms?phone=${bo.phone}`)).status, 200);
-    const reset = await one.api('/forget/updatePassword', {
-      body: { regPhone: bo.phone, loginPassword: 'newpass', code: one.code(bo.phone) },
-    });
-    assert.equal(reset.status, 200);
-    assert.equal(await b2.closed, 1008);
-    assert.equal((await list()).status, 401, 'refused without waiting for the cached check to run out');
+  // Last here: it ends Bo's logins.
+  it('ends a login on every node at once: a logout on node 1 its token, a password reset there all of them', async () => {
+    const second = obj((await one.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json)
+      .token as string;
+    const first = await Client.open(two, bo);
+    const cases: [string, string, () => Promise<{ status: number }>][] = [
+      ['a logout', second, () => one.api('/logout', { token: second, body: {} })],
+      [
+        'a password reset',
+        bo.token,
+        async () => {
+          assert.equal((await one.api(`/forget/sms?phone=${bo.phone}`)).status, 200);
+          return one.api('/forget/updatePassword', {
+            body: { regPhone: bo.phone, loginPassword: 'newpass', code: one.code(bo.phone) },
+          });
+        },
+      ],
+    ];
+    for (const [name, token, end] of cases) {
+      const socket = token === bo.token ? first : await Client.open(two, { userId: bo.userId, token });
+      const call = () => two.api(`/session/list?userId=${bo.userId}`, { token });
+      assert.equal((await call()).status, 200, `${name}: node 2 has checked the token`);
+      assert.equal((await end()).status, 200, name);
+      assert.equal(await socket.closed, 4001, `${name}: the socket on node 2 is closed`);
+      assert.equal((await call()).status, 401, `${name}: refused without waiting for the cached check to run out`);
+      if (token === second) assert.equal(first.ws.readyState, first.ws.OPEN, 'the other login goes on');
+    }
   });
 });
 

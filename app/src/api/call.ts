@@ -11,9 +11,9 @@ export function apiUrl(path: string, query?: Record<string, string | bigint>): s
 async function call<T>(
   send: (client: HttpClient) => Promise<string>,
   decode: (text: string) => T,
-  withToken = true,
+  token?: string | null,
 ): Promise<T> {
-  const text = await send(new HttpClient(httpSettings.fetch, withToken));
+  const text = await send(new HttpClient(undefined, token));
   try {
     return decode(text);
   } catch (e) {
@@ -22,13 +22,13 @@ async function call<T>(
 }
 
 export const getCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode);
-export const postCall = <T>(url: string, body: JsonObject, decode: (text: string) => T) =>
-  call((c) => c.post(url, body), decode);
+export const postCall = <T>(url: string, body: JsonObject, decode: (text: string) => T, token?: string) =>
+  call((c) => c.post(url, body), decode, token);
 
 /** Calls the server answers without a login; they carry no token. */
-export const publicGetCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode, false);
+export const publicGetCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode, null);
 export const publicPostCall = <T>(url: string, body: JsonObject, decode: (text: string) => T) =>
-  call((c) => c.post(url, body), decode, false);
+  call((c) => c.post(url, body), decode, null);
 
 export const asObject = (text: string): JsonObject => parseJsonObject(text);
 export const asAnyJson = (text: string): JsonValue => parseJson(text);

@@ -1,5 +1,5 @@
 import { JsonObject } from '../util/json';
-import { asMsgText, asObject, apiUrl, getCall, publicGetCall, publicPostCall } from './call';
+import { asMsgText, asObject, apiUrl, getCall, postCall, publicGetCall, publicPostCall } from './call';
 
 /** Body: {"regPhone", "loginPassword"}. The reply describes the logged-in user. */
 export const login = (body: JsonObject) => publicPostCall(apiUrl('/login'), body, asObject);
@@ -17,6 +17,9 @@ export const forgetChangePassword = (body: JsonObject) =>
 
 /** Deregisters the user; the result is the reply's "msg". */
 export const destoryUser = (userId: bigint) => getCall(apiUrl('/user/destory', { userId }), asMsgText);
+
+/** Revokes `token` on the server: the session it belongs to ends there too. */
+export const logout = (token: string) => postCall(apiUrl('/logout'), {}, asObject, token);
 
 /** The server's open flag, a decimal integer in plain text. */
 export const getOpen = () =>

@@ -66,13 +66,17 @@ export function asApiFailure(e: unknown): ApiFailure {
  * One API call's client. Status 200 is success; any other status fails with the reply's "msg". A
  * call that carried a token and is answered 401 ended the session: that is told to
  * `httpSettings.sessionEnded`, and the call fails without text so that screens show nothing of it.
- * Calls made without a login (`withToken` false: logging in, registering, resetting a password)
- * carry no token, so their 401 keeps meaning what the server says.
+ * Calls made without a login (token null: logging in, registering, resetting a password) carry no
+ * token, so their 401 keeps meaning what the server says.
  */
 export class HttpClient {
+  /**
+   * `token`: sent instead of the current login token (logout sends the one it revokes); null sends
+   * none. Default: the current login token.
+   */
   constructor(
     private readonly fetchFn: FetchFunction = httpSettings.fetch,
-    private readonly withToken = true,
+    private readonly token?: string | null,
   ) {}
 
   async get(url: string): Promise<string> {
@@ -88,7 +92,7 @@ export class HttpClient {
 
   private async send(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = this.withToken ? httpSettings.token() : undefined;
+    const token = this.token === null ? undefined : (this.token ?? httpSettings.token());
     if (token) headers.authorization = `Bearer ${token}`;
     let reply: { status: number; text: string };
     try {

@@ -163,17 +163,19 @@ export class WebSocketService {
     this.open();
   }
 
-  /** Sends one text frame, or keeps it for the next open. */
+  /** Sends one text frame, or keeps it for the next open; without a connection to keep (never connected, closed) it is dropped. */
   send(text: string): void {
     this.log('发送消息');
     if (this.socket && this.isOpen) this.socket.send(text);
-    else this.outbox.push(text);
+    else if (this.url !== undefined) this.outbox.push(text);
   }
 
   /** Ends the connection for good: no reconnection, later callbacks ignored, outbox dropped. */
   close(): void {
     this.stop();
     this.outbox = [];
+    this.url = undefined;
+    this.shownAddress = undefined;
   }
 
   private stop(): void {
@@ -198,7 +200,8 @@ export class WebSocketService {
     if (url === undefined) return;
     this.log(`建立websocket链接,url=${this.shownAddress}`);
     let opened = false;
-    let self: SocketLike | undefined;
+    // Unset until openSocket returns: a socket that fails while being created reports before that.
+    let self: SocketLike | undefined = undefined;
     const current = () => self !== undefined && self === this.socket && !this.stopped;
     self = openSocket(this.options.socket, url, {
       open: () => {

@@ -114,7 +114,9 @@ describe('HttpClient', () => {
     const ended = jest.fn();
     httpSettings.sessionEnded = ended;
     try {
-      const failure = await new HttpClient(nodeFetch, withToken).get(`${server.url}/c`).catch((e: unknown) => e);
+      const failure = await new HttpClient(nodeFetch, withToken ? undefined : null)
+        .get(`${server.url}/c`)
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiFailure);
       expect(failureText(failure)).toBe(expected.text);
       expect(ended).toHaveBeenCalledTimes(expected.ended ? 1 : 0);

@@ -1,4 +1,5 @@
 import type { StoredMessage } from '../db/messagesDb.ts';
+import type { SocketEnd } from '../services/socketEnds.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../json.ts';
 
 /** What one node tells the others. */
@@ -7,17 +8,20 @@ export type ClusterEvent =
   | { kind: 'message'; message: StoredMessage; recipients: bigint[] }
   /** A frame that is not kept (a friend request and the like) for one user's sockets. */
   | { kind: 'frame'; userId: bigint; text: string }
-  /** The user's tokens ended (all of them, or the one with this hash): forget them, close the sockets. */
-  | { kind: 'revoked'; userId: bigint; tokenHash: string | null }
-  /** The node is running; sent every second, so that the others notice when it stops. */
-  | { kind: 'alive' };
+  /** An account's or a token's session ended: forget what is cached of it, close its sockets. */
+  | { kind: 'ended'; end: SocketEnd };
+
+/** Sent by the bus itself every second, so that the other nodes notice when a node stops. */
+const ALIVE = 'alive';
 
 const MESSAGE_KEYS = ['id', 'roomType', 'roomId', 'fromId', 'messageType', 'createdAt'] as const;
 
-/** One event as text, sent with the id of the node it comes from so that the node skips its own. */
-export function encodeEvent(node: string, e: ClusterEvent): string {
-  return writeJson({ node, ...e });
+/** One event (or the node's sign of life) as text, with the id of the node it comes from. */
+export function encodeEvent(node: string, e: ClusterEvent | typeof ALIVE): string {
+  return writeJson(e === ALIVE ? { node, kind: ALIVE } : { node, ...e });
 }
+
+export const aliveText = (node: string) => encodeEvent(node, ALIVE);
 
 const int = (v: JsonValue | undefined): v is bigint => typeof v === 'bigint';
 const text = (v: JsonValue | undefined): v is string => typeof v === 'string';
@@ -37,8 +41,8 @@ function messageFrom(v: JsonValue | undefined): StoredMessage | undefined {
   };
 }
 
-/** Reads an event and the node it comes from; undefined for text that is not one. */
-export function decodeEvent(raw: string): { node: string; event: ClusterEvent } | undefined {
+/** Reads an event (null for a sign of life) and the node it comes from; undefined for text that is not one. */
+export function decodeEvent(raw: string): { node: string; event: ClusterEvent | null } | undefined {
   let v: JsonValue;
   try {
     v = parseJson(raw);
@@ -57,11 +61,14 @@ export function decodeEvent(raw: string): { node: string; event: ClusterEvent } 
     case 'frame':
       if (!int(v.userId) || !text(v.text)) return undefined;
       return { node, event: { kind: 'frame', userId: v.userId, text: v.text } };
-    case 'revoked':
-      if (!int(v.userId) || !(v.tokenHash === null || text(v.tokenHash))) return undefined;
-      return { node, event: { kind: 'revoked', userId: v.userId, tokenHash: v.tokenHash } };
-    case 'alive':
-      return { node, event: { kind: 'alive' } };
+    case 'ended': {
+      const end = isObject(v.end) ? v.end : {};
+      if (int(end.userId)) return { node, event: { kind: 'ended', end: { userId: end.userId } } };
+      if (text(end.tokenHash)) return { node, event: { kind: 'ended', end: { tokenHash: end.tokenHash } } };
+      return undefined;
+    }
+    case ALIVE:
+      return { node, event: null };
     default:
       return undefined;
   }

@@ -1,36 +1,51 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AccountService } from '../services/accounts.ts';
+import { tokenHash, type AccountService } from '../services/accounts.ts';
+import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import type { Bus } from '../cluster/bus.ts';
 import type { ClusterEvent } from '../cluster/events.ts';
 import type { Delivery } from '../services/messages.ts';
+import { throttledLog } from '../throttledLog.ts';
+import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
 import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+/** Close code for a socket whose token or account has ended. */
+export const SESSION_ENDED = 4001;
 
 export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  sockets: SocketEnds;
   allowedOrigins: string[];
   pingIntervalMs: number;
-  /** The other nodes of the deployment, if any. */
+  /** The other nodes of the deployment, if any; started and closed by the caller. */
   bus: Bus;
   log: (line: string) => void;
+  /** The clock in milliseconds, for the limits and the throttled log. */
+  now: () => number;
 }
 
-interface Connection {
+/** Who a socket belongs to; `ended` marks one whose session ended while it was being opened. */
+interface Owner {
   userId: bigint;
+  tokenHash: string;
+  ended: boolean;
+}
+
+interface Connection extends Owner {
   username: string;
   alive: boolean;
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
+  if (!socket.writable) return;
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -67,25 +82,33 @@ export class ChatServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly upgrading = new Set<Owner>();
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
   /** Catching up runs one at a time. */
   private catchingUp: Promise<void> = Promise.resolve();
+  /** Lines caused by what clients send; a client sending nonsense without end writes few of them. */
+  private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
-    o.accounts.onTokensEnded((userId) => o.bus.publish({ kind: 'revoked', userId, tokenHash: null }));
-    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
+    this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    o.sockets.onEnd((what) => this.endSessions(what));
+    o.bus.subscribe((e) => this.fromPeer(e));
+    o.bus.onMissed(() => {
+      this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
+    });
+    // A fault while taking one upgrade answers that client alone; it never ends the process.
+    this.http.on('upgrade', (req, socket, head) => {
+      void this.upgrade(req, socket, head).catch((e: Error) => {
+        this.clientLog(`socket upgrade failed: ${e.message}`);
+        refuse(socket, 500, 'Internal Server Error');
+      });
+    });
   }
 
   async listen(port: number, host: string): Promise<number> {
-    await this.o.bus.start({
-      event: (e) => this.fromPeer(e),
-      missed: () => {
-        this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
-      },
-    });
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(port, host, () => resolve());
@@ -98,18 +121,34 @@ export class ChatServer {
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     if (this.closing) return refuse(socket, 503, 'Service Unavailable');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = req.url ?? '/';
+    if (!URL.canParse(target, 'http://localhost')) return refuse(socket, 400, 'Bad Request');
+    const url = new URL(target, 'http://localhost');
     if (url.pathname !== '/chat') return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
-    const userText = url.searchParams.get('userId') ?? '';
+    const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const owner = /^\d{1,19}$/.test(userText) ? await this.o.accounts.authenticate(token) : undefined;
-    if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
-    const user = await this.o.accounts.profile(owner);
-    if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.open(ws, socket, { userId: user.id, username: user.username, alive: true }),
-    );
+    const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
+    if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
+    const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
+    this.upgrading.add(owner);
+    try {
+      const user = await this.o.accounts.profile(userId);
+      if (!user || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
+        this.open(ws, socket, { ...owner, username: user.username, alive: true });
+      });
+    } finally {
+      this.upgrading.delete(owner);
+    }
+  }
+
+  /** Closes the sockets of a token or an account that has ended, also those still being opened. */
+  private endSessions(what: SocketEnd): void {
+    const matches = (o: Owner) => ('tokenHash' in what ? o.tokenHash === what.tokenHash : o.userId === what.userId);
+    for (const owner of this.upgrading) if (matches(owner)) owner.ended = true;
+    for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
   }
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
@@ -118,13 +157,13 @@ export class ChatServer {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       const frame = reqFromJson(data.toString());
-      if (!frame) return this.o.log(`frame from user ${conn.userId} dropped: not a valid frame`);
+      if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
       void this.handle(conn, frame).catch((e: Error) =>
-        this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`),
+        this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`),
       );
     });
     ws.on('close', () => {
@@ -159,9 +198,9 @@ export class ChatServer {
         return;
       }
       case 103n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1))
-          throw new Error('bad accept');
-        await this.o.friends.accept(conn.userId, BigInt(f.fieldStr1));
+        const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
+        if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
+        await this.o.friends.accept(conn.userId, acceptId);
         return;
       }
       case ACKNOWLEDGE: {
@@ -192,12 +231,7 @@ export class ChatServer {
       case 'frame':
         this.hub.sendTo(e.userId, e.text);
         return;
-      case 'revoked':
-        // Ended elsewhere: refused here at once rather than when the cached check runs out.
-        this.o.accounts.forgetCachedTokens(e.userId);
-        if (e.tokenHash === null) for (const ws of this.hub.socketsOf(e.userId)) ws.close(1008, 'session ended');
-        return;
-      case 'alive':
+      case 'ended':
         return;
     }
   }
@@ -237,7 +271,6 @@ export class ChatServer {
     await Promise.all(closed);
     await this.hub.flushAcks();
     await this.catchingUp;
-    await this.o.bus.close();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -18,21 +19,18 @@ export function ChatListPage() {
   const [sessionList, setSessionList] = useState<Session[]>([]);
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
-    (async () => {
+    void (async () => {
       try {
         const list = await getSessions((await getUserId()) ?? 0n);
-        if (live) setSessionList(list);
+        if (stillOpen()) setSessionList(list);
       } catch (e) {
         console.log(String(e));
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const askDelete = () => {
     setConfirmFor(sheetFor);

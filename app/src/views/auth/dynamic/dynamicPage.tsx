@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../navigation';
@@ -21,34 +22,31 @@ export function DynamicPage() {
   const [reporting, setReporting] = useState(false);
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const [reportText, setReportText] = useState('');
-  const live = useRef(true);
+  const stillOpen = useStillOpen();
 
-  const getList = useCallback(async () => {
-    try {
-      const id = await getUserId();
-      const next = await queryDynamic(feedQuery(id));
-      console.log('查询动态列表成功');
-      if (live.current) setPage(next);
-    } catch (e) {
-      console.log(e);
-    }
-  }, []);
+  const getList = useCallback(
+    () =>
+      getUserId()
+        .then((id) => queryDynamic(feedQuery(id)))
+        .then((next) => {
+          console.log('查询动态列表成功');
+          if (stillOpen()) setPage(next);
+        })
+        .catch((e: unknown) => console.log(e)),
+    [stillOpen],
+  );
 
   useEffect(() => {
-    live.current = true;
-    getList();
+    void getList();
     getUserId().then(
-      (id) => live.current && setUserId(id),
+      (id) => stillOpen() && setUserId(id),
       () => undefined,
     );
-    return () => {
-      live.current = false;
-    };
-  }, [getList]);
+  }, [getList, stillOpen]);
 
   const publish = async () => {
     await pushNamed('/publish');
-    getList();
+    await getList();
   };
 
   const answerDelete = async (yes: boolean) => {
@@ -58,7 +56,7 @@ export function DynamicPage() {
     try {
       await deleteDynamic(post.id ?? '');
       console.log('删除动态成功');
-      getList();
+      await getList();
     } catch {
       // The post stays; a later load shows whatever the server holds.
     }
@@ -80,7 +78,7 @@ export function DynamicPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="发布动态"
-            onPress={publish}
+            onPress={() => void publish()}
             style={styles.barAction}
           >
             <MaterialCommunityIcons name="camera-outline" size={24} color={theme.onPrimary} />
@@ -94,7 +92,7 @@ export function DynamicPage() {
       ) : (
         <FeedList posts={posts} userId={userId} onDelete={setDeleting} onReport={() => setReporting(true)} />
       )}
-      <DeleteDialog visible={deleting !== undefined} onAnswer={answerDelete} />
+      <DeleteDialog visible={deleting !== undefined} onAnswer={(yes) => void answerDelete(yes)} />
       <ReportDialog
         visible={reporting}
         text={reportText}

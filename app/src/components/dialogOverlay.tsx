@@ -1,5 +1,7 @@
-import { ReactNode, useEffect } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useBackLayer } from './backLayer';
 
 type Props = {
   /** Called when the user taps outside the panel or goes back. */
@@ -12,13 +14,7 @@ type Props = {
  * from it covers it and going back shows it again.
  */
 export function DialogOverlay({ onDismiss, children }: Props) {
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => sub.remove();
-  }, [onDismiss]);
+  useBackLayer(true, onDismiss);
 
   return (
     <View style={styles.layer}>

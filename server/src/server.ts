@@ -41,7 +41,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const now = () => BigInt(config.now());
   if (config.redisUrl && !config.databaseUrl)
     throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
-  const store = await openStore(config.dataDir, config.databaseUrl);
+  const store = await openStore(config.dataDir, config.databaseUrl, config.log);
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;

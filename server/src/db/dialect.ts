@@ -26,13 +26,21 @@ export interface Engine {
   compiled: CompiledQueries;
 }
 
-export function openEngine(dataDir: string, databaseUrl: string): Engine {
+/** `log` hears of connections the database dropped while they were idle (a restart, a terminated backend). */
+export function openEngine(
+  dataDir: string,
+  databaseUrl: string,
+  log: (line: string) => void = (line) => console.log(line),
+): Engine {
   const plugins = [new CamelCasePlugin()];
   if (databaseUrl) {
     // int8 columns come back as text by default; ids must stay exact.
     pg.types.setTypeParser(20, (v: string) => BigInt(v));
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // Without a listener such an error would end the process; the pool opens a new connection instead.
+    pool.on('error', (e) => log(`database connection lost: ${e.message}`));
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }),
+      dialect: new PostgresDialect({ pool }),
       plugins,
     });
     return {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
 
@@ -43,15 +43,15 @@ const insertInboxRows = prepare((db, valueAt, rows) =>
   ),
 );
 
-const deleteInboxRows = prepare((db, valueAt, ids) =>
-  db
-    .deleteFrom('inbox')
-    .where('userId', '=', valueAt<bigint>(0))
-    .where(
-      'messageId',
+/** Rows of many users at once: a group's acknowledgements arrive together. */
+const deleteInboxRows = prepare((db, valueAt, rows) =>
+  db.deleteFrom('inbox').where((eb) =>
+    eb(
+      eb.refTuple('userId', 'messageId'),
       'in',
-      Array.from({ length: ids }, (_, i) => valueAt<bigint>(i + 1)),
+      Array.from({ length: rows }, (_, i) => eb.tuple(valueAt<bigint>(2 * i), valueAt<bigint>(2 * i + 1))),
     ),
+  ),
 );
 
 /**
@@ -70,11 +70,17 @@ function runs(count: number): number[] {
   return out;
 }
 
+/** Inbox rows as two columns of decimal text, which PostgreSQL reads as bigint arrays. */
+function columns(rows: InboxRow[]): [string[], string[]] {
+  return [rows.map((r) => r.userId.toString()), rows.map((r) => r.messageId.toString())];
+}
+
 /** Chat messages and the per-member inbox of what no device of the member has stored yet. */
 export class MessagesDb {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly compiled: CompiledQueries,
+    private readonly kind: 'sqlite' | 'postgres',
   ) {}
 
   async insert(m: Omit<StoredMessage, 'id'>): Promise<bigint> {
@@ -89,7 +95,42 @@ export class MessagesDb {
     return rows[0]!.id;
   }
 
+  /**
+   * Stores the messages in their order; their ids ascend in that order. On PostgreSQL, where each
+   * statement is a round trip, the ids are drawn from the sequence at once and the rows go in a few
+   * multi-row statements; SQLite runs in process and numbers each row as it goes in.
+   */
+  async insertMany(messages: Omit<StoredMessage, 'id'>[]): Promise<bigint[]> {
+    if (this.kind === 'sqlite' || messages.length <= 1) {
+      const ids: bigint[] = [];
+      for (const m of messages) ids.push(await this.insert(m));
+      return ids;
+    }
+    const drawn = await sql<{
+      id: bigint;
+    }>`select nextval(pg_get_serial_sequence('messages', 'id')) as id from generate_series(1, ${messages.length})`.execute(
+      this.db,
+    );
+    const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (let at = 0; at < messages.length; at += MAX_PER_STATEMENT) {
+      await this.db
+        .insertInto('messages')
+        .values(messages.slice(at, at + MAX_PER_STATEMENT).map((m, i) => ({ ...m, id: ids[at + i]! })))
+        .execute();
+    }
+    return ids;
+  }
+
   async addToInbox(rows: InboxRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    if (this.kind === 'postgres') {
+      // Two arrays in one statement: a batch for a big group is thousands of rows.
+      const [users, messages] = columns(rows);
+      await sql`insert into inbox (user_id, message_id) select * from unnest(${users}::bigint[], ${messages}::bigint[])`.execute(
+        this.db,
+      );
+      return;
+    }
     let at = 0;
     for (const n of runs(rows.length)) {
       const values: bigint[] = [];
@@ -138,10 +179,20 @@ export class MessagesDb {
     return query.orderBy('id', 'desc').limit(q.limit).execute();
   }
 
-  async acknowledge(userId: bigint, messageIds: bigint[]): Promise<void> {
+  async acknowledge(rows: InboxRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    if (this.kind === 'postgres') {
+      // One statement over two arrays, joined on the key: a long list of row values is planned slowly.
+      const [users, messages] = columns(rows);
+      await sql`delete from inbox using unnest(${users}::bigint[], ${messages}::bigint[]) as gone(user_id, message_id)
+        where inbox.user_id = gone.user_id and inbox.message_id = gone.message_id`.execute(this.db);
+      return;
+    }
     let at = 0;
-    for (const n of runs(messageIds.length)) {
-      await this.compiled.run(this.db, deleteInboxRows, [userId, ...messageIds.slice(at, at + n)], n);
+    for (const n of runs(rows.length)) {
+      const values: bigint[] = [];
+      for (const r of rows.slice(at, at + n)) values.push(r.userId, r.messageId);
+      await this.compiled.run(this.db, deleteInboxRows, values, n);
       at += n;
     }
   }

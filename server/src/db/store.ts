@@ -27,7 +27,7 @@ export class Store {
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
-    this.messages = new MessagesDb(db, engine.compiled);
+    this.messages = new MessagesDb(db, engine.compiled, engine.kind);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -43,8 +43,8 @@ export class Store {
   }
 }
 
-export async function openStore(dataDir: string, databaseUrl: string): Promise<Store> {
-  const engine = openEngine(dataDir, databaseUrl);
+export async function openStore(dataDir: string, databaseUrl: string, log?: (line: string) => void): Promise<Store> {
+  const engine = openEngine(dataDir, databaseUrl, log);
   await migrate(engine);
   return new Store(engine.db, engine);
 }

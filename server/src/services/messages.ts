@@ -93,6 +93,7 @@ export class MessageService {
       const members = new Map<string, bigint[]>();
       const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
       const inbox: InboxRow[] = [];
+      const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
       for (const { input } of batch) {
         const room = `${input.roomType}:${input.roomId}`;
         let recipients = members.get(room);
@@ -112,11 +113,16 @@ export class MessageService {
           messageType: input.messageType,
           createdAt: this.now(),
         };
-        const id = await tx.messages.insert(message);
-        for (const userId of recipients) inbox.push({ userId, messageId: id });
-        outcomes.push({ message: { ...message, id }, recipients });
-        last.set(room, { input, id, time: message.createdAt });
+        accepted.push({ input, recipients, message, at: outcomes.length });
+        outcomes.push(undefined);
       }
+      const ids = await tx.messages.insertMany(accepted.map((a) => a.message));
+      accepted.forEach(({ input, recipients, message, at }, i) => {
+        const id = ids[i]!;
+        for (const userId of recipients) inbox.push({ userId, messageId: id });
+        outcomes[at] = { message: { ...message, id }, recipients };
+        last.set(`${input.roomType}:${input.roomId}`, { input, id, time: message.createdAt });
+      });
       await tx.messages.addToInbox(inbox);
       for (const { input, id, time } of last.values()) {
         await tx.sessions.touchRoom(input.roomType, input.roomId, {
@@ -138,9 +144,9 @@ export class MessageService {
   /** Takes out of the inboxes what the users' devices acknowledged as stored, in one transaction. */
   async acknowledge(taken: Map<bigint, bigint[]>): Promise<void> {
     if (taken.size === 0) return;
-    await this.store.transaction(async (tx) => {
-      for (const [userId, ids] of taken) await tx.messages.acknowledge(userId, ids);
-    });
+    const rows: InboxRow[] = [];
+    for (const [userId, ids] of taken) for (const messageId of ids) rows.push({ userId, messageId });
+    await this.store.transaction((tx) => tx.messages.acknowledge(rows));
   }
 }
 

@@ -12,8 +12,11 @@ import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
 
 const MEMBERS = 50;
-/** Processes holding the members' sockets, the same number whatever the number of nodes. */
-const HOLDERS = 2;
+/**
+ * Processes holding the members' sockets, the same number whatever the number of nodes (a multiple
+ * of it), so that reading the frames is not what limits one node or two.
+ */
+const HOLDERS = 4;
 const BURST = 2000;
 const PACED = 2000;
 const RATE = 1000;
@@ -188,7 +191,7 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
           }, 10);
         });
       };
-      // With two nodes, holder h's members sit on node h, and sender i on node i.
+      // Holder h's members all sit on node h % nodes, as sender i sits on node i % nodes.
       const remoteTo = (h: number) => senders.filter((_, i) => nodeOf(i) !== nodeOf(h)).map((s) => s.from);
       const rounds = await Promise.all(holders.map((h, n) => h.expect(count, remoteTo(n))));
       const start = wallMs();

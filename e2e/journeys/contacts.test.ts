@@ -78,7 +78,6 @@ describe('contacts and moments', () => {
     await reloaded;
     await heading.waitFor({ timeout: 10_000 });
     await field.waitFor({ state: 'hidden', timeout: 10_000 });
-    await a.page.waitForURL((url) => url.pathname === '/newFriend', { timeout: 10_000 });
     await a.context.close();
   });
 

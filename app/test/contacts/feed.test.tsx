@@ -112,7 +112,7 @@ describe('the moments feed', () => {
     expect(screen.getByText('确定要删除动态吗')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     fireEvent.press(screen.getByRole('button', { name: '删除动态' }));
-    fireEvent.press(screen.getByRole('button', { name: '关闭对话框' }));
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
     await flush();
     expect(api.calls('/friendDynamic/delete')).toHaveLength(0);
 
@@ -137,7 +137,7 @@ describe('the moments feed', () => {
 
     fireEvent.press(report);
     fireEvent.changeText(field(), '广告');
-    fireEvent.press(screen.getByRole('button', { name: '关闭对话框' }));
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
     expect(screen.queryByLabelText('举报内容')).toBeNull();
     fireEvent.press(report);
     expect(field().props.value).toBe('广告');

@@ -170,6 +170,7 @@ describe('contacts and moments', () => {
 
     await rows[0].click();
     await page.getByText('是否删除?').waitFor();
+    await screenshot(page, 'contacts-delete');
     await page.getByRole('button', { name: '取消' }).click();
     assert.ok(await mine.isVisible());
     await rows[0].click();

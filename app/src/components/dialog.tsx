@@ -67,7 +67,7 @@ export function ConfirmDialog({ visible, title, message, onDismiss, ...answers }
   const centred = answers.look === 'raised';
   return (
     <DialogOverlay visible={visible} onDismiss={onDismiss ?? answers.onCancel}>
-      <View accessibilityRole="alert" style={centred ? styles.centredBody : styles.body}>
+      <View style={centred ? styles.centredBody : styles.body}>
         {title !== undefined && <Text style={styles.title}>{title}</Text>}
         <Text style={centred ? styles.centredMessage : styles.message}>{message}</Text>
         <AnswerButtons {...answers} />

@@ -13,8 +13,6 @@ const androidTransform = {
 const shared = {
   // Per checkout, like Metro's cache, so that two checkouts testing at once share nothing.
   cacheDirectory: '<rootDir>/../.tmp/jest-cache',
-  // An upper bound for a test that waits on real servers and sockets while the machine is busy.
-  testTimeout: 60_000,
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns: [
@@ -23,6 +21,9 @@ const shared = {
 };
 
 module.exports = {
+  // An upper bound for a test that waits on real servers and sockets while the machine is busy;
+  // a run-wide setting, which the projects do not take.
+  testTimeout: 60_000,
   projects: [
     {
       ...shared,

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FriendDynamic } from '../../src/entity/friendDynamic';
 import { parseDateTime } from '../../src/util/dateTime';
@@ -31,7 +31,7 @@ const post = (id: string, userId: bigint, text: string) =>
   `{"id":"${id}","publishAt":"2024-03-01T00:30:05.000Z","userId":${userId},"textContent":"${text}","username":"用户${userId}"}`;
 const feed = (...posts: string[]) => ok(`{"dynamicList":[${posts.join(',')}],"total":${posts.length}}`);
 const runtimeClock = (iso: string) => format(new Date(iso), 'yyyy-MM-dd HH:mm:ss');
-const flush = () => act(() => new Promise((r) => setTimeout(r, 30)));
+const flush = () => api.settled();
 
 describe('feed rules', () => {
   it.each([

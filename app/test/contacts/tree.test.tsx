@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react-native';
 
 import { organisationName, roster, rosterDepartments, treeUserId } from '../../src/config';
 import { ChatRoom } from '../../src/entity/chat';
@@ -55,7 +55,7 @@ describe('the contacts tab', () => {
     await cacheLogin(user);
     renderWithChat(<FriendPage />, chat.state);
     await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await api.settled();
     expect(screen.getByText('通讯录')).toBeTruthy();
     expect(screen.queryByText(organisationName)).toBeNull();
     expect(screen.queryByText(members[0].userName)).toBeNull();
@@ -98,7 +98,7 @@ describe('the colleague card', () => {
   it('shows the member\'s three values, and "复制" does nothing', async () => {
     await cacheLogin(treeUser);
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await api.settled();
     expect(screen.getByText('同事信息')).toBeTruthy();
     for (const text of ['部门', colleague.deptName, '姓名', colleague.userName, '电话', colleague.phone]) {
       expect(screen.getByText(text)).toBeTruthy();

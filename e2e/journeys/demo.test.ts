@@ -226,8 +226,8 @@ describe('demonstration screens', () => {
         [token, withToken] as const,
       );
       await page.goto(`${webUrl}/testChat`);
-      await waitForLine(lines, '建立websocket链接,用户id=10000');
       if (withToken) {
+        await waitForLine(lines, '建立websocket链接,用户id=10000');
         await page.getByLabel('对方id').fill('10001');
         await page.getByLabel('测试聊天').fill('你好');
         await page.getByRole('button', { name: '发送' }).click();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openStore } from './db/store.ts';
 import { seedDemo } from './demo.ts';
+import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
@@ -36,8 +37,12 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
   const now = () => BigInt(config.now());
   const store = await openStore(config.dataDir, config.databaseUrl);
-  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   const counters = new LocalCounters();
+  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
+    counters,
+    perHour: config.limits.smsPerHour,
+    secret: secretFile(config.dataDir, 'sms-secret'),
+  });
   const sockets = new LocalSocketEnds();
   const accounts = new AccountService(
     store,
@@ -47,13 +52,13 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
     { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
   );
-  const friends = new FriendService(store, now);
+  const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const services = {
     accounts,
     friends,
     groups: new GroupService(store, now),
     sessions: new SessionService(store),
-    moments: new MomentService(store, now),
+    moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };
   const messages = new MessageService(store, now);
 
@@ -83,6 +88,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     messages,
     sockets,
     allowedOrigins: config.corsOrigins,
+    socketsPerUser: config.limits.socketsPerUser,
     pingIntervalMs: config.pingIntervalMs,
     log: config.log,
     now: config.now,

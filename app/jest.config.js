@@ -11,6 +11,8 @@ const androidTransform = {
 };
 
 const shared = {
+  // Per checkout, like Metro's cache, so that two checkouts testing at once share nothing.
+  cacheDirectory: '<rootDir>/../.tmp/jest-cache',
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lossless-json))',

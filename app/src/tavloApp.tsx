@@ -5,8 +5,17 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
-import { RouteParams, dropClosedRoutes, holdsArgument, navigatorKey, routeArgument, routeClosed } from './navigation';
+import {
+  RouteParams,
+  dropClosedRoutes,
+  holdsArgument,
+  navigatorKey,
+  navigatorReady,
+  routeArgument,
+  routeClosed,
+} from './navigation';
 import { linking } from './linking';
+import { useRouteAccess } from './routeAccess';
 import { RouteName, routeNames } from './routeNames';
 import { buildRoute, routes } from './routes';
 import { theme } from './theme';
@@ -24,6 +33,7 @@ const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.t
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
+  const allowed = useRouteAccess(route.name, route.params, closed);
   // The pusher waits for this route to close; leaving the stack without a result closes it too.
   useEffect(() => () => routeClosed(route.params), [route.params]);
   useEffect(() => {
@@ -33,7 +43,7 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
     () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
     [closed, route.name, route.params],
   );
-  return screen ?? null;
+  return allowed ? (screen ?? null) : null;
 }
 
 /** The app frame: title, theme, the toast overlay over every route, and the route table. */
@@ -45,6 +55,7 @@ export function TavloApp() {
         <ToastOverlay>
           <NavigationContainer
             ref={navigatorKey}
+            onReady={navigatorReady}
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => 'Tavlo' }}

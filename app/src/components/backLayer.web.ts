@@ -5,10 +5,14 @@ import type { BackLayerOptions } from './backLayer';
 
 export type { BackLayerOptions } from './backLayer';
 
+/** Whether the navigator is acting on the browser's own history move (its back or forward button). */
+const inBrowserTraversal = () => (globalThis as { event?: Event }).event?.type === 'popstate';
+
 /**
  * While `open` and asked for with `browserBack`, the browser's back button closes this layer
- * instead of leaving the screen: the screen's removal by a back action is held back (the
- * navigator then restores the address) and the layer closes.
+ * instead of leaving the screen: the screen's removal while the browser moves through its history
+ * is held back (the navigator then restores the address) and the layer closes. Removals the app
+ * asks for itself go ahead.
  */
 export function useBackLayer(open: boolean, close: () => void, options?: BackLayerOptions): void {
   const navigation = useContext(NavigationContext);
@@ -21,8 +25,7 @@ export function useBackLayer(open: boolean, close: () => void, options?: BackLay
   useEffect(() => {
     if (!open || !browserBack || !navigation) return undefined;
     return navigation.addListener('beforeRemove', (e) => {
-      const type = e.data.action.type;
-      if (type !== 'GO_BACK' && type !== 'POP') return;
+      if (!inBrowserTraversal()) return;
       e.preventDefault();
       latest.current();
     });

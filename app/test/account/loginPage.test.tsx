@@ -125,6 +125,16 @@ describe('login screen', () => {
     expect(lines.join('\n')).not.toContain('tok-1');
   });
 
+  it('drops a token held from before when the login reply carries none', async () => {
+    await setToken('tok-old');
+    api.answer('/login', ok('{"userId":9,"username":"林晓雨","count":0,"regPhone":"13912345678"}'));
+    renderLogin();
+    await fillIn('13912345678', 'pw-1');
+    fireEvent.press(loginButton());
+    await waitFor(() => expect(navigationCalls).toHaveLength(1));
+    await waitFor(() => expect(getToken()).toBeUndefined());
+  });
+
   it('sends an empty password when none is typed', async () => {
     api.answer('/login', refused('手机号或密码错误', 401));
     renderLogin();

@@ -4,6 +4,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { ChatStateProvider } from '../../src/model/chatState';
 import { navigatorKey, pushNamed } from '../../src/navigation';
 import { TavloApp } from '../../src/tavloApp';
+import { session } from '../../src/views/login/session';
 import { cacheLogin, ok, startApi } from '../contacts/support';
 
 // The route table imports every screen; the video player has no native module under Jest.
@@ -34,8 +35,13 @@ beforeEach(async () => {
     </ChatStateProvider>,
   );
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+  // After the login screen, which ends any session as it shows.
+  session.start();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  session.end();
+  jest.restoreAllMocks();
+});
 
 async function open(route: '/register' | '/newFriend') {
   act(() => void pushNamed(route));

@@ -5,7 +5,7 @@ import { AddressInfo } from 'net';
 import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps, WebSocketProvider } from '../../src/model/websocketProvider';
 import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
 

@@ -41,6 +41,7 @@ export function createHttpApp(log: (line: string) => void, o: { bodyLimit?: numb
     ...o,
     frameworkErrors: (error, _req, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
+      // The reply is thenable; the framework expects the handler to send it and return nothing.
       void sendJson(reply, status, { msg: status === 414 ? statusMsg(414) : '请求地址无效' });
     },
     clientErrorHandler: answerUnreadable,

@@ -2,9 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pushNamedAndRemoveAll } from '../../../navigation';
 import { theme } from '../../../theme';
-import { session } from '../../login/session';
 import { ChatListPage } from '../chat/chatListPage';
 import { DynamicPage } from '../dynamic/dynamicPage';
 import { FriendPage } from '../friend/friendPage';
@@ -34,13 +32,6 @@ export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [drag] = useState(() => new Animated.Value(0));
 
-  // Reached again through the browser's history after logout: back to the login screen instead.
-  const [signedIn] = useState(session.isActive);
-
-  useEffect(() => {
-    if (!signedIn) pushNamedAndRemoveAll('/login');
-  }, [signedIn]);
-
   useEffect(() => {
     console.log('home initState');
     return () => console.log('退出后台');
@@ -66,7 +57,6 @@ export function HomePage() {
     [drag, currentIndex],
   );
 
-  if (!signedIn) return null;
   return (
     <View style={styles.screen}>
       <View style={styles.pages} {...swipe.panHandlers}>

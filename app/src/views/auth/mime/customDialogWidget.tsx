@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { destoryUser } from '../../../api/login';
 import { pushNamedAndRemoveAll } from '../../../navigation';
-import { DialogOverlay } from '../../reg/dialogOverlay';
+import { DialogOverlay } from '../../../components/dialogOverlay';
 
 type Props = {
   /** The user id the settings screen held when the dialog opened; undefined before it was read. */

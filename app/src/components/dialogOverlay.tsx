@@ -1,7 +1,7 @@
 import { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useBackLayer } from '../../components/backLayer';
+import { useBackLayer } from './backLayer';
 
 type Props = {
   /** Called when the user taps outside the panel or goes back. */

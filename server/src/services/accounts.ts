@@ -53,8 +53,8 @@ export class AccountService {
   /** Every call asks who its token belongs to, so answers are kept for a short while. */
   private readonly tokenCache: TokenCache;
   private readonly idleMs: bigint;
-  /** A hash of no one's password, made once when first needed. */
-  private dummyHash: Promise<string> | undefined;
+  /** A hash of no one's password, made at start so that even the first unknown number takes its time. */
+  private readonly dummyHash: Promise<string>;
   /** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
   private readonly logins: RateLimit;
 
@@ -68,6 +68,9 @@ export class AccountService {
   ) {
     this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
     this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
+    this.dummyHash = hashPassword(crypto.randomUUID(), scryptN);
+    // Should it fail, each login with an unknown number fails alike; nothing is left unhandled.
+    this.dummyHash.catch(() => undefined);
     this.logins = new RateLimit(guards.counters, 'login', { max: 10, windowMs: 15 * 60 * 1000 });
     guards.sockets.onEnd((what) => this.forget(what));
   }
@@ -78,7 +81,7 @@ export class AccountService {
     if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
     const user = await this.store.accounts.userByPhone(phone);
     // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
-    const stored = user?.passwordHash ?? (await (this.dummyHash ??= hashPassword(crypto.randomUUID(), this.scryptN)));
+    const stored = user?.passwordHash ?? (await this.dummyHash);
     const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored));
     if (!user || !right) throw unauthorized('手机号或密码错误');
     await this.logins.clear(phone);

@@ -6,7 +6,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { Browser, Page } from 'playwright-core';
 
 import { registerAndLogin } from '../support/accountSteps';
-import { dataDir, launch, phone, ports, screenshot, webUrl } from '../support/browser';
+import { dataDir, launch, openInApp, phone, ports, screenshot, webUrl } from '../support/browser';
 
 /** A small RGB picture as PNG bytes: a gradient, so that a wrong scale or a broken file shows. */
 function png(width: number, height: number): Buffer {
@@ -68,9 +68,9 @@ describe('demonstration screens', () => {
 
   it("uploads a picked file with the user's login to the receiver, which keeps it byte for byte", async () => {
     const { page, context, console: lines } = await phone(browser);
-    // The receiver takes uploads of logged-in users only; the tab keeps the token across the reload.
+    // The receiver takes uploads of logged-in users only, and the screen shows only in a session.
     await registerAndLogin(page);
-    await page.goto(`${webUrl}/uploadFileDemo`);
+    await openInApp(page, '/uploadFileDemo');
     const button = page.getByRole('button', { name: '上传文件' });
     await button.waitFor({ timeout: 30_000 });
     await screenshot(page, 'demo-upload');

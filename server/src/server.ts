@@ -10,6 +10,7 @@ import { buildUploadServer } from './http/upload.ts';
 import { AccountService } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
+import { HistoryService } from './services/history.ts';
 import { MessageService } from './services/messages.ts';
 import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
@@ -57,6 +58,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     accounts,
     friends,
     groups: new GroupService(store, now),
+    history: new HistoryService(store, friends),
     sessions: new SessionService(store),
     moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };

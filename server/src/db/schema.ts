@@ -96,7 +96,7 @@ export interface MessageTable {
   createdAt: bigint;
 }
 
-/** One row per member per message not yet handed to any of that member's sockets. */
+/** One row per member per message that no device of that member has acknowledged as stored yet. */
 export interface InboxTable {
   userId: bigint;
   messageId: bigint;

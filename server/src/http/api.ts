@@ -6,6 +6,7 @@ import { badInput } from '../services/errors.ts';
 import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
+import { chatRoutes } from './chatRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -59,5 +60,6 @@ export async function buildApi(
   openFlagRoute(app, o.open);
   accountRoutes(app, services);
   socialRoutes(app, services);
+  chatRoutes(app, services);
   return app;
 }

@@ -11,7 +11,7 @@ import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
-import { encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
+import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
 /** Close code for a socket whose token or account has ended. */
@@ -160,9 +160,11 @@ export class ChatServer {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      if (this.closing || isBinary || ws.readyState !== ws.OPEN) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       const frame = reqFromJson(data.toString());
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
+      // While shutting down only acknowledgements are taken: each spares a device a second copy.
+      if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
       void this.handle(conn, frame).catch((e: Error) => {
         if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
         else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
@@ -205,6 +207,11 @@ export class ChatServer {
         await this.o.friends.accept(conn.userId, acceptId);
         return;
       }
+      case ACKNOWLEDGE: {
+        if (f.fieldInt1 === null) throw new Error('acknowledgement without an id');
+        this.hub.acknowledge(conn.userId, f.fieldInt1);
+        return;
+      }
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
     }
@@ -222,7 +229,10 @@ export class ChatServer {
     }
   }
 
-  /** Stops taking frames, lets accepted ones be stored and handed over, then says goodbye with 1001. */
+  /**
+   * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
+   * 1001; what devices acknowledged until their sockets closed leaves the inboxes.
+   */
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.heartbeat);

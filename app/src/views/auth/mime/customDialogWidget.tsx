@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { destoryUser } from '../../../api/login';
+import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamedAndRemoveAll } from '../../../navigation';
 import { DialogOverlay } from '../../../components/dialogOverlay';
 
@@ -12,9 +13,13 @@ type Props = {
 
 /** Asks before deregistering; a success leaves only the login screen. */
 export function CustomDialogWidget({ userId, onClose }: Props) {
+  const chat = useChatStateOnce();
   const confirm = () => {
     destoryUser(userId ?? 0n).then(
-      () => pushNamedAndRemoveAll('/login'),
+      () => {
+        void chat.signOut();
+        pushNamedAndRemoveAll('/login');
+      },
       // A refusal leaves the dialog open, so the user can cancel or try again.
       () => undefined,
     );

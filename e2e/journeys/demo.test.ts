@@ -5,8 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import { Browser, Page } from 'playwright-core';
 
-import { demoToken, openSignedIn } from '../support/accountSteps';
-import { dataDir, launch, phone, screenshot, webUrl } from '../support/browser';
+import { demoToken, openSignedIn, registerAndLogin } from '../support/accountSteps';
+import { dataDir, launch, openInApp, phone, screenshot, webUrl } from '../support/browser';
 
 /** A small RGB picture as PNG bytes: a gradient, so that a wrong scale or a broken file shows. */
 function png(width: number, height: number): Buffer {
@@ -66,9 +66,11 @@ describe('demonstration screens', () => {
   });
   after(() => browser.close());
 
-  it('uploads a picked file to the receiver, which keeps it byte for byte', async () => {
+  it("uploads a picked file with the user's login to the receiver, which keeps it byte for byte", async () => {
     const { page, context, console: lines } = await phone(browser);
-    await openSignedIn(page, '/uploadFileDemo');
+    // The receiver takes uploads of logged-in users only, and the screen shows only in a session.
+    await registerAndLogin(page);
+    await openInApp(page, '/uploadFileDemo');
     const button = page.getByRole('button', { name: '上传文件' });
     await button.waitFor({ timeout: 30_000 });
     await screenshot(page, 'demo-upload');

@@ -9,7 +9,10 @@ import { loadConfig } from '../src/config.ts';
 import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
 import { startServer } from '../src/server.ts';
 
-/** Loopback only, bounded in count and time: a 50-member group and getSessions, each beside a bare baseline. */
+/**
+ * Loopback only, bounded in count and time: a 50-member group whose members acknowledge what they get,
+ * and getSessions, each beside a bare baseline.
+ */
 const MEMBERS = 50;
 const BURST = 3000;
 const PACED = 2000;
@@ -21,6 +24,31 @@ interface Receivers {
   sockets: WebSocket[];
   sender: WebSocket;
   frame: (i: number) => string;
+  /** Whether each receiver acknowledges what it got, as the app does once its batch is stored. */
+  acknowledges: boolean;
+}
+
+const ackFrame = (upTo: string) =>
+  `{"reqType":200,"fieldInt1":${upTo},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,` +
+  `"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,` +
+  `"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
+
+/** One cumulative acknowledgement per turn of arrivals: everything up to the highest id received. */
+function acknowledging(ws: WebSocket): (text: string) => void {
+  let highest = 0n;
+  let scheduled = false;
+  return (text) => {
+    const m = /"fieldStr1":"(\d+)"/.exec(text);
+    if (!m) return;
+    const id = BigInt(m[1]!);
+    if (id > highest) highest = id;
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      if (ws.readyState === WebSocket.OPEN) ws.send(ackFrame(highest.toString()));
+    });
+  };
 }
 
 /** Sends `count` messages (all at once, or at `rate` per second) and waits until every member has them all. */
@@ -35,9 +63,12 @@ async function run(
   const done = new Promise<void>((resolve) => {
     for (const ws of r.sockets) {
       ws.removeAllListeners('message');
+      const ack = r.acknowledges ? acknowledging(ws) : undefined;
       ws.on('message', (data) => {
-        const m = / t(\d+\.\d+)t/.exec(data.toString());
+        const text = data.toString();
+        const m = / t(\d+\.\d+)t/.exec(text);
         if (m) latencies.push(performance.now() - Number(m[1]));
+        ack?.(text);
         if (++received === total) resolve();
       });
     }
@@ -159,7 +190,7 @@ async function main(): Promise<void> {
       fieldTime4: null,
       fieldTime5: null,
     });
-  const tavlo = { sockets: tavloSockets, sender: tavloSockets[0]!, frame: tavloFrame };
+  const tavlo = { sockets: tavloSockets, sender: tavloSockets[0]!, frame: tavloFrame, acknowledges: true };
 
   // The baseline relays each frame, as the server would send it, to every connection without storing anything.
   const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -191,7 +222,7 @@ async function main(): Promise<void> {
       fieldTime4: new Date().toISOString(),
       fieldTime5: new Date().toISOString(),
     });
-  const baseline = { sockets: bareSockets, sender: bareSockets[0]!, frame: bareFrame };
+  const baseline = { sockets: bareSockets, sender: bareSockets[0]!, frame: bareFrame, acknowledges: false };
 
   await run(tavlo, 200);
   await run(baseline, 200);
@@ -216,14 +247,14 @@ async function main(): Promise<void> {
   const ms = (n: number) => n.toFixed(1);
   console.log(`group of ${MEMBERS}, every member connected, ${BURST} messages sent at once:`);
   console.log(
-    `  tavlo (stored)   ${f(tBurst.perSecond)} messages/s (${f(tBurst.perSecond * MEMBERS)} frames/s delivered)`,
+    `  tavlo (acked)    ${f(tBurst.perSecond)} messages/s (${f(tBurst.perSecond * MEMBERS)} frames/s delivered)`,
   );
   console.log(
     `  bare ws relay    ${f(bBurst.perSecond)} messages/s (${f(bBurst.perSecond * MEMBERS)} frames/s delivered)`,
   );
   console.log(`  ratio            ${(tBurst.perSecond / bBurst.perSecond).toFixed(2)} (target >= 0.50)`);
   console.log(`${PACED} messages at ${RATE} messages/s, send-to-receive latency:`);
-  console.log(`  tavlo (stored)   p50 ${ms(tPaced.p50)} ms  p99 ${ms(tPaced.p99)} ms (target p99 < 50 ms)`);
+  console.log(`  tavlo (acked)    p50 ${ms(tPaced.p50)} ms  p99 ${ms(tPaced.p99)} ms (target p99 < 50 ms)`);
   console.log(`  bare ws relay    p50 ${ms(bPaced.p50)} ms  p99 ${ms(bPaced.p99)} ms`);
   console.log(
     `getSessions (${HTTP_REQUESTS} requests, ${HTTP_CONCURRENCY} connections, ${(JSON.parse(sessionsBody) as unknown[]).length} entries):`,

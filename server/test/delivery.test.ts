@@ -3,8 +3,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { Client, befriend, chat, list, obj, signUp, sleep, startTestServer } from './helpers.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  list,
+  obj,
+  signUp,
+  sleep,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
+import type { JsonObject } from '../src/json.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
+
+/** Everything the server holds of a room, oldest first, read the way a device catches up. */
+async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<JsonObject[]> {
+  const out: JsonObject[] = [];
+  let query = `chatType=0&roomId=${roomId}&after=0&limit=200`;
+  for (;;) {
+    const page = list((await s.api(`/chat/history?${query}`, { token })).json);
+    out.push(...page);
+    if (page.length < 200) return out.reverse();
+    query = `chatType=0&roomId=${roomId}&after=0&before=${page.at(-1)!.id as string}&limit=200`;
+  }
+}
 
 describe('delivery', () => {
   it('hands an offline member what was missed, in order and once', async () => {
@@ -21,11 +45,10 @@ describe('delivery', () => {
 
       const b = await Client.open(s, bo);
       await b.waitFor(sent.length);
-      await sleep(100);
-      assert.deepEqual(
-        b.frames.map((f) => f.fieldStr2),
-        sent,
-      );
+      // Anything handed twice would come before a later message.
+      a.send(chat(ann.userId, conv, 'marker'));
+      await b.waitForText('marker');
+      assert.deepEqual(b.texts(), [...sent, 'marker']);
       assert.deepEqual(
         a.frames.map((f) => f.fieldStr1),
         b.frames.map((f) => f.fieldStr1),
@@ -34,13 +57,142 @@ describe('delivery', () => {
 
       const again = await Client.open(s, bo);
       const second = await Client.open(s, bo);
-      await sleep(150);
-      assert.equal(again.frames.length, 0, 'nothing is handed twice');
       a.send(chat(ann.userId, conv, 'live'));
-      for (const c of [again, second]) assert.equal((await c.waitFor(1))[0]!.fieldStr2, 'live');
+      for (const c of [again, second]) assert.deepEqual(await c.waitForText('live'), [c.frames[0]]);
+      assert.deepEqual(again.texts(), ['live'], 'what was acknowledged is not handed again');
       await Promise.all([a, again, second].map((c) => c.close()));
     } finally {
       await s.close();
+    }
+  });
+
+  it('hands again, in order and once, what a device had not acknowledged when it went away', async () => {
+    const s = await startTestServer();
+    try {
+      const ann = await signUp(s, '13600000031', 'Ann');
+      const bo = await signUp(s, '13600000032', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const b = await Client.open(s, bo, { ack: false });
+      const sent = Array.from({ length: 300 }, (_, i) => `m${i + 1}`);
+      for (const text of sent) a.send(chat(ann.userId, conv, text));
+      const frames = await b.waitFor(sent.length);
+      b.ack(BigInt(frames[119]!.fieldStr1 as string));
+      await b.close();
+
+      const next = await Client.open(s, bo);
+      a.send(chat(ann.userId, conv, 'marker'));
+      await next.waitForText('marker');
+      assert.deepEqual(next.texts(), [...sent.slice(120), 'marker']);
+      await next.close();
+
+      const last = await Client.open(s, bo);
+      a.send(chat(ann.userId, conv, 'live'));
+      await last.waitForText('live');
+      assert.deepEqual(last.texts(), ['live']);
+      await Promise.all([a, last].map((c) => c.close()));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes out of the inbox only what was handed to the user, up to the acknowledged id', async () => {
+    const s = await startTestServer();
+    try {
+      const ann = await signUp(s, '13600000041', 'Ann');
+      const bo = await signUp(s, '13600000042', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const idOf = (c: Client, text: string) => BigInt(c.frames.find((f) => f.fieldStr2 === text)!.fieldStr1 as string);
+      const cases: { name: string; handed: string[]; upTo: (b: Client) => bigint; again: string[] }[] = [
+        { name: 'nothing handed yet', handed: [], upTo: () => 0x7fffffffffffffffn, again: [] },
+        { name: 'an id above all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') + 1000n, again: [] },
+        { name: 'an id between two handed', handed: ['h1', 'h2'], upTo: (b) => idOf(b, 'h1'), again: ['h2'] },
+        { name: 'an id below all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') - 1n, again: ['h1'] },
+      ];
+      for (const c of cases) {
+        const b = await Client.open(s, bo, { ack: false });
+        for (const text of c.handed) a.send(chat(ann.userId, conv, text));
+        if (c.handed.length > 0) await b.waitForText(c.handed.at(-1)!);
+        b.ack(c.upTo(b));
+        // Frames of one socket are taken in order, so the acknowledgement is in before this is stored.
+        b.send(chat(bo.userId, conv, 'after the ack'));
+        await b.waitForText('after the ack');
+        a.send(chat(ann.userId, conv, 'later'));
+        await b.waitForText('later');
+        await b.close();
+
+        const next = await Client.open(s, bo);
+        a.send(chat(ann.userId, conv, 'end'));
+        await next.waitForText('end');
+        assert.deepEqual(next.texts(), [...c.again, 'after the ack', 'later', 'end'], c.name);
+        await next.close();
+      }
+      await a.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('loses and repeats nothing when a socket drops or the server restarts mid-burst', async () => {
+    type Run = { s: TestServer; a: Client; b: Client };
+    type Started = { dataDir: string; databaseUrl: string };
+    const cases: [string, (r: Run, started: Started, bo: Account, ann: Account) => Promise<void>][] = [
+      [
+        'a dropped socket',
+        async (r, _dir, bo) => {
+          r.b.ws.terminate();
+          r.b = await Client.open(r.s, bo);
+        },
+      ],
+      [
+        'a restarted server',
+        async (r, started, bo, ann) => {
+          await r.s.close();
+          r.s = await startTestServer(started);
+          r.a = await Client.open(r.s, ann);
+          r.b = await Client.open(r.s, bo);
+        },
+      ],
+    ];
+    for (const [i, [name, disrupt]] of cases.entries()) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
+      const database = await freshDatabase();
+      const started = { dataDir, databaseUrl: database.url };
+      const r: Run = { s: await startTestServer(started), a: undefined as never, b: undefined as never };
+      try {
+        const ann = await signUp(r.s, `136000000${5 + i}1`, 'Ann');
+        const bo = await signUp(r.s, `136000000${5 + i}2`, 'Bo');
+        const conv = await befriend(r.s, ann, bo);
+        r.a = await Client.open(r.s, ann);
+        r.b = await Client.open(r.s, bo);
+        const sent = Array.from({ length: 1000 }, (_, i) => `m${i + 1}`);
+        for (const text of sent) r.a.send(chat(ann.userId, conv, text));
+        await r.b.waitFor(200, 10_000);
+        const before = r.b.frames;
+        await disrupt(r, started, bo, ann);
+        r.a.send(chat(ann.userId, conv, 'after'));
+        await r.b.waitForText('after', 30_000);
+
+        const stored = await wholeRoom(r.s, bo.token, conv);
+        assert.deepEqual(
+          stored.map((m) => m.msg),
+          [...sent.slice(0, stored.length - 1), 'after'],
+          `${name}: the server kept what it took, in order`,
+        );
+        const seen = new Map<string, string>();
+        for (const f of [...before, ...r.b.frames]) seen.set(f.fieldStr1 as string, f.fieldStr2 as string);
+        assert.deepEqual(
+          [...seen.entries()],
+          stored.map((m) => [m.id, m.msg]),
+          `${name}: the device has each stored message once, in order`,
+        );
+        await Promise.all([r.a.close(), r.b.close()]);
+      } finally {
+        await r.s.close();
+        await database.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
   });
 
@@ -65,17 +217,17 @@ describe('delivery', () => {
       stalled.ws.terminate();
 
       const b = await Client.open(s, bo);
-      const lastNumber = () => Number(((b.frames.at(-1)?.fieldStr2 as string | undefined) ?? '-1').split(':')[0]);
-      for (let i = 0; i < 200 && lastNumber() !== count - 1; i++) await sleep(50);
-      await sleep(100);
-      const got = b.frames.map((f) => Number((f.fieldStr2 as string).split(':')[0]));
+      a.send(chat(ann.userId, conv, 'end'));
+      await b.waitForText('end', 30_000);
+      const got = b
+        .texts()
+        .slice(0, -1)
+        .map((t) => Number(t.split(':')[0]));
       assert.ok(s.lines.includes('socket closed: client is not reading'));
-      assert.ok(got.length > 0, 'what the stalled socket had not taken comes on the next connection');
-      assert.equal(got.at(-1), count - 1);
       assert.deepEqual(
         got,
-        got.map((_, i) => got[0]! + i),
-        'in order, without gaps or repeats',
+        Array.from({ length: count }, (_, i) => i),
+        'the stalled socket acknowledged nothing, so everything comes again, in order, without gaps or repeats',
       );
       await Promise.all([a, b].map((c) => c.close()));
     } finally {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
@@ -33,7 +33,7 @@ export interface Reply {
  * nodes of one deployment share a database (`databaseUrl`) and may share one clock.
  */
 export async function startTestServer(
-  overrides: Partial<Config> = {},
+  overrides: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> } = {},
   shared: { clock?: { ms: number } } = {},
 ): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
@@ -58,6 +58,7 @@ export async function startTestServer(
       now: () => clock.ms,
       databaseUrl: database?.url ?? '',
       ...overrides,
+      limits: { ...loadConfig({}).limits, ...overrides.limits },
     },
   );
   const server = await startServer(config);
@@ -131,30 +132,49 @@ export async function signUp(s: TestServer, phone: string, name: string, passwor
   return { userId: login.userId as bigint, token: login.token as string, phone, name };
 }
 
+export interface ClientOptions {
+  /** Headers of the upgrade request; default none. */
+  headers?: Record<string, string>;
+  /** Acknowledge chat messages as the app does, with one cumulative frame per turn of arrivals; default true. */
+  ack?: boolean;
+}
+
 /** A chat socket that keeps every frame it receives. */
 export class Client {
   readonly frames: JsonObject[] = [];
   private waiters: (() => void)[] = [];
   readonly closed: Promise<number>;
+  /** The highest chat message id received, and the highest acknowledged. */
+  private highest = 0n;
+  private acked = 0n;
+  private ackScheduled = false;
 
-  constructor(readonly ws: WebSocket) {
+  constructor(
+    readonly ws: WebSocket,
+    private readonly autoAck = true,
+  ) {
     ws.on('message', (data) => {
-      this.frames.push(obj(parseJson(data.toString())));
+      const frame = obj(parseJson(data.toString()));
+      this.frames.push(frame);
+      if (this.autoAck && frame.respType === 0n && typeof frame.fieldStr1 === 'string') {
+        const id = BigInt(frame.fieldStr1);
+        if (id > this.highest) this.highest = id;
+        if (!this.ackScheduled) {
+          this.ackScheduled = true;
+          setImmediate(() => this.ackReceived());
+        }
+      }
       for (const w of this.waiters.splice(0)) w();
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(
-    s: TestServer,
-    a: { userId: bigint; token: string },
-    headers: Record<string, string> = {},
-  ): Promise<Client> {
+  static async open(s: TestServer, a: { userId: bigint; token: string }, o: ClientOptions = {}): Promise<Client> {
     const ws = new WebSocket(
       `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
-      { headers },
+      { headers: o.headers ?? {} },
     );
-    const c = new Client(ws);
+    const c = new Client(ws, o.ack ?? true);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -166,12 +186,48 @@ export class Client {
     this.ws.send(writeJson(frame));
   }
 
+  /** Says that everything up to the message id `upTo` is stored. */
+  ack(upTo: bigint): void {
+    this.send(req(200n, { fieldInt1: upTo }));
+  }
+
+  private ackReceived(): void {
+    this.ackScheduled = false;
+    if (this.highest <= this.acked || this.ws.readyState !== WebSocket.OPEN) return;
+    this.acked = this.highest;
+    this.ack(this.highest);
+  }
+
+  /** The texts of the chat messages received so far. */
+  texts(): string[] {
+    return this.frames.filter((f) => f.respType === 0n).map((f) => f.fieldStr2 as string);
+  }
+
   /** Waits until `count` frames have arrived. */
   async waitFor(count: number, ms = 3000): Promise<JsonObject[]> {
+    return this.waitUntil(
+      () => this.frames.length >= count,
+      ms,
+      () => `expected ${count} frames`,
+    );
+  }
+
+  /** Waits until a chat message with this text has arrived; answers every frame up to it. */
+  async waitForText(text: string, ms = 3000): Promise<JsonObject[]> {
+    const at = () => this.frames.findIndex((f) => f.respType === 0n && f.fieldStr2 === text);
+    await this.waitUntil(
+      () => at() >= 0,
+      ms,
+      () => `expected "${text}"`,
+    );
+    return this.frames.slice(0, at() + 1);
+  }
+
+  private async waitUntil(done: () => boolean, ms: number, what: () => string): Promise<JsonObject[]> {
     const deadline = Date.now() + ms;
-    while (this.frames.length < count) {
+    while (!done()) {
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`expected ${count} frames, got ${this.frames.length}`);
+      if (left <= 0) throw new Error(`${what()}, got ${this.frames.length} frames`);
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -183,7 +239,9 @@ export class Client {
     return this.frames;
   }
 
+  /** Closes the socket after acknowledging what arrived, as a device does that has stored it. */
   async close(): Promise<void> {
+    if (this.autoAck) this.ackReceived();
     this.ws.close();
     await this.closed;
   }
@@ -227,10 +285,13 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
   throw new Error('friendship not made');
 }
 
-/** Writes `text` as it is to a port and reads the reply until the server ends the connection. */
+/**
+ * Writes `text` as it is to a port and reads the reply until the server ends the connection (ask for
+ * that with "Connection: close").
+ */
 export function rawHttp(port: number, text: string | Buffer): Promise<{ status: number; json: JsonValue }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);
@@ -246,5 +307,27 @@ export function rawHttp(port: number, text: string | Buffer): Promise<{ status: 
       }
       resolve({ status, json });
     });
+  });
+}
+
+/** Fails with `what` when `p` has not settled within `ms`: a bound on a wait, never a wait itself. */
+export function within<T>(p: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, bound]).finally(() => clearTimeout(timer));
+}
+
+/** The status a socket handshake gets: 101 when it opens, else the refusal's HTTP status. */
+export function handshake(s: TestServer, query: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.socketPort}/chat${query}`, { headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', () => resolve(-1));
   });
 }

@@ -8,8 +8,12 @@ export function apiUrl(path: string, query?: Record<string, string | bigint>): s
 }
 
 /** Runs one call on a fresh client and decodes its reply; a decoding error has no user-facing text. */
-async function call<T>(send: (client: HttpClient) => Promise<string>, decode: (text: string) => T): Promise<T> {
-  const text = await send(new HttpClient());
+async function call<T>(
+  send: (client: HttpClient) => Promise<string>,
+  decode: (text: string) => T,
+  token?: string,
+): Promise<T> {
+  const text = await send(new HttpClient(undefined, token));
   try {
     return decode(text);
   } catch (e) {
@@ -18,8 +22,8 @@ async function call<T>(send: (client: HttpClient) => Promise<string>, decode: (t
 }
 
 export const getCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode);
-export const postCall = <T>(url: string, body: JsonObject, decode: (text: string) => T) =>
-  call((c) => c.post(url, body), decode);
+export const postCall = <T>(url: string, body: JsonObject, decode: (text: string) => T, token?: string) =>
+  call((c) => c.post(url, body), decode, token);
 
 export const asObject = (text: string): JsonObject => parseJsonObject(text);
 export const asAnyJson = (text: string): JsonValue => parseJson(text);

@@ -1,6 +1,7 @@
 import { Dept, DeptModifyUser, DeptUsers, SaveDept } from '../entity/dept';
 import { Friend } from '../entity/friend';
 import { FriendAccept } from '../entity/friendAccept';
+import { Message } from '../entity/message';
 import { FriendDynamic, FriendDynamicPageVo, FriendDynamicQuery } from '../entity/friendDynamic';
 import { Session } from '../entity/session';
 import { User } from '../entity/user';
@@ -34,6 +35,18 @@ export async function byPhone(phone: string): Promise<User> {
 /** The members of a one-to-one conversation. */
 export const byFriendUsers = (friendId: bigint) =>
   getCall(apiUrl('/friend/users', { friendId }), asList(User.fromJson));
+
+/** Which part of a room's history to read; ids are message ids, `limit` 1..200 (server default 50). */
+export type HistoryQuery = { chatType: bigint; roomId: bigint; before?: bigint; after?: bigint; limit?: number };
+
+/** A room's messages from the server, newest first; members only. */
+export function chatHistory(q: HistoryQuery): Promise<Message[]> {
+  const query: Record<string, bigint> = { chatType: q.chatType, roomId: q.roomId };
+  if (q.before !== undefined) query.before = q.before;
+  if (q.after !== undefined) query.after = q.after;
+  if (q.limit !== undefined) query.limit = BigInt(q.limit);
+  return getCall(apiUrl('/chat/history', query), asList(Message.fromHistoryJson));
+}
 
 export const queryDynamic = (query: FriendDynamicQuery) =>
   postCall(apiUrl('/friendDynamic/query'), FriendDynamicQuery.toJson(query), asRecord(FriendDynamicPageVo.fromJson));

@@ -17,6 +17,9 @@ export const forgetChangePassword = (body: JsonObject) => postCall(apiUrl('/forg
 /** Deregisters the user; the result is the reply's "msg". */
 export const destoryUser = (userId: bigint) => getCall(apiUrl('/user/destory', { userId }), asMsgText);
 
+/** Revokes `token` on the server: the session it belongs to ends there too. */
+export const logout = (token: string) => postCall(apiUrl('/logout'), {}, asObject, token);
+
 /** The server's open flag, a decimal integer in plain text. */
 export const getOpen = () =>
   getCall(apiUrl('/publish/open'), (text) => {

@@ -1,9 +1,9 @@
 import { Message } from '../entity/message';
-import { localDateTime } from '../util/dateTime';
-import { DatabaseOpener, SqlDatabase, SqlRow } from './database';
+import { DateTime, localDateTime } from '../util/dateTime';
+import { DatabaseOpener, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './database';
 
-/** The schema version of message databases. */
-export const schemaVersion = 1;
+/** The schema version of message databases: 2 holds each server id once. */
+export const schemaVersion = 2;
 
 export const createTableSql =
   'CREATE TABLE message(id text, "to" integer, "from" integer, msg text, createAt integer, chatType integer, messageType integer, unReadNum integer);';
@@ -12,8 +12,23 @@ export const createTableSql =
 // scans and sorts the whole table, which in the browser's store costs more than drawing the room.
 const roomIndexSql = 'CREATE INDEX IF NOT EXISTS message_room ON message(chatType, "to", createAt);';
 
-const insertSql =
-  'INSERT INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
+// A message re-sent after a lost acknowledgement, or read again from the server's history, is
+// already here; the unique index makes its insert a no-op. Messages without an id (NULL) may repeat.
+const idIndexSql = 'CREATE UNIQUE INDEX IF NOT EXISTS message_id ON message(id);';
+
+// Files of version 1 may hold a message twice; the first copy stays.
+const dropDuplicatesSql =
+  'DELETE FROM message WHERE id IS NOT NULL AND rowid NOT IN (SELECT MIN(rowid) FROM message WHERE id IS NOT NULL GROUP BY id);';
+
+const insertColumns =
+  'INSERT OR IGNORE INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES ';
+const rowPlaceholders = '(?, ?, ?, ?, ?, ?, ?, 0)';
+
+/** Rows per INSERT statement: one statement per call keeps the browser's worker round trips few. */
+const rowsPerStatement = 100;
+
+/** Most messages written in one transaction; more wait for the next one. */
+export const maxBatch = 500;
 
 // The integer columns are read back as decimal text because expo-sqlite returns integers as JS
 // numbers, which would round ids above 2^53.
@@ -51,16 +66,46 @@ function rowToMessage(row: SqlRow): Message {
   };
 }
 
+function insertStatements(messages: readonly Message[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < messages.length; i += rowsPerStatement) {
+    const chunk = messages.slice(i, i + rowsPerStatement);
+    const params: SqlValue[] = [];
+    for (const m of chunk) {
+      params.push(
+        m.id ?? null,
+        m.to ?? null,
+        m.from ?? null,
+        m.msg ?? null,
+        Math.floor((m.createAt as DateTime).epochMs),
+        m.chatType ?? null,
+        m.messageType ?? null,
+      );
+    }
+    statements.push({ sql: insertColumns + Array(chunk.length).fill(rowPlaceholders).join(', '), params });
+  }
+  return statements;
+}
+
+/** Messages waiting for their transaction, and the promise of its outcome shared by all of them. */
+type Batch = { messages: Message[]; committed: Promise<readonly Message[] | undefined> };
+
 /**
  * The message store of the logged-in user. Every operation runs in the order it was issued, so a
  * query sees exactly the inserts issued before it, and inserts issued while the file is still
  * opening wait for it instead of being lost (the server delivers missed messages right after the
  * socket opens, often before the file is ready).
+ *
+ * Inserts are group-committed: while one transaction is being written, the messages that arrive
+ * gather in the next one (up to `maxBatch`). A commit costs the same for one row as for hundreds,
+ * and in the browser it costs tens of milliseconds, more than messages take to arrive in a burst.
  */
 export class SqlHelper {
   private db: SqlDatabase | undefined;
   private fileName: string | undefined;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The batch still taking messages: queued, not yet being written. */
+  private gathering: Batch | undefined;
   private readonly opener: DatabaseOpener;
   private readonly log: (line: string) => void;
 
@@ -70,12 +115,14 @@ export class SqlHelper {
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    // Inserts issued after this operation must run after it, so the batch stops taking messages.
+    this.gathering = undefined;
     const result = this.tail.then(operation);
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  /** Opens the user's file, creating the table in a new one. A file already open stays as it is. */
+  /** Opens the user's file, creating the table in a new one and bringing an older one up to date. */
   open(fileName: string): Promise<void> {
     return this.enqueue(async () => {
       this.log('初始化db');
@@ -84,7 +131,7 @@ export class SqlHelper {
       const db = await this.opener(fileName);
       try {
         await this.useWriteAheadLog(db);
-        await this.createIfNew(db);
+        await this.createOrUpgrade(db);
         await db.exec(roomIndexSql);
       } catch (e) {
         await db.close().catch(() => undefined);
@@ -96,9 +143,9 @@ export class SqlHelper {
   }
 
   /**
-   * Every received message is its own transaction; with the write-ahead log a commit appends to
-   * one file instead of syncing a rollback journal and the database (about 40 times faster on a
-   * disk). Only a speed-up: where the platform's file system cannot hold a WAL the mode stays.
+   * With the write-ahead log a commit appends to one file instead of syncing a rollback journal
+   * and the database. Only a speed-up: where the platform's file system cannot hold a WAL the mode
+   * stays.
    */
   private async useWriteAheadLog(db: SqlDatabase): Promise<void> {
     try {
@@ -108,41 +155,59 @@ export class SqlHelper {
     }
   }
 
-  private async createIfNew(db: SqlDatabase): Promise<void> {
+  private async createOrUpgrade(db: SqlDatabase): Promise<void> {
     const [row] = await db.all('PRAGMA user_version', []);
-    if (Number(row?.user_version ?? 0) !== 0) return;
-    this.log('onCreate');
-    // The version is written in the same transaction, so a file is never left half set up.
-    await db.exec(`BEGIN; ${createTableSql} PRAGMA user_version = ${schemaVersion}; COMMIT;`);
+    const version = Number(row?.user_version ?? 0);
+    // Each step writes the version in the same transaction, so a file is never left half set up.
+    if (version === 0) {
+      this.log('onCreate');
+      await db.exec(`BEGIN; ${createTableSql} ${idIndexSql} PRAGMA user_version = ${schemaVersion}; COMMIT;`);
+    } else if (version < schemaVersion) {
+      this.log('版本升级');
+      this.log(`${version},${schemaVersion}`);
+      await db.exec(`BEGIN; ${dropDuplicatesSql} ${idIndexSql} PRAGMA user_version = ${schemaVersion}; COMMIT;`);
+    }
   }
 
-  /** Stores one received message in a transaction of its own; skipped when no file is open, failures only logged. */
-  insertMessage(message: Message): Promise<void> {
-    // Written out rather than through enqueue(): this runs once per received frame, and the
-    // already-caught result can be the queue's tail as it is.
-    const result = this.tail
-      .then(() => {
-        if (message.createAt === undefined) throw new Error('a stored message needs createAt');
-        if (!this.db) return undefined;
-        this.log(insertSql);
-        return this.db.transaction([
-          {
-            sql: insertSql,
-            params: [
-              message.id ?? null,
-              message.to ?? null,
-              message.from ?? null,
-              message.msg ?? null,
-              Math.floor(message.createAt.epochMs),
-              message.chatType ?? null,
-              message.messageType ?? null,
-            ],
-          },
-        ]);
-      })
-      .catch((e: unknown) => this.log(`消息保存失败: ${String(e)}`));
-    this.tail = result;
-    return result;
+  /**
+   * Stores one received message with those received close to it, in one transaction. The promise,
+   * the same for every message of the batch, gives the batch once it has committed (a message whose
+   * id was already stored counts as stored), or undefined when it was not stored: no file is open,
+   * or the write failed (only logged).
+   */
+  insertMessage(message: Message): Promise<readonly Message[] | undefined> {
+    const batch = this.gathering && this.gathering.messages.length < maxBatch ? this.gathering : this.startBatch();
+    batch.messages.push(message);
+    return batch.committed;
+  }
+
+  private startBatch(): Batch {
+    const messages: Message[] = [];
+    const batch: Batch = {
+      messages,
+      committed: this.tail.then(() => {
+        // From here on, arrivals gather in the next batch while this one is written.
+        if (this.gathering === batch) this.gathering = undefined;
+        return this.write(messages);
+      }),
+    };
+    this.tail = batch.committed;
+    this.gathering = batch;
+    return batch;
+  }
+
+  private async write(messages: readonly Message[]): Promise<readonly Message[] | undefined> {
+    if (!this.db) return undefined;
+    const timed = messages.filter((m) => m.createAt !== undefined);
+    if (timed.length < messages.length) this.log('消息保存失败: a stored message needs createAt');
+    try {
+      this.log(`${insertColumns}${rowPlaceholders} × ${timed.length}`);
+      await this.db.transaction(insertStatements(timed));
+      return timed;
+    } catch (e) {
+      this.log(`消息保存失败: ${String(e)}`);
+      return undefined;
+    }
   }
 
   /**

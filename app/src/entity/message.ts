@@ -1,5 +1,5 @@
-import { DateTime } from '../util/dateTime';
-import { JsonObject } from '../util/json';
+import { DateTime, reqDateTime } from '../util/dateTime';
+import { JsonObject, optInt, optText } from '../util/json';
 import type { WebSocketResp } from './websocketResp';
 
 /** One chat message. `id` and `createAt` are set by the server and empty in a composed message. */
@@ -29,6 +29,27 @@ export const Message = {
       chatType: resp.fieldInt3,
       messageType: resp.fieldInt4,
     };
+  },
+
+  /**
+   * One record of the server's room history: {"id", "to", "from", "msg", "createAt", "chatType",
+   * "messageType"}; the time is required, as it is in a frame, because the store orders by it.
+   */
+  fromHistoryJson(obj: JsonObject): Message {
+    return {
+      id: optText(obj, 'id'),
+      to: optInt(obj, 'to'),
+      from: optInt(obj, 'from'),
+      msg: optText(obj, 'msg'),
+      createAt: reqDateTime(obj, 'createAt'),
+      chatType: optInt(obj, 'chatType'),
+      messageType: optInt(obj, 'messageType'),
+    };
+  },
+
+  /** The numeric value of the server's id (decimal text), or undefined for a message without one. */
+  serverId(m: Message): bigint | undefined {
+    return m.id !== undefined && /^-?[0-9]{1,19}$/.test(m.id) ? BigInt(m.id) : undefined;
   },
 
   toJson(m: Message): JsonObject {

@@ -27,6 +27,8 @@ export type WebSocketReq = {
 export const ReqType = {
   friendRequest: 100n,
   acceptFriend: 103n,
+  /** "Every message up to id fieldInt1 is stored on this device"; the server never answers it. */
+  acknowledge: 200n,
 } as const;
 
 const time = (t: DateTime | undefined) => (t === undefined ? null : formatDateTime(t));
@@ -62,6 +64,11 @@ export const WebSocketReq = {
       fieldInt4: accept.isRead,
       fieldInt5: accept.type,
     };
+  },
+
+  /** The cumulative acknowledgement: the highest server message id committed, every other slot empty. */
+  acknowledge(upTo: bigint): WebSocketReq {
+    return { reqType: ReqType.acknowledge, fieldInt1: upTo };
   },
 
   /** Every key is written, an empty slot as null, because the server reads the frame positionally by key. */

@@ -1,7 +1,9 @@
 import { setRoomName } from '../entity/chat';
 import { FriendAccept } from '../entity/friendAccept';
 import { Message } from '../entity/message';
+import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../entity/websocketResp';
+import type { HistoryQuery } from '../api/dept';
 import { DatabaseOpener } from '../dao/database';
 import { SqlHelper, databaseFileName } from '../dao/im';
 import {
@@ -12,6 +14,7 @@ import {
   describeError,
   withToken,
 } from '../util/websocketUtil';
+import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
 
 /** What the chat state talks to; each default is the platform's, loaded only when first needed. */
 export type ChatStateDeps = {
@@ -29,6 +32,12 @@ export type ChatStateDeps = {
   timers?: Timers;
   /** Default: 500 ms doubling up to 30 s. */
   reconnect?: ReconnectOptions;
+  /** Default: the server's `GET /chat/history` (api/dept.chatHistory). */
+  fetchHistory?: (query: HistoryQuery) => Promise<Message[]>;
+  /** Default: drops the token from memory and secure storage (authToken.setToken). */
+  dropToken?: () => Promise<void>;
+  /** Default: the server's `POST /logout` with that token (api/login.logout). */
+  revokeToken?: (token: string) => Promise<unknown>;
 };
 
 // The platform modules are required lazily so that this class loads under plain Node (tests and
@@ -40,10 +49,24 @@ const platformNotification = (text: string): Promise<void> =>
   (require('../util/notificationUtil') as typeof import('../util/notificationUtil')).showNotification(text);
 const platformToken = (): string | undefined =>
   (require('../util/authToken') as typeof import('../util/authToken')).getToken();
+const platformDropToken = (): Promise<void> =>
+  (require('../util/authToken') as typeof import('../util/authToken')).setToken(undefined);
+const platformHistory = (query: HistoryQuery): Promise<Message[]> =>
+  (require('../api/dept') as typeof import('../api/dept')).chatHistory(query);
+const platformRevoke = (token: string): Promise<unknown> =>
+  (require('../api/login') as typeof import('../api/login')).logout(token);
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;
+
+/** Messages per page of the server's history: a page shown at once, and the page size of a catch-up. */
+export const historyPage = 50;
+const catchUpPage = 200;
+
+/** Where a room's older history stands: being read from the server, or read to its start. */
+export type OlderHistory = { loading: boolean; complete: boolean };
+const noOlderYet: OlderHistory = { loading: false, complete: false };
 
 const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
 
@@ -81,9 +104,21 @@ export class WebSocketProvider {
   private readonly revisions = new Map<string, number>();
   /** Messages received for a room while one of its history queries runs. */
   private readonly arrivals = new Map<string, Set<Message[]>>();
+  /** The server ids in each room's list. */
+  private readonly roomIds = new Map<string, Set<string>>();
+  private readonly older = new Map<string, OlderHistory>();
   private readonly webSocketService: WebSocketService;
   private readonly sqlHelper: SqlHelper;
   private user: { text: string; value: bigint } | undefined;
+  /**
+   * Grows when a user's session ends (sign-out, another user's connect): work started for the old
+   * session (a history read, a commit) finds it changed and does nothing more.
+   */
+  private session = 0;
+  /** Messages that came over the socket in this session: only these are acknowledged. */
+  private fromSocket = new WeakSet<Message>();
+  private acknowledged: bigint | undefined;
+  private lastBatch: Promise<unknown> | undefined;
 
   constructor(deps: ChatStateDeps = {}) {
     this.deps = deps;
@@ -148,10 +183,7 @@ export class WebSocketProvider {
       this.log(`拒绝连接: 地址中的userId不是十进制整数, url=${address}`);
       return;
     }
-    if (this.user && this.user.text !== user.text) {
-      for (const key of this.rooms.keys()) this.bump(key);
-      this.rooms.clear();
-    }
+    if (this.user && this.user.text !== user.text) this.endSession();
     this.user = user;
     this.openStore();
     const token = (this.deps.getToken ?? platformToken)();
@@ -172,12 +204,32 @@ export class WebSocketProvider {
   };
 
   /**
-   * Makes the room's stored history its list. Messages that arrive while the query runs are kept
-   * after the history: the store runs operations in issue order, so the query holds exactly the
-   * messages whose insert was issued before it, and the later ones are collected here.
+   * Makes the room's stored history its list, then adds what the server holds beyond it (the
+   * newest page when the device holds none) and stores that too. Messages that arrive while the
+   * store is read are kept after the history: the store runs operations in issue order, so the
+   * query holds exactly the messages whose insert was issued before it, and the later ones are
+   * collected here. A failed server read leaves the list as it is; the next opening tries again.
    */
   createRoom = async (type: bigint, roomId: bigint): Promise<void> => {
     const key = setRoomName(type, roomId);
+    const session = this.session;
+    const stored = await this.readStored(key, type, roomId);
+    if (session !== this.session) return;
+    const newest = stored === undefined ? undefined : idRange(stored)?.newest;
+    try {
+      const fetched =
+        newest === undefined ? await this.newestPage(type, roomId) : await this.after(type, roomId, newest);
+      if (session !== this.session) return;
+      if (newest === undefined && fetched.length < historyPage) this.older.set(key, { loading: false, complete: true });
+      this.addFromServer(key, fetched);
+    } catch (e) {
+      this.log(`历史消息读取失败: ${describeError(e)}`);
+    }
+  };
+
+  /** The room's stored history once it is the room's list, or undefined when the store could not be read. */
+  private async readStored(key: string, type: bigint, roomId: bigint): Promise<Message[] | undefined> {
+    const session = this.session;
     const collected: Message[] = [];
     let collectors = this.arrivals.get(key);
     if (!collectors) this.arrivals.set(key, (collectors = new Set()));
@@ -186,26 +238,94 @@ export class WebSocketProvider {
       // A long history arrives in two steps: the screenful at its top first, so that the room
       // shows at once, then the whole list.
       const first = await this.sqlHelper.selectMessages(type, roomId, firstScreenful);
-      if (first.length === firstScreenful) {
-        this.install(key, first);
-        // The whole history holds every message stored before it is asked for; only those that
-        // arrive after that are still to be added.
-        collected.length = 0;
-        const history = await this.sqlHelper.selectMessages(type, roomId);
-        this.install(key, collected.length > 0 ? history.concat(collected) : history);
-      } else {
+      if (session !== this.session) return undefined;
+      if (first.length < firstScreenful) {
         this.install(key, collected.length > 0 ? first.concat(collected) : first);
+        return first;
       }
+      this.install(key, first);
+      // The whole history holds every message stored before it is asked for; only those that
+      // arrive after that are still to be added.
+      collected.length = 0;
+      const history = await this.sqlHelper.selectMessages(type, roomId);
+      if (session !== this.session) return undefined;
+      this.install(key, collected.length > 0 ? history.concat(collected) : history);
+      return history;
     } catch (e) {
       this.log(describeError(e));
+      return undefined;
     } finally {
       collectors.delete(collected);
       if (collectors.size === 0) this.arrivals.delete(key);
     }
+  }
+
+  private history(query: HistoryQuery): Promise<Message[]> {
+    return (this.deps.fetchHistory ?? platformHistory)(query);
+  }
+
+  private newestPage(chatType: bigint, roomId: bigint): Promise<Message[]> {
+    return this.history({ chatType, roomId, limit: historyPage });
+  }
+
+  /** Everything after id `after`, page by page from the newest down, until a page is short. */
+  private async after(chatType: bigint, roomId: bigint, after: bigint): Promise<Message[]> {
+    const all: Message[] = [];
+    let before: bigint | undefined;
+    for (;;) {
+      const page = await this.history({ chatType, roomId, after, before, limit: catchUpPage });
+      all.push(...page);
+      const oldest = idRange(page)?.oldest;
+      if (page.length < catchUpPage || oldest === undefined) return all;
+      before = oldest;
+    }
+  }
+
+  /** Where the room's older history stands (the chat room shows a loading row at its top). */
+  olderHistory = (key: string): OlderHistory => this.older.get(key) ?? noOlderYet;
+
+  /**
+   * Reads the page of the server's history before the oldest message the room holds, stores it and
+   * puts it at the top of the list. One read at a time per room; none once the start was reached.
+   */
+  loadOlder = async (type: bigint, roomId: bigint): Promise<void> => {
+    const key = setRoomName(type, roomId);
+    const state = this.olderHistory(key);
+    const oldest = idRange(this.rooms.get(key) ?? [])?.oldest;
+    if (state.loading || state.complete || oldest === undefined) return;
+    const session = this.session;
+    this.older.set(key, { loading: true, complete: false });
+    this.notify();
+    let complete = false;
+    try {
+      const page = await this.history({ chatType: type, roomId, before: oldest, limit: historyPage });
+      if (session !== this.session) return;
+      complete = page.length < historyPage;
+      this.addFromServer(key, page);
+    } catch (e) {
+      this.log(`历史消息读取失败: ${describeError(e)}`);
+    } finally {
+      if (session === this.session) {
+        this.older.set(key, { loading: false, complete });
+        this.notify();
+      }
+    }
   };
 
+  /** Merges messages read from the server into the room's list by id and stores them. */
+  private addFromServer(key: string, messages: readonly Message[]): void {
+    if (messages.length === 0) return;
+    const list = this.rooms.get(key) ?? [];
+    const merged = mergeById(list, messages);
+    if (merged.length !== list.length) this.install(key, merged);
+    for (const m of messages) this.store(m);
+  }
+
   private install(key: string, list: Message[]): void {
-    this.rooms.set(key, list);
+    // A message re-sent after a lost acknowledgement may be in the store and among the arrivals.
+    const shown = withoutRepeats(list);
+    this.rooms.set(key, shown);
+    this.roomIds.set(key, idsOf(shown));
     this.bump(key);
     this.notify();
   }
@@ -237,14 +357,46 @@ export class WebSocketProvider {
   }
 
   private receiveMessage(m: Message): void {
-    if (m.from !== this.user?.value) this.showNotification('收到消息');
     const key = setRoomName(m.chatType, m.to);
     let list = this.rooms.get(key);
+    let ids = this.roomIds.get(key);
     if (!list) this.rooms.set(key, (list = []));
-    list.push(m);
-    this.bump(key);
-    this.arrivals.get(key)?.forEach((collected) => collected.push(m));
-    void this.sqlHelper.insertMessage(m);
+    if (!ids) this.roomIds.set(key, (ids = new Set()));
+    // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
+    // so that it is acknowledged.
+    if (m.id === undefined || !ids.has(m.id)) {
+      if (m.from !== this.user?.value) this.showNotification('收到消息');
+      list.push(m);
+      if (m.id !== undefined) ids.add(m.id);
+      this.bump(key);
+      this.arrivals.get(key)?.forEach((collected) => collected.push(m));
+    }
+    this.fromSocket.add(m);
+    this.store(m);
+  }
+
+  /**
+   * Hands a message to the store's next batch; after each batch commits, one acknowledgement goes
+   * out on whatever connection is open, naming the highest id committed so far. Only messages that
+   * came over the socket count: a history page may hold ids above messages still on their way.
+   */
+  private store(m: Message): void {
+    const committed = this.sqlHelper.insertMessage(m);
+    if (committed === this.lastBatch) return;
+    this.lastBatch = committed;
+    const session = this.session;
+    void committed.then((batch) => {
+      if (!batch || session !== this.session) return;
+      let top: bigint | undefined;
+      for (const stored of batch) {
+        const id = this.fromSocket.has(stored) ? Message.serverId(stored) : undefined;
+        if (id !== undefined && (top === undefined || id > top)) top = id;
+      }
+      if (top === undefined) return;
+      if (this.acknowledged !== undefined && this.acknowledged > top) top = this.acknowledged;
+      this.acknowledged = top;
+      this.webSocketService.send(encodeReq(WebSocketReq.acknowledge(top)));
+    });
   }
 
   private showNotification(text: string): void {
@@ -252,6 +404,43 @@ export class WebSocketProvider {
       this.log(`通知失败: ${describeError(e)}`),
     );
   }
+
+  /** Forgets the session's room lists, acknowledgements and pending work; announces nothing. */
+  private endSession(): void {
+    this.session++;
+    for (const key of this.rooms.keys()) this.bump(key);
+    this.rooms.clear();
+    this.roomIds.clear();
+    this.older.clear();
+    this.arrivals.clear();
+    this.fromSocket = new WeakSet();
+    this.acknowledged = undefined;
+    this.lastBatch = undefined;
+  }
+
+  /**
+   * Ends the user's session on this device: the connection closes and stays closed (queued frames
+   * and frames still in flight are dropped, so no notification of this user follows), the room
+   * lists go, the store closes once what it was given is written, the token leaves secure storage,
+   * and the server is asked to revoke it. That last call is best effort: the user is signed out on
+   * the device whether it answers or not. The cached user record stays.
+   */
+  signOut = async (): Promise<void> => {
+    const token = (this.deps.getToken ?? platformToken)();
+    this.webSocketService.close();
+    this.user = undefined;
+    this.endSession();
+    this.notify();
+    const closing = this.sqlHelper.close().catch((e: unknown) => this.log(`数据库关闭失败: ${describeError(e)}`));
+    await (this.deps.dropToken ?? platformDropToken)().catch((e: unknown) =>
+      this.log(`令牌删除失败: ${describeError(e)}`),
+    );
+    if (token !== undefined)
+      await (this.deps.revokeToken ?? platformRevoke)(token).catch((e: unknown) =>
+        this.log(`退出登录请求失败: ${describeError(e)}`),
+      );
+    await closing;
+  };
 
   /** Closes the socket for good, stops reconnection and closes the database. */
   dispose = (): void => {

@@ -57,7 +57,11 @@ export function asApiFailure(e: unknown): ApiFailure {
 
 /** One API call's client. Status 200 is success; any other status fails with the reply's "msg". */
 export class HttpClient {
-  constructor(private readonly fetchFn: FetchFunction = httpSettings.fetch) {}
+  /** `token`: sent instead of the current login token (logout sends the one it revokes). */
+  constructor(
+    private readonly fetchFn: FetchFunction = httpSettings.fetch,
+    private readonly token?: string,
+  ) {}
 
   async get(url: string): Promise<string> {
     const { status, text } = await this.send(url, 'GET');
@@ -72,7 +76,7 @@ export class HttpClient {
 
   private async send(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = httpSettings.token();
+    const token = this.token ?? httpSettings.token();
     if (token) headers.authorization = `Bearer ${token}`;
     try {
       const reply = await this.fetchFn(url, { method, headers, body });

@@ -163,17 +163,19 @@ export class WebSocketService {
     this.open();
   }
 
-  /** Sends one text frame, or keeps it for the next open. */
+  /** Sends one text frame, or keeps it for the next open; without a connection to keep (never connected, closed) it is dropped. */
   send(text: string): void {
     this.log('发送消息');
     if (this.socket && this.isOpen) this.socket.send(text);
-    else this.outbox.push(text);
+    else if (this.url !== undefined) this.outbox.push(text);
   }
 
   /** Ends the connection for good: no reconnection, later callbacks ignored, outbox dropped. */
   close(): void {
     this.stop();
     this.outbox = [];
+    this.url = undefined;
+    this.shownAddress = undefined;
   }
 
   private stop(): void {

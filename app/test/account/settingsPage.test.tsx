@@ -1,5 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import fs from 'fs';
+
+import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { TestServer, chatState, tempDir, waitFor as waitUntil } from '../messaging/helpers';
 
 import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
 import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mime/settingsPage';
@@ -10,21 +15,59 @@ jest.mock('../../src/navigation', () => require('../support/navigationMock').nav
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];
+let socketServer: TestServer;
+let dir: string;
+let chat: WebSocketProvider;
+let droppedTokens: number;
 
 beforeAll(async () => {
   api = await startApi();
+  socketServer = await new TestServer().start();
 });
-afterAll(() => api.close());
+afterAll(async () => {
+  await api.close();
+  await socketServer.stop();
+});
 beforeEach(async () => {
   api.seen.length = 0;
   api.answer('/publish/open', ok('1'));
   api.answer('/user/destory', ok('{"msg":"注销成功"}'));
+  api.answer('/logout', ok('{}'));
+  dir = tempDir();
+  droppedTokens = 0;
+  ({ state: chat } = chatState(dir, {
+    getToken: () => 'token-42',
+    dropToken: async () => void droppedTokens++,
+    revokeToken: undefined,
+  }));
+  chat.connect(socketServer.address(42n));
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
   reloadPreferences();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  chat.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The settings screen under the app's one chat state, connected as user 42. */
+const showSettings = () =>
+  render(
+    <ChatStateProvider create={() => chat}>
+      <SettingsPage />
+    </ChatStateProvider>,
+  );
+
+/** The chat state has signed out: its connection closed, the token dropped and revoked on the server. */
+async function expectSignedOut() {
+  await waitUntil(() => api.calls('/logout').length === 1, 'the logout call');
+  expect(api.calls('/logout')[0].headers.authorization).toBe('Bearer token-42');
+  expect(droppedTokens).toBe(1);
+  expect(() => chat.userId).toThrow();
+  await waitUntil(() => socketServer.last.readyState === 3, 'the socket to close');
+}
 
 const rowTitles = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
 
@@ -40,16 +83,16 @@ describe('settings screen', () => {
     ['{"open":1}', false],
   ])('open flag %j shows "检查更新": %s', async (flag, shown) => {
     api.answer('/publish/open', ok(flag));
-    render(<SettingsPage />);
+    showSettings();
     await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
     await api.settled();
     const rows = ['修改登录密码', '注销账号', '意见反馈', '隐私政策', ...(shown ? ['检查更新'] : []), '退出登录'];
     expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
   });
 
-  it('opens the password change with the cached number, and logs out to the login screen alone', async () => {
+  it('opens the password change with the cached number, and logs out to the login screen alone, signed out', async () => {
     await cacheUser();
-    render(<SettingsPage />);
+    showSettings();
     await screen.findByRole('button', { name: '检查更新' });
     await waitFor(() => {
       resetNavigation();
@@ -58,12 +101,13 @@ describe('settings screen', () => {
     });
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(navigationCalls[1]).toEqual({ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined });
+    await expectSignedOut();
     expect(await AsyncStorage.getItem('user')).not.toBeNull();
   });
 
   it('"取消" closes the deregistration dialog without a call', async () => {
     await cacheUser();
-    render(<SettingsPage />);
+    showSettings();
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     expect(screen.getByText('注销后该账号所有数据将被清空,此操作不可恢复，确定要注销账号吗?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
@@ -78,7 +122,7 @@ describe('settings screen', () => {
     ['after the id has been read', true, '42'],
   ])('deregistration confirmed %s sends user id %s and returns to the login screen', async (_when, waitForId, sent) => {
     await cacheUser();
-    render(<SettingsPage />);
+    showSettings();
     // The id is read asynchronously; tapping at once opens the dialog before it has arrived.
     if (waitForId) await screen.findByRole('button', { name: '检查更新' });
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
@@ -87,18 +131,20 @@ describe('settings screen', () => {
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
     );
     expect(new URL(api.calls('/user/destory')[0].url, api.url).searchParams.get('userId')).toBe(sent);
+    await expectSignedOut();
     await screen.findByRole('button', { name: '检查更新' });
   });
 
   it('keeps the dialog open when deregistration is refused', async () => {
     api.answer('/user/destory', { status: 403, body: '{"msg":"无权操作"}' });
-    render(<SettingsPage />);
+    showSettings();
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     await waitFor(() => expect(api.calls('/user/destory')).toHaveLength(1));
     await api.settled();
     expect(navigationCalls).toEqual([]);
     expect(screen.getByText(/注销后该账号/)).toBeTruthy();
+    expect(chat.userId).toBe(42n);
     await screen.findByRole('button', { name: '检查更新' });
   });
 

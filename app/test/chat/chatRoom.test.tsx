@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'fs';
+import { FlatList } from 'react-native';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
@@ -7,7 +8,10 @@ import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { infoDestination } from '../../src/views/auth/chat/chatRoom';
 import { ChatBusinessPage } from '../../src/views/auth/chat/chatBusinessPage';
-import { TestServer, chatFrame, chatState, tempDir, waitFor } from '../messaging/helpers';
+import { httpSettings } from '../../src/util/httpUtil';
+import { TestServer, chatFrame, chatState, historyReply, serverMessages, tempDir, waitFor } from '../messaging/helpers';
+import { startApiStub } from '../support/apiStub';
+import { nodeFetch } from '../support/nodeFetch';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -109,6 +113,37 @@ describe('the chat room on a real chat state', () => {
       'third',
       'fourth',
     ]);
+  });
+
+  it('at the top of the list, shows a loading row while the older page is read, then its messages above', async () => {
+    const api = await startApiStub();
+    httpSettings.fetch = nodeFetch;
+    const held = serverMessages(1, 120, { to: 42n, chatType: 0n }, 8n);
+    let release: () => void = () => undefined;
+    const olderPage = new Promise<void>((r) => (release = r));
+    api.route('/chat/history', async (seen) => {
+      if (seen.url.includes('before=')) await olderPage;
+      return historyReply(held, seen.url);
+    });
+    state.dispose();
+    ({ state } = chatState(dir, { fetchHistory: undefined }));
+    state.connect(server.address(7n));
+    try {
+      await openRoom(0n, 42n);
+      show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
+      expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m71');
+      expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+      act(() => fireEvent(screen.UNSAFE_getByType(FlatList), 'startReached', { distanceFromStart: 0 }));
+      await screen.findByLabelText('正在加载更早的消息');
+      await act(async () => {
+        release();
+        await waitFor(() => state.olderHistory('chat_42').loading === false, 'the older page');
+      });
+      expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+      expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m21');
+    } finally {
+      await api.close();
+    }
   });
 
   it('opens a room of 5,000 stored messages drawing only the first screenfuls', async () => {

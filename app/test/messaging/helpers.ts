@@ -129,6 +129,10 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
     },
     log: (line) => logs.push(line),
     getToken: () => undefined,
+    // Suites about the server's history pass `fetchHistory: undefined` to read it from their API server.
+    fetchHistory: async () => {
+      throw new Error('no history server in this test');
+    },
     ...extra,
   });
   let announcements = 0;
@@ -147,4 +151,70 @@ export function recordingTimers(scale = 0.01): Timers & { delays: number[] } {
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
+}
+
+/** A message as the server holds it, with the frame that delivers it and its history record. */
+export type ServerMessage = { id: bigint; to: bigint; from: bigint; msg: string; chatType: bigint };
+
+function isoOf(m: ServerMessage): string {
+  // Later ids are later in time, one second apart, as the server stamps them.
+  return new Date(Date.UTC(2023, 7, 1, 9) + Number(m.id) * 1000).toISOString();
+}
+
+export function serverFrame(m: ServerMessage): string {
+  return chatFrame(m.to.toString(), m.from.toString(), m.msg, m.chatType.toString(), `"${isoOf(m)}"`).replace(
+    /"fieldStr1":"[^"]*"/,
+    `"fieldStr1":"${m.id}"`,
+  );
+}
+
+export function historyRecord(m: ServerMessage): string {
+  return (
+    `{"id":"${m.id}","to":${m.to},"from":${m.from},"msg":${JSON.stringify(m.msg)},` +
+    `"createAt":"${isoOf(m)}","chatType":${m.chatType},"messageType":0}`
+  );
+}
+
+/** Messages with ids `first`..`last` in one room, from user 2 unless told. */
+export function serverMessages(
+  first: number,
+  last: number,
+  room = { to: 5n, chatType: 0n },
+  from = 2n,
+): ServerMessage[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => ({
+    id: BigInt(first + i),
+    ...room,
+    from,
+    msg: `m${first + i}`,
+  }));
+}
+
+/**
+ * `GET /chat/history` over `messages` as the server answers it: one room, ids below `before` and
+ * above `after`, newest first, at most `limit` (default 50).
+ */
+export function historyReply(messages: readonly ServerMessage[], url: string): { status: number; body: string } {
+  const q = new URL(url, 'http://x').searchParams;
+  const big = (k: string) => (q.get(k) === null ? undefined : BigInt(q.get(k) as string));
+  const [chatType, roomId, before, after] = [big('chatType'), big('roomId'), big('before'), big('after')];
+  const limit = Number(q.get('limit') ?? 50);
+  const page = messages
+    .filter((m) => m.chatType === chatType && m.to === roomId)
+    .filter((m) => (before === undefined || m.id < before) && (after === undefined || m.id > after))
+    .sort((a, b) => (a.id < b.id ? 1 : -1))
+    .slice(0, limit);
+  return { status: 200, body: `[${page.map(historyRecord).join(',')}]` };
+}
+
+/** The acknowledgement frames among what the server received, as the ids they name. */
+export function acks(received: readonly string[]): bigint[] {
+  return received
+    .filter((t) => t.startsWith('{"reqType":200,'))
+    .map((t) => {
+      expect(t).toMatch(
+        /^\{"reqType":200,"fieldInt1":\d+,"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null\}$/,
+      );
+      return BigInt(/"fieldInt1":(\d+)/.exec(t)?.[1] as string);
+    });
 }

@@ -3,7 +3,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DatabaseOpener } from '../../src/dao/database';
-import { SqlHelper, createTableSql } from '../../src/dao/im';
+import { SqlHelper, createTableSql, maxBatch } from '../../src/dao/im';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { localDateTime, parseDateTime } from '../../src/util/dateTime';
@@ -11,9 +11,12 @@ import { tempDir } from './helpers';
 
 const at = (iso: string) => parseDateTime(iso);
 
+let seq = 0;
+
+/** A received message; each gets its own server id unless the case gives one. */
 function message(over: Partial<Message>): Message {
   return {
-    id: 'm',
+    id: `m${++seq}`,
     to: 5n,
     from: 1n,
     msg: 'hi',
@@ -36,7 +39,7 @@ describe('SqlHelper on a real file', () => {
   beforeEach(() => (dir = tempDir()));
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('creates "tavlo_<id>" with the message table and schema version 1, once', async () => {
+  it('creates "tavlo_<id>" with the message table and schema version 2, once', async () => {
     const { store, logs } = await openStore(dir, 'tavlo_42');
     await store.close();
     const again = await openStore(dir, 'tavlo_42');
@@ -44,7 +47,7 @@ describe('SqlHelper on a real file', () => {
     expect(logs).toEqual(['初始化db', 'onCreate']);
     expect(again.logs).toEqual(['初始化db']);
     const raw = new Database(path.join(dir, 'tavlo_42'));
-    expect(raw.pragma('user_version', { simple: true })).toBe(1);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
     expect(
       (raw.prepare("SELECT sql FROM sqlite_master WHERE name = 'message'").get() as { sql: string }).sql + ';',
     ).toBe(createTableSql);
@@ -131,6 +134,93 @@ describe('SqlHelper on a real file', () => {
     raw.prepare('INSERT INTO message("to", chatType) VALUES (5, 0)').run();
     raw.close();
     await expect(store.selectMessages(0n, 5n)).rejects.toThrow('createAt');
+    await store.close();
+  });
+
+  it('brings a version 1 file up to date: the first copy of each id stays, rows without an id all stay', async () => {
+    const file = path.join(dir, 'tavlo_1');
+    const raw = new Database(file);
+    raw.exec(createTableSql);
+    raw.pragma('user_version = 1');
+    const insert = raw.prepare('INSERT INTO message(id, "to", msg, createAt, chatType) VALUES (?, 5, ?, ?, 0)');
+    for (const [id, msg, t] of [
+      ['7', 'first 7', 1],
+      ['8', 'only 8', 2],
+      ['7', 'second 7', 3],
+      [null, 'no id a', 4],
+      [null, 'no id b', 5],
+      ['7', 'third 7', 6],
+    ] as const)
+      insert.run(id, msg, t);
+    raw.close();
+
+    const { store, logs } = await openStore(dir);
+    expect(logs).toEqual(['初始化db', '版本升级', '1,2']);
+    expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['first 7', 'only 8', 'no id a', 'no id b']);
+    await store.insertMessage(message({ id: '8', msg: 'again 8' }));
+    expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['first 7', 'only 8', 'no id a', 'no id b']);
+    await store.close();
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(
+      (check.prepare("SELECT sql FROM sqlite_master WHERE name = 'message'").get() as { sql: string }).sql + ';',
+    ).toBe(createTableSql);
+    check.close();
+  });
+
+  it('stores a server id once, whether repeated in one batch or in a later one, and counts the repeat as stored', async () => {
+    const { store } = await openStore(dir);
+    const [a, b] = [message({ id: '1', msg: 'one' }), message({ id: '1', msg: 'one again' })];
+    const first = store.insertMessage(a);
+    expect(store.insertMessage(b)).toBe(first);
+    expect(await first).toEqual([a, b]);
+    const c = message({ id: '1', msg: 'one, third time' });
+    expect(await store.insertMessage(c)).toEqual([c]);
+    expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['one']);
+    await store.close();
+  });
+
+  it('writes the messages that arrive while a transaction is written in the next one, at most a batch each', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const sizes: number[] = [];
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        transaction: async (statements) => {
+          if (sizes.length === 0) await gate;
+          sizes.push(statements.reduce((n, s) => n + s.params.length / 7, 0));
+          return db.transaction(statements);
+        },
+      };
+    };
+    const { store } = await openStore(dir, 'tavlo_1', opener);
+    const first = store.insertMessage(message({ id: 'first' }));
+    // The first transaction is under way once the store has handed it over.
+    await new Promise((r) => setImmediate(r));
+    const later = Array.from({ length: maxBatch * 2 + 3 }, (_, i) =>
+      store.insertMessage(
+        message({ id: `m${i}`, msg: `m${i}`, createAt: at(`2023-08-01T10:00:00.${String(i).padStart(3, '0')}Z`) }),
+      ),
+    );
+    release();
+    expect(await first).toHaveLength(1);
+    expect(new Set(later).size).toBe(3);
+    expect((await Promise.all(later.slice(-1)))[0]).toHaveLength(3);
+    expect(sizes).toEqual([1, maxBatch, maxBatch, 3]);
+    expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toHaveLength(maxBatch * 2 + 4);
+    await store.close();
+  });
+
+  it('a query sees the inserts issued before it and none issued after it', async () => {
+    const { store } = await openStore(dir);
+    void store.insertMessage(message({ id: 'a', msg: 'before' }));
+    const query = store.selectMessages(0n, 5n);
+    const after = store.insertMessage(message({ id: 'b', msg: 'after' }));
+    expect((await query).map((m) => m.msg)).toEqual(['before']);
+    await after;
+    expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['before', 'after']);
     await store.close();
   });
 });

@@ -70,7 +70,7 @@ function runs(count: number): number[] {
   return out;
 }
 
-/** Chat messages and the per-member inbox of what is still to be handed over. */
+/** Chat messages and the per-member inbox of what no device of the member has stored yet. */
 export class MessagesDb {
   constructor(
     private readonly db: Kysely<Database>,
@@ -118,6 +118,24 @@ export class MessagesDb {
       .orderBy('inbox.messageId')
       .limit(limit)
       .execute();
+  }
+
+  /** A room's messages newest first, between the optional bounds (both exclusive). */
+  async history(q: {
+    roomType: bigint;
+    roomId: bigint;
+    before: bigint | null;
+    after: bigint | null;
+    limit: number;
+  }): Promise<StoredMessage[]> {
+    let query = this.db
+      .selectFrom('messages')
+      .select(['id', 'roomType', 'roomId', 'fromId', 'msg', 'messageType', 'createdAt'])
+      .where('roomType', '=', q.roomType)
+      .where('roomId', '=', q.roomId);
+    if (q.before !== null) query = query.where('id', '<', q.before);
+    if (q.after !== null) query = query.where('id', '>', q.after);
+    return query.orderBy('id', 'desc').limit(q.limit).execute();
   }
 
   async acknowledge(userId: bigint, messageIds: bigint[]): Promise<void> {

@@ -176,6 +176,20 @@ function tokenLastUse(): Migration {
   };
 }
 
+/**
+ * A room's history is read newest first by id, a page at a time. On SQLite the index by room already
+ * ends in the id (the rowid) and serves that order; PostgreSQL needs the id in the index itself.
+ */
+function messagesByRoomAndId(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine.kind === 'sqlite') return;
+      await db.schema.createIndex('messagesByRoomAndId').on('messages').columns(['roomType', 'roomId', 'id']).execute();
+      await db.schema.dropIndex('messagesByRoom').execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -184,6 +198,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0001-initial': initial(engine),
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
         '0003-token-last-use': tokenLastUse(),
+        '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
       }),
     },
   });

@@ -28,12 +28,6 @@ export interface SmsCodeTable {
   used: bigint;
 }
 
-export interface LoginFailureTable {
-  id: Generated<bigint>;
-  phone: string;
-  failedAt: bigint;
-}
-
 export interface ConversationTable {
   id: Generated<bigint>;
   userA: bigint;
@@ -102,7 +96,7 @@ export interface MessageTable {
   createdAt: bigint;
 }
 
-/** One row per member per message not yet handed to any of that member's sockets. */
+/** One row per member per message that no device of that member has acknowledged as stored yet. */
 export interface InboxTable {
   userId: bigint;
   messageId: bigint;
@@ -119,7 +113,6 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   smsCodes: SmsCodeTable;
-  loginFailures: LoginFailureTable;
   conversations: ConversationTable;
   friendships: FriendshipTable;
   friendAccepts: FriendAcceptTable;

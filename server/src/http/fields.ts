@@ -54,3 +54,8 @@ export function queryInt(q: unknown, key: string): bigint {
   if (n === undefined || !isInt64(n)) throw badInput(`参数${key}必须是整数`);
   return n;
 }
+
+/** An optional query parameter: absent is null, anything else must be an integer. */
+export function optQueryInt(q: unknown, key: string): bigint | null {
+  return (q as Query)[key] === undefined ? null : queryInt(q, key);
+}

@@ -3,6 +3,7 @@ import type { DeptRow } from '../db/groupsDb.ts';
 import type { SessionRow } from '../db/sessionsDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { MomentRow } from '../db/momentsDb.ts';
+import type { StoredMessage } from '../db/messagesDb.ts';
 import type { JsonObject } from '../json.ts';
 
 /** Reply records, keys in the order the app's records list them. */
@@ -63,5 +64,18 @@ export function momentToJson(m: MomentRow): JsonObject {
     userId: m.userId,
     textContent: m.textContent,
     username: m.username,
+  };
+}
+
+/** A stored chat message; the id is text as in the chat frames. */
+export function messageToJson(m: StoredMessage): JsonObject {
+  return {
+    id: m.id.toString(),
+    to: m.roomId,
+    from: m.fromId,
+    msg: m.msg,
+    createAt: iso(m.createdAt),
+    chatType: m.roomType,
+    messageType: m.messageType,
   };
 }

@@ -135,7 +135,7 @@ export class MessageService {
     return this.store.messages.pending(userId, afterId, limit);
   }
 
-  /** Takes out of the inboxes what the users' sockets have taken, in one transaction. */
+  /** Takes out of the inboxes what the users' devices acknowledged as stored, in one transaction. */
   async acknowledge(taken: Map<bigint, bigint[]>): Promise<void> {
     if (taken.size === 0) return;
     await this.store.transaction(async (tx) => {

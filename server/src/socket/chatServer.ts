@@ -1,37 +1,58 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AccountService } from '../services/accounts.ts';
+import { tokenHash, type AccountService } from '../services/accounts.ts';
+import { ApiError } from '../services/errors.ts';
+import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
+import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
-import { encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
+import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+/** Close code for a socket whose token or account has ended. */
+export const SESSION_ENDED = 4001;
+/** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
+export const TOO_MANY = 4029;
 
 export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  sockets: SocketEnds;
   allowedOrigins: string[];
+  /** Open sockets one user may hold on this server. */
+  socketsPerUser: number;
   pingIntervalMs: number;
   log: (line: string) => void;
   /** The clock in milliseconds, for the limits and the throttled log. */
   now: () => number;
 }
 
-interface Connection {
+/** Who a socket belongs to; `ended` marks one whose session ended while it was being opened. */
+interface Owner {
   userId: bigint;
+  tokenHash: string;
+  ended: boolean;
+}
+
+interface Connection extends Owner {
   username: string;
   alive: boolean;
 }
 
-function refuse(socket: Duplex, status: number, reason: string): void {
+function refuse(socket: Duplex, status: number, reason: string, msg?: string): void {
   if (!socket.writable) return;
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = msg === undefined ? '' : writeJson({ msg });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+      (msg === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n') +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -67,6 +88,7 @@ export class ChatServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly upgrading = new Set<Owner>();
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -76,6 +98,7 @@ export class ChatServer {
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    o.sockets.onEnd((what) => this.endSessions(what));
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
       void this.upgrade(req, socket, head).catch((e: Error) => {
@@ -105,13 +128,30 @@ export class ChatServer {
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
     const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const owner = named === undefined ? undefined : await this.o.accounts.authenticate(token);
-    if (owner === undefined || owner !== named) return refuse(socket, 401, 'Unauthorized');
-    const user = await this.o.accounts.profile(owner);
-    if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.open(ws, socket, { userId: user.id, username: user.username, alive: true }),
-    );
+    const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
+    if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
+    const held = this.hub.socketsOf(userId).size + [...this.upgrading].filter((o) => o.userId === userId).length;
+    if (held >= this.o.socketsPerUser)
+      return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
+    const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
+    this.upgrading.add(owner);
+    try {
+      const user = await this.o.accounts.profile(userId);
+      if (!user || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
+        this.open(ws, socket, { ...owner, username: user.username, alive: true });
+      });
+    } finally {
+      this.upgrading.delete(owner);
+    }
+  }
+
+  /** Closes the sockets of a token or an account that has ended, also those still being opened. */
+  private endSessions(what: SocketEnd): void {
+    const matches = (o: Owner) => ('tokenHash' in what ? o.tokenHash === what.tokenHash : o.userId === what.userId);
+    for (const owner of this.upgrading) if (matches(owner)) owner.ended = true;
+    for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
   }
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
@@ -120,12 +160,15 @@ export class ChatServer {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      if (this.closing || isBinary) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       const frame = reqFromJson(data.toString());
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
-      void this.handle(conn, frame).catch((e: Error) =>
-        this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`),
-      );
+      // While shutting down only acknowledgements are taken: each spares a device a second copy.
+      if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
+      void this.handle(conn, frame).catch((e: Error) => {
+        if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
+        else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
+      });
     });
     ws.on('close', () => {
       this.connections.delete(ws);
@@ -164,6 +207,11 @@ export class ChatServer {
         await this.o.friends.accept(conn.userId, acceptId);
         return;
       }
+      case ACKNOWLEDGE: {
+        if (f.fieldInt1 === null) throw new Error('acknowledgement without an id');
+        this.hub.acknowledge(conn.userId, f.fieldInt1);
+        return;
+      }
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
     }
@@ -181,7 +229,10 @@ export class ChatServer {
     }
   }
 
-  /** Stops taking frames, lets accepted ones be stored and handed over, then says goodbye with 1001. */
+  /**
+   * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
+   * 1001; what devices acknowledged until their sockets closed leaves the inboxes.
+   */
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.heartbeat);

@@ -16,9 +16,19 @@ interface Link {
   sockets: Set<WebSocket>;
   /** Highest message id handed to this user's sockets since the user came online. */
   cursor: bigint;
+  /**
+   * Ids handed to this user since the user came online and not yet acknowledged, ascending: every
+   * hand is above the cursor. Only these may leave the inbox on an acknowledgement.
+   */
+  handed: bigint[];
+  /** Acknowledged ids waiting to be taken out of the inbox. */
+  acked: bigint[];
+  /** Counts the times the user came online; a drain of an earlier time stops handing. */
+  generation: number;
   draining: boolean;
   again: boolean;
-  acked: Set<bigint>;
+  /** The drains of this user, one after the other. */
+  drained: Promise<void>;
 }
 
 /** Encoded once and handed to every socket as the same bytes. */
@@ -36,13 +46,15 @@ export function chatFrame(m: StoredMessage): Buffer {
 }
 
 /**
- * Hands stored messages to every open socket of each recipient, in id order, once. A row leaves the
- * user's inbox only when one of the user's sockets has taken the frame, so what a dropped socket had
- * not been handed comes again on the user's next connection.
+ * Hands stored messages to every open socket of each recipient, in id order, once per connection. A
+ * row leaves the user's inbox only when a socket of the user acknowledges it as stored on the device,
+ * so whatever a device had not stored comes again, in order, when the user next comes online.
  */
 export class DeliveryHub {
   private readonly links = new Map<bigint, Link>();
   private ackScheduled = false;
+  /** Inbox removals run one after the other, so a drain that waits for them sees them all done. */
+  private removing: Promise<void> = Promise.resolve();
   /** The connection under each socket, so that frames sent in one turn go out in one write. */
   private readonly streams = new WeakMap<WebSocket, Duplex>();
   private readonly corked = new Set<Duplex>();
@@ -63,25 +75,40 @@ export class DeliveryHub {
 
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
     this.streams.set(ws, stream);
-    let link = this.links.get(userId);
-    if (!link) {
-      link = { sockets: new Set(), cursor: 0n, draining: false, again: false, acked: new Set() };
-      this.links.set(userId, link);
-    }
+    const link = this.links.get(userId) ?? this.newLink(userId);
     const firstSocket = link.sockets.size === 0;
     link.sockets.add(ws);
-    // A user coming online reads the whole inbox again; later sockets start with live messages.
+    // A user coming online reads the whole inbox again; later sockets start with live messages. Live
+    // messages wait behind the backlog (draining) from now on, also while an earlier drain winds down.
     if (firstSocket) {
+      const generation = ++link.generation;
       link.cursor = 0n;
-      void this.drain(userId, link);
+      link.handed = [];
+      link.draining = true;
+      link.drained = link.drained.then(() => this.drain(userId, link, generation));
     }
+  }
+
+  private newLink(userId: bigint): Link {
+    const link: Link = {
+      sockets: new Set(),
+      cursor: 0n,
+      handed: [],
+      acked: [],
+      generation: 0,
+      draining: false,
+      again: false,
+      drained: Promise.resolve(),
+    };
+    this.links.set(userId, link);
+    return link;
   }
 
   detach(userId: bigint, ws: WebSocket): void {
     const link = this.links.get(userId);
     if (!link) return;
     link.sockets.delete(ws);
-    if (link.sockets.size === 0 && !link.draining && link.acked.size === 0) this.links.delete(userId);
+    if (link.sockets.size === 0 && !link.draining && link.acked.length === 0) this.links.delete(userId);
   }
 
   /** Sends a frame to all of a user's sockets (friend requests and the like, not kept). */
@@ -100,30 +127,36 @@ export class DeliveryHub {
       }
       if (d.message.id <= link.cursor) continue;
       text ??= chatFrame(d.message);
-      this.hand(userId, link, d.message.id, text);
+      this.hand(link, d.message.id, text);
     }
   }
 
-  private hand(userId: bigint, link: Link, id: bigint, text: Buffer): void {
+  private hand(link: Link, id: bigint, text: Buffer): void {
     link.cursor = id;
-    for (const ws of link.sockets) {
-      this.send(ws, text, (err) => {
-        if (err) return;
-        link.acked.add(id);
-        this.scheduleAcks();
-      });
-    }
+    link.handed.push(id);
+    for (const ws of link.sockets) this.send(ws, text);
   }
 
-  private send(ws: WebSocket, text: Buffer | string, done?: (err?: Error) => void): void {
-    if (ws.readyState !== ws.OPEN) {
-      done?.(new Error('closed'));
-      return;
-    }
+  /**
+   * A device has stored everything up to `upTo`: what was handed to the user up to there leaves the
+   * inbox. Ids never handed to the user, above or between, are not touched.
+   */
+  acknowledge(userId: bigint, upTo: bigint): void {
+    const link = this.links.get(userId);
+    if (!link) return;
+    let n = 0;
+    while (n < link.handed.length && link.handed[n]! <= upTo) n++;
+    if (n === 0) return;
+    for (const id of link.handed.splice(0, n)) link.acked.push(id);
+    this.scheduleAcks();
+  }
+
+  private send(ws: WebSocket, text: Buffer | string): void {
+    if (ws.readyState !== ws.OPEN) return;
     const stream = this.streams.get(ws);
     if (stream && text.length < SMALL_FRAME) this.holdBack(stream);
     else if (stream) this.release(stream);
-    ws.send(text, { binary: false }, done);
+    ws.send(text, { binary: false });
     if (stream && stream.writableLength >= CORK_LIMIT) this.release(stream);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       this.log('socket closed: client is not reading');
@@ -156,25 +189,26 @@ export class DeliveryHub {
     this.corked.clear();
   }
 
-  private async drain(userId: bigint, link: Link): Promise<void> {
-    link.draining = true;
+  private async drain(userId: bigint, link: Link, generation: number): Promise<void> {
+    const current = () => link.generation === generation && link.sockets.size > 0;
     try {
+      if (!current()) return;
       await this.flushAcks();
       for (;;) {
         link.again = false;
         const rows = await this.messages.pending(userId, link.cursor, DRAIN_PAGE);
-        if (link.sockets.size === 0) break;
+        if (!current()) return;
         for (const m of rows) {
           await this.roomToSend(link);
-          if (link.sockets.size === 0) break;
-          this.hand(userId, link, m.id, chatFrame(m));
+          if (!current()) return;
+          this.hand(link, m.id, chatFrame(m));
         }
         if (rows.length < DRAIN_PAGE && !link.again) break;
       }
     } catch (e) {
       this.log(`delivery failed for user ${userId}: ${(e as Error).message}`);
     } finally {
-      link.draining = false;
+      if (link.generation === generation) link.draining = false;
     }
   }
 
@@ -208,15 +242,18 @@ export class DeliveryHub {
     });
   }
 
-  /** Removes from the inboxes what sockets have taken. */
-  async flushAcks(): Promise<void> {
+  /** Takes out of the inboxes what devices have acknowledged; resolves when that and every earlier removal is done. */
+  flushAcks(): Promise<void> {
     const taken = new Map<bigint, bigint[]>();
     for (const [userId, link] of this.links) {
-      if (link.acked.size === 0) continue;
-      taken.set(userId, [...link.acked]);
-      link.acked.clear();
+      if (link.acked.length === 0) continue;
+      taken.set(userId, link.acked);
+      link.acked = [];
       if (link.sockets.size === 0 && !link.draining) this.links.delete(userId);
     }
-    await this.messages.acknowledge(taken);
+    const removed = this.removing.then(() => this.messages.acknowledge(taken));
+    // The chain goes on after a failure; the caller of this removal still hears of it.
+    this.removing = removed.catch(() => {});
+    return removed;
   }
 }

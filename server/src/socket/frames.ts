@@ -5,6 +5,9 @@ const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5
 const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
 const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'] as const;
 
+/** The request type of "everything up to the message id in fieldInt1 is stored on this device". */
+export const ACKNOWLEDGE = 200n;
+
 type Slots<K extends readonly string[], T> = { [P in K[number]]: T | null };
 
 /** A frame from the app: a kind code and fifteen nullable slots. */

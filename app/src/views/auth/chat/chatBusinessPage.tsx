@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, ListRenderItem, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  ListRenderItem,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
 import { ImShowComp } from '../../../components/im/show';
@@ -10,6 +19,7 @@ import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
 import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
+import { useKeptPosition } from './keptPosition';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -21,6 +31,8 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const userMap = useMemo(() => roomUserMap(room.joinUsers), [room.joinUsers]);
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
+  const older = chatState.olderHistory(key);
+  const { ref: listRef, onScroll, onContentSizeChange } = useKeptPosition(messages);
 
   const send = () => {
     chatState.sendMessage(sendFrame(room, input));
@@ -31,6 +43,9 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     const { route, arg } = infoDestination(room);
     void pushNamed(route, arg);
   };
+
+  // The list reaching its top asks the server for the page before the oldest message shown.
+  const loadOlder = useCallback(() => void chatState.loadOlder(room.type, room.roomId), [chatState, room]);
 
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />,
@@ -49,6 +64,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
+        ref={listRef}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
@@ -57,6 +73,20 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         initialNumToRender={15}
         maxToRenderPerBatch={15}
         windowSize={7}
+        onStartReached={loadOlder}
+        onStartReachedThreshold={0.5}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onContentSizeChange={onContentSizeChange}
+        ListHeaderComponent={
+          older.loading ? (
+            <ActivityIndicator
+              accessibilityLabel="正在加载更早的消息"
+              color={theme.primary}
+              style={styles.loadingOlder}
+            />
+          ) : null
+        }
       />
       <View style={styles.inputRow}>
         <TextInput accessibilityLabel="消息" value={input} onChangeText={setInput} style={styles.input} />
@@ -72,6 +102,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   icon: { padding: 12 },
   list: { flex: 1 },
+  loadingOlder: { paddingVertical: 12 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import { destoryUser } from '../../../api/login';
+import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamedAndRemoveAll } from '../../../navigation';
 import { ConfirmDialog } from '../../../components/dialog';
 
@@ -10,9 +11,13 @@ type Props = {
 
 /** Asks before deregistering; a success leaves only the login screen. */
 export function CustomDialogWidget({ userId, onClose }: Props) {
+  const chat = useChatStateOnce();
   const confirm = () => {
     destoryUser(userId ?? 0n).then(
-      () => pushNamedAndRemoveAll('/login'),
+      () => {
+        void chat.signOut();
+        pushNamedAndRemoveAll('/login');
+      },
       // A refusal leaves the dialog open, so the user can cancel or try again.
       () => undefined,
     );

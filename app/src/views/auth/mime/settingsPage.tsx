@@ -6,6 +6,7 @@ import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
+import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
 import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
@@ -25,6 +26,7 @@ export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Li
 
 /** Account settings: password, deregistration, feedback, privacy policy, update and logout. */
 export function SettingsPage() {
+  const chat = useChatStateOnce();
   const [userId, setUserId] = useState<bigint | undefined>();
   const [user, setUser] = useState<User | undefined>();
   const [open, setOpen] = useState(0n);
@@ -55,7 +57,13 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton label="退出登录" onPress={() => pushNamedAndRemoveAll('/login')} />
+        <WideButton
+          label="退出登录"
+          onPress={() => {
+            void chat.signOut();
+            pushNamedAndRemoveAll('/login');
+          }}
+        />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

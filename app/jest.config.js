@@ -14,12 +14,16 @@ const shared = {
   // Per checkout, like Metro's cache, so that two checkouts testing at once share nothing.
   cacheDirectory: '<rootDir>/../.tmp/jest-cache',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lossless-json))',
   ],
 };
 
 module.exports = {
+  // An upper bound for a test that waits on real servers and sockets while the machine is busy;
+  // a run-wide setting, which the projects do not take.
+  testTimeout: 60_000,
   projects: [
     {
       ...shared,

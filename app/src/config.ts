@@ -1,4 +1,4 @@
-import rosterFile from './roster.json';
+import rosterJson from './roster.json';
 import { DeptInfo } from './entity/deptInfo';
 
 /** Build-time settings; EXPO_PUBLIC_ variables are inlined when the app is bundled. */
@@ -46,18 +46,33 @@ export function socketAddress(userId: bigint): string {
 /** The organisation tree, from the roster file the server's demo data reads too. */
 export type RosterDepartment = { deptName: string; members: DeptInfo[] };
 
+type RosterPerson = { userName: string; phone: string; userId: string; sessionId?: string };
+/** The roster file: ids are decimal texts, so that no id passes through a JavaScript number. */
+export type RosterFile = {
+  organisation: string;
+  treeUser: RosterPerson;
+  departments: { deptName: string; members: RosterPerson[] }[];
+};
+
+/** The departments of a roster file, with every id exact. */
+export function rosterDepartments(file: RosterFile): RosterDepartment[] {
+  return file.departments.map((d) => ({
+    deptName: d.deptName,
+    members: d.members.map((m) => ({
+      deptName: d.deptName,
+      userName: m.userName,
+      phone: m.phone,
+      sessionId: BigInt(m.sessionId ?? '0'),
+      userId: BigInt(m.userId),
+    })),
+  }));
+}
+
+const rosterFile: RosterFile = rosterJson;
+
 export const organisationName: string = rosterFile.organisation;
 
 /** The one account that sees the organisation tree. */
 export const treeUserId: bigint = BigInt(rosterFile.treeUser.userId);
 
-export const roster: readonly RosterDepartment[] = rosterFile.departments.map((d) => ({
-  deptName: d.deptName,
-  members: d.members.map((m) => ({
-    deptName: d.deptName,
-    userName: m.userName,
-    phone: m.phone,
-    sessionId: BigInt(m.sessionId),
-    userId: BigInt(m.userId),
-  })),
-}));
+export const roster: readonly RosterDepartment[] = rosterDepartments(rosterFile);

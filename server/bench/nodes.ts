@@ -1,6 +1,7 @@
 // Delivery to a 50-member group on several nodes: one node beside two (sharing PostgreSQL and Redis),
 // and PostgreSQL beside SQLite, each node a process of its own and the members' sockets in two more.
 import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -244,7 +245,11 @@ export async function benchNodes(): Promise<void> {
     await stopAll();
     const onePg = await measure([await start({ TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url })]);
     await stopAll();
-    const shared = { TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url, TAVLO_REDIS_URL: redis.url };
+    const shared = {
+      TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url,
+      TAVLO_REDIS_URL: redis.url,
+      TAVLO_SMS_SECRET: crypto.randomBytes(32).toString('hex'),
+    };
     const twoPg = await measure([await start(shared), await start(shared)]);
     await stopAll();
 

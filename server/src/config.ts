@@ -26,6 +26,11 @@ export interface Config {
   databaseUrl: string;
   /** Redis address of a deployment of several nodes (which share PostgreSQL); empty for one process alone. */
   redisUrl: string;
+  /**
+   * Key of the SMS code hashes, as hex; empty means a key kept in the data directory. Nodes of one
+   * deployment must share it, so that a code sent by one is checked by another.
+   */
+  smsSecret: string;
   /** Bind address of all four listeners; default 127.0.0.1. */
   host: string;
   /** Ports; 0 means any free port. Defaults 18081, 10020, 9000, 8099. */
@@ -104,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
     redisUrl: env.TAVLO_REDIS_URL ?? '',
+    smsSecret: env.TAVLO_SMS_SECRET ?? '',
     host: env.TAVLO_HOST || '127.0.0.1',
     apiPort: port(env.TAVLO_API_PORT, 18081, 'TAVLO_API_PORT'),
     socketPort: port(env.TAVLO_SOCKET_PORT, 10020, 'TAVLO_SOCKET_PORT'),

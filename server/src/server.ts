@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openStore } from './db/store.ts';
 import { seedDemo } from './demo.ts';
+import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
@@ -41,13 +42,21 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const now = () => BigInt(config.now());
   if (config.redisUrl && !config.databaseUrl)
     throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
+  if (config.redisUrl && !config.smsSecret)
+    throw new Error("TAVLO_REDIS_URL needs TAVLO_SMS_SECRET: the nodes check each other's SMS codes");
+  const smsSecret = config.smsSecret ? Buffer.from(config.smsSecret, 'hex') : secretFile(config.dataDir, 'sms-secret');
+  if (smsSecret.length < 16) throw new Error('TAVLO_SMS_SECRET must be at least 16 bytes as hex');
   const store = await openStore(config.dataDir, config.databaseUrl, config.log);
-  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
   // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
   const bus: Bus = redis ?? aloneBus;
   const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
+  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
+    counters,
+    perHour: config.limits.smsPerHour,
+    secret: smsSecret,
+  });
   const accounts = new AccountService(
     store,
     sms,
@@ -56,14 +65,14 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
     { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
   );
-  const friends = new FriendService(store, now);
+  const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const services = {
     accounts,
     friends,
     groups: new GroupService(store, now),
     history: new HistoryService(store, friends),
     sessions: new SessionService(store),
-    moments: new MomentService(store, now),
+    moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };
   const messages = new MessageService(store, now);
 
@@ -93,6 +102,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     messages,
     sockets,
     allowedOrigins: config.corsOrigins,
+    socketsPerUser: config.limits.socketsPerUser,
     pingIntervalMs: config.pingIntervalMs,
     bus,
     log: config.log,

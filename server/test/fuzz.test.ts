@@ -107,7 +107,7 @@ describe('fuzzed input', () => {
     const frame = fc.oneof(
       fc
         .record({
-          reqType: fc.oneof(fc.constantFrom(0n, 1n, 100n, 103n), hugeInt, anyValue),
+          reqType: fc.oneof(fc.constantFrom(0n, 1n, 100n, 103n, 200n), hugeInt, anyValue),
           fieldInt1: fc.oneof(fc.constantFrom(conv, deptId, fz.userId, ann.userId), anyValue),
           fieldInt2: fc.oneof(fc.constantFrom(fz.userId, ann.userId), anyValue),
           ...Object.fromEntries(slots.slice(2).map((k) => [k, anyValue])),
@@ -157,6 +157,7 @@ describe('fuzzed input', () => {
       ['/friendDynamic/delete', ['dynamicId']],
       ['/reg/sms', ['phone']],
       ['/forget/sms', ['phone']],
+      ['/chat/history', ['chatType', 'roomId', 'before', 'after', 'limit']],
     ];
     const idOrAny = fc.oneof(fc.constantFrom(fz.userId, deptId, conv), anyValue);
     const post = fc.constantFrom(...posts).chain(([path, keys]) =>

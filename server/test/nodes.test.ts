@@ -19,6 +19,7 @@ import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
 
 const LONG = 30_000;
+const SMS_SECRET = 'a1'.repeat(32);
 
 /** The chat messages a socket received, as id and text, in the order they came. */
 const received = (c: Client) =>
@@ -79,7 +80,7 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
   before(async () => {
     redis = await startRedis();
     database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url };
+    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET };
     one = await startTestServer(settings, { clock });
     two = await startTestServer(settings, { clock });
     ann = await signUp(one, '13500000001', 'Ann');
@@ -153,6 +154,10 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
       [200, 429],
       'one code a minute, whichever node is asked',
     );
+    const registered = await two.api('/reg/user', {
+      body: { regPhone: phone, loginPassword: 'secret1', code: one.code(phone), username: 'Di' },
+    });
+    assert.equal(registered.status, 200, 'node 2 takes the code node 1 sent');
     const login = (s: TestServer) => s.api('/login', { body: { regPhone: cy.phone, loginPassword: 'wrong' } });
     const wrong = [];
     for (let i = 0; i < 10; i++) wrong.push((await login(i % 2 === 0 ? one : two)).status);
@@ -256,8 +261,12 @@ describe('a node killed mid-burst', { skip: !postgresUrl && 'needs PostgreSQL' }
   before(async () => {
     redis = await startRedis();
     database = await freshDatabase();
-    two = await startTestServer({ databaseUrl: database.url, redisUrl: redis.url });
-    killed = await startNodeProcess({ TAVLO_DATABASE_URL: database.url, TAVLO_REDIS_URL: redis.url });
+    two = await startTestServer({ databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET });
+    killed = await startNodeProcess({
+      TAVLO_DATABASE_URL: database.url,
+      TAVLO_REDIS_URL: redis.url,
+      TAVLO_SMS_SECRET: SMS_SECRET,
+    });
     balancer = await startNginx({ api: [killed.apiPort, two.apiPort], socket: [killed.socketPort, two.socketPort] });
   });
   after(async () => {

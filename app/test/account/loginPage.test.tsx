@@ -91,7 +91,7 @@ describe('login screen', () => {
       await screen.findByRole('button', { name: '注册' });
       expect(lines).toContain('1,获取open');
     } else {
-      await new Promise((r) => setTimeout(r, 100));
+      await api.settled();
       expect(screen.queryByRole('button', { name: '注册' })).toBeNull();
     }
     expect(screen.getByRole('button', { name: '忘记密码' })).toBeTruthy();
@@ -110,7 +110,7 @@ describe('login screen', () => {
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
 
     expect(navigationCalls).toHaveLength(1);
     expect(connects).toEqual(['ws://localhost:10020/chat?userId=9007199254740993']);
@@ -155,7 +155,7 @@ describe('login screen', () => {
     await fillIn('13912345678', 'pw');
     fireEvent.press(loginButton());
     await waitFor(() => expect(api.calls('/login')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
     expect([navigationCalls, connects, toasts]).toEqual([[], [], []]);
     expect(await AsyncStorage.getItem('user')).toBeNull();
     expect(await getUserId()).toBeUndefined();

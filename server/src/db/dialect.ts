@@ -37,7 +37,8 @@ export function openEngine(
     // int8 columns come back as text by default; ids must stay exact.
     pg.types.setTypeParser(20, (v: string) => BigInt(v));
     const pool = new pg.Pool({ connectionString: databaseUrl });
-    // Without a listener such an error would end the process; the pool opens a new connection instead.
+    // An idle connection that the database ends (a restart, a shutdown) is reported on the pool;
+    // unhandled, that report would stop the process. The pool drops it and connects afresh.
     pool.on('error', (e) => log(`database connection lost: ${e.message}`));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
-import type { Counters, Limit } from './limits.ts';
+import { RateLimit, type Counters } from './limits.ts';
 import type { WorkGate } from './workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
@@ -17,9 +17,6 @@ export interface LoginResult {
 }
 
 const PHONE = /^1[0-9]{10}$/;
-/** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
-const LOGIN_LIMIT: Limit = { max: 10, windowMs: 15 * 60 * 1000 };
-const loginKey = (phone: string) => `login:${phone}`;
 /** A token's last use is written at most this often, not on every call. */
 const TOUCH_EVERY_MS = 5n * 60n * 1000n;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -56,8 +53,10 @@ export class AccountService {
   /** Every call asks who its token belongs to, so answers are kept for a short while. */
   private readonly tokenCache: TokenCache;
   private readonly idleMs: bigint;
-  /** A hash of no one's password, made once when first needed. */
-  private dummyHash: Promise<string> | undefined;
+  /** A hash of no one's password, made at start so that even the first unknown number takes its time. */
+  private readonly dummyHash: Promise<string>;
+  /** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
+  private readonly logins: RateLimit;
 
   constructor(
     private readonly store: Store,
@@ -69,20 +68,23 @@ export class AccountService {
   ) {
     this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
     this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
+    this.dummyHash = hashPassword(crypto.randomUUID(), scryptN);
+    // Should it fail, each login with an unknown number fails alike; nothing is left unhandled.
+    this.dummyHash.catch(() => undefined);
+    this.logins = new RateLimit(guards.counters, 'login', { max: 10, windowMs: 15 * 60 * 1000 });
     guards.sockets.onEnd((what) => this.forget(what));
   }
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
     // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
-    if (!(await this.guards.counters.take(loginKey(phone), LOGIN_LIMIT, Number(now))))
-      throw tooMany('密码错误次数过多，请15分钟后再试');
+    if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
     const user = await this.store.accounts.userByPhone(phone);
     // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
-    const stored = user?.passwordHash ?? (await (this.dummyHash ??= hashPassword(crypto.randomUUID(), this.scryptN)));
+    const stored = user?.passwordHash ?? (await this.dummyHash);
     const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored));
     if (!user || !right) throw unauthorized('手机号或密码错误');
-    await this.guards.counters.clear(loginKey(phone));
+    await this.logins.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');
     await this.store.accounts.insertToken(tokenHash(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
@@ -181,7 +183,7 @@ export class AccountService {
       await tx.accounts.deleteTokens(user.id);
     });
     await this.guards.sockets.end({ userId: user.id });
-    await this.guards.counters.clear(loginKey(user.phone));
+    await this.logins.clear(user.phone);
   }
 
   /** Removes the account; groups it led pass to their next member, empty groups go. */

@@ -53,3 +53,23 @@ export class LocalCounters implements Counters {
     }
   }
 }
+
+/** One limit and the counters it counts in, under a name of its own. */
+export class RateLimit {
+  constructor(
+    private readonly counters: Counters,
+    private readonly name: string,
+    private readonly limit: Limit,
+  ) {}
+
+  /** Counts one event for `key` when it is within the limit and answers whether it was. */
+  allow(key: string, now: bigint): Promise<boolean> {
+    return this.counters.take(`${this.name}:${key}`, this.limit, Number(now));
+  }
+
+  clear(key: string): Promise<void> {
+    return this.counters.clear(`${this.name}:${key}`);
+  }
+}
+
+export const HOUR_MS = 60 * 60 * 1000;

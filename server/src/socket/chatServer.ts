@@ -2,7 +2,9 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenHash, type AccountService } from '../services/accounts.ts';
+import { ApiError } from '../services/errors.ts';
 import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
+import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
@@ -17,6 +19,8 @@ import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frame
 const MAX_FRAME = 64 * 1024;
 /** Close code for a socket whose token or account has ended. */
 export const SESSION_ENDED = 4001;
+/** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
+export const TOO_MANY = 4029;
 
 export interface ChatServerOptions {
   accounts: AccountService;
@@ -24,6 +28,8 @@ export interface ChatServerOptions {
   messages: MessageService;
   sockets: SocketEnds;
   allowedOrigins: string[];
+  /** Open sockets one user may hold on this server. */
+  socketsPerUser: number;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
   bus: Bus;
@@ -44,9 +50,14 @@ interface Connection extends Owner {
   alive: boolean;
 }
 
-function refuse(socket: Duplex, status: number, reason: string): void {
+function refuse(socket: Duplex, status: number, reason: string, msg?: string): void {
   if (!socket.writable) return;
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const body = msg === undefined ? '' : writeJson({ msg });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+      (msg === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n') +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -130,6 +141,9 @@ export class ChatServer {
     const token = url.searchParams.get('token') ?? '';
     const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
     if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
+    const held = this.hub.socketsOf(userId).size + [...this.upgrading].filter((o) => o.userId === userId).length;
+    if (held >= this.o.socketsPerUser)
+      return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
     const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
     this.upgrading.add(owner);
     try {
@@ -162,9 +176,10 @@ export class ChatServer {
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
-      void this.handle(conn, frame).catch((e: Error) =>
-        this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`),
-      );
+      void this.handle(conn, frame).catch((e: Error) => {
+        if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
+        else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
+      });
     });
     ws.on('close', () => {
       this.connections.delete(ws);

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
@@ -10,7 +11,7 @@ import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { openConversation, withoutSession } from './chatList';
-import { BottomSheet, ConfirmDialog } from './dialogs';
+import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
 
 /** The user's conversations as the server keeps them; a tap opens the room, a long press offers deletion. */
@@ -83,7 +84,7 @@ export function ChatListPage() {
       <ConfirmDialog
         visible={confirmFor !== undefined}
         title="确认删除聊天"
-        content="你确定要删除聊天吗？"
+        message="你确定要删除聊天吗？"
         onCancel={() => setConfirmFor(undefined)}
         onConfirm={() => void confirmDelete()}
       />

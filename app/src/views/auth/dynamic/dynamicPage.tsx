@@ -4,6 +4,8 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
+import { ReportDialog } from '../../../components/reportDialog';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
@@ -12,7 +14,6 @@ import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { dateLine, feedQuery, postAction } from './feed';
-import { DeleteDialog, ReportDialog } from './feedDialogs';
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
@@ -92,7 +93,15 @@ export function DynamicPage() {
       ) : (
         <FeedList posts={posts} userId={userId} onDelete={setDeleting} onReport={() => setReporting(true)} />
       )}
-      <DeleteDialog visible={deleting !== undefined} onAnswer={(yes) => void answerDelete(yes)} />
+      <ConfirmDialog
+        visible={deleting !== undefined}
+        title="是否删除?"
+        message="确定要删除动态吗"
+        confirmLabel="确定"
+        danger
+        onCancel={() => void answerDelete(false)}
+        onConfirm={() => void answerDelete(true)}
+      />
       <ReportDialog
         visible={reporting}
         text={reportText}

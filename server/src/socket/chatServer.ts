@@ -247,6 +247,7 @@ export class ChatServer {
         this.hub.sendTo(e.userId, e.text);
         return;
       case 'ended':
+        // The shared socket ends take these and call this server's listener like a local end.
         return;
     }
   }

@@ -15,7 +15,14 @@ export type DateTime = {
 const iso =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/** The form the server writes, "2024-01-01T09:05:03.250Z", which the platform reads exactly and fast. */
+const serverForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 export function parseDateTime(text: string): DateTime {
+  if (text.length === 24 && serverForm.test(text)) {
+    const epochMs = Date.parse(text);
+    if (!Number.isNaN(epochMs)) return { epochMs, micros: 0, utc: true };
+  }
   const m = iso.exec(text.trim());
   if (!m) throw new JsonReadError(`not a date-time: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

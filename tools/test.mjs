@@ -1,5 +1,5 @@
-// The whole test run: type checks, every package's tests, the Android config check and the browser
-// journeys, ending with one line "N passed, N failed" over all of them.
+// The whole test run: lint, format, type checks, every package's tests, the Android config check
+// and the browser journeys, ending with one line "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,14 +66,16 @@ async function prebuildCheck() {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 }
 
+/** A step that is one check: it passes when the command exits with 0. */
+const oneCheck = (cmd, args) => async () => {
+  const r = await run(cmd, args);
+  return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
+};
+
 const steps = [
-  [
-    'type checks',
-    async () => {
-      const r = await run('npm', ['run', 'typecheck', '--workspaces', '--if-present']);
-      return { passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 };
-    },
-  ],
+  ['lint', oneCheck('npx', ['eslint', '.', '--max-warnings', '0'])],
+  ['format', oneCheck('npx', ['prettier', '--check', '.'])],
+  ['type checks', oneCheck('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['android config', prebuildCheck],
   [
     'app',

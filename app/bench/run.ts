@@ -13,7 +13,7 @@ import os from 'os';
 import path from 'path';
 
 import { maxBatch, schemaSql } from '../src/dao/im';
-import { betterSqliteOpener } from '../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../test/support/nodeDatabase';
 import { WebSocketProvider } from '../src/model/websocketProvider';
 import { SocketLike } from '../src/util/websocketUtil';
 

@@ -1,4 +1,4 @@
-import rosterFile from './roster.json';
+import rosterJson from './roster.json';
 import { DeptInfo } from './entity/deptInfo';
 
 /** Build-time settings; EXPO_PUBLIC_ variables are inlined when the app is bundled. */
@@ -9,6 +9,7 @@ const env = {
   updatePort: process.env.EXPO_PUBLIC_TAVLO_UPDATE_PORT,
   uploadHost: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_HOST,
   uploadPort: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_PORT,
+  tls: process.env.EXPO_PUBLIC_TAVLO_TLS,
 };
 
 function port(value: string | undefined, fallback: number): number {
@@ -29,30 +30,49 @@ export const uploadHost = env.uploadHost || serverHost;
 /** Default 8099. */
 export const uploadPort = port(env.uploadPort, 8099);
 
-export const apiServer = `http://${serverHost}:${apiPort}`;
-export const updateServer = `http://${serverHost}:${updatePort}`;
-export const uploadUrl = `http://${uploadHost}:${uploadPort}/upload`;
+/** Whether every address goes over TLS (`EXPO_PUBLIC_TAVLO_TLS=1`, a proxy in front of the server); default off. */
+export const tls = env.tls === '1';
+const web = tls ? 'https' : 'http';
+
+export const apiServer = `${web}://${serverHost}:${apiPort}`;
+export const updateServer = `${web}://${serverHost}:${updatePort}`;
+export const uploadUrl = `${web}://${uploadHost}:${uploadPort}/upload`;
 
 /** The socket address for a user; the token, when one is held, is added by the chat state. */
 export function socketAddress(userId: bigint): string {
-  return `ws://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
+  return `${tls ? 'wss' : 'ws'}://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
 }
 
 /** The organisation tree, from the roster file the server's demo data reads too. */
 export type RosterDepartment = { deptName: string; members: DeptInfo[] };
+
+type RosterPerson = { userName: string; phone: string; userId: string; sessionId?: string };
+/** The roster file: ids are decimal texts, so that no id passes through a JavaScript number. */
+export type RosterFile = {
+  organisation: string;
+  treeUser: RosterPerson;
+  departments: { deptName: string; members: RosterPerson[] }[];
+};
+
+/** The departments of a roster file, with every id exact. */
+export function rosterDepartments(file: RosterFile): RosterDepartment[] {
+  return file.departments.map((d) => ({
+    deptName: d.deptName,
+    members: d.members.map((m) => ({
+      deptName: d.deptName,
+      userName: m.userName,
+      phone: m.phone,
+      sessionId: BigInt(m.sessionId ?? '0'),
+      userId: BigInt(m.userId),
+    })),
+  }));
+}
+
+const rosterFile: RosterFile = rosterJson;
 
 export const organisationName: string = rosterFile.organisation;
 
 /** The one account that sees the organisation tree. */
 export const treeUserId: bigint = BigInt(rosterFile.treeUser.userId);
 
-export const roster: readonly RosterDepartment[] = rosterFile.departments.map((d) => ({
-  deptName: d.deptName,
-  members: d.members.map((m) => ({
-    deptName: d.deptName,
-    userName: m.userName,
-    phone: m.phone,
-    sessionId: BigInt(m.sessionId),
-    userId: BigInt(m.userId),
-  })),
-}));
+export const roster: readonly RosterDepartment[] = rosterDepartments(rosterFile);

@@ -68,10 +68,22 @@ export function pushNamed<T = unknown>(name: RouteName, arg?: unknown): Promise<
   return closed as Promise<T | undefined>;
 }
 
+// A screen may replace the stack from its first effects, before the navigator is ready to act.
+let whenReady: (() => void) | undefined;
+
+/** Called by the navigator once it is ready: carries out a replacement asked for before then. */
+export function navigatorReady(): void {
+  const run = whenReady;
+  whenReady = undefined;
+  run?.();
+}
+
 /** Opens a route as the only one on the stack. */
 export function pushNamedAndRemoveAll(name: RouteName, arg?: unknown): void {
   const { params } = register(arg ?? undefined);
-  navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  const reset = () => navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  if (navigatorKey.isReady()) reset();
+  else whenReady = reset;
 }
 
 /** Closes the top route, handing `result` to the screen that pushed it. */

@@ -1,4 +1,4 @@
-import { ReactElement, createElement } from 'react';
+import { ReactElement } from 'react';
 
 import type { RouteName } from './routeNames';
 import {
@@ -31,7 +31,7 @@ import { GroupPage } from './views/auth/friend/groupPage';
 import { ChatInfoPage } from './views/auth/chat/chatInfoPage';
 import { SelectFriendPage } from './views/auth/friend/selectFriendPage';
 import { ChatGroupInfoPage } from './views/auth/chat/chatGroupInfoPage';
-import { removeGroupFriendPage } from './views/auth/friend/removeGroupFriendPage';
+import { RemoveGroupFriendPage } from './views/auth/friend/removeGroupFriendPage';
 import { GroupNameModifyPage } from './views/auth/chat/groupNameModifyPage';
 import { ColleagueInfoPage } from './views/auth/friend/colleagueInfoPage';
 
@@ -70,10 +70,7 @@ export const routes: ReadonlyMap<RouteName, RouteFactory> = new Map<RouteName, R
   ],
   ['/selectFriendPage', withArg((arg) => <SelectFriendPage {...readSelectFriendArgs(arg)} />)],
   ['/chatGroupInfo', withArg((arg) => <ChatGroupInfoPage {...readSessionArgs(arg, '/chatGroupInfo')} />)],
-  [
-    '/removeGroupFriend',
-    withArg((arg) => createElement(removeGroupFriendPage, readSessionArgs(arg, '/removeGroupFriend'))),
-  ],
+  ['/removeGroupFriend', withArg((arg) => <RemoveGroupFriendPage {...readSessionArgs(arg, '/removeGroupFriend')} />)],
   ['/groupNameModify', withArg((arg) => <GroupNameModifyPage {...readSessionArgs(arg, '/groupNameModify')} />)],
   ['/colleagueInfo', withArg((arg) => <ColleagueInfoPage colleague={readDeptInfo(arg)} />)],
 ]);

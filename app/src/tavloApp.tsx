@@ -5,8 +5,20 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
-import { RouteParams, dropClosedRoutes, holdsArgument, navigatorKey, routeArgument, routeClosed } from './navigation';
+import { useChatStateOnce } from './model/chatState';
+import { httpSettings } from './util/httpUtil';
+import { endExpiredSession } from './views/login/sessionExpired';
+import {
+  RouteParams,
+  dropClosedRoutes,
+  holdsArgument,
+  navigatorKey,
+  navigatorReady,
+  routeArgument,
+  routeClosed,
+} from './navigation';
 import { linking } from './linking';
+import { useRouteAccess } from './routeAccess';
 import { RouteName, routeNames } from './routeNames';
 import { buildRoute, routes } from './routes';
 import { theme } from './theme';
@@ -24,6 +36,7 @@ const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.t
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
+  const allowed = useRouteAccess(route.name, route.params, closed);
   // The pusher waits for this route to close; leaving the stack without a result closes it too.
   useEffect(() => () => routeClosed(route.params), [route.params]);
   useEffect(() => {
@@ -33,11 +46,21 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
     () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
     [closed, route.name, route.params],
   );
-  return screen ?? null;
+  return allowed ? (screen ?? null) : null;
 }
 
-/** The app frame: title, theme, the toast overlay over every route, and the route table. */
+/**
+ * The app frame: title, theme, the toast overlay over every route, and the route table. It is the one
+ * place that answers a refused token, whichever screen's call met it.
+ */
 export function TavloApp() {
+  const chat = useChatStateOnce();
+  useEffect(() => {
+    httpSettings.sessionEnded = () => endExpiredSession(() => void chat.signOut());
+    return () => {
+      httpSettings.sessionEnded = () => undefined;
+    };
+  }, [chat]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>
@@ -45,6 +68,7 @@ export function TavloApp() {
         <ToastOverlay>
           <NavigationContainer
             ref={navigatorKey}
+            onReady={navigatorReady}
             theme={navigationTheme}
             linking={linking}
             documentTitle={{ formatter: () => 'Tavlo' }}

@@ -79,6 +79,13 @@ describe('account', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '检查更新' }).waitFor();
     await quietScreenshot(page, 'account-settings');
+
+    await page.getByRole('button', { name: '注销账号' }).click();
+    const question = page.getByText('确定要注销账号吗?', { exact: false });
+    await question.waitFor();
+    await screenshot(page, 'account-deregister');
+    await page.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -3,23 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 
 import { login, openLogin, registerAndLogin } from '../support/accountSteps';
-import { launch, phone, ports, screenshot } from '../support/browser';
+import { launch, openInApp, phone, ports, screenshot } from '../support/browser';
 
 const demoPassword = process.env.TAVLO_DEMO_PASSWORD || 'tavlo123';
 const treeAccount = { phone: '13800000000', name: '院办管理员' };
 const apiUrl = `http://localhost:${ports.api}`;
-
-/**
- * Opens a route by its path inside the running app, as a link would: a page load would start the
- * app afresh, without the login's socket connection. The stack becomes the login screen with the
- * route over it, so fields of the login screen stay in the page, hidden.
- */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-}
 
 async function toastColour(page: Page, text: string): Promise<string> {
   const alert = page.getByRole('alert').filter({ hasText: text });
@@ -63,13 +51,31 @@ describe('contacts and moments', () => {
   });
   after(() => browser.close());
 
+  it('the browser\'s back button closes the search of "新的朋友" and reloads the list, staying on the screen', async () => {
+    const a = await phone(browser);
+    await registerAndLogin(a.page, { name: '回退丙' });
+    await openInApp(a.page, '/newFriend');
+    const heading = a.page.getByRole('heading', { name: '新的朋友' });
+    await heading.waitFor({ timeout: 10_000 });
+    await a.page.getByPlaceholder('手机号搜索').click();
+    const field = a.page.getByPlaceholder('手机号', { exact: true }).filter({ visible: true });
+    await field.waitFor({ timeout: 10_000 });
+    const reloaded = a.page.waitForRequest((r) => r.url().includes('/friendAccept/list'), { timeout: 10_000 });
+
+    await a.page.goBack();
+    await reloaded;
+    await heading.waitFor({ timeout: 10_000 });
+    await field.waitFor({ state: 'hidden', timeout: 10_000 });
+    await a.context.close();
+  });
+
   it('finds a user by phone, sends a friend request that they accept, and then chats with them', async () => {
     const a = await phone(browser);
     const b = await phone(browser);
     const userA = await registerAndLogin(a.page, { name: '申请人甲' });
     const userB = await registerAndLogin(b.page, { name: '被申请乙' });
 
-    await openPath(a.page, '/newFriend');
+    await openInApp(a.page, '/newFriend');
     await a.page.getByPlaceholder('手机号搜索').click();
     await a.page.getByPlaceholder('手机号', { exact: true }).filter({ visible: true }).fill(userB.phone);
     const openCard = async () => {
@@ -81,7 +87,7 @@ describe('contacts and moments', () => {
     assert.equal(await toastColour(a.page, '已发送好友申请'), 'rgb(105, 240, 174)');
     await screenshot(a.page, 'contacts-user-card');
 
-    await openPath(b.page, '/newFriend');
+    await openInApp(b.page, '/newFriend');
     const accept = b.page.getByRole('button', { name: `同意 ${userA.name}` });
     await accept.waitFor({ timeout: 10_000 });
     await toastsGone(b.page);
@@ -152,6 +158,7 @@ describe('contacts and moments', () => {
 
     await rows[0].click();
     await page.getByText('是否删除?').waitFor();
+    await screenshot(page, 'contacts-delete');
     await page.getByRole('button', { name: '取消' }).click();
     assert.ok(await mine.isVisible());
     await rows[0].click();
@@ -179,7 +186,7 @@ describe('contacts and moments', () => {
     const { page, context } = await phone(browser);
     await openLogin(page);
     await login(page, treeAccount.phone, demoPassword);
-    await openPath(page, '/group');
+    await openInApp(page, '/group');
     await page.getByRole('heading', { name: '部门列表' }).waitFor();
     await page.getByRole('button', { name: group.deptName }).click();
     await page.getByRole('heading', { name: group.deptName }).waitFor({ timeout: 10_000 });

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import { Browser, Page } from 'playwright-core';
 
-import { dataDir, launch, phone, ports, screenshot, webUrl } from '../support/browser';
+import { demoToken, openSignedIn, registerAndLogin } from '../support/accountSteps';
+import { dataDir, launch, openInApp, phone, screenshot, webUrl } from '../support/browser';
 
 /** A small RGB picture as PNG bytes: a gradient, so that a wrong scale or a broken file shows. */
 function png(width: number, height: number): Buffer {
@@ -65,9 +66,11 @@ describe('demonstration screens', () => {
   });
   after(() => browser.close());
 
-  it('uploads a picked file to the receiver, which keeps it byte for byte', async () => {
+  it("uploads a picked file with the user's login to the receiver, which keeps it byte for byte", async () => {
     const { page, context, console: lines } = await phone(browser);
-    await page.goto(`${webUrl}/uploadFileDemo`);
+    // The receiver takes uploads of logged-in users only, and the screen shows only in a session.
+    await registerAndLogin(page);
+    await openInApp(page, '/uploadFileDemo');
     const button = page.getByRole('button', { name: '上传文件' });
     await button.waitFor({ timeout: 30_000 });
     await screenshot(page, 'demo-upload');
@@ -91,7 +94,7 @@ describe('demonstration screens', () => {
 
   it('shows the media actions a browser without a camera offers, and previews a picked image within the limits', async () => {
     const { page, context, console: lines } = await phone(browser);
-    await page.goto(`${webUrl}/imageDemo`);
+    await openSignedIn(page, '/imageDemo');
     await page.getByText('You have not yet picked an image.').waitFor({ timeout: 30_000 });
     const labels = await page.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     assert.deepEqual(
@@ -109,7 +112,6 @@ describe('demonstration screens', () => {
     await page.getByRole('button', { name: 'Pick Image from gallery' }).click();
     await page.getByText('Add optional parameters').waitFor();
     await page.getByPlaceholder('Enter maxWidth if desired').fill('60');
-    await page.waitForTimeout(500); // the dialog fades in
     await screenshot(page, 'demo-media-options');
     await chooseFile(
       page,
@@ -138,7 +140,7 @@ describe('demonstration screens', () => {
 
   it("plays a picked video once the browser's player is ready", async () => {
     const { page, context, console: lines } = await phone(browser);
-    await page.goto(`${webUrl}/imageDemo`);
+    await openSignedIn(page, '/imageDemo');
     await page.getByText('You have not yet picked an image.').waitFor({ timeout: 30_000 });
     // A one-second clip recorded from a canvas by the browser itself: no video file needs to be shipped.
     const clip = await page.evaluate(async () => {
@@ -212,14 +214,8 @@ describe('demonstration screens', () => {
     await context.close();
   });
 
-  it("opens the log-only test connection with the tab's login token, and only with it", async () => {
-    const reply = await fetch(`http://localhost:${ports.api}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{"regPhone":"13800000000","loginPassword":"tavlo123"}',
-    });
-    assert.equal(reply.status, 200);
-    const { token } = (await reply.json()) as { token: string };
+  it("opens the log-only test connection with the tab's login token, and without one shows the login screen", async () => {
+    const token = await demoToken();
 
     for (const withToken of [false, true]) {
       const { page, context, console: lines } = await phone(browser);
@@ -232,8 +228,8 @@ describe('demonstration screens', () => {
         [token, withToken] as const,
       );
       await page.goto(`${webUrl}/testChat`);
-      await waitForLine(lines, '建立websocket链接,用户id=10000');
       if (withToken) {
+        await waitForLine(lines, '建立websocket链接,用户id=10000');
         await page.getByLabel('对方id').fill('10001');
         await page.getByLabel('测试聊天').fill('你好');
         await page.getByRole('button', { name: '发送' }).click();
@@ -241,8 +237,9 @@ describe('demonstration screens', () => {
         assert.ok(!lines.includes('ondone'), `the connection stayed open:\n${lines.join('\n')}`);
         await screenshot(page, 'demo-test-chat');
       } else {
-        // The socket refuses a connection without the token; the test connection only logs its end.
-        await waitForLine(lines, 'ondone');
+        // Without a login held by the tab the address leads to the login screen, and nothing connects.
+        await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 30_000 });
+        assert.ok(!lines.some((l) => l.startsWith('建立websocket链接')), lines.join('\n'));
       }
       assert.ok(!lines.some((l) => l.includes(token)), 'the token is never printed');
       await context.close();

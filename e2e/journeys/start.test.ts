@@ -27,10 +27,14 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('opens an argument-less route by its path', async () => {
+  it('opens the agreements by their path, and sends any other screen opened so without a login to the login screen', async () => {
     const { page, context } = await phone(browser);
+    await page.goto(`${webUrl}/userProtocol`);
+    await page.getByRole('heading', { name: 'Tavlo服务协议' }).waitFor({ timeout: 30_000 });
     await page.goto(`${webUrl}/newFriend`);
-    await page.getByRole('heading', { name: '新的朋友' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 30_000 });
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 10_000 });
+    assert.equal(await page.getByRole('heading', { name: '新的朋友' }).count(), 0);
     await context.close();
   });
 });

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 
-import { dataDir, webUrl } from './browser';
+import { dataDir, ports, webUrl } from './browser';
 
 export type NewUser = { phone: string; password: string; name: string };
 
@@ -37,6 +37,31 @@ export async function readSmsCode(phone: string, known = 0, timeoutMs = 15_000):
     if (Date.now() > until) throw new Error(`no SMS code for ${phone} in ${dataDir}/sms-outbox.log`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The login token of the demo tree account, from the API itself. */
+export async function demoToken(): Promise<string> {
+  const reply = await fetch(`http://localhost:${ports.api}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ regPhone: '13800000000', loginPassword: process.env.TAVLO_DEMO_PASSWORD || 'tavlo123' }),
+  });
+  if (reply.status !== 200) throw new Error(`the demo login answered ${reply.status}`);
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/**
+ * Opens a screen by its address in a tab that holds the demo tree account's login, as a reload
+ * after a login in that tab does; without one the app would show the login screen instead.
+ */
+export async function openSignedIn(page: Page, path: string): Promise<void> {
+  const token = await demoToken();
+  await page.goto(webUrl);
+  await page.evaluate((t) => {
+    localStorage.setItem('userId', '10000');
+    sessionStorage.setItem('tavloToken', t);
+  }, token);
+  await page.goto(`${webUrl}${path}`);
 }
 
 /** Opens the app on the login screen. */

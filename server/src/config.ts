@@ -1,11 +1,31 @@
 import path from 'node:path';
 
+/** Limits on what clients may ask for; each is set by the variable named beside it. */
+export interface Limits {
+  /** Password checks running at once (TAVLO_PASSWORD_CHECKS); default 2. */
+  passwordChecks: number;
+  /** SMS codes sent per hour to all numbers together (TAVLO_SMS_PER_HOUR); default 100. */
+  smsPerHour: number;
+  /** Friend requests one user may send per hour (TAVLO_FRIEND_REQUESTS_PER_HOUR); default 30. */
+  friendRequestsPerHour: number;
+  /** Moments one user may publish per hour (TAVLO_MOMENTS_PER_HOUR); default 30. */
+  momentsPerHour: number;
+  /** Open sockets per user (TAVLO_SOCKETS_PER_USER); default 10. */
+  socketsPerUser: number;
+  /** Largest uploaded file (TAVLO_UPLOAD_MAX_BYTES); default 20 MiB. */
+  uploadMaxBytes: number;
+  /** What one user may keep in the uploads folder (TAVLO_UPLOAD_QUOTA_BYTES); default 200 MiB. */
+  uploadQuotaBytes: number;
+}
+
 /** Everything the server reads from its environment, with working defaults. */
 export interface Config {
   /** Directory for the database file, the SMS outbox and uploads; default ./data. */
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file. */
   databaseUrl: string;
+  /** Redis address of a deployment of several nodes (which share PostgreSQL); empty for one process alone. */
+  redisUrl: string;
   /** Bind address of all four listeners; default 127.0.0.1. */
   host: string;
   /** Ports; 0 means any free port. Defaults 18081, 10020, 9000, 8099. */
@@ -27,6 +47,7 @@ export interface Config {
   corsOrigins: string[];
   /** scrypt cost N (a power of two); default 2^17. */
   scryptN: number;
+  limits: Limits;
   /** A token not used for this many days ends; default 30. */
   tokenIdleDays: number;
   /** How long a node trusts a checked token before asking the database again; default 10 s. */
@@ -50,6 +71,26 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a positive integer, got "${value}"`);
+  return n;
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): Limits {
+  return {
+    passwordChecks: count(env, 'TAVLO_PASSWORD_CHECKS', 2),
+    smsPerHour: count(env, 'TAVLO_SMS_PER_HOUR', 100),
+    friendRequestsPerHour: count(env, 'TAVLO_FRIEND_REQUESTS_PER_HOUR', 30),
+    momentsPerHour: count(env, 'TAVLO_MOMENTS_PER_HOUR', 30),
+    socketsPerUser: count(env, 'TAVLO_SOCKETS_PER_USER', 10),
+    uploadMaxBytes: count(env, 'TAVLO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
+    uploadQuotaBytes: count(env, 'TAVLO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = path.resolve(env.TAVLO_DATA_DIR || './data');
   const demoPasswordFromEnv = Boolean(env.TAVLO_DEMO_PASSWORD);
@@ -62,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return {
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
+    redisUrl: env.TAVLO_REDIS_URL ?? '',
     host: env.TAVLO_HOST || '127.0.0.1',
     apiPort: port(env.TAVLO_API_PORT, 18081, 'TAVLO_API_PORT'),
     socketPort: port(env.TAVLO_SOCKET_PORT, 10020, 'TAVLO_SOCKET_PORT'),
@@ -77,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     scryptN: 2 ** scryptLog,
+    limits: loadLimits(env),
     tokenIdleDays,
     tokenCacheTtlMs: 10_000,
     tokenCacheSize: 10_000,

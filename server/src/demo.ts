@@ -5,11 +5,12 @@ import type { FriendService } from './services/friends.ts';
 import { GROUP_ROOM, groupName } from './services/groups.ts';
 import { hashPassword } from './services/passwords.ts';
 
+/** Ids are decimal texts in the file, so that none passes through a JavaScript number. */
 interface RosterPerson {
-  userId: number;
+  userId: string;
   userName: string;
   phone: string;
-  sessionId?: number;
+  sessionId?: string;
 }
 
 interface Roster {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openStore } from './db/store.ts';
 import { seedDemo } from './demo.ts';
+import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
@@ -11,10 +12,16 @@ import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
 import { MessageService } from './services/messages.ts';
+import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
+import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
+import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
+import { RedisCounters } from './cluster/redisCounters.ts';
+import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 
 export interface RunningServer {
   apiPort: number;
@@ -33,21 +40,35 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
   const now = () => BigInt(config.now());
+  if (config.redisUrl && !config.databaseUrl)
+    throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   const store = await openStore(config.dataDir, config.databaseUrl);
-  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now);
-  const accounts = new AccountService(store, sms, config.scryptN, now, {
-    idleDays: config.tokenIdleDays,
-    cacheTtlMs: config.tokenCacheTtlMs,
-    cacheSize: config.tokenCacheSize,
+  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
+  const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
+  const bus: Bus = redis ?? aloneBus;
+  const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
+  const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
+  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
+    counters,
+    perHour: config.limits.smsPerHour,
+    secret: secretFile(config.dataDir, 'sms-secret'),
   });
-  const friends = new FriendService(store, now);
+  const accounts = new AccountService(
+    store,
+    sms,
+    config.scryptN,
+    now,
+    { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
+    { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
+  );
+  const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const services = {
     accounts,
     friends,
     groups: new GroupService(store, now),
     history: new HistoryService(store, friends),
     sessions: new SessionService(store),
-    moments: new MomentService(store, now),
+    moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };
   const messages = new MessageService(store, now);
 
@@ -63,16 +84,28 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
 
   const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
   const update = buildUpdateServer(config.updateDir, config.log);
-  const upload = await buildUploadServer(path.join(config.dataDir, 'uploads'), config.corsOrigins, config.log);
+  const upload = await buildUploadServer({
+    dir: path.join(config.dataDir, 'uploads'),
+    corsOrigins: config.corsOrigins,
+    log: config.log,
+    accounts,
+    maxBytes: config.limits.uploadMaxBytes,
+    quotaBytes: config.limits.uploadQuotaBytes,
+  });
   const chat = new ChatServer({
     accounts,
     friends,
     messages,
+    sockets,
     allowedOrigins: config.corsOrigins,
+    socketsPerUser: config.limits.socketsPerUser,
     pingIntervalMs: config.pingIntervalMs,
+    bus,
     log: config.log,
+    now: config.now,
   });
 
+  await bus.start();
   const apiPort = await listen(api, config.apiPort, config.host);
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
@@ -93,6 +126,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     close: () =>
       (closing ??= (async () => {
         await chat.close();
+        await bus.close();
         await Promise.all([api.close(), update.close(), upload.close()]);
         await store.close();
       })()),

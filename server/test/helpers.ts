@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
@@ -33,7 +33,7 @@ export interface Reply {
  * nodes of one deployment share a database (`databaseUrl`) and may share one clock.
  */
 export async function startTestServer(
-  overrides: Partial<Config> = {},
+  overrides: Partial<Omit<Config, 'limits'>> & { limits?: Partial<Limits> } = {},
   shared: { clock?: { ms: number } } = {},
 ): Promise<TestServer> {
   const ownDir = overrides.dataDir === undefined;
@@ -58,6 +58,7 @@ export async function startTestServer(
       now: () => clock.ms,
       databaseUrl: database?.url ?? '',
       ...overrides,
+      limits: { ...loadConfig({}).limits, ...overrides.limits },
     },
   );
   const server = await startServer(config);
@@ -168,7 +169,11 @@ export class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(s: TestServer, a: { userId: bigint; token: string }, o: ClientOptions = {}): Promise<Client> {
+  static async open(
+    s: { socketPort: number },
+    a: { userId: bigint; token: string },
+    o: ClientOptions = {},
+  ): Promise<Client> {
     const ws = new WebSocket(
       `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
       { headers: o.headers ?? {} },
@@ -222,7 +227,8 @@ export class Client {
     return this.frames.slice(0, at() + 1);
   }
 
-  private async waitUntil(done: () => boolean, ms: number, what: () => string): Promise<JsonObject[]> {
+  /** Waits until `done` holds, checking after every frame. */
+  async waitUntil(done: () => boolean, ms: number, what: () => string): Promise<JsonObject[]> {
     const deadline = Date.now() + ms;
     while (!done()) {
       const left = deadline - Date.now();
@@ -259,10 +265,13 @@ export function chat(from: bigint, to: bigint, msg: string, roomType = 0n): Reco
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Makes two users friends the way the app does: a request frame, then the addressee's accept. */
-export async function befriend(s: TestServer, a: Account, b: Account): Promise<bigint> {
+/**
+ * Makes two users friends the way the app does: a request frame, then the addressee's accept. The
+ * addressee may be connected to another node (`sb`) of the same deployment.
+ */
+export async function befriend(s: TestServer, a: Account, b: Account, sb: TestServer = s): Promise<bigint> {
   const ca = await Client.open(s, a);
-  const cb = await Client.open(s, b);
+  const cb = await Client.open(sb, b);
   ca.send(req(100n, { fieldInt1: a.userId, fieldInt2: b.userId, fieldInt5: 0n }));
   const [request] = await cb.waitFor(1);
   cb.send(
@@ -284,10 +293,13 @@ export async function befriend(s: TestServer, a: Account, b: Account): Promise<b
   throw new Error('friendship not made');
 }
 
-/** Writes `text` as it is to a port and reads the reply until the server ends the connection. */
+/**
+ * Writes `text` as it is to a port and reads the reply until the server ends the connection (ask for
+ * that with "Connection: close").
+ */
 export function rawHttp(port: number, text: string | Buffer): Promise<{ status: number; json: JsonValue }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(text));
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (d) => chunks.push(d));
     socket.on('error', reject);
@@ -303,5 +315,27 @@ export function rawHttp(port: number, text: string | Buffer): Promise<{ status: 
       }
       resolve({ status, json });
     });
+  });
+}
+
+/** Fails with `what` when `p` has not settled within `ms`: a bound on a wait, never a wait itself. */
+export function within<T>(p: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, bound]).finally(() => clearTimeout(timer));
+}
+
+/** The status a socket handshake gets: 101 when it opens, else the refusal's HTTP status. */
+export function handshake(s: TestServer, query: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${s.socketPort}/chat${query}`, { headers });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('error', () => resolve(-1));
   });
 }

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ReactNode, useEffect, useRef, useState } from 'react';
+import { ReactNode, useEffect, useState } from 'react';
 import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { ShownToast, toast, toastTiming } from '../util/toast';
@@ -10,7 +10,7 @@ const icons = { ok: 'check', error: 'error' } as const;
 /** The overlay that shows the toast queue over everything below it. */
 export function ToastOverlay({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<ShownToast | undefined>();
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => toast.subscribe(setShown), []);
 

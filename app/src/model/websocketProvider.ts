@@ -42,6 +42,7 @@ export type ChatStateDeps = {
 
 // The platform modules are required lazily so that this class loads under plain Node (tests and
 // benchmarks inject their own) and so that constructing the chat state has no side effects.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded lazily, as said above */
 const platformOpener: DatabaseOpener = (fileName) =>
   (require('../dao/expoDatabase') as typeof import('../dao/expoDatabase')).expoSqliteOpener(fileName);
 const platformNotification = (text: string): Promise<void> =>
@@ -54,6 +55,7 @@ const platformHistory = (query: HistoryQuery): Promise<Message[]> =>
   (require('../api/dept') as typeof import('../api/dept')).chatHistory(query);
 const platformRevoke = (token: string): Promise<unknown> =>
   (require('../api/login') as typeof import('../api/login')).logout(token);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;

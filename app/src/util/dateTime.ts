@@ -18,10 +18,20 @@ const iso =
 /** The form the server writes, "2024-01-01T09:05:03.250Z", which the platform reads exactly and fast. */
 const serverForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/** "Z", or an offset of at most 23 hours and 59 minutes. */
+function validZone(zone: string): boolean {
+  if (zone.toUpperCase() === 'Z') return true;
+  const digits = zone.slice(1).replace(':', '');
+  return Number(digits.slice(0, 2)) <= 23 && Number(digits.slice(2, 4) || '0') <= 59;
+}
+
 export function parseDateTime(text: string): DateTime {
   if (text.length === 24 && serverForm.test(text)) {
+    // Written back the same, the text names a real instant: no "02-31" or "24:30" rolled over.
     const epochMs = Date.parse(text);
-    if (!Number.isNaN(epochMs)) return { epochMs, micros: 0, utc: true };
+    if (!Number.isNaN(epochMs) && new Date(epochMs).toISOString() === text) return { epochMs, micros: 0, utc: true };
   }
   const m = iso.exec(text.trim());
   if (!m) throw new JsonReadError(`not a date-time: ${text}`);
@@ -30,9 +40,21 @@ export function parseDateTime(text: string): DateTime {
   const ms = Number(digits.slice(0, 3));
   const micros = Number(digits.slice(3, 6));
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 60) {
+  // Checked field by field: Date would roll "02-31" over into March and "24:30" into the next day.
+  const daysInMonth = new Date(Date.UTC(2000, parts[1] + 1, 0)).getUTCDate();
+  const leapDay = parts[1] === 1 && parts[2] === 29 && !isLeapYear(parts[0]);
+  if (
+    parts[1] > 11 ||
+    parts[2] < 1 ||
+    parts[2] > daysInMonth ||
+    leapDay ||
+    parts[3] > 23 ||
+    parts[4] > 59 ||
+    parts[5] > 59
+  ) {
     throw new JsonReadError(`not a date-time: ${text}`);
   }
+  if (zone !== undefined && !validZone(zone)) throw new JsonReadError(`not a date-time: ${text}`);
   let epochMs: number;
   if (zone === undefined) {
     const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);

@@ -122,10 +122,18 @@ function wrongType(key: string, expected: string): never {
   throw new JsonReadError(`"${key}" must be ${expected}`);
 }
 
+const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
+
+/** Whether an integer fits the wire's signed 64 bits; a literal outside them is refused, not read. */
+export function isInt64(value: bigint): boolean {
+  return value >= int64.min && value <= int64.max;
+}
+
 export function optInt(obj: JsonObject, key: string): bigint | undefined {
   const value = present(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'bigint') wrongType(key, 'an integer');
+  if (!isInt64(value)) wrongType(key, 'a signed 64-bit integer');
   return value;
 }
 

@@ -46,6 +46,9 @@ function configureLocalTimeZone(): string {
 }
 
 let channel: Promise<unknown> | undefined;
+// Whether the last set-up went through; notifications are shown only after one did. Unset until
+// set-up is first asked for, so that a caller that never sets up still shows them.
+let setUp: Promise<boolean> | undefined;
 
 function ensureChannel(): Promise<unknown> {
   channel ??= Notifications.setNotificationChannelAsync(channelId, {
@@ -96,20 +99,33 @@ function onForegroundResponse(response: Notifications.NotificationResponse): voi
   }
 }
 
-/** Sets up local notifications once at start-up; start-up does not wait for it. */
-export async function init_notification(): Promise<void> {
+/**
+ * Sets up local notifications once at start-up; start-up does not wait for it. When set-up fails
+ * the app runs on without notifications.
+ */
+export function init_notification(): Promise<void> {
+  const done = setUpNotifications();
+  setUp = done.then(
+    (ok) => ok,
+    () => false,
+  );
+  return done.then(() => undefined);
+}
+
+async function setUpNotifications(): Promise<boolean> {
   try {
     configureLocalTimeZone();
   } catch (e) {
     console.log(`时区未找到, 通知未初始化: ${String(e)}`);
-    return;
+    return false;
   }
   // Messages arrive while the app is in front; without a handler they would not be shown then.
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
       shouldShowBanner: true,
       shouldShowList: true,
-      shouldPlaySound: false,
+      // The platform's default sound, as for a notification raised in the background.
+      shouldPlaySound: true,
       shouldSetBadge: false,
     }),
   });
@@ -130,11 +146,13 @@ export async function init_notification(): Promise<void> {
   if (Platform.OS === 'android') await Notifications.requestPermissionsAsync();
   const launchedBy = await Notifications.getLastNotificationResponseAsync();
   if (launchedBy) notificationTapBackground(toTap(launchedBy));
+  return true;
 }
 
-/** Shows one notification with the given body; failures are only logged. */
+/** Shows one notification with the given body, unless set-up failed; failures are only logged. */
 export async function showNotification(text: string): Promise<void> {
   const id = takeNotificationId();
+  if (setUp && !(await setUp)) return;
   try {
     await ensureChannel();
     await Notifications.scheduleNotificationAsync({

@@ -200,7 +200,8 @@ export class WebSocketService {
     if (url === undefined) return;
     this.log(`建立websocket链接,url=${this.shownAddress}`);
     let opened = false;
-    let self: SocketLike | undefined;
+    // Unset until openSocket returns: a socket that fails while being created reports before that.
+    let self: SocketLike | undefined = undefined;
     const current = () => self !== undefined && self === this.socket && !this.stopped;
     self = openSocket(this.options.socket, url, {
       open: () => {

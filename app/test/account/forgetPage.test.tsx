@@ -100,7 +100,7 @@ describe('password reset screen', () => {
     await waitFor(() => expect(api.calls('/forget/updatePassword')).toHaveLength(1));
     unmount();
     api.release(ok('{"msg":"密码修改成功"}'));
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });
 });

@@ -5,7 +5,6 @@ import { reloadPreferences, setUser } from '../../src/util/cacheUtil';
 import { homeTabs, swipeTarget } from '../../src/views/auth/home/homeTabs';
 import { HomePage } from '../../src/views/auth/home/homePage';
 import { MyPage } from '../../src/views/auth/mime/myPage';
-import { session } from '../../src/views/login/session';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { recordConsole } from './support';
 
@@ -48,7 +47,6 @@ describe('home tabs', () => {
   });
 
   it('shows only the page in view, made afresh each time it comes back', () => {
-    session.start();
     render(<HomePage />);
     expect(lines).toContain('home initState');
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
@@ -67,13 +65,6 @@ describe('home tabs', () => {
 
     screen.unmount();
     expect(lines).toContain('退出后台');
-  });
-
-  it('sends a visit without a logged-in session back to the login screen', () => {
-    session.end();
-    render(<HomePage />);
-    expect(screen.queryAllByRole('tab')).toEqual([]);
-    expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
   });
 });
 

@@ -91,7 +91,7 @@ describe('login screen', () => {
       await screen.findByRole('button', { name: '注册' });
       expect(lines).toContain('1,获取open');
     } else {
-      await new Promise((r) => setTimeout(r, 100));
+      await api.settled();
       expect(screen.queryByRole('button', { name: '注册' })).toBeNull();
     }
     expect(screen.getByRole('button', { name: '忘记密码' })).toBeTruthy();
@@ -110,7 +110,7 @@ describe('login screen', () => {
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
 
     expect(navigationCalls).toHaveLength(1);
     expect(connects).toEqual(['ws://localhost:10020/chat?userId=9007199254740993']);
@@ -123,6 +123,16 @@ describe('login screen', () => {
     expect(getToken()).toBe('tok-1');
     expect(lines.join('\n')).not.toContain('pw-1');
     expect(lines.join('\n')).not.toContain('tok-1');
+  });
+
+  it('drops a token held from before when the login reply carries none', async () => {
+    await setToken('tok-old');
+    api.answer('/login', ok('{"userId":9,"username":"林晓雨","count":0,"regPhone":"13912345678"}'));
+    renderLogin();
+    await fillIn('13912345678', 'pw-1');
+    fireEvent.press(loginButton());
+    await waitFor(() => expect(navigationCalls).toHaveLength(1));
+    await waitFor(() => expect(getToken()).toBeUndefined());
   });
 
   it('sends an empty password when none is typed', async () => {
@@ -145,7 +155,7 @@ describe('login screen', () => {
     await fillIn('13912345678', 'pw');
     fireEvent.press(loginButton());
     await waitFor(() => expect(api.calls('/login')).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
     expect([navigationCalls, connects, toasts]).toEqual([[], [], []]);
     expect(await AsyncStorage.getItem('user')).toBeNull();
     expect(await getUserId()).toBeUndefined();

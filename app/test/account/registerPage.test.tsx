@@ -104,7 +104,7 @@ describe('registration screen', () => {
     await waitFor(() => expect(api.calls('/reg/user')).toHaveLength(1));
     unmount();
     api.release(ok('{"msg":"注册成功"}'));
-    await new Promise((r) => setTimeout(r, 100));
+    await api.settled();
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });
 

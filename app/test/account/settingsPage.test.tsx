@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'fs';
 
@@ -85,7 +85,7 @@ describe('settings screen', () => {
     api.answer('/publish/open', ok(flag));
     showSettings();
     await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await api.settled();
     const rows = ['修改登录密码', '注销账号', '意见反馈', '隐私政策', ...(shown ? ['检查更新'] : []), '退出登录'];
     expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
   });
@@ -112,7 +112,7 @@ describe('settings screen', () => {
     expect(screen.getByText('注销后该账号所有数据将被清空,此操作不可恢复，确定要注销账号吗?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     expect(screen.queryByText(/注销后该账号/)).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await api.settled();
     expect(api.calls('/user/destory')).toEqual([]);
     await screen.findByRole('button', { name: '检查更新' });
   });
@@ -141,7 +141,7 @@ describe('settings screen', () => {
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
     await waitFor(() => expect(api.calls('/user/destory')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await api.settled();
     expect(navigationCalls).toEqual([]);
     expect(screen.getByText(/注销后该账号/)).toBeTruthy();
     expect(chat.userId).toBe(42n);

@@ -23,6 +23,7 @@ export async function startApi(initial: Record<string, Answer> = {}) {
     answer,
     /** The requests made to one path. */
     calls: stub.callsTo,
+    settled: stub.settled,
     /** Answers the requests that were left hanging. */
     release: (a: Answer) => hanging.splice(0).forEach((f) => f(a)),
     close: async () => {

@@ -24,6 +24,7 @@ export async function startApi() {
       });
     },
     calls: () => stub.seen.map((s) => `${s.url}${s.body ? ` ${s.body}` : ''}`),
+    settled: stub.settled,
     reset: stub.reset,
     close: stub.close,
   };

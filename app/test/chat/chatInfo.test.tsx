@@ -14,7 +14,7 @@ describe('the report dialog', () => {
     expect(screen.getByText('聊天信息')).toBeTruthy();
     open();
     fireEvent.changeText(area(), '骚扰');
-    fireEvent.press(screen.getByLabelText('关闭'));
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
     expect(screen.queryByPlaceholderText('在这里输入举报内容...')).toBeNull();
     open();
     expect(area().props.value).toBe('骚扰');

@@ -94,7 +94,7 @@ describe('the chat list', () => {
     show();
     fireEvent.press(await screen.findByRole('button', { name: 'g' }));
     await waitFor(() => expect(api.calls()).toContain('/dept/byIdUsers?deptId=30001'));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await api.settled();
     expect(navigationCalls).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Friend } from '../../src/entity/friend';
 import { User } from '../../src/entity/user';
 import { canConfirm, lockMembers } from '../../src/views/auth/friend/memberPicker';
-import { removeGroupFriendPage as RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
+import { RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
 import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheUser, startApi, userJson } from './api';

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FriendDynamic } from '../../src/entity/friendDynamic';
 import { parseDateTime } from '../../src/util/dateTime';
@@ -31,7 +31,7 @@ const post = (id: string, userId: bigint, text: string) =>
   `{"id":"${id}","publishAt":"2024-03-01T00:30:05.000Z","userId":${userId},"textContent":"${text}","username":"用户${userId}"}`;
 const feed = (...posts: string[]) => ok(`{"dynamicList":[${posts.join(',')}],"total":${posts.length}}`);
 const runtimeClock = (iso: string) => format(new Date(iso), 'yyyy-MM-dd HH:mm:ss');
-const flush = () => act(() => new Promise((r) => setTimeout(r, 30)));
+const flush = () => api.settled();
 
 describe('feed rules', () => {
   it.each([
@@ -112,7 +112,7 @@ describe('the moments feed', () => {
     expect(screen.getByText('确定要删除动态吗')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '取消' }));
     fireEvent.press(screen.getByRole('button', { name: '删除动态' }));
-    fireEvent.press(screen.getByRole('button', { name: '关闭对话框' }));
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
     await flush();
     expect(api.calls('/friendDynamic/delete')).toHaveLength(0);
 
@@ -137,7 +137,7 @@ describe('the moments feed', () => {
 
     fireEvent.press(report);
     fireEvent.changeText(field(), '广告');
-    fireEvent.press(screen.getByRole('button', { name: '关闭对话框' }));
+    fireEvent.press(screen.getByLabelText('关闭对话框', { includeHiddenElements: true }));
     expect(screen.queryByLabelText('举报内容')).toBeNull();
     fireEvent.press(report);
     expect(field().props.value).toBe('广告');

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { FriendAccept } from '../../src/entity/friendAccept';
@@ -176,7 +176,7 @@ describe('the user card', () => {
     api.on('/user/byPhone', { status: 404, body: '{"msg":"用户不存在"}' });
     renderWithChat(<MyInfoPage phone="1" />, chat.state);
     await waitFor(() => api.calls('/user/byPhone').length === 1, 'the lookup');
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await api.settled();
     expect(screen.getByText('用户不存在')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /发消息|添加到通讯录/ })).toBeNull();
   });

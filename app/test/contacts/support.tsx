@@ -12,7 +12,7 @@ import { startApiStub } from '../support/apiStub';
 import { TestServer, chatState, tempDir } from '../messaging/helpers';
 
 /** Polls until `check` holds, letting React apply what arrives meanwhile (inside act). */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

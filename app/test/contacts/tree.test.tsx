@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react-native';
 
-import { organisationName, roster, treeUserId } from '../../src/config';
+import { organisationName, roster, rosterDepartments, treeUserId } from '../../src/config';
 import { ChatRoom } from '../../src/entity/chat';
 import { DeptInfo } from '../../src/entity/deptInfo';
 import { ColleagueInfoPage } from '../../src/views/auth/friend/colleagueInfoPage';
@@ -55,7 +55,7 @@ describe('the contacts tab', () => {
     await cacheLogin(user);
     renderWithChat(<FriendPage />, chat.state);
     await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await api.settled();
     expect(screen.getByText('通讯录')).toBeTruthy();
     expect(screen.queryByText(organisationName)).toBeNull();
     expect(screen.queryByText(members[0].userName)).toBeNull();
@@ -98,7 +98,7 @@ describe('the colleague card', () => {
   it('shows the member\'s three values, and "复制" does nothing', async () => {
     await cacheLogin(treeUser);
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await api.settled();
     expect(screen.getByText('同事信息')).toBeTruthy();
     for (const text of ['部门', colleague.deptName, '姓名', colleague.userName, '电话', colleague.phone]) {
       expect(screen.getByText(text)).toBeTruthy();
@@ -129,5 +129,20 @@ describe('the colleague card', () => {
       [treeUserId, treeUser.username],
     ]);
     await waitFor(() => chat.state.roomMessages.has(`chat_${colleague.sessionId}`), 'the room history');
+  });
+});
+
+describe('the roster file', () => {
+  it('reads ids as decimal texts, exact above 2^53 and up to the largest 64-bit id', () => {
+    const person = { userName: '甲', phone: '13800000001' };
+    const [dept] = rosterDepartments({
+      organisation: 'o',
+      treeUser: { ...person, userId: '1' },
+      departments: [
+        { deptName: 'd', members: [{ ...person, userId: '9007199254740993', sessionId: '9223372036854775807' }] },
+      ],
+    });
+    expect(dept.members[0]).toMatchObject({ userId: 9007199254740993n, sessionId: 2n ** 63n - 1n });
+    expect(members.map((m) => m.userId)).toContain(10015n);
   });
 });

@@ -70,25 +70,30 @@ describe('the upload demo', () => {
     );
   });
 
-  it('posts exactly one part "file" with the picked name, as application/octet-stream, and no login token', async () => {
-    status = 200;
-    await setToken('secret-token');
-    getDocument.mockResolvedValue(picked('头像.png', new File([content], '头像.png', { type: 'image/png' })));
-    await uploadFile();
-    expect(server.seen).toHaveLength(1);
-    const [seen] = server.seen;
-    expect(seen.method).toBe('POST');
-    expect(seen.url).toBe('/upload');
-    expect(seen.headers.authorization).toBeUndefined();
-    const sent = parts(seen.headers['content-type'], seen.body);
-    expect(sent).toHaveLength(1);
-    expect(sent[0].headers).toMatch(
-      /^content-disposition: form-data; name="file"; filename="头像.png"\r\ncontent-type: application\/octet-stream$/i,
-    );
-    expect(sent[0].content).toBe(content);
-    expect(JSON.stringify(seen)).not.toContain('secret-token');
-    await setToken(undefined);
-  });
+  it.each([
+    ['with the login token when one is held', 'secret-token', 'Bearer secret-token'],
+    ['without an authorization header when none is held', undefined, undefined],
+  ])(
+    'posts exactly one part "file" with the picked name, as application/octet-stream, %s',
+    async (_c, token, header) => {
+      status = 200;
+      await setToken(token);
+      getDocument.mockResolvedValue(picked('头像.png', new File([content], '头像.png', { type: 'image/png' })));
+      await uploadFile();
+      expect(server.seen).toHaveLength(1);
+      const [seen] = server.seen;
+      expect(seen.method).toBe('POST');
+      expect(seen.url).toBe('/upload');
+      expect(seen.headers.authorization).toBe(header);
+      const sent = parts(seen.headers['content-type'], seen.body);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].headers).toMatch(
+        /^content-disposition: form-data; name="file"; filename="头像.png"\r\ncontent-type: application\/octet-stream$/i,
+      );
+      expect(sent[0].content).toBe(content);
+      await setToken(undefined);
+    },
+  );
 
   it.each([
     ['a cancelled pick', { canceled: true, assets: null } as DocumentPicker.DocumentPickerResult],

@@ -1,10 +1,19 @@
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { fetch as undiciFetch } from 'undici';
+
+import { destoryUser } from '../../src/api/login';
 import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { navigatorKey, popRoute, pushNamed, pushNamedAndRemoveAll } from '../../src/navigation';
 import { routeNames } from '../../src/routeNames';
 import { routes } from '../../src/routes';
 import { TavloApp } from '../../src/tavloApp';
+import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
+import { session } from '../../src/views/login/session';
+import { recordToasts } from '../account/support';
+import { startApiStub } from '../support/apiStub';
+import { reply, startLocalServer } from './localServer';
 
 // The route table imports every screen; the video player has no native module under Jest.
 jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
@@ -64,12 +73,93 @@ describe('the app frame', () => {
       navigatorKey.resetRoot({
         index: 2,
         routes: [
-          { name: '/register' },
+          { name: '/privateProtocol' },
           { name: '/chatGroupInfo', params: { k: 'closed' } },
           { name: '/groupNameModify', params: { k: 'closed' } },
         ],
       }),
     );
-    await waitFor(() => expect(stack()).toEqual(['/register']));
+    await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
+  });
+});
+
+describe('routes opened by their address', () => {
+  let api: Awaited<ReturnType<typeof startApiStub>>;
+  beforeAll(async () => {
+    api = await startApiStub();
+  });
+  afterAll(() => api.close());
+  beforeEach(() => {
+    api.reset();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    session.end();
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    // route, logged in, open flag, where the app ends up, what shows there
+    ['/newFriend', false, '1', '/login', '登录'],
+    ['/home', false, '1', '/login', '登录'],
+    ['/settings', false, '1', '/login', '登录'],
+    ['/newFriend', true, '1', '/newFriend', '新的朋友'],
+    ['/userProtocol', false, '1', '/userProtocol', 'Tavlo服务协议'],
+    ['/privateProtocol', false, '1', '/privateProtocol', 'Tavlo隐私政策'],
+    ['/register', false, '1', '/register', '获取验证码'],
+    ['/register', false, '0', '/login', '登录'],
+  ] as const)('%s, logged in: %s, open flag %s → %s', async (route, loggedIn, open, landing, shown) => {
+    api.route('/publish/open', () => ({ status: 200, body: open }));
+    api.route('/friendAccept/list', () => ({ status: 200, body: '[]' }));
+    render(
+      <ChatStateProvider>
+        <TavloApp />
+      </ChatStateProvider>,
+    );
+    await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+    // After the first screen, which ends any session as it shows.
+    if (loggedIn) session.start();
+    act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: route }] }));
+    await waitFor(() => expect(stack()).toEqual([landing]));
+    expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
+  });
+
+  it('answers refused tokens once, from any call: the chat state signs out and the login screen shows a notice', async () => {
+    const server = await startLocalServer((_seen, res) => reply(res, 401, '{"msg":"登录已过期，请重新登录"}'));
+    const settings = { ...httpSettings };
+    const chat = new WebSocketProvider();
+    const signOut = jest.spyOn(chat, 'signOut');
+    const shown = recordToasts();
+    Object.assign(httpSettings, {
+      fetch: undiciFetch as unknown as FetchFunction,
+      apiServer: server.url,
+      token: () => 'expired',
+    });
+    try {
+      render(
+        <ChatStateProvider create={() => chat}>
+          <TavloApp />
+        </ChatStateProvider>,
+      );
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      act(() => {
+        session.start();
+        pushNamedAndRemoveAll('/privateProtocol');
+      });
+      await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
+      let calls: PromiseSettledResult<string>[] = [];
+      await act(async () => {
+        calls = await Promise.allSettled([destoryUser(1n), destoryUser(1n)]);
+      });
+      expect(calls.map((c) => c.status)).toEqual(['rejected', 'rejected']);
+      await waitFor(() => expect(stack()).toEqual(['/login']));
+      expect(signOut).toHaveBeenCalledTimes(1);
+      expect(shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', position: 'center' }]);
+      expect(session.isActive()).toBe(false);
+    } finally {
+      Object.assign(httpSettings, settings);
+      await server.close();
+    }
   });
 });

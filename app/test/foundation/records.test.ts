@@ -19,6 +19,25 @@ describe('lossless JSON', () => {
     expect(stringifyJson(User.toJson(user))).toBe('{"userId":9007199254740993,"userName":"a"}');
   });
 
+  it.each([
+    ['"2023-02-31T10:00:00"', 'a day past the end of the month'],
+    ['"2023-02-29T10:00:00"', 'a leap day outside a leap year'],
+    ['"2023-04-31"', 'day 31 of a 30-day month'],
+    ['"2023-02-01T24:30"', 'hour 24'],
+    ['"2023-02-01T10:60"', 'minute 60'],
+    ['"2023-02-01T10:00:60"', 'second 60'],
+    ['"2023-02-01T10:00:00+24:00"', 'an offset of 24 hours'],
+  ])('refuses %s (%s) instead of rolling it over', (text) => {
+    expect(() => FriendAccept.fromJson(obj(`{"createAt":${text}}`))).toThrow(JsonReadError);
+  });
+
+  it('reads the last valid values of each date-time field and the edges of the 64-bit range', () => {
+    expect(formatDateTime(parseDateTime('2024-02-29T23:59:59Z'))).toBe('2024-02-29T23:59:59.000Z');
+    expect(parseDateTime('2023-12-31T00:00:00-23:59').epochMs).toBe(Date.UTC(2023, 11, 31, 23, 59));
+    expect(User.fromJson(obj(userText.replace('7', '9223372036854775807'))).userId).toBe(2n ** 63n - 1n);
+    expect(User.fromJson(obj(userText.replace('7', '-9223372036854775808'))).userId).toBe(-(2n ** 63n));
+  });
+
   it('keeps a fraction or exponent apart from an integer', () => {
     expect(obj('{"a":5,"b":5.0,"c":5e0}')).toEqual({ a: 5n, b: 5, c: 5 });
   });
@@ -38,6 +57,8 @@ describe('record reads that must fail', () => {
     ['a session without "lastMessageTime"', () => Session.fromJson(obj('{"id":"s1","sessionId":3}'))],
     ['an unparseable date', () => Session.fromJson(obj('{"lastMessageTime":"yesterday"}'))],
     ['a month 13', () => Session.fromJson(obj('{"lastMessageTime":"2024-13-01T00:00:00"}'))],
+    ['an id one above the signed 64-bit range', () => User.fromJson(obj(userText.replace('7', '9223372036854775808')))],
+    ['an id one below it', () => User.fromJson(obj(userText.replace('7', '-9223372036854775809')))],
     ['a non-array "dynamicList"', () => FriendDynamicPageVo.fromJson(obj('{"dynamicList":{}}'))],
     ['a non-object moment', () => FriendDynamicPageVo.fromJson(obj('{"dynamicList":[1]}'))],
     ['an optional text that is a number', () => FriendAccept.fromJson(obj('{"createAt":"2024-01-01","reqMsg":1}'))],

@@ -3,7 +3,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DatabaseOpener } from '../../src/dao/database';
-import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { historyPage } from '../../src/model/websocketProvider';
 import { httpSettings } from '../../src/util/httpUtil';

@@ -1,7 +1,7 @@
 import fs from 'fs';
 
 import { DatabaseOpener } from '../../src/dao/database';
-import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
 import { TestServer, chatFrame, chatState, recordingTimers, respFrame, tempDir, waitFor } from './helpers';

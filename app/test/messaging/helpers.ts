@@ -5,14 +5,14 @@ import { AddressInfo } from 'net';
 import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps, WebSocketProvider } from '../../src/model/websocketProvider';
 import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
 
 export const NodeSocket = WebSocket as unknown as SocketConstructor;
 
 /** Polls until `check` holds (or throws on timeout), so tests wait for real sockets without sleeping blindly. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
+export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);

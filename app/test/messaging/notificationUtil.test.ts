@@ -1,6 +1,10 @@
+import * as device from '../../src/util/notificationUtil';
+import * as web from '../../src/util/notificationUtil.web';
+
 const mockCalls: { fn: string; args: unknown[] }[] = [];
 const mockListeners: Record<string, (value: unknown) => void> = {};
 let mockZone: string | null = 'Asia/Shanghai';
+const mockFailing = new Set<string>();
 
 jest.mock('expo-localization', () => ({ getCalendars: () => [{ timeZone: mockZone }] }));
 jest.mock('expo-notifications', () => {
@@ -8,6 +12,7 @@ jest.mock('expo-notifications', () => {
     (fn: string) =>
     async (...args: unknown[]) => {
       mockCalls.push({ fn, args });
+      if (mockFailing.has(fn)) throw new Error(`${fn} failed`);
       return null;
     };
   return {
@@ -24,9 +29,6 @@ jest.mock('expo-notifications', () => {
     scheduleNotificationAsync: record('scheduleNotificationAsync'),
   };
 });
-
-import * as web from '../../src/util/notificationUtil.web';
-import * as device from '../../src/util/notificationUtil';
 
 const tap = (actionIdentifier: string) => ({
   actionIdentifier,
@@ -56,6 +58,35 @@ describe('notificationUtil on the device', () => {
       'plainCategory',
     ]);
     expect(mockCalls.some((c) => c.fn === 'requestPermissionsAsync')).toBe(false);
+  });
+
+  it('keeps the default sound for a notification raised while the app is in front', async () => {
+    await device.init_notification();
+    const handler = mockCalls.find((c) => c.fn === 'setNotificationHandler')?.args[0] as {
+      handleNotification: () => Promise<{ shouldPlaySound: boolean; shouldShowBanner: boolean }>;
+    };
+    await expect(handler.handleNotification()).resolves.toMatchObject({
+      shouldPlaySound: true,
+      shouldShowBanner: true,
+    });
+  });
+
+  it.each([
+    ['the time zone is unknown', () => (mockZone = 'Mars/Olympus_Mons')],
+    ['the categories cannot be made', () => mockFailing.add('setNotificationCategoryAsync')],
+  ])('runs on without notifications when %s at set-up', async (_what, fail) => {
+    fail();
+    await device.init_notification().catch(() => undefined);
+    mockZone = 'Asia/Shanghai';
+    mockFailing.clear();
+    mockCalls.length = 0;
+    await device.showNotification('收到消息');
+    expect(mockCalls.filter((c) => c.fn === 'scheduleNotificationAsync')).toEqual([]);
+
+    // A later set-up that goes through turns them on.
+    await device.init_notification();
+    await device.showNotification('收到消息');
+    expect(mockCalls.filter((c) => c.fn === 'scheduleNotificationAsync')).toHaveLength(1);
   });
 
   it('shows each notification under a new consecutive id with the fixed title and payload', async () => {

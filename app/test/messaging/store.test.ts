@@ -4,7 +4,7 @@ import path from 'path';
 
 import { DatabaseOpener } from '../../src/dao/database';
 import { SqlHelper, createTableSql, maxBatch } from '../../src/dao/im';
-import { betterSqliteOpener } from '../../src/dao/nodeDatabase';
+import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { localDateTime, parseDateTime } from '../../src/util/dateTime';
 import { tempDir } from './helpers';

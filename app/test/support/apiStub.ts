@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { fetch as undiciFetch } from 'undici';
 
 import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
@@ -23,7 +24,21 @@ export async function startApiStub() {
         reply(res, status, body, body.startsWith('{') || body.startsWith('[') ? 'application/json' : 'text/plain'),
     );
   });
-  httpSettings.fetch = undiciFetch as unknown as FetchFunction;
+  // Every call and the read of its body, so that a test can wait until the app has its answers.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p)).catch(() => undefined);
+    return p;
+  };
+  const fetchFn = undiciFetch as unknown as FetchFunction;
+  httpSettings.fetch = (url, init) =>
+    track(
+      fetchFn(url, init).then((reply) => {
+        const body = track(reply.arrayBuffer());
+        return { status: reply.status, arrayBuffer: () => body };
+      }),
+    );
   httpSettings.apiServer = server.url;
   return {
     url: server.url,
@@ -34,6 +49,14 @@ export async function startApiStub() {
     /** The requests made to `path`, in order. */
     callsTo(path: string): Seen[] {
       return server.seen.filter((s) => pathOf(s) === path);
+    },
+    /**
+     * Resolves once every call made so far has been answered, its body read, and what the app does
+     * with the answers (parsing, state updates) has run: the moment to check that nothing else happened.
+     */
+    async settled(): Promise<void> {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     },
     reset() {
       routes.clear();

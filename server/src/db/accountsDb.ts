@@ -7,7 +7,7 @@ export interface UserRow {
   username: string;
 }
 
-/** Users, tokens, SMS codes and failed logins. */
+/** Users, tokens and SMS codes. */
 export class AccountsDb {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -71,24 +71,6 @@ export class AccountsDb {
 
   async deleteTokens(userId: bigint): Promise<void> {
     await this.db.deleteFrom('tokens').where('userId', '=', userId).execute();
-  }
-
-  async recentFailures(phone: string, since: bigint): Promise<{ count: bigint; oldest: bigint | null }> {
-    const row = await this.db
-      .selectFrom('loginFailures')
-      .select((eb) => [eb.fn.countAll<bigint>().as('count'), eb.fn.min<bigint | null>('failedAt').as('oldest')])
-      .where('phone', '=', phone)
-      .where('failedAt', '>', since)
-      .executeTakeFirstOrThrow();
-    return { count: BigInt(row.count), oldest: row.oldest };
-  }
-
-  async addFailure(phone: string, failedAt: bigint): Promise<void> {
-    await this.db.insertInto('loginFailures').values({ phone, failedAt }).execute();
-  }
-
-  async clearFailures(phone: string): Promise<void> {
-    await this.db.deleteFrom('loginFailures').where('phone', '=', phone).execute();
   }
 
   async lastCodeSentAt(phone: string): Promise<bigint | undefined> {
@@ -209,7 +191,6 @@ export class AccountsDb {
     const user = await this.userById(userId);
     if (user) {
       await db.deleteFrom('smsCodes').where('phone', '=', user.phone).execute();
-      await db.deleteFrom('loginFailures').where('phone', '=', user.phone).execute();
     }
     await db.deleteFrom('users').where('id', '=', userId).execute();
   }

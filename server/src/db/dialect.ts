@@ -31,8 +31,12 @@ export function openEngine(dataDir: string, databaseUrl: string): Engine {
   if (databaseUrl) {
     // int8 columns come back as text by default; ids must stay exact.
     pg.types.setTypeParser(20, (v: string) => BigInt(v));
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // An idle connection that the database ends (a restart, a shutdown) is reported on the pool;
+    // unhandled, that report would stop the process. The pool drops it and connects afresh.
+    pool.on('error', (e) => console.error(`database connection lost: ${e.message}`));
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }),
+      dialect: new PostgresDialect({ pool }),
       plugins,
     });
     return {

@@ -28,12 +28,6 @@ export interface SmsCodeTable {
   used: bigint;
 }
 
-export interface LoginFailureTable {
-  id: Generated<bigint>;
-  phone: string;
-  failedAt: bigint;
-}
-
 export interface ConversationTable {
   id: Generated<bigint>;
   userA: bigint;
@@ -119,7 +113,6 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   smsCodes: SmsCodeTable;
-  loginFailures: LoginFailureTable;
   conversations: ConversationTable;
   friendships: FriendshipTable;
   friendAccepts: FriendAcceptTable;

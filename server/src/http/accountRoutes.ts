@@ -47,6 +47,11 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
     return sendJson(reply, 200, { msg: '密码修改成功' });
   });
 
+  app.post('/logout', async (req, reply) => {
+    await accounts.logout(req.tokenHash);
+    return sendJson(reply, 200, {});
+  });
+
   app.get('/user/destory', async (req, reply) => {
     await accounts.deregister(req.asker, queryInt(req.query, 'userId'));
     return sendJson(reply, 200, { msg: '注销成功' });

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { parseJson } from '../json.ts';
 import { createHttpApp } from './app.ts';
-import { badInput, sessionEnded, unauthorized } from '../services/errors.ts';
+import { badInput } from '../services/errors.ts';
+import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import { chatRoutes } from './chatRoutes.ts';
@@ -11,6 +12,8 @@ import type { Services } from './services.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     asker: bigint;
+    /** The hash of the bearer token the call came with. */
+    tokenHash: string;
   }
 }
 
@@ -46,14 +49,13 @@ export async function buildApi(
     }
   });
   app.decorateRequest('asker', 0n);
+  app.decorateRequest('tokenHash', '');
   app.addHook('preHandler', async (req: FastifyRequest) => {
     const route = req.routeOptions.url;
     if (route === undefined || PUBLIC_PATHS.has(route)) return;
-    const header = req.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
-    const userId = match ? await services.accounts.authenticate(match[1]!) : undefined;
-    if (userId === undefined) throw match ? sessionEnded() : unauthorized();
-    req.asker = userId;
+    const caller = await bearer(services.accounts, req.headers.authorization);
+    req.asker = caller.userId;
+    req.tokenHash = caller.tokenHash;
   });
   openFlagRoute(app, o.open);
   accountRoutes(app, services);

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ApiError } from '../services/errors.ts';
+import { throttledLog } from '../throttledLog.ts';
 import { writeJson } from '../json.ts';
 import { sendJson } from './reply.ts';
 
@@ -41,16 +42,18 @@ export function createHttpApp(log: (line: string) => void, o: { bodyLimit?: numb
     ...o,
     frameworkErrors: (error, _req, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
-      return sendJson(reply, status, { msg: status === 414 ? statusMsg(414) : '请求地址无效' });
+      // The reply is thenable; the framework expects the handler to send it and return nothing.
+      void sendJson(reply, status, { msg: status === 414 ? statusMsg(414) : '请求地址无效' });
     },
     clientErrorHandler: answerUnreadable,
   });
+  const failed = throttledLog(log, { max: 20, now: Date.now });
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof ApiError) return sendJson(reply, error.status, { msg: error.msg });
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413 || status === 414 || status === 431) return sendJson(reply, status, { msg: statusMsg(status) });
     if (status !== undefined && status >= 400 && status < 500) return sendJson(reply, 400, { msg: statusMsg(400) });
-    log(`request failed: ${(error as Error).message}`);
+    failed(`request failed: ${(error as Error).message}`);
     return sendJson(reply, 500, { msg: statusMsg(500) });
   });
   app.setNotFoundHandler((_req, reply) => sendJson(reply, 404, { msg: statusMsg(404) }));

@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
+import { RateLimit, type Counters } from './limits.ts';
+import type { WorkGate } from './workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
+import type { SocketEnd, SocketEnds } from './socketEnds.ts';
 import { TokenCache } from './tokenCache.ts';
 
 export interface LoginResult {
@@ -14,8 +17,6 @@ export interface LoginResult {
 }
 
 const PHONE = /^1[0-9]{10}$/;
-const FAILURE_WINDOW_MS = 15n * 60n * 1000n;
-const MAX_FAILURES = 10n;
 /** A token's last use is written at most this often, not on every call. */
 const TOUCH_EVERY_MS = 5n * 60n * 1000n;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -25,6 +26,18 @@ export interface TokenSettings {
   idleDays: number;
   cacheTtlMs: number;
   cacheSize: number;
+}
+
+/** Tokens are kept and looked up by their hash only. */
+export const tokenHash = (token: string): string => sha256(token);
+
+export interface AccountGuards {
+  /** Where login attempts are counted. */
+  counters: Counters;
+  /** Where the slow password hashing waits its turn. */
+  gate: WorkGate;
+  /** Closes the sockets of an account or token that ends. */
+  sockets: SocketEnds;
 }
 
 export function checkPhone(phone: string): void {
@@ -40,6 +53,10 @@ export class AccountService {
   /** Every call asks who its token belongs to, so answers are kept for a short while. */
   private readonly tokenCache: TokenCache;
   private readonly idleMs: bigint;
+  /** A hash of no one's password, made at start so that even the first unknown number takes its time. */
+  private readonly dummyHash: Promise<string>;
+  /** Password checks per number: ten in fifteen minutes, however they arrive; a login clears them. */
+  private readonly logins: RateLimit;
 
   constructor(
     private readonly store: Store,
@@ -47,30 +64,36 @@ export class AccountService {
     private readonly scryptN: number,
     private readonly now: () => bigint,
     tokens: TokenSettings,
+    private readonly guards: AccountGuards,
   ) {
     this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
     this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
+    this.dummyHash = hashPassword(crypto.randomUUID(), scryptN);
+    // Should it fail, each login with an unknown number fails alike; nothing is left unhandled.
+    this.dummyHash.catch(() => undefined);
+    this.logins = new RateLimit(guards.counters, 'login', { max: 10, windowMs: 15 * 60 * 1000 });
+    guards.sockets.onEnd((what) => this.forget(what));
   }
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
-    const failures = await this.store.accounts.recentFailures(phone, now - FAILURE_WINDOW_MS);
-    if (failures.count >= MAX_FAILURES) throw tooMany('密码错误次数过多，请15分钟后再试');
+    // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
+    if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
     const user = await this.store.accounts.userByPhone(phone);
-    if (!user || !(await verifyPassword(password, user.passwordHash))) {
-      await this.store.accounts.addFailure(phone, now);
-      throw unauthorized('手机号或密码错误');
-    }
-    await this.store.accounts.clearFailures(phone);
+    // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
+    const stored = user?.passwordHash ?? (await this.dummyHash);
+    const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored));
+    if (!user || !right) throw unauthorized('手机号或密码错误');
+    await this.logins.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');
-    await this.store.accounts.insertToken(sha256(token), user.id, now);
+    await this.store.accounts.insertToken(tokenHash(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
   /** The user a bearer token belongs to, or undefined when it is unknown, revoked or idle too long. */
   async authenticate(token: string): Promise<bigint | undefined> {
     if (token === '') return undefined;
-    const hash = sha256(token);
+    const hash = tokenHash(token);
     const now = this.now();
     const idle = (t: { lastUsedAt: bigint }) => now - t.lastUsedAt > this.idleMs;
     let state = this.tokenCache.get(hash);
@@ -95,8 +118,19 @@ export class AccountService {
     return state.userId;
   }
 
-  private forgetTokens(userId: bigint): void {
-    this.tokenCache.forgetUser(userId);
+  /** Ends one token: the next call with it answers 401 and its sockets are closed. */
+  async logout(hash: string): Promise<void> {
+    await this.store.accounts.deleteToken(hash);
+    await this.guards.sockets.end({ tokenHash: hash });
+  }
+
+  private forget(what: SocketEnd): void {
+    if ('tokenHash' in what) this.tokenCache.forget(what.tokenHash);
+    else this.tokenCache.forgetUser(what.userId);
+  }
+
+  private hash(phone: string, password: string): Promise<string> {
+    return this.guards.gate.run(phone, () => hashPassword(password, this.scryptN));
   }
 
   async profile(userId: bigint): Promise<UserRow | undefined> {
@@ -116,7 +150,7 @@ export class AccountService {
     required(input.username, '请输入用户名称');
     if (await this.store.accounts.userByPhone(input.phone)) throw conflict('该手机号已注册');
     await this.sms.consume(input.phone, 'reg', input.code);
-    const passwordHash = await hashPassword(input.password, this.scryptN);
+    const passwordHash = await this.hash(input.phone, input.password);
     try {
       return await this.store.accounts.insertUser({
         phone: input.phone,
@@ -143,13 +177,13 @@ export class AccountService {
     const user = await this.store.accounts.userByPhone(input.phone);
     if (!user) throw notFound('用户不存在');
     await this.sms.consume(input.phone, 'forget', input.code);
-    const passwordHash = await hashPassword(input.password, this.scryptN);
+    const passwordHash = await this.hash(input.phone, input.password);
     await this.store.transaction(async (tx) => {
       await tx.accounts.setPassword(user.id, passwordHash);
       await tx.accounts.deleteTokens(user.id);
-      await tx.accounts.clearFailures(user.phone);
     });
-    this.forgetTokens(user.id);
+    await this.guards.sockets.end({ userId: user.id });
+    await this.logins.clear(user.phone);
   }
 
   /** Removes the account; groups it led pass to their next member, empty groups go. */
@@ -167,6 +201,6 @@ export class AccountService {
       }
       await tx.accounts.deleteUserData(userId);
     });
-    this.forgetTokens(userId);
+    await this.guards.sockets.end({ userId });
   }
 }

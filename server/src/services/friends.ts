@@ -1,16 +1,22 @@
 import type { UserRow } from '../db/accountsDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { Store } from '../db/store.ts';
-import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
+import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
+import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
 
 export const DIRECT_ROOM = 0n;
 
 /** Friendships, requests, one-to-one conversations and looking users up. */
 export class FriendService {
+  private readonly requests: RateLimit;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => bigint,
-  ) {}
+    limit: { counters: Counters; perHour: number },
+  ) {
+    this.requests = new RateLimit(limit.counters, 'friendRequest', { max: limit.perHour, windowMs: HOUR_MS });
+  }
 
   async friends(asker: bigint, userId: bigint): Promise<FriendRow[]> {
     requireSelf(asker, userId);
@@ -50,6 +56,7 @@ export class FriendService {
   }
 
   async request(asker: bigint, toId: bigint, reqMsg: string | null): Promise<FriendAcceptRow> {
+    if (!(await this.requests.allow(asker.toString(), this.now()))) throw tooMany('好友申请过于频繁，请稍后再试');
     if (toId === asker) throw badInput('不能添加自己为好友');
     if (!(await this.store.accounts.userById(toId))) throw notFound('用户不存在');
     const id = await this.store.friends.insertAccept({ fromId: asker, toId, reqMsg, createdAt: this.now() });

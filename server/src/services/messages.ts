@@ -70,55 +70,64 @@ export class MessageService {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    const outcomes: (Delivery | undefined)[] = [];
     try {
-      await this.store.transaction(async (tx) => {
-        const members = new Map<string, bigint[]>();
-        const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
-        const inbox: InboxRow[] = [];
-        for (const { input } of batch) {
-          const room = `${input.roomType}:${input.roomId}`;
-          let recipients = members.get(room);
-          if (!recipients) {
-            recipients = await roomMembers(tx, input.roomType, input.roomId);
-            members.set(room, recipients);
-          }
-          if (!recipients.includes(input.fromId)) {
-            outcomes.push(undefined);
-            continue;
-          }
-          const message = {
-            roomType: input.roomType,
-            roomId: input.roomId,
-            fromId: input.fromId,
-            msg: input.msg,
-            messageType: input.messageType,
-            createdAt: this.now(),
-          };
-          const id = await tx.messages.insert(message);
-          for (const userId of recipients) inbox.push({ userId, messageId: id });
-          outcomes.push({ message: { ...message, id }, recipients });
-          last.set(room, { input, id, time: message.createdAt });
-        }
-        await tx.messages.addToInbox(inbox);
-        for (const { input, id, time } of last.values()) {
-          await tx.sessions.touchRoom(input.roomType, input.roomId, {
-            id: id.toString(),
-            time,
-            userId: input.fromId,
-            username: input.senderName,
-            content: input.msg,
-          });
-        }
-      });
+      settle(batch, await this.storeAll(batch));
     } catch (e) {
-      for (const p of batch) p.reject(e);
-      return;
+      if (batch.length === 1) return batch[0]!.reject(e);
+      // One message that cannot be stored must not cost the others of its batch theirs: each is
+      // stored again on its own, and only the failing one is refused.
+      for (const p of batch) {
+        try {
+          settle([p], await this.storeAll([p]));
+        } catch (one) {
+          p.reject(one);
+        }
+      }
     }
-    batch.forEach((p, i) => {
-      const d = outcomes[i];
-      if (d) p.resolve(d);
-      else p.reject(forbidden('不能向该会话发送消息'));
+  }
+
+  /** Stores messages in one transaction; undefined for each whose sender is not in the room. */
+  private storeAll(batch: Pending[]): Promise<(Delivery | undefined)[]> {
+    return this.store.transaction(async (tx) => {
+      const outcomes: (Delivery | undefined)[] = [];
+      const members = new Map<string, bigint[]>();
+      const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
+      const inbox: InboxRow[] = [];
+      for (const { input } of batch) {
+        const room = `${input.roomType}:${input.roomId}`;
+        let recipients = members.get(room);
+        if (!recipients) {
+          recipients = await roomMembers(tx, input.roomType, input.roomId);
+          members.set(room, recipients);
+        }
+        if (!recipients.includes(input.fromId)) {
+          outcomes.push(undefined);
+          continue;
+        }
+        const message = {
+          roomType: input.roomType,
+          roomId: input.roomId,
+          fromId: input.fromId,
+          msg: input.msg,
+          messageType: input.messageType,
+          createdAt: this.now(),
+        };
+        const id = await tx.messages.insert(message);
+        for (const userId of recipients) inbox.push({ userId, messageId: id });
+        outcomes.push({ message: { ...message, id }, recipients });
+        last.set(room, { input, id, time: message.createdAt });
+      }
+      await tx.messages.addToInbox(inbox);
+      for (const { input, id, time } of last.values()) {
+        await tx.sessions.touchRoom(input.roomType, input.roomId, {
+          id: id.toString(),
+          time,
+          userId: input.fromId,
+          username: input.senderName,
+          content: input.msg,
+        });
+      }
+      return outcomes;
     });
   }
 
@@ -133,6 +142,14 @@ export class MessageService {
       for (const [userId, ids] of taken) await tx.messages.acknowledge(userId, ids);
     });
   }
+}
+
+function settle(batch: Pending[], outcomes: (Delivery | undefined)[]): void {
+  batch.forEach((p, i) => {
+    const d = outcomes[i];
+    if (d) p.resolve(d);
+    else p.reject(forbidden('不能向该会话发送消息'));
+  });
 }
 
 /** Who receives a message in a room: the group's members or the conversation's two people. */

@@ -1,16 +1,22 @@
 import type { MomentRow } from '../db/momentsDb.ts';
 import type { Store } from '../db/store.ts';
 import { idFromText } from '../values.ts';
-import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
+import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
+import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
 
 const MAX_PAGE_SIZE = 100n;
 
 /** The moments feed shared by all users; a moment is deleted only by its author. */
 export class MomentService {
+  private readonly publishes: RateLimit;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => bigint,
-  ) {}
+    limit: { counters: Counters; perHour: number },
+  ) {
+    this.publishes = new RateLimit(limit.counters, 'moment', { max: limit.perHour, windowMs: HOUR_MS });
+  }
 
   async page(
     asker: bigint,
@@ -28,6 +34,7 @@ export class MomentService {
   async publish(asker: bigint, userId: bigint | null, textContent: string): Promise<void> {
     if (userId !== null) requireSelf(asker, userId);
     if (textContent.trim() === '') throw badInput('动态内容不能为空');
+    if (!(await this.publishes.allow(asker.toString(), this.now()))) throw tooMany('发布过于频繁，请稍后再试');
     await this.store.moments.insert({ userId: asker, textContent, publishedAt: this.now() });
   }
 

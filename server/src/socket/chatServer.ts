@@ -1,32 +1,63 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AccountService } from '../services/accounts.ts';
+import { tokenHash, type AccountService } from '../services/accounts.ts';
+import { ApiError } from '../services/errors.ts';
+import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
+import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
+import type { Bus } from '../cluster/bus.ts';
+import type { ClusterEvent } from '../cluster/events.ts';
+import type { Delivery } from '../services/messages.ts';
+import { throttledLog } from '../throttledLog.ts';
+import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
 import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+/** Close code for a socket whose token or account has ended. */
+export const SESSION_ENDED = 4001;
+/** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
+export const TOO_MANY = 4029;
 
 export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  sockets: SocketEnds;
   allowedOrigins: string[];
+  /** Open sockets one user may hold on this server. */
+  socketsPerUser: number;
   pingIntervalMs: number;
+  /** The other nodes of the deployment, if any; started and closed by the caller. */
+  bus: Bus;
   log: (line: string) => void;
+  /** The clock in milliseconds, for the limits and the throttled log. */
+  now: () => number;
 }
 
-interface Connection {
+/** Who a socket belongs to; `ended` marks one whose session ended while it was being opened. */
+interface Owner {
   userId: bigint;
+  tokenHash: string;
+  ended: boolean;
+}
+
+interface Connection extends Owner {
   username: string;
   alive: boolean;
 }
 
-function refuse(socket: Duplex, status: number, reason: string): void {
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function refuse(socket: Duplex, status: number, reason: string, msg?: string): void {
+  if (!socket.writable) return;
+  const body = msg === undefined ? '' : writeJson({ msg });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+      (msg === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n') +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -62,13 +93,30 @@ export class ChatServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
+  private readonly upgrading = new Set<Owner>();
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Catching up runs one at a time. */
+  private catchingUp: Promise<void> = Promise.resolve();
+  /** Lines caused by what clients send; a client sending nonsense without end writes few of them. */
+  private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
     this.hub = new DeliveryHub(o.messages, o.log);
-    this.http.on('upgrade', (req, socket, head) => void this.upgrade(req, socket, head));
+    this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    o.sockets.onEnd((what) => this.endSessions(what));
+    o.bus.subscribe((e) => this.fromPeer(e));
+    o.bus.onMissed(() => {
+      this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
+    });
+    // A fault while taking one upgrade answers that client alone; it never ends the process.
+    this.http.on('upgrade', (req, socket, head) => {
+      void this.upgrade(req, socket, head).catch((e: Error) => {
+        this.clientLog(`socket upgrade failed: ${e.message}`);
+        refuse(socket, 500, 'Internal Server Error');
+      });
+    });
   }
 
   async listen(port: number, host: string): Promise<number> {
@@ -84,18 +132,37 @@ export class ChatServer {
   private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     if (this.closing) return refuse(socket, 503, 'Service Unavailable');
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const target = req.url ?? '/';
+    if (!URL.canParse(target, 'http://localhost')) return refuse(socket, 400, 'Bad Request');
+    const url = new URL(target, 'http://localhost');
     if (url.pathname !== '/chat') return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
-    const userText = url.searchParams.get('userId') ?? '';
+    const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const owner = /^\d{1,19}$/.test(userText) ? await this.o.accounts.authenticate(token) : undefined;
-    if (owner === undefined || owner !== BigInt(userText)) return refuse(socket, 401, 'Unauthorized');
-    const user = await this.o.accounts.profile(owner);
-    if (!user) return refuse(socket, 401, 'Unauthorized');
-    this.wss.handleUpgrade(req, socket, head, (ws) =>
-      this.open(ws, socket, { userId: user.id, username: user.username, alive: true }),
-    );
+    const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
+    if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
+    const held = this.hub.socketsOf(userId).size + [...this.upgrading].filter((o) => o.userId === userId).length;
+    if (held >= this.o.socketsPerUser)
+      return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
+    const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
+    this.upgrading.add(owner);
+    try {
+      const user = await this.o.accounts.profile(userId);
+      if (!user || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
+        this.open(ws, socket, { ...owner, username: user.username, alive: true });
+      });
+    } finally {
+      this.upgrading.delete(owner);
+    }
+  }
+
+  /** Closes the sockets of a token or an account that has ended, also those still being opened. */
+  private endSessions(what: SocketEnd): void {
+    const matches = (o: Owner) => ('tokenHash' in what ? o.tokenHash === what.tokenHash : o.userId === what.userId);
+    for (const owner of this.upgrading) if (matches(owner)) owner.ended = true;
+    for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
   }
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
@@ -104,14 +171,15 @@ export class ChatServer {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || ws.readyState !== ws.OPEN) return;
       const frame = reqFromJson(data.toString());
-      if (!frame) return this.o.log(`frame from user ${conn.userId} dropped: not a valid frame`);
+      if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
-      void this.handle(conn, frame).catch((e: Error) =>
-        this.o.log(`frame from user ${conn.userId} dropped: ${e.message}`),
-      );
+      void this.handle(conn, frame).catch((e: Error) => {
+        if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
+        else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
+      });
     });
     ws.on('close', () => {
       this.connections.delete(ws);
@@ -135,19 +203,19 @@ export class ChatServer {
           msg: f.fieldStr2,
           messageType: f.fieldInt4 ?? 0n,
         });
-        this.hub.deliver(d);
+        this.deliver(d);
         return;
       }
       case 100n: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
-        this.hub.sendTo(request.toId, friendAcceptFrame(request));
+        this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
       case 103n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldStr1 === null || !/^\d{1,19}$/.test(f.fieldStr1))
-          throw new Error('bad accept');
-        await this.o.friends.accept(conn.userId, BigInt(f.fieldStr1));
+        const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
+        if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
+        await this.o.friends.accept(conn.userId, acceptId);
         return;
       }
       case ACKNOWLEDGE: {
@@ -157,6 +225,29 @@ export class ChatServer {
       }
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
+    }
+  }
+
+  private deliver(d: Delivery): void {
+    this.hub.deliver(d);
+    this.o.bus.publish({ kind: 'message', message: d.message, recipients: d.recipients });
+  }
+
+  private sendTo(userId: bigint, text: string): void {
+    this.hub.sendTo(userId, text);
+    this.o.bus.publish({ kind: 'frame', userId, text });
+  }
+
+  private fromPeer(e: ClusterEvent): void {
+    switch (e.kind) {
+      case 'message':
+        this.hub.deliver({ message: e.message, recipients: e.recipients });
+        return;
+      case 'frame':
+        this.hub.sendTo(e.userId, e.text);
+        return;
+      case 'ended':
+        return;
     }
   }
 
@@ -194,6 +285,7 @@ export class ChatServer {
     );
     await Promise.all(closed);
     await this.hub.flushAcks();
+    await this.catchingUp;
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }

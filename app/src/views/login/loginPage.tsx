@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getOpen, login } from '../../api/login';
+import { useStillOpen } from '../../components/useStillOpen';
 import { socketAddress } from '../../config';
 import { useChatStateOnce } from '../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
@@ -10,11 +12,11 @@ import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
 import { phoneNumberValidator } from '../../util/dataVerify';
 import { failureText } from '../../util/httpUtil';
-import { JsonObject } from '../../util/json';
+import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { session } from './session';
-import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../reg/formWidgets';
+import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 
 const logo = require('../../../assets/login_logo.png');
 
@@ -25,7 +27,7 @@ const rules: Rules<Values, Field> = { phone: (v) => phoneNumberValidator(v.phone
 /** What a successful login reply must carry; undefined when it lacks the id or the name. */
 export function readLoginReply(reply: JsonObject): { userId: bigint; cached: JsonObject; token?: string } | undefined {
   const { userId, username, token, ...rest } = reply;
-  if (typeof userId !== 'bigint' || typeof username !== 'string') return undefined;
+  if (typeof userId !== 'bigint' || !isInt64(userId) || typeof username !== 'string') return undefined;
   // The token goes to secure storage only; the cached user is the reply without it.
   return { userId, cached: { userId, username, ...rest }, token: typeof token === 'string' ? token : undefined };
 }
@@ -41,22 +43,24 @@ export function LoginPage() {
   // A later reply after a login has already gone through must not connect or navigate again.
   const loggedIn = useRef(false);
 
-  // Showing the login screen ends the session, whichever way the app came back here.
-  useEffect(() => session.end(), []);
+  // Showing the login screen ends the session, whichever way the app came back here. A screen the
+  // browser opens by its address sits over a login screen that is not shown, and keeps the session.
+  const navigation = useContext(NavigationContext);
+  const stillOpen = useStillOpen();
+  useEffect(() => {
+    if (!navigation || navigation.isFocused()) session.end();
+    return navigation?.addListener('focus', () => session.end());
+  }, [navigation]);
 
   useEffect(() => {
-    let live = true;
     getOpen().then(
       (value) => {
         console.log(`${value},获取open`);
-        if (live) setOpen(value);
+        if (stillOpen()) setOpen(value);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const change = (field: keyof Values, text: string) => {
     const next = { ...values, [field]: text };
@@ -74,7 +78,8 @@ export function LoginPage() {
         session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
-        if (read.token !== undefined) void setToken(read.token);
+        // A reply without a token also drops one held from an earlier login.
+        void setToken(read.token);
         chat.connect(socketAddress(read.userId));
         pushNamedAndRemoveAll('/home');
       },

@@ -1,18 +1,25 @@
 /**
  * Whether the app is in a logged-in session: from a successful login until the login screen shows
  * again (logout, deregistration, password change). The browser keeps earlier pages in its history
- * after logout; the home screen checks this so that going back does not re-enter the app.
+ * after logout; the route guard checks this so that going back does not re-enter the app.
  */
-let active = false;
+let state: 'fresh' | 'active' | 'ended' = 'fresh';
 
 export const session = {
   start(): void {
-    active = true;
+    state = 'active';
   },
   end(): void {
-    active = false;
+    state = 'ended';
   },
   isActive(): boolean {
-    return active;
+    return state === 'active';
+  },
+  /**
+   * Whether a login kept by an earlier page of this browser tab may carry the session on: only
+   * before this page has shown the login screen or ended a session itself.
+   */
+  mayResume(): boolean {
+    return state === 'fresh';
   },
 };

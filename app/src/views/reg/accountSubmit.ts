@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { pushNamedAndRemoveAll } from '../../navigation';
 import { failureText } from '../../util/httpUtil';
 import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
-import { useStillOpen } from './smsCountdown';
+import { useStillOpen } from '../../components/useStillOpen';
 
 /**
  * The submission of the registration and password-change forms. Success shows `okText` and leaves
@@ -14,7 +14,7 @@ export function useAccountSubmit() {
   const [submitting, setSubmitting] = useState(false);
   const stillOpen = useStillOpen();
   const done = useRef(false);
-  const active = () => stillOpen.current && !done.current;
+  const active = () => stillOpen() && !done.current;
 
   const submit = (send: () => Promise<unknown>, okText: string) => {
     setSubmitting(true);

@@ -12,7 +12,8 @@ import {
 } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
-import { SmsCodeField, UnderlineField, WideButton } from './formWidgets';
+import { UnderlineField, WideButton } from '../../components/formWidgets';
+import { SmsCodeField } from './smsCodeField';
 import { useSmsCountdown } from './smsCountdown';
 
 type Values = { phone: string; code: string; password: string; confirm: string };

@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { pushNamed } from '../../navigation';
 import { dialogIntro, dialogPassages } from './agreementTexts';
-import { DialogOverlay } from './dialogOverlay';
-import { LinkText } from './formWidgets';
+import { DialogOverlay } from '../../components/dialogOverlay';
+import { LinkText } from '../../components/formWidgets';
 
 const size = 10.5;
 

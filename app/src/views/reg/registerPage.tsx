@@ -12,7 +12,8 @@ import {
 } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
 import { Rules, useFormMessages } from './formState';
-import { Checkbox, SmsCodeField, TextButton, UnderlineField, WideButton } from './formWidgets';
+import { Checkbox, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
+import { SmsCodeField } from './smsCodeField';
 import { PrivateDialog } from './privateDialog';
 import { useSmsCountdown } from './smsCountdown';
 

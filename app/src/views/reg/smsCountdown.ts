@@ -84,15 +84,3 @@ export function useSmsCountdown() {
 
   return { state, start, endEarly, request };
 }
-
-/** Whether the screen is still on the stack: replies that arrive after it has gone are dropped. */
-export function useStillOpen(): { readonly current: boolean } {
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-  return open;
-}

@@ -32,7 +32,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
-  const kept = useKeptPosition(messages);
+  const { ref: listRef, onScroll, onContentSizeChange } = useKeptPosition(messages);
 
   const send = () => {
     chatState.sendMessage(sendFrame(room, input));
@@ -64,7 +64,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
-        ref={kept.ref}
+        ref={listRef}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
@@ -75,9 +75,9 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         windowSize={7}
         onStartReached={loadOlder}
         onStartReachedThreshold={0.5}
-        onScroll={kept.onScroll}
+        onScroll={onScroll}
         scrollEventThrottle={32}
-        onContentSizeChange={kept.onContentSizeChange}
+        onContentSizeChange={onContentSizeChange}
         ListHeaderComponent={
           older.loading ? (
             <ActivityIndicator

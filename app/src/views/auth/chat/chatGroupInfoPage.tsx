@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View, useWindowDimensi
 
 import { byDeptIdUsers, deleteDept, deptById, isSaveDept, saveDeptAdd, saveDeptDelete } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
 import { User } from '../../../entity/user';
@@ -11,7 +12,6 @@ import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';
-import { ConfirmDialog } from './dialogs';
 import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
 
 const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
@@ -142,7 +142,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
       <ConfirmDialog
         visible={confirming}
         title="确认解散群聊"
-        content="你确定要解散群聊吗？"
+        message="你确定要解散群聊吗？"
         onCancel={() => setConfirming(false)}
         onConfirm={() => void dissolve()}
       />

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
+import { ReportDialog } from '../../../components/reportDialog';
 import { theme } from '../../../theme';
 import { buildOkToast, showToast } from '../../../util/toast';
 
@@ -30,39 +31,14 @@ export function ChatInfoPage() {
         <Text style={styles.reportText}>举报</Text>
       </Pressable>
       {/* Closing by the backdrop or the back action keeps the text for the next opening. */}
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable accessibilityLabel="关闭" style={styles.backdrop} onPress={() => setOpen(false)}>
-          <View style={styles.dialog} onStartShouldSetResponder={() => true}>
-            <TextInput
-              accessibilityLabel="举报内容"
-              placeholder="在这里输入举报内容..."
-              placeholderTextColor={theme.secondaryText}
-              multiline
-              value={report}
-              onChangeText={setReport}
-              style={styles.area}
-            />
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="取消"
-                onPress={cancel}
-                style={[styles.button, styles.cancel]}
-              >
-                <Text style={styles.cancelText}>取消</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="确认"
-                onPress={confirm}
-                style={[styles.button, styles.confirm]}
-              >
-                <Text style={styles.confirmText}>确认</Text>
-              </Pressable>
-            </View>
-          </View>
-        </Pressable>
-      </Modal>
+      <ReportDialog
+        visible={open}
+        text={report}
+        onChangeText={setReport}
+        onCancel={cancel}
+        onConfirm={confirm}
+        onDismiss={() => setOpen(false)}
+      />
     </View>
   );
 }
@@ -71,13 +47,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   bar: { height: 50, marginTop: 8, backgroundColor: theme.surface, alignItems: 'center', justifyContent: 'center' },
   reportText: { color: red, fontSize: 16 },
-  backdrop: { flex: 1, backgroundColor: '#00000066', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: theme.surface, borderRadius: 4, padding: 16 },
-  area: { height: 300, textAlignVertical: 'top', borderWidth: 1, borderColor: theme.divider, padding: 8, fontSize: 16 },
-  buttons: { flexDirection: 'row', marginTop: 16 },
-  button: { flex: 1, height: 44, alignItems: 'center', justifyContent: 'center', borderRadius: 4 },
-  cancel: { backgroundColor: theme.surface, marginRight: 8, borderWidth: 1, borderColor: theme.divider },
-  confirm: { backgroundColor: red, marginLeft: 8 },
-  cancelText: { color: theme.text, fontSize: 16 },
-  confirmText: { color: '#FFFFFF', fontSize: 16 },
 });

@@ -3,13 +3,15 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { openConversation, withoutSession } from './chatList';
-import { BottomSheet, ConfirmDialog } from './dialogs';
+import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
 
 /** The user's conversations as the server keeps them; a tap opens the room, a long press offers deletion. */
@@ -18,21 +20,18 @@ export function ChatListPage() {
   const [sessionList, setSessionList] = useState<Session[]>([]);
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
-    (async () => {
+    void (async () => {
       try {
         const list = await getSessions((await getUserId()) ?? 0n);
-        if (live) setSessionList(list);
+        if (stillOpen()) setSessionList(list);
       } catch (e) {
         console.log(String(e));
       }
     })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const askDelete = () => {
     setConfirmFor(sheetFor);
@@ -85,7 +84,7 @@ export function ChatListPage() {
       <ConfirmDialog
         visible={confirmFor !== undefined}
         title="确认删除聊天"
-        content="你确定要删除聊天吗？"
+        message="你确定要删除聊天吗？"
         onCancel={() => setConfirmFor(undefined)}
         onConfirm={() => void confirmDelete()}
       />

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { Message } from '../../../entity/message';
@@ -11,20 +11,27 @@ import { Message } from '../../../entity/message';
 export function useKeptPosition(messages: readonly Message[]) {
   const ref = useRef<FlatList<Message>>(null);
   const seen = useRef({ offset: 0, height: 0, first: undefined as Message | undefined });
-  seen.current.first ??= messages[0];
-  return {
-    ref,
-    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      seen.current.offset = e.nativeEvent.contentOffset.y;
-    },
-    onContentSizeChange: (_width: number, height: number) => {
-      const last = seen.current;
-      const first = messages[0];
-      if (last.first !== undefined && first !== last.first && height > last.height && messages.includes(last.first)) {
-        last.offset += height - last.height;
-        ref.current?.scrollToOffset({ offset: last.offset, animated: false });
-      }
-      seen.current = { offset: last.offset, height, first };
-    },
-  };
+  // Size changes are reported after the commit that drew the list; a layout effect has run by then.
+  const shown = useRef(messages);
+  useLayoutEffect(() => {
+    shown.current = messages;
+    seen.current.first ??= messages[0];
+  }, [messages]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    seen.current.offset = e.nativeEvent.contentOffset.y;
+  }, []);
+
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    const last = seen.current;
+    const list = shown.current;
+    const first = list[0];
+    if (last.first !== undefined && first !== last.first && height > last.height && list.includes(last.first)) {
+      last.offset += height - last.height;
+      ref.current?.scrollToOffset({ offset: last.offset, animated: false });
+    }
+    seen.current = { offset: last.offset, height, first };
+  }, []);
+
+  return { ref, onScroll, onContentSizeChange };
 }

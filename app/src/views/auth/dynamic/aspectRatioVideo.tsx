@@ -1,5 +1,5 @@
 import { VideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /** Used until the player reports a frame size (browsers do not). */
@@ -10,29 +10,37 @@ function ratioOf(player: VideoPlayer): number | undefined {
   return size && size.width > 0 && size.height > 0 ? size.width / size.height : undefined;
 }
 
+// Whether each player has been ready since it last went idle or failed: a player that is loading
+// again after being ready keeps its view.
+const readiness = new WeakMap<VideoPlayer, boolean>();
+
+function initialisedOf(player: VideoPlayer): boolean {
+  const status = player.status;
+  const ready =
+    status === 'readyToPlay' ? true : status === 'idle' || status === 'error' ? false : readiness.get(player);
+  readiness.set(player, ready ?? false);
+  return ready ?? false;
+}
+
+function subscribe(player: VideoPlayer, onChange: () => void): () => void {
+  // Only readiness and the frame size rebuild the view, not every tick of playback.
+  const status = player.addListener('statusChange', onChange);
+  const track = player.addListener('videoTrackChange', onChange);
+  return () => {
+    status.remove();
+    track.remove();
+  };
+}
+
 /**
  * A player's video, centred at its width-to-height ratio, shown from the moment the player is
  * ready. The view is mounted from the start but kept invisible: a browser's player only loads once
  * a view holds it.
  */
 export function AspectRatioVideo({ player }: { player: VideoPlayer }) {
-  const [initialised, setInitialised] = useState(() => player.status === 'readyToPlay');
-  const [ratio, setRatio] = useState(() => ratioOf(player));
-
-  useEffect(() => {
-    setInitialised(player.status === 'readyToPlay');
-    setRatio(ratioOf(player));
-    // Only readiness and the frame size rebuild the view, not every tick of playback.
-    const status = player.addListener('statusChange', ({ status: s }) => {
-      if (s === 'readyToPlay') setInitialised(true);
-      else if (s === 'idle' || s === 'error') setInitialised(false);
-    });
-    const track = player.addListener('videoTrackChange', () => setRatio(ratioOf(player)));
-    return () => {
-      status.remove();
-      track.remove();
-    };
-  }, [player]);
+  const listen = useCallback((onChange: () => void) => subscribe(player, onChange), [player]);
+  const initialised = useSyncExternalStore(listen, () => initialisedOf(player));
+  const ratio = useSyncExternalStore(listen, () => ratioOf(player));
 
   return (
     <View style={[styles.centre, !initialised && styles.hidden]}>

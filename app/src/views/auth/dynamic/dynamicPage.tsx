@@ -1,9 +1,12 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
+import { ReportDialog } from '../../../components/reportDialog';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../navigation';
@@ -11,7 +14,6 @@ import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { dateLine, feedQuery, postAction } from './feed';
-import { DeleteDialog, ReportDialog } from './feedDialogs';
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
@@ -21,34 +23,31 @@ export function DynamicPage() {
   const [reporting, setReporting] = useState(false);
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const [reportText, setReportText] = useState('');
-  const live = useRef(true);
+  const stillOpen = useStillOpen();
 
-  const getList = useCallback(async () => {
-    try {
-      const id = await getUserId();
-      const next = await queryDynamic(feedQuery(id));
-      console.log('查询动态列表成功');
-      if (live.current) setPage(next);
-    } catch (e) {
-      console.log(e);
-    }
-  }, []);
+  const getList = useCallback(
+    () =>
+      getUserId()
+        .then((id) => queryDynamic(feedQuery(id)))
+        .then((next) => {
+          console.log('查询动态列表成功');
+          if (stillOpen()) setPage(next);
+        })
+        .catch((e: unknown) => console.log(e)),
+    [stillOpen],
+  );
 
   useEffect(() => {
-    live.current = true;
-    getList();
+    void getList();
     getUserId().then(
-      (id) => live.current && setUserId(id),
+      (id) => stillOpen() && setUserId(id),
       () => undefined,
     );
-    return () => {
-      live.current = false;
-    };
-  }, [getList]);
+  }, [getList, stillOpen]);
 
   const publish = async () => {
     await pushNamed('/publish');
-    getList();
+    await getList();
   };
 
   const answerDelete = async (yes: boolean) => {
@@ -58,7 +57,7 @@ export function DynamicPage() {
     try {
       await deleteDynamic(post.id ?? '');
       console.log('删除动态成功');
-      getList();
+      await getList();
     } catch {
       // The post stays; a later load shows whatever the server holds.
     }
@@ -80,7 +79,7 @@ export function DynamicPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="发布动态"
-            onPress={publish}
+            onPress={() => void publish()}
             style={styles.barAction}
           >
             <MaterialCommunityIcons name="camera-outline" size={24} color={theme.onPrimary} />
@@ -94,7 +93,15 @@ export function DynamicPage() {
       ) : (
         <FeedList posts={posts} userId={userId} onDelete={setDeleting} onReport={() => setReporting(true)} />
       )}
-      <DeleteDialog visible={deleting !== undefined} onAnswer={answerDelete} />
+      <ConfirmDialog
+        visible={deleting !== undefined}
+        title="是否删除?"
+        message="确定要删除动态吗"
+        confirmLabel="确定"
+        danger
+        onCancel={() => void answerDelete(false)}
+        onConfirm={() => void answerDelete(true)}
+      />
       <ReportDialog
         visible={reporting}
         text={reportText}

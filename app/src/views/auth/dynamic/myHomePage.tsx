@@ -1,14 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import { VideoPlayer, createVideoPlayer, useVideoPlayer } from 'expo-video';
-import { ComponentProps, useContext, useEffect, useRef, useState } from 'react';
+import { ComponentProps, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { theme } from '../../../theme';
 import { AspectRatioVideo } from './aspectRatioVideo';
 import {
-  LostData,
   PickedFile,
   Source,
   cameraAvailable,
@@ -19,10 +19,11 @@ import {
   pickVideo,
   retrieveLostData,
 } from './mediaPicker';
+import { initialMediaPickerState, mediaPickerReducer } from './mediaPickerState';
 import { showsAsVideo } from './mediaType';
 import { OptionsDialog } from './optionsDialog';
 import { OptionTexts, PickOptions, emptyOptionTexts, parseOptions } from './pickOptions';
-import { PlayerSlot } from './playerSlot';
+import { PlayerSlot, mute } from './playerSlot';
 import { startPlaying } from './startPlaying';
 
 type ActionKind = 'image' | 'multiMedia' | 'media' | 'multiImage' | 'photo' | 'video' | 'recordVideo';
@@ -50,95 +51,73 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The media picker demo: pick images and videos from the gallery or the camera and preview them. */
 export function MyHomePage() {
-  const [files, setFiles] = useState<PickedFile[] | undefined>();
-  const [videoMode, setVideoMode] = useState(false);
-  const [player, setPlayer] = useState<VideoPlayer | undefined>();
-  const [pickError, setPickError] = useState<string | undefined>();
-  const [retrieving, setRetrieving] = useState(true);
-  const [camera, setCamera] = useState(false);
+  const [state, dispatch] = useReducer(
+    mediaPickerReducer<VideoPlayer>,
+    undefined,
+    initialMediaPickerState<VideoPlayer>,
+  );
+  const { files, videoMode, player, pickError, retrieving, camera, lostError, dialogOpen, shown } = state;
   const [texts, setTexts] = useState<OptionTexts>(emptyOptionTexts);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [shown, setShown] = useState(true);
-  const slot = useRef(new PlayerSlot<VideoPlayer>()).current;
-  const mounted = useRef(true);
+  const [slot] = useState(() => new PlayerSlot<VideoPlayer>());
+  const stillOpen = useStillOpen();
   const answerDialog = useRef<((options: PickOptions | undefined) => void) | undefined>(undefined);
-  // Shown by one build only, like a message that is read once.
-  const lostError = useRef<string | undefined>(undefined);
   const navigation = useContext(NavigationContext);
 
+  const play = useCallback(
+    (file: PickedFile | undefined) => {
+      if (!file || !stillOpen()) return;
+      const next = slot.replace(() => {
+        const p = createVideoPlayer(file.path);
+        p.volume = 1;
+        p.loop = true;
+        startPlaying(p);
+        return p;
+      });
+      dispatch({ type: 'playing', player: next });
+    },
+    [slot, stillOpen],
+  );
+
   useEffect(() => {
-    mounted.current = true;
     cameraAvailable().then(
-      (available) => mounted.current && setCamera(available),
+      (available) => dispatch({ type: 'camera', available }),
       (e: unknown) => console.log(errorText(e)),
     );
-    retrieveLostData()
-      .then(recover, (e: unknown) => {
-        lostError.current = errorText(e);
-      })
-      .finally(() => mounted.current && setRetrieving(false));
+    retrieveLostData().then(
+      (lost) => {
+        if (lost.kind === 'video') play(lost.file);
+        dispatch({ type: 'retrieved', lost });
+      },
+      (e: unknown) => dispatch({ type: 'retrieveFailed', error: errorText(e) }),
+    );
     return () => {
-      mounted.current = false;
       slot.releaseAll();
       answerDialog.current?.(undefined);
     };
-  }, []);
+  }, [play, slot]);
 
   useEffect(() => {
     if (!navigation) return undefined;
     const blur = navigation.addListener('blur', () => {
-      setShown(false);
-      const current = slot.current;
-      if (current) {
-        current.muted = true;
-        current.pause();
-      }
+      dispatch({ type: 'shown', shown: false });
+      mute(slot.current, { pause: true });
     });
-    const focus = navigation.addListener('focus', () => setShown(true));
+    const focus = navigation.addListener('focus', () => dispatch({ type: 'shown', shown: true }));
     return () => {
       blur();
       focus();
     };
-  }, [navigation]);
-
-  useEffect(() => {
-    lostError.current = undefined;
-  });
-
-  function recover(lost: LostData) {
-    if (!mounted.current) return;
-    if (lost.kind === 'video') {
-      setVideoMode(true);
-      play(lost.file);
-    } else if (lost.kind === 'images') {
-      setVideoMode(false);
-      setFiles(lost.files);
-    } else if (lost.kind === 'error') {
-      lostError.current = lost.code;
-    }
-  }
-
-  function play(file: PickedFile | undefined) {
-    if (!file || !mounted.current) return;
-    const next = slot.replace(() => {
-      const p = createVideoPlayer(file.path);
-      p.volume = 1;
-      p.loop = true;
-      startPlaying(p);
-      return p;
-    });
-    setPlayer(next);
-  }
+  }, [navigation, slot]);
 
   function askOptions(): Promise<PickOptions | undefined> {
     return new Promise((resolve) => {
       answerDialog.current = resolve;
-      setDialogOpen(true);
+      dispatch({ type: 'dialog', open: true });
     });
   }
 
   function closeDialog(options: PickOptions | undefined) {
-    setDialogOpen(false);
+    dispatch({ type: 'dialog', open: false });
     const answer = answerDialog.current;
     answerDialog.current = undefined;
     answer?.(options);
@@ -155,16 +134,16 @@ export function MyHomePage() {
 
   async function run(kind: ActionKind) {
     const video = kind === 'video' || kind === 'recordVideo';
-    setVideoMode(video);
-    if (slot.current) slot.current.muted = true;
-    if (!mounted.current) return;
+    dispatch({ type: 'mode', video });
+    mute(slot.current);
+    if (!stillOpen()) return;
     if (video) {
       const source: Source = kind === 'video' ? 'gallery' : 'camera';
       try {
         play(await pickVideo(source));
       } catch (e) {
         console.log(errorText(e));
-        setPickError(errorText(e));
+        dispatch({ type: 'pickFailed', error: errorText(e) });
       }
       return;
     }
@@ -176,16 +155,17 @@ export function MyHomePage() {
     try {
       if (kind === 'image' || kind === 'photo') {
         const file = await pickImage(kind === 'photo' ? 'camera' : 'gallery', options);
-        setFiles(file ? [file] : undefined);
+        dispatch({ type: 'picked', files: file ? [file] : undefined });
       } else if (kind === 'media') {
         const file = await pickMedia(options);
-        if (file) setFiles([file]);
+        if (file) dispatch({ type: 'picked', files: [file] });
       } else {
-        setFiles(await (kind === 'multiImage' ? pickMultiImage(options) : pickMultipleMedia(options)));
+        const picked = await (kind === 'multiImage' ? pickMultiImage(options) : pickMultipleMedia(options));
+        dispatch({ type: 'picked', files: picked });
         console.log('选择图片完成');
       }
     } catch (e) {
-      setPickError(errorText(e));
+      dispatch({ type: 'pickFailed', error: errorText(e) });
     }
   }
 
@@ -198,7 +178,7 @@ export function MyHomePage() {
 
   function preview() {
     if (retrieving) return <Centred text="You have not yet picked an image." />;
-    if (lostError.current !== undefined) return <Centred text={lostError.current} />;
+    if (lostError !== undefined) return <Centred text={lostError} />;
     if (videoMode) {
       if (!player) return <Centred text="You have not yet picked a video" />;
       return (
@@ -282,9 +262,7 @@ function InlineVideo({ path, shown }: { path: string; shown: boolean }) {
     startPlaying(p);
   });
   useEffect(() => {
-    if (shown) return;
-    player.muted = true;
-    player.pause();
+    if (!shown) mute(player, { pause: true });
   }, [shown, player]);
   return <AspectRatioVideo player={player} />;
 }

@@ -1,5 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DialogOverlay } from '../../../components/dialogOverlay';
 import { theme } from '../../../theme';
 import { OptionTexts } from './pickOptions';
 
@@ -21,40 +22,37 @@ const fields: { key: keyof OptionTexts; hint: string; keyboard: 'decimal-pad' | 
 /** Asks for the optional maximum width, maximum height and quality of an image pick. */
 export function OptionsDialog({ visible, texts, onChange, onCancel, onPick }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Add optional parameters
-          </Text>
-          {fields.map((f) => (
-            <TextInput
-              key={f.key}
-              accessibilityLabel={f.hint}
-              placeholder={f.hint}
-              keyboardType={f.keyboard}
-              value={texts[f.key]}
-              onChangeText={(value) => onChange({ ...texts, [f.key]: value })}
-              style={styles.field}
-            />
-          ))}
-          <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" accessibilityLabel="CANCEL" onPress={onCancel} style={styles.button}>
-              <Text style={styles.buttonText}>CANCEL</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="PICK" onPress={onPick} style={styles.button}>
-              <Text style={styles.buttonText}>PICK</Text>
-            </Pressable>
-          </View>
+    <DialogOverlay visible={visible} onDismiss={onCancel}>
+      <View style={styles.card}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Add optional parameters
+        </Text>
+        {fields.map((f) => (
+          <TextInput
+            key={f.key}
+            accessibilityLabel={f.hint}
+            placeholder={f.hint}
+            keyboardType={f.keyboard}
+            value={texts[f.key]}
+            onChangeText={(value) => onChange({ ...texts, [f.key]: value })}
+            style={styles.field}
+          />
+        ))}
+        <View style={styles.buttons}>
+          <Pressable accessibilityRole="button" accessibilityLabel="CANCEL" onPress={onCancel} style={styles.button}>
+            <Text style={styles.buttonText}>CANCEL</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="PICK" onPress={onPick} style={styles.button}>
+            <Text style={styles.buttonText}>PICK</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogOverlay>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#00000066', alignItems: 'center', justifyContent: 'center', padding: 40 },
-  card: { alignSelf: 'stretch', backgroundColor: theme.surface, borderRadius: 4, padding: 24, paddingBottom: 8 },
+  card: { padding: 24, paddingBottom: 8 },
   title: { fontSize: 20, fontWeight: '500', color: theme.text, marginBottom: 12 },
   field: {
     fontSize: 16,

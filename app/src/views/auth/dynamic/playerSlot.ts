@@ -1,3 +1,12 @@
+type Player = { release(): void; muted: boolean; pause(): void };
+
+/** Silences a player that stays loaded: muted, and paused too when `pause`. */
+export function mute(player: Player | undefined, { pause = false } = {}): void {
+  if (!player) return;
+  player.muted = true;
+  if (pause) player.pause();
+}
+
 /**
  * The screen's current video player and the one it replaced. A replaced player is released only at
  * the next replacement, so that a view still showing it while the screen rebuilds never holds a

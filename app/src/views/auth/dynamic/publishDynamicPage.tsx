@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { publishDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { popRoute } from '../../../navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
@@ -14,17 +15,14 @@ export function PublishDynamicPage() {
   const [text, setText] = useState('');
   const [userId, setUserId] = useState<bigint | undefined>();
   const enabled = canPublish(text);
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     getUserId().then(
-      (id) => live && setUserId(id),
+      (id) => stillOpen() && setUserId(id),
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const changed = (next: string) => {
     console.log(`发布动态内容: ${next}`);
@@ -51,7 +49,7 @@ export function PublishDynamicPage() {
             accessibilityLabel="发布"
             accessibilityState={{ disabled: !enabled }}
             disabled={!enabled}
-            onPress={publish}
+            onPress={() => void publish()}
             style={styles.barAction}
           >
             <MaterialIcons name="check" size={24} color={enabled ? theme.onPrimary : '#FFFFFF80'} />

@@ -1,10 +1,14 @@
 import * as DocumentPicker from 'expo-document-picker';
 
 import { uploadUrl } from '../../../config';
+import { restoreToken } from '../../../util/authToken';
 import { appendFilePart } from './uploadPart';
 
 /** The part of the fetch API the upload uses. */
-export type UploadFetch = (url: string, init: { method: 'POST'; body: FormData }) => Promise<{ status: number }>;
+export type UploadFetch = (
+  url: string,
+  init: { method: 'POST'; body: FormData; headers: Record<string, string> },
+) => Promise<{ status: number }>;
 
 /** Where the upload goes and how; the app keeps the defaults, tests point them at a local server. */
 export const uploadSettings: { fetch: UploadFetch; url: string } = {
@@ -13,8 +17,9 @@ export const uploadSettings: { fetch: UploadFetch; url: string } = {
 };
 
 /**
- * Picks one image file and posts it as the multipart part "file". The outcome goes to the console
- * only; the upload server is not the API server, so no login token is sent to it.
+ * Picks one image file and posts it as the multipart part "file". The receiver takes uploads of
+ * logged-in users only, so the login token goes with it as on API calls. The outcome goes to the
+ * console only.
  */
 export async function uploadFile(): Promise<void> {
   const picked = await DocumentPicker.getDocumentAsync({
@@ -27,6 +32,8 @@ export async function uploadFile(): Promise<void> {
   if (!asset) return;
   const form = new FormData();
   appendFilePart(form, 'file', asset);
-  const reply = await uploadSettings.fetch(uploadSettings.url, { method: 'POST', body: form });
+  const token = await restoreToken();
+  const headers: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
+  const reply = await uploadSettings.fetch(uploadSettings.url, { method: 'POST', body: form, headers });
   console.log(reply.status === 200 ? 'File uploaded successfully' : 'Failed to upload file');
 }

@@ -2,6 +2,7 @@ import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { DeptInfo } from '../../../entity/deptInfo';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -13,17 +14,14 @@ import { openChatRoom } from './openChat';
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const chat = useChatStateOnce();
   const [currentUser, setCurrentUser] = useState<User | undefined>();
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     getUser().then(
-      (u) => live && setCurrentUser(u),
+      (u) => stillOpen() && setCurrentUser(u),
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const sendMessage = () => {
     if (!currentUser) return;

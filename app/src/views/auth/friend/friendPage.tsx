@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { getFriends } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { organisationName, roster, treeUserId } from '../../../config';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../navigation';
@@ -15,19 +16,16 @@ import { TreeView } from './treeView';
 export function FriendPage() {
   const [user, setUser] = useState<User | undefined>();
   const tree = useMemo(() => organisationTree(organisationName, roster), []);
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     (async () => {
       const cached = await getUser();
       await getFriends(cached.userId);
       // The user is taken only once the server has answered for them.
-      if (live) setUser(cached);
+      if (stillOpen()) setUser(cached);
     })().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   return (
     <View style={styles.page}>
@@ -37,7 +35,7 @@ export function FriendPage() {
           <TreeView
             root={tree}
             onLeafPress={(node) => {
-              if (node.member) pushNamed('/colleagueInfo', { ...node.member });
+              if (node.member) void pushNamed('/colleagueInfo', { ...node.member });
             }}
           />
         )}

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -16,17 +17,14 @@ export const emptyGroupsHint = '你可以通过群聊中的"保存到通讯录"�
 export function GroupPage() {
   const chat = useChatStateOnce();
   const [savedDepts, setSavedDepts] = useState<Dept[]>([]);
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     (async () => {
       const list = await saveDeptList((await getUserId()) ?? 0n);
-      if (live) setSavedDepts(list);
+      if (stillOpen()) setSavedDepts(list);
     })().catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   const open = async (dept: Dept) => {
     try {
@@ -54,7 +52,7 @@ export function GroupPage() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.deptName}
-              onPress={() => open(item)}
+              onPress={() => void open(item)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <InitialsAvatar name={item.deptName} size={42} />

@@ -1,9 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getFriendAccepts } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useBackLayer } from '../../../components/backLayer';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendAccept } from '../../../entity/friendAccept';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -18,42 +20,32 @@ export function NewFriendPage() {
   const [myUserId, setMyUserId] = useState<bigint | undefined>();
   const [friendAccepts, setFriendAccepts] = useState<FriendAccept[]>([]);
   const [searching, setSearching] = useState(false);
-  const live = useRef(true);
+  const stillOpen = useStillOpen();
 
-  const getList = useCallback(async () => {
-    try {
-      const id = await getUserId();
-      if (!live.current) return;
-      setMyUserId(id);
-      const list = await getFriendAccepts(id ?? 0n);
-      if (live.current) setFriendAccepts(list);
-    } catch (e) {
-      console.log(e);
-    }
-  }, []);
+  const getList = useCallback(
+    () =>
+      getUserId()
+        .then(async (id) => {
+          if (!stillOpen()) return;
+          setMyUserId(id);
+          const list = await getFriendAccepts(id ?? 0n);
+          if (stillOpen()) setFriendAccepts(list);
+        })
+        .catch((e: unknown) => console.log(e)),
+    [stillOpen],
+  );
 
   useEffect(() => {
-    live.current = true;
-    getList();
-    return () => {
-      live.current = false;
-    };
+    void getList();
   }, [getList]);
 
-  // The search is drawn in place of this screen, so the system back action closes it first.
   const closeSearch = useCallback(() => {
     setSearching(false);
-    getList();
+    void getList();
   }, [getList]);
 
-  useEffect(() => {
-    if (!searching) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSearch();
-      return true;
-    });
-    return () => sub.remove();
-  }, [searching, closeSearch]);
+  // The search is drawn in place of this screen, so going back closes it first.
+  useBackLayer(searching, closeSearch, { browserBack: true });
 
   const accept = (item: FriendAccept) => {
     chat.sendMessage(acceptFrame(item));

@@ -16,5 +16,5 @@ export function openChatRoom(
   currentUserId: bigint,
 ): void {
   chat.createRoom(type, roomId).catch((e: unknown) => console.log(e));
-  pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
+  void pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

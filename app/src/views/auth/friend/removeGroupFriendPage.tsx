@@ -3,14 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { byDeptIdUsers, deptDeleteUser } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { CheckButton, CheckRow } from '../../../components/checkRow';
 import { User } from '../../../entity/user';
 import { popRoute } from '../../../navigation';
 import { theme } from '../../../theme';
 import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
-import { CheckButton, CheckRow } from './selectFriendPage';
 
 /** Picks members of a group to remove; the administrator (the first member) is not offered. */
-export function removeGroupFriendPage({ sessionId }: { sessionId: bigint }) {
+export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
   const [users, setUsers] = useState<User[]>([]);
 
   useEffect(() => {

@@ -22,7 +22,7 @@ export function SearchPage({ onClose }: Props) {
   const open = () => {
     console.log(phone);
     // Passed exactly as typed: the card's lookup decides whether the number exists.
-    pushNamed('/myInfoPage', { phone });
+    void pushNamed('/myInfoPage', { phone });
   };
 
   return (

@@ -1,10 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { createDept, deptAddUser, getFriends } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { CheckButton, CheckRow } from '../../../components/checkRow';
 import { Friend } from '../../../entity/friend';
 import { User } from '../../../entity/user';
 import { popRoute, pushNamedAndRemoveAll } from '../../../navigation';
@@ -75,60 +74,6 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
   );
 }
 
-/** The title bar's check button; pressing does nothing while it is disabled. */
-export function CheckButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="确定"
-      aria-disabled={!enabled}
-      disabled={!enabled}
-      onPress={onPress}
-      style={styles.icon}
-    >
-      <MaterialIcons name="check" size={24} color={enabled ? theme.onPrimary : '#FFFFFF61'} />
-    </Pressable>
-  );
-}
-
-/** A ticked or unticked person; a locked row does not change. */
-export function CheckRow({
-  name,
-  checked,
-  locked,
-  onToggle,
-}: {
-  name: string;
-  checked: boolean;
-  locked: boolean;
-  onToggle: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="checkbox"
-      accessibilityLabel={name}
-      aria-checked={checked}
-      aria-disabled={locked}
-      disabled={locked}
-      onPress={onToggle}
-      style={styles.row}
-    >
-      <InitialsAvatar name={name} size={42} />
-      <Text numberOfLines={1} style={styles.name}>
-        {name}
-      </Text>
-      <MaterialIcons
-        name={checked ? 'check-box' : 'check-box-outline-blank'}
-        size={24}
-        color={locked ? theme.disabled : checked ? theme.primary : theme.secondaryText}
-      />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.surface },
-  icon: { padding: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 16 },
-  name: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
 });

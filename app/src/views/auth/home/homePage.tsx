@@ -1,10 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pushNamedAndRemoveAll } from '../../../navigation';
 import { theme } from '../../../theme';
-import { session } from '../../login/session';
 import { ChatListPage } from '../chat/chatListPage';
 import { DynamicPage } from '../dynamic/dynamicPage';
 import { FriendPage } from '../friend/friendPage';
@@ -32,25 +30,12 @@ function page(index: number) {
  */
 export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  const index = useRef(0);
-  const drag = useRef(new Animated.Value(0)).current;
-
-  // Reached again through the browser's history after logout: back to the login screen instead.
-  const [signedIn] = useState(session.isActive);
-
-  useEffect(() => {
-    if (!signedIn) pushNamedAndRemoveAll('/login');
-  }, [signedIn]);
+  const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     console.log('home initState');
     return () => console.log('退出后台');
   }, []);
-
-  const show = (next: number) => {
-    index.current = next;
-    setCurrentIndex(next);
-  };
 
   const swipe = useMemo(
     () =>
@@ -59,20 +44,19 @@ export function HomePage() {
         onMoveShouldSetPanResponderCapture: (_e, g) => isHorizontalSwipe(g.dx, g.dy),
         onPanResponderTerminationRequest: () => false,
         onPanResponderMove: (_e, g) => {
-          const atEdge = (g.dx > 0 && index.current === 0) || (g.dx < 0 && index.current === homeTabs.length - 1);
+          const atEdge = (g.dx > 0 && currentIndex === 0) || (g.dx < 0 && currentIndex === homeTabs.length - 1);
           drag.setValue(atEdge ? g.dx / 4 : g.dx);
         },
         onPanResponderRelease: (_e, g) => {
           drag.setValue(0);
-          const next = swipeTarget(index.current, g.dx, g.vx, homeTabs.length);
-          if (next !== index.current) show(next);
+          const next = swipeTarget(currentIndex, g.dx, g.vx, homeTabs.length);
+          if (next !== currentIndex) setCurrentIndex(next);
         },
         onPanResponderTerminate: () => drag.setValue(0),
       }),
-    [drag],
+    [drag, currentIndex],
   );
 
-  if (!signedIn) return null;
   return (
     <View style={styles.screen}>
       <View style={styles.pages} {...swipe.panHandlers}>
@@ -91,7 +75,7 @@ export function HomePage() {
               accessibilityLabel={tab.label}
               accessibilityState={{ selected }}
               aria-selected={selected}
-              onPress={() => show(i)}
+              onPress={() => setCurrentIndex(i)}
               style={styles.item}
             >
               <MaterialIcons name={tab.icon} size={24} color={colour} />

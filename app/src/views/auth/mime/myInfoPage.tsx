@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byPhone } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -19,25 +20,22 @@ export function MyInfoPage({ phone }: { phone: string }) {
   const [searchedUser, setSearchedUser] = useState<User | undefined>();
   const [currentUser, setCurrentUser] = useState<User | undefined>();
   const [myUserId, setMyUserId] = useState<bigint | undefined>();
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     byPhone(phone).then(
-      (u) => live && setSearchedUser(u),
+      (u) => stillOpen() && setSearchedUser(u),
       (e: unknown) => console.log(e),
     );
     getUserId().then(
-      (id) => live && setMyUserId(id),
+      (id) => stillOpen() && setMyUserId(id),
       (e: unknown) => console.log(e),
     );
     getUser().then(
-      (u) => live && setCurrentUser(u),
+      (u) => stillOpen() && setCurrentUser(u),
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
-  }, [phone]);
+  }, [phone, stillOpen]);
 
   const sendMessage = (roomId: bigint) => {
     if (!searchedUser || !currentUser) return;

@@ -4,25 +4,23 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { pushNamed } from '../../../navigation';
 import { getUser } from '../../../util/cacheUtil';
-import { ListRow } from './listRow';
+import { ListRow } from '../../../components/listRow';
+import { useStillOpen } from '../../../components/useStillOpen';
 
 /** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {
   const [name, setName] = useState('');
 
   // Read once when the page is made; it is not re-read on return from settings.
+  const stillOpen = useStillOpen();
   useEffect(() => {
-    let live = true;
     getUser().then(
       (user) => {
-        if (live) setName(user.userName);
+        if (stillOpen()) setName(user.userName);
       },
       (e: unknown) => console.log(String(e)),
     );
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>

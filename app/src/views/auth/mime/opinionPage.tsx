@@ -4,8 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppBar } from '../../../components/appBar';
 import { popRoute } from '../../../navigation';
 import { theme } from '../../../theme';
-import { DialogOverlay } from '../../reg/dialogOverlay';
-import { TextButton, WideButton } from '../../reg/formWidgets';
+import { DialogOverlay } from '../../../components/dialogOverlay';
+import { TextButton, WideButton } from '../../../components/formWidgets';
 
 /** Feedback: the text stays on the device; the screen thanks the user and closes. */
 export function OpinionPage() {

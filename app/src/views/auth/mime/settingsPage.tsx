@@ -3,14 +3,15 @@ import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 
 import { getOpen } from '../../../api/login';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
 import { getUser, getUserId } from '../../../util/cacheUtil';
-import { WideButton } from '../../reg/formWidgets';
+import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
-import { ListRow } from './listRow';
+import { ListRow } from '../../../components/listRow';
 
 /** The fixed package the update row offers; the app does not compare versions itself. */
 export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
@@ -31,20 +32,17 @@ export function SettingsPage() {
   const [open, setOpen] = useState(0n);
   // The dialog keeps the id the screen held when it was opened.
   const [dialog, setDialog] = useState<{ userId: bigint | undefined } | undefined>();
+  const stillOpen = useStillOpen();
 
   useEffect(() => {
-    let live = true;
     const ignore = () => undefined;
-    getUserId().then((id) => live && setUserId(id), ignore);
-    getUser().then((u) => live && setUser(u), ignore);
+    getUserId().then((id) => stillOpen() && setUserId(id), ignore);
+    getUser().then((u) => stillOpen() && setUser(u), ignore);
     getOpen().then((value) => {
       console.log(`${value},获取open`);
-      if (live) setOpen(value);
+      if (stillOpen()) setOpen(value);
     }, ignore);
-    return () => {
-      live = false;
-    };
-  }, []);
+  }, [stillOpen]);
 
   return (
     <View style={styles.page}>

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { theme } from '../../../theme';
+import { theme } from '../theme';
 
 type Props = {
   title: string;

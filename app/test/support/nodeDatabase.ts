@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'path';
 
-import { DatabaseOpener, SqlStatement } from './database';
+import { DatabaseOpener, SqlStatement } from '../../src/dao/database';
 
 /**
  * Databases as files in `directory`, for tests and benchmarks under Node. Safe integers keep

@@ -2,8 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { theme } from '../../theme';
-import { Countdown, smsButtonLabel, smsIdleColour } from './smsCountdown';
+import { theme } from '../theme';
 
 const errorRed = '#D32F2F';
 
@@ -201,48 +200,11 @@ export function LinkText({ children, onPress, fontSize }: { children: string; on
 }
 
 /** Empty space between two entries of a column. */
-/** The SMS code field with its "获取验证码" button and countdown beside it. */
-export function SmsCodeField({
-  value,
-  onChangeText,
-  error,
-  countdown,
-  onRequest,
-}: {
-  value: string;
-  onChangeText: (text: string) => void;
-  error?: string;
-  countdown: Countdown;
-  onRequest: () => void;
-}) {
-  return (
-    <View style={styles.codeRow}>
-      <View style={styles.codeField}>
-        <UnderlineField
-          label="请输入验证码"
-          keyboardType="number-pad"
-          value={value}
-          onChangeText={onChangeText}
-          error={error}
-        />
-      </View>
-      <TextButton
-        label={smsButtonLabel(countdown)}
-        colour={smsIdleColour}
-        disabled={!countdown.codeButtonEnabled}
-        onPress={onRequest}
-      />
-    </View>
-  );
-}
-
 export function Gap({ size }: { size: number }) {
   return <View style={{ height: size }} />;
 }
 
 const styles = StyleSheet.create({
-  codeRow: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', gap: 8 },
-  codeField: { flex: 1 },
   field: { alignSelf: 'stretch' },
   floating: { fontSize: 12, marginBottom: 2 },
   hidden: { opacity: 0 },

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { openStore } from '../src/db/store.ts';
+import { MessageService, type PostInput } from '../src/services/messages.ts';
+
+describe('storing a batch of chat messages', () => {
+  it('stores and hands on the rest of a batch when one message of it cannot be stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messages-'));
+    const store = await openStore(dir, '');
+    try {
+      const deptId = await store.groups.insertDept({ name: '群', adminId: 1n, createdAt: 0n });
+      await store.groups.addMembers(deptId, [1n, 2n, 3n]);
+      const messages = new MessageService(store, () => 1000n);
+      const post = (fromId: bigint, msg: string, messageType = 0n): PostInput => ({
+        fromId,
+        senderName: `u${fromId}`,
+        roomType: 1n,
+        roomId: deptId,
+        msg,
+        messageType,
+      });
+      // Posted in one turn, so they share one transaction; the one in the middle breaks its insert.
+      const good = Array.from({ length: 200 }, (_, i) => post(BigInt((i % 3) + 1), `m${i}`));
+      const outcomes = await Promise.allSettled([
+        ...good.slice(0, 100).map((p) => messages.post(p)),
+        messages.post(post(2n, 'bad', 2n ** 63n)),
+        ...good.slice(100).map((p) => messages.post(p)),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        [...Array(100).fill('fulfilled'), 'rejected', ...Array(100).fill('fulfilled')],
+      );
+      const delivered = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+      assert.deepEqual(
+        delivered.map((d) => d.message.msg),
+        good.map((p) => p.msg),
+      );
+      assert.deepEqual(delivered[0]!.recipients, [1n, 2n, 3n]);
+      const ids = delivered.map((d) => d.message.id);
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => (a < b ? -1 : 1)),
+        'stored in the order they came',
+      );
+      const inbox = await store.messages.pending(3n, 0n, 500);
+      assert.deepEqual(
+        inbox.map((m) => m.msg),
+        good.map((p) => p.msg),
+      );
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

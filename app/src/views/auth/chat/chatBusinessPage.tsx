@@ -19,7 +19,6 @@ import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
 import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
-import { useKeptPosition } from './keptPosition';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -32,7 +31,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
-  const { ref: listRef, onScroll, onContentSizeChange } = useKeptPosition(messages);
 
   const send = () => {
     chatState.sendMessage(sendFrame(room, input));
@@ -64,7 +62,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
-        ref={listRef}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
@@ -75,9 +72,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         windowSize={7}
         onStartReached={loadOlder}
         onStartReachedThreshold={0.5}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        onContentSizeChange={onContentSizeChange}
         ListHeaderComponent={
           older.loading ? (
             <ActivityIndicator

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -42,8 +42,18 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     void pushNamed(route, arg);
   };
 
-  // The list reaching its top asks the server for the page before the oldest message shown.
-  const loadOlder = useCallback(() => void chatState.loadOlder(room.type, room.roomId), [chatState, room]);
+  // The list reaching its top asks the server for the page before the oldest message shown. The
+  // page goes in above and leaves the list at its top; the next page waits until the user scrolls
+  // again, so that a list resting at its top does not read the room's whole history.
+  const mayLoadOlder = useRef(true);
+  const loadOlder = useCallback(() => {
+    if (!mayLoadOlder.current) return;
+    mayLoadOlder.current = false;
+    void chatState.loadOlder(room.type, room.roomId);
+  }, [chatState, room]);
+  const scrolled = useCallback(() => {
+    mayLoadOlder.current = true;
+  }, []);
 
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />,
@@ -71,6 +81,8 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         maxToRenderPerBatch={15}
         windowSize={7}
         onStartReached={loadOlder}
+        onScroll={scrolled}
+        scrollEventThrottle={100}
         onStartReachedThreshold={0.5}
         ListHeaderComponent={
           older.loading ? (

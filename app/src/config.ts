@@ -9,6 +9,7 @@ const env = {
   updatePort: process.env.EXPO_PUBLIC_TAVLO_UPDATE_PORT,
   uploadHost: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_HOST,
   uploadPort: process.env.EXPO_PUBLIC_TAVLO_UPLOAD_PORT,
+  tls: process.env.EXPO_PUBLIC_TAVLO_TLS,
 };
 
 function port(value: string | undefined, fallback: number): number {
@@ -29,13 +30,17 @@ export const uploadHost = env.uploadHost || serverHost;
 /** Default 8099. */
 export const uploadPort = port(env.uploadPort, 8099);
 
-export const apiServer = `http://${serverHost}:${apiPort}`;
-export const updateServer = `http://${serverHost}:${updatePort}`;
-export const uploadUrl = `http://${uploadHost}:${uploadPort}/upload`;
+/** Whether every address goes over TLS (`EXPO_PUBLIC_TAVLO_TLS=1`, a proxy in front of the server); default off. */
+export const tls = env.tls === '1';
+const web = tls ? 'https' : 'http';
+
+export const apiServer = `${web}://${serverHost}:${apiPort}`;
+export const updateServer = `${web}://${serverHost}:${updatePort}`;
+export const uploadUrl = `${web}://${uploadHost}:${uploadPort}/upload`;
 
 /** The socket address for a user; the token, when one is held, is added by the chat state. */
 export function socketAddress(userId: bigint): string {
-  return `ws://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
+  return `${tls ? 'wss' : 'ws'}://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
 }
 
 /** The organisation tree, from the roster file the server's demo data reads too. */

@@ -5,6 +5,9 @@ import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ToastOverlay } from './components/toastOverlay';
+import { useChatStateOnce } from './model/chatState';
+import { httpSettings } from './util/httpUtil';
+import { endExpiredSession } from './views/login/sessionExpired';
 import {
   RouteParams,
   dropClosedRoutes,
@@ -46,8 +49,18 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   return allowed ? (screen ?? null) : null;
 }
 
-/** The app frame: title, theme, the toast overlay over every route, and the route table. */
+/**
+ * The app frame: title, theme, the toast overlay over every route, and the route table. It is the one
+ * place that answers a refused token, whichever screen's call met it.
+ */
 export function TavloApp() {
+  const chat = useChatStateOnce();
+  useEffect(() => {
+    httpSettings.sessionEnded = () => endExpiredSession(() => void chat.signOut());
+    return () => {
+      httpSettings.sessionEnded = () => undefined;
+    };
+  }, [chat]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { Browser, Locator, Page } from 'playwright-core';
 
 import { login } from '../support/accountSteps';
-import { launch, phone, ports, screenshot, webUrl } from '../support/browser';
+import { launch, phone, screenshot } from '../support/browser';
+import { api, apiLogin, burst, demoPassword, loggedIn, openRoom, watchSockets } from '../support/chatSteps';
 
 // Demo accounts (password from the server's default): the tree account is a friend of every roster
 // member, with one conversation each. These journeys use members that other journeys leave alone.
-const demoPassword = process.env.TAVLO_DEMO_PASSWORD || 'tavlo123';
 const tree = { userId: 10000, name: '院办管理员', phone: '13800000000' };
 const maChao = { userId: 10013, name: '马超', phone: '13800000013', sessionId: 20013 };
 const zhuLin = { userId: 10014, name: '朱琳', phone: '13800000014' };
@@ -15,44 +15,7 @@ const huJun = { userId: 10015, name: '胡军', phone: '13800000015' };
 const sunYan = { userId: 10012, name: '孙燕', phone: '13800000012', sessionId: 20012 };
 const xuTao = { userId: 10011, name: '徐涛', phone: '13800000011', sessionId: 20011 };
 
-const apiUrl = `http://localhost:${ports.api}`;
 const run = Date.now().toString(36);
-
-type Device = { context: BrowserContext; page: Page; console: string[] };
-
-async function loggedIn(browser: Browser, phoneNumber: string): Promise<Device> {
-  const device = await phone(browser);
-  await login(device.page, phoneNumber, demoPassword);
-  return device;
-}
-
-/** A login over the API, for the set-up a journey needs beside the screens. */
-async function apiLogin(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${apiUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ regPhone: phoneNumber, loginPassword: demoPassword }),
-  });
-  assert.equal(res.status, 200);
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** A call over the API as the holder of `token`; the reply object. */
-async function api(token: string, path: string, body: object): Promise<{ deptId?: number }> {
-  const res = await fetch(`${apiUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  assert.equal(res.status, 200, `${path}: ${await res.clone().text()}`);
-  return (await res.json()) as { deptId?: number };
-}
-
-async function openRoom(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
-  await page.getByLabel('消息').waitFor();
-  await page.getByRole('heading', { name }).waitFor();
-}
 
 /** Which half of the screen a bubble with this text sits in, once it shows. */
 async function side(page: Page, text: string): Promise<'left' | 'right'> {
@@ -65,9 +28,9 @@ async function side(page: Page, text: string): Promise<'left' | 'right'> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息').fill(text);
+  await page.getByLabel('消息', { exact: true }).fill(text);
   await page.getByRole('button', { name: '发送' }).click();
-  assert.equal(await page.getByLabel('消息').inputValue(), '');
+  assert.equal(await page.getByLabel('消息', { exact: true }).inputValue(), '');
 }
 
 /** The texts of the room's bubbles that belong to this run, top to bottom. */
@@ -185,75 +148,37 @@ describe('chat', () => {
     await page.goBack();
     await page.waitForTimeout(500);
     assert.equal(await page.getByRole('button', { name: '解散该群聊' }).count(), 0);
-    assert.equal(await page.getByLabel('消息').count(), 0);
+    assert.equal(await page.getByLabel('消息', { exact: true }).count(), 0);
     await a.context.close();
   });
 
   it('times opening a room of 5,000 stored messages beside an empty room', async () => {
-    const a = await loggedIn(browser, tree.phone);
+    const a = await phone(browser);
     const { page } = a;
+    const prefix = `${run} bench`;
+    // Watched from before the login, which opens the socket.
+    const sockets = watchSockets(page, prefix);
+    await login(page, tree.phone, demoPassword);
 
-    // Another user writes 5,000 messages while A is logged in, so that A's device stores them.
-    const token = await apiLogin(sunYan.phone);
-    const sender = await phone(browser);
-    await sender.page.goto(webUrl);
-    const echoed = await sender.page.evaluate(
-      async ({ url, count, roomId, from, prefix }) =>
-        new Promise<number>((resolve, reject) => {
-          const ws = new WebSocket(url);
-          let seen = 0;
-          ws.onmessage = () => {
-            if (++seen === count) resolve(seen);
-          };
-          ws.onerror = () => reject(new Error('socket error'));
-          ws.onopen = () => {
-            for (let i = 0; i < count; i++) {
-              ws.send(
-                JSON.stringify({
-                  reqType: 0,
-                  fieldInt1: roomId,
-                  fieldInt2: from,
-                  fieldInt3: 0,
-                  fieldInt4: 0,
-                  fieldInt5: null,
-                  fieldStr1: null,
-                  fieldStr2: `${prefix} ${i}`,
-                  fieldStr3: null,
-                  fieldStr4: null,
-                  fieldStr5: null,
-                  fieldTime1: null,
-                  fieldTime2: null,
-                  fieldTime3: null,
-                  fieldTime4: null,
-                  fieldTime5: null,
-                }),
-              );
-            }
-          };
-        }),
-      {
-        url: `ws://localhost:${ports.socket}/chat?userId=${sunYan.userId}&token=${token}`,
-        count: 5000,
-        roomId: sunYan.sessionId,
-        from: sunYan.userId,
-        prefix: `${run} bench`,
-      },
+    // Another user writes 5,000 messages while A is logged in, so that A's device stores them. The
+    // burst is timed from A's socket: from its first message to its last, and to the acknowledgement
+    // of the last, which A sends once that message is written to its store.
+    await burst(browser, sunYan, { type: 0, id: sunYan.sessionId }, prefix, 5000);
+    await sockets.receivedAll(5000);
+    const stored = await sockets.storedAll();
+    const first = sockets.received[0].at;
+    const arrived = sockets.received[sockets.received.length - 1].at - first;
+    const storedIn = stored - first;
+    console.log(
+      `5,000-message burst: arrived in ${arrived} ms, stored in ${storedIn} ms, ratio ${(storedIn / Math.max(arrived, 1)).toFixed(2)} (target ≤ 3)`,
     );
-    assert.equal(echoed, 5000);
-    await sender.context.close();
+    assert.ok(
+      storedIn <= 3 * Math.max(arrived, 1),
+      `storing took ${storedIn} ms for a burst that arrived in ${arrived} ms`,
+    );
 
-    // Every received message is inserted in its own transaction; a room query issued after the
-    // last insert runs once they have all been written.
-    const inserts = () => a.console.filter((line) => line.startsWith('INSERT INTO message')).length;
-    const until = Date.now() + 180_000;
-    while (inserts() < 5000) {
-      assert.ok(Date.now() < until, `A stored only ${inserts()} of the 5,000 messages`);
-      await page.waitForTimeout(250);
-    }
-    const queries = () => a.console.filter((line) => line.startsWith('执行查询')).length;
-    const before = queries();
     await openRoom(page, sunYan.name);
-    while (queries() === before) await page.waitForTimeout(100);
+    await page.getByText(`${prefix} 0`, { exact: true }).waitFor();
 
     // Each opening starts from a reload, so that the room's list comes from the device store and
     // not from the copy an earlier opening left in memory.

@@ -26,6 +26,9 @@ export async function launch(): Promise<Browser> {
 /** A phone-sized page of its own (own storage), with the page's console kept for the test. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  // tsx compiles the functions a journey hands to the page with esbuild's name-keeping helper, which
+  // the page does not have.
+  await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));

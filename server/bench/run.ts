@@ -8,6 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { loadConfig } from '../src/config.ts';
 import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
 import { startServer } from '../src/server.ts';
+import { benchNodes } from './nodes.ts';
 
 /**
  * Loopback only, bounded in count and time: a 50-member group whose members acknowledge what they get,
@@ -271,3 +272,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchNodes();

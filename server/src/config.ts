@@ -24,6 +24,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL address; empty means the embedded SQLite file. */
   databaseUrl: string;
+  /** Redis address of a deployment of several nodes (which share PostgreSQL); empty for one process alone. */
+  redisUrl: string;
   /** Bind address of all four listeners; default 127.0.0.1. */
   host: string;
   /** Ports; 0 means any free port. Defaults 18081, 10020, 9000, 8099. */
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return {
     dataDir,
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
+    redisUrl: env.TAVLO_REDIS_URL ?? '',
     host: env.TAVLO_HOST || '127.0.0.1',
     apiPort: port(env.TAVLO_API_PORT, 18081, 'TAVLO_API_PORT'),
     socketPort: port(env.TAVLO_SOCKET_PORT, 10020, 'TAVLO_SOCKET_PORT'),

@@ -19,6 +19,9 @@ import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
+import { RedisCounters } from './cluster/redisCounters.ts';
+import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 
 export interface RunningServer {
   apiPort: number;
@@ -37,14 +40,19 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
   const now = () => BigInt(config.now());
+  if (config.redisUrl && !config.databaseUrl)
+    throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   const store = await openStore(config.dataDir, config.databaseUrl);
-  const counters = new LocalCounters();
+  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
+  const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
+  const bus: Bus = redis ?? aloneBus;
+  const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
+  const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
     counters,
     perHour: config.limits.smsPerHour,
     secret: secretFile(config.dataDir, 'sms-secret'),
   });
-  const sockets = new LocalSocketEnds();
   const accounts = new AccountService(
     store,
     sms,
@@ -92,10 +100,12 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
     pingIntervalMs: config.pingIntervalMs,
+    bus,
     log: config.log,
     now: config.now,
   });
 
+  await bus.start();
   const apiPort = await listen(api, config.apiPort, config.host);
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
@@ -116,6 +126,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     close: () =>
       (closing ??= (async () => {
         await chat.close();
+        await bus.close();
         await Promise.all([api.close(), update.close(), upload.close()]);
         await store.close();
       })()),

@@ -169,7 +169,11 @@ export class Client {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static async open(s: TestServer, a: { userId: bigint; token: string }, o: ClientOptions = {}): Promise<Client> {
+  static async open(
+    s: { socketPort: number },
+    a: { userId: bigint; token: string },
+    o: ClientOptions = {},
+  ): Promise<Client> {
     const ws = new WebSocket(
       `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
       { headers: o.headers ?? {} },
@@ -223,7 +227,8 @@ export class Client {
     return this.frames.slice(0, at() + 1);
   }
 
-  private async waitUntil(done: () => boolean, ms: number, what: () => string): Promise<JsonObject[]> {
+  /** Waits until `done` holds, checking after every frame. */
+  async waitUntil(done: () => boolean, ms: number, what: () => string): Promise<JsonObject[]> {
     const deadline = Date.now() + ms;
     while (!done()) {
       const left = deadline - Date.now();
@@ -260,10 +265,13 @@ export function chat(from: bigint, to: bigint, msg: string, roomType = 0n): Reco
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Makes two users friends the way the app does: a request frame, then the addressee's accept. */
-export async function befriend(s: TestServer, a: Account, b: Account): Promise<bigint> {
+/**
+ * Makes two users friends the way the app does: a request frame, then the addressee's accept. The
+ * addressee may be connected to another node (`sb`) of the same deployment.
+ */
+export async function befriend(s: TestServer, a: Account, b: Account, sb: TestServer = s): Promise<bigint> {
   const ca = await Client.open(s, a);
-  const cb = await Client.open(s, b);
+  const cb = await Client.open(sb, b);
   ca.send(req(100n, { fieldInt1: a.userId, fieldInt2: b.userId, fieldInt5: 0n }));
   const [request] = await cb.waitFor(1);
   cb.send(

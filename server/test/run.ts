@@ -1,11 +1,10 @@
-// The server suite, run once on the embedded SQLite and again on a throwaway PostgreSQL, with a
-// throwaway Redis beside it for the tests of several nodes. Arguments name test files (default:
-// all); TAVLO_TEST_ENGINES=sqlite or =postgres runs one pass only.
+// The server suite, run once on the embedded SQLite and again on a throwaway PostgreSQL (where the
+// tests of several nodes also start their own Redis). Arguments name test files (default: all);
+// TAVLO_TEST_ENGINES=sqlite or =postgres runs one pass only.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
-import { startRedis, type RedisServer } from './infra/redisServer.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const files = process.argv.slice(2);
@@ -32,9 +31,8 @@ function pass(name: string, env: Record<string, string>): Promise<number> {
 }
 
 let postgres: PostgresCluster | undefined;
-let redis: RedisServer | undefined;
 const cleanUp = async () => {
-  await Promise.all([postgres?.stop(), redis?.stop()]);
+  await postgres?.stop();
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void cleanUp().then(() => process.exit(1)));
@@ -46,16 +44,12 @@ try {
   if (engines.includes('postgres')) {
     try {
       postgres = await startPostgres();
-      redis = await startRedis();
     } catch (e) {
       // Reported in the runner's own format, so that the missing piece counts as a failure.
       console.log(`\n--- server tests on PostgreSQL ---\n${(e as Error).message}\nℹ pass 0\nℹ fail 1`);
       failed += 1;
     }
-    if (postgres && redis) {
-      failed +=
-        (await pass('PostgreSQL', { TAVLO_TEST_POSTGRES: postgres.url, TAVLO_TEST_REDIS: redis.url })) === 0 ? 0 : 1;
-    }
+    if (postgres) failed += (await pass('PostgreSQL', { TAVLO_TEST_POSTGRES: postgres.url })) === 0 ? 0 : 1;
   }
 } finally {
   await cleanUp();

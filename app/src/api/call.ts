@@ -11,7 +11,7 @@ export function apiUrl(path: string, query?: Record<string, string | bigint>): s
 async function call<T>(
   send: (client: HttpClient) => Promise<string>,
   decode: (text: string) => T,
-  token?: string,
+  token?: string | null,
 ): Promise<T> {
   const text = await send(new HttpClient(undefined, token));
   try {
@@ -24,6 +24,11 @@ async function call<T>(
 export const getCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode);
 export const postCall = <T>(url: string, body: JsonObject, decode: (text: string) => T, token?: string) =>
   call((c) => c.post(url, body), decode, token);
+
+/** Calls the server answers without a login; they carry no token. */
+export const publicGetCall = <T>(url: string, decode: (text: string) => T) => call((c) => c.get(url), decode, null);
+export const publicPostCall = <T>(url: string, body: JsonObject, decode: (text: string) => T) =>
+  call((c) => c.post(url, body), decode, null);
 
 export const asObject = (text: string): JsonObject => parseJsonObject(text);
 export const asAnyJson = (text: string): JsonValue => parseJson(text);

@@ -1,18 +1,19 @@
 import { JsonObject } from '../util/json';
-import { asMsgText, asObject, apiUrl, getCall, postCall } from './call';
+import { asMsgText, asObject, apiUrl, getCall, postCall, publicGetCall, publicPostCall } from './call';
 
 /** Body: {"regPhone", "loginPassword"}. The reply describes the logged-in user. */
-export const login = (body: JsonObject) => postCall(apiUrl('/login'), body, asObject);
+export const login = (body: JsonObject) => publicPostCall(apiUrl('/login'), body, asObject);
 
-export const registerSmsCode = (phone: string) => getCall(apiUrl('/reg/sms', { phone }), printedObject);
+export const registerSmsCode = (phone: string) => publicGetCall(apiUrl('/reg/sms', { phone }), printedObject);
 
 /** Body: {"regPhone", "loginPassword", "code", "username"}. */
-export const register = (body: JsonObject) => postCall(apiUrl('/reg/user'), body, asObject);
+export const register = (body: JsonObject) => publicPostCall(apiUrl('/reg/user'), body, asObject);
 
-export const forgetSmsCode = (phone: string) => getCall(apiUrl('/forget/sms', { phone }), printedObject);
+export const forgetSmsCode = (phone: string) => publicGetCall(apiUrl('/forget/sms', { phone }), printedObject);
 
 /** Body: {"regPhone", "loginPassword", "code"}. */
-export const forgetChangePassword = (body: JsonObject) => postCall(apiUrl('/forget/updatePassword'), body, asObject);
+export const forgetChangePassword = (body: JsonObject) =>
+  publicPostCall(apiUrl('/forget/updatePassword'), body, asObject);
 
 /** Deregisters the user; the result is the reply's "msg". */
 export const destoryUser = (userId: bigint) => getCall(apiUrl('/user/destory', { userId }), asMsgText);
@@ -22,7 +23,7 @@ export const logout = (token: string) => postCall(apiUrl('/logout'), {}, asObjec
 
 /** The server's open flag, a decimal integer in plain text. */
 export const getOpen = () =>
-  getCall(apiUrl('/publish/open'), (text) => {
+  publicGetCall(apiUrl('/publish/open'), (text) => {
     if (!/^\s*-?\d+\s*$/.test(text)) throw new Error('open flag is not a decimal integer');
     return BigInt(text.trim());
   });

@@ -11,12 +11,19 @@ export type FetchFunction = (
 
 /**
  * Where API calls go and how they travel. The app keeps the defaults (the platform's fetch and the
- * configured server); tests point them at a real server on 127.0.0.1.
+ * configured server); tests point them at a real server on 127.0.0.1. `sessionEnded` hears of a
+ * call whose token the server refused (expired or revoked); the app frame sets it.
  */
-export const httpSettings: { fetch: FetchFunction; apiServer: string; token: () => string | undefined } = {
+export const httpSettings: {
+  fetch: FetchFunction;
+  apiServer: string;
+  token: () => string | undefined;
+  sessionEnded: () => void;
+} = {
   fetch: (url, init) => globalThis.fetch(url, init),
   apiServer,
   token: getToken,
+  sessionEnded: () => undefined,
 };
 
 /**
@@ -55,12 +62,21 @@ export function asApiFailure(e: unknown): ApiFailure {
   return e instanceof ApiFailure ? e : ApiFailure.silent(e instanceof Error ? e.message : String(e));
 }
 
-/** One API call's client. Status 200 is success; any other status fails with the reply's "msg". */
+/**
+ * One API call's client. Status 200 is success; any other status fails with the reply's "msg". A
+ * call that carried a token and is answered 401 ended the session: that is told to
+ * `httpSettings.sessionEnded`, and the call fails without text so that screens show nothing of it.
+ * Calls made without a login (token null: logging in, registering, resetting a password) carry no
+ * token, so their 401 keeps meaning what the server says.
+ */
 export class HttpClient {
-  /** `token`: sent instead of the current login token (logout sends the one it revokes). */
+  /**
+   * `token`: sent instead of the current login token (logout sends the one it revokes); null sends
+   * none. Default: the current login token.
+   */
   constructor(
     private readonly fetchFn: FetchFunction = httpSettings.fetch,
-    private readonly token?: string,
+    private readonly token?: string | null,
   ) {}
 
   async get(url: string): Promise<string> {
@@ -76,16 +92,21 @@ export class HttpClient {
 
   private async send(url: string, method: 'GET' | 'POST', body?: string): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
-    const token = this.token ?? httpSettings.token();
+    const token = this.token === null ? undefined : (this.token ?? httpSettings.token());
     if (token) headers.authorization = `Bearer ${token}`;
+    let reply: { status: number; text: string };
     try {
-      const reply = await this.fetchFn(url, { method, headers, body });
+      const answer = await this.fetchFn(url, { method, headers, body });
       // The reply is UTF-8 whatever character set it declares.
-      const text = decodeUtf8(new Uint8Array(await reply.arrayBuffer()));
-      return { status: reply.status, text };
+      reply = { status: answer.status, text: decodeUtf8(new Uint8Array(await answer.arrayBuffer())) };
     } catch (e) {
       throw asApiFailure(e);
     }
+    if (token && reply.status === 401) {
+      httpSettings.sessionEnded();
+      throw ApiFailure.silent('session ended');
+    }
+    return reply;
   }
 }
 

@@ -132,14 +132,14 @@ describe('the chat room on a real chat state', () => {
       await openRoom(0n, 42n);
       show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
       expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m71');
-      expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+      expect(screen.queryByLabelText('正在加载更早的聊天记录')).toBeNull();
       act(() => fireEvent(screen.UNSAFE_getByType(FlatList), 'startReached', { distanceFromStart: 0 }));
-      await screen.findByLabelText('正在加载更早的消息');
+      await screen.findByLabelText('正在加载更早的聊天记录');
       await act(async () => {
         release();
         await waitFor(() => state.olderHistory('chat_42').loading === false, 'the older page');
       });
-      expect(screen.queryByLabelText('正在加载更早的消息')).toBeNull();
+      expect(screen.queryByLabelText('正在加载更早的聊天记录')).toBeNull();
       expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m21');
     } finally {
       await api.close();

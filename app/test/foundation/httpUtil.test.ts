@@ -102,6 +102,30 @@ describe('HttpClient', () => {
     expect(get.headers.authorization).toBe('Bearer tok-123');
   });
 
+  // Who hears of a refusal: only a call that carried a token and was answered 401 ended the session.
+  it.each([
+    ['a token refused', 'tok', true, 401, { ended: true, text: undefined }],
+    ['a token let in but the call forbidden', 'tok', true, 403, { ended: false, text: '拒绝' }],
+    ['no token held, so nothing ended', undefined, true, 401, { ended: false, text: '拒绝' }],
+    ["a call made without a login: a 401 is the server's word", 'tok', false, 401, { ended: false, text: '拒绝' }],
+  ] as const)('%s', async (_name, token, withToken, status, expected) => {
+    answer = (res) => reply(res, status, '{"msg":"拒绝"}');
+    httpSettings.token = () => token;
+    const ended = jest.fn();
+    httpSettings.sessionEnded = ended;
+    try {
+      const failure = await new HttpClient(nodeFetch, withToken ? undefined : null)
+        .get(`${server.url}/c`)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiFailure);
+      expect(failureText(failure)).toBe(expected.text);
+      expect(ended).toHaveBeenCalledTimes(expected.ended ? 1 : 0);
+      expect(server.seen[0]!.headers.authorization).toBe(withToken && token ? `Bearer ${token}` : undefined);
+    } finally {
+      httpSettings.sessionEnded = () => undefined;
+    }
+  });
+
   it('fails without text when nothing listens', async () => {
     const closed = await startLocalServer(() => undefined);
     await closed.close();

@@ -1,12 +1,19 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { fetch as undiciFetch } from 'undici';
+
+import { destoryUser } from '../../src/api/login';
 import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { navigatorKey, popRoute, pushNamed, pushNamedAndRemoveAll } from '../../src/navigation';
 import { routeNames } from '../../src/routeNames';
 import { routes } from '../../src/routes';
 import { TavloApp } from '../../src/tavloApp';
+import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
 import { session } from '../../src/views/login/session';
+import { recordToasts } from '../account/support';
 import { startApiStub } from '../support/apiStub';
+import { reply, startLocalServer } from './localServer';
 
 // The route table imports every screen; the video player has no native module under Jest.
 jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
@@ -116,5 +123,43 @@ describe('routes opened by their address', () => {
     act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: route }] }));
     await waitFor(() => expect(stack()).toEqual([landing]));
     expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
+  });
+
+  it('answers refused tokens once, from any call: the chat state signs out and the login screen shows a notice', async () => {
+    const server = await startLocalServer((_seen, res) => reply(res, 401, '{"msg":"登录已过期，请重新登录"}'));
+    const settings = { ...httpSettings };
+    const chat = new WebSocketProvider();
+    const signOut = jest.spyOn(chat, 'signOut');
+    const shown = recordToasts();
+    Object.assign(httpSettings, {
+      fetch: undiciFetch as unknown as FetchFunction,
+      apiServer: server.url,
+      token: () => 'expired',
+    });
+    try {
+      render(
+        <ChatStateProvider create={() => chat}>
+          <TavloApp />
+        </ChatStateProvider>,
+      );
+      await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
+      act(() => {
+        session.start();
+        pushNamedAndRemoveAll('/privateProtocol');
+      });
+      await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
+      let calls: PromiseSettledResult<string>[] = [];
+      await act(async () => {
+        calls = await Promise.allSettled([destoryUser(1n), destoryUser(1n)]);
+      });
+      expect(calls.map((c) => c.status)).toEqual(['rejected', 'rejected']);
+      await waitFor(() => expect(stack()).toEqual(['/login']));
+      expect(signOut).toHaveBeenCalledTimes(1);
+      expect(shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', position: 'center' }]);
+      expect(session.isActive()).toBe(false);
+    } finally {
+      Object.assign(httpSettings, settings);
+      await server.close();
+    }
   });
 });

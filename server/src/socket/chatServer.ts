@@ -8,6 +8,9 @@ import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
+import type { Bus } from '../cluster/bus.ts';
+import type { ClusterEvent } from '../cluster/events.ts';
+import type { Delivery } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
@@ -28,6 +31,8 @@ export interface ChatServerOptions {
   /** Open sockets one user may hold on this server. */
   socketsPerUser: number;
   pingIntervalMs: number;
+  /** The other nodes of the deployment, if any; started and closed by the caller. */
+  bus: Bus;
   log: (line: string) => void;
   /** The clock in milliseconds, for the limits and the throttled log. */
   now: () => number;
@@ -92,6 +97,8 @@ export class ChatServer {
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Catching up runs one at a time. */
+  private catchingUp: Promise<void> = Promise.resolve();
   /** Lines caused by what clients send; a client sending nonsense without end writes few of them. */
   private readonly clientLog: (line: string) => void;
 
@@ -99,6 +106,10 @@ export class ChatServer {
     this.hub = new DeliveryHub(o.messages, o.log);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
+    o.bus.subscribe((e) => this.fromPeer(e));
+    o.bus.onMissed(() => {
+      this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
+    });
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
       void this.upgrade(req, socket, head).catch((e: Error) => {
@@ -192,13 +203,13 @@ export class ChatServer {
           msg: f.fieldStr2,
           messageType: f.fieldInt4 ?? 0n,
         });
-        this.hub.deliver(d);
+        this.deliver(d);
         return;
       }
       case 100n: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
-        this.hub.sendTo(request.toId, friendAcceptFrame(request));
+        this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
       case 103n: {
@@ -214,6 +225,29 @@ export class ChatServer {
       }
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
+    }
+  }
+
+  private deliver(d: Delivery): void {
+    this.hub.deliver(d);
+    this.o.bus.publish({ kind: 'message', message: d.message, recipients: d.recipients });
+  }
+
+  private sendTo(userId: bigint, text: string): void {
+    this.hub.sendTo(userId, text);
+    this.o.bus.publish({ kind: 'frame', userId, text });
+  }
+
+  private fromPeer(e: ClusterEvent): void {
+    switch (e.kind) {
+      case 'message':
+        this.hub.deliver({ message: e.message, recipients: e.recipients });
+        return;
+      case 'frame':
+        this.hub.sendTo(e.userId, e.text);
+        return;
+      case 'ended':
+        return;
     }
   }
 
@@ -251,6 +285,7 @@ export class ChatServer {
     );
     await Promise.all(closed);
     await this.hub.flushAcks();
+    await this.catchingUp;
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 }

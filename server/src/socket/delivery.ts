@@ -11,16 +11,23 @@ const PACE_TIMEOUT_MS = 10_000;
 /** Small frames are held back to share one write; held back frames go out once they reach this size. */
 const SMALL_FRAME = 8 * 1024;
 const CORK_LIMIT = 64 * 1024;
+/**
+ * How long a handed id is remembered after it was acknowledged. Another node's message may come
+ * twice (as an event and from catching up) or late, out of id order; within this time it is known.
+ */
+const REMEMBER_MS = 60_000;
 
 interface Link {
   sockets: Set<WebSocket>;
   /** Highest message id handed to this user's sockets since the user came online. */
   cursor: bigint;
   /**
-   * Ids handed to this user since the user came online and not yet acknowledged, ascending: every
-   * hand is above the cursor. Only these may leave the inbox on an acknowledgement.
+   * Ids handed to this user since the user came online and not yet acknowledged, ascending. Only
+   * these may leave the inbox on an acknowledgement.
    */
   handed: bigint[];
+  /** Every id handed since the user came online, with when (oldest first); pruned after REMEMBER_MS. */
+  handedAt: Map<bigint, number>;
   /** Acknowledged ids waiting to be taken out of the inbox. */
   acked: bigint[];
   /** Counts the times the user came online; a drain of an earlier time stops handing. */
@@ -84,6 +91,7 @@ export class DeliveryHub {
       const generation = ++link.generation;
       link.cursor = 0n;
       link.handed = [];
+      link.handedAt = new Map();
       link.draining = true;
       link.drained = link.drained.then(() => this.drain(userId, link, generation));
     }
@@ -94,6 +102,7 @@ export class DeliveryHub {
       sockets: new Set(),
       cursor: 0n,
       handed: [],
+      handedAt: new Map(),
       acked: [],
       generation: 0,
       draining: false,
@@ -116,25 +125,62 @@ export class DeliveryHub {
     for (const ws of this.socketsOf(userId)) this.send(ws, text);
   }
 
+  /**
+   * Hands a stored message to the recipients online here. With several nodes, messages stored by
+   * different nodes may come out of id order: one below the cursor that was never handed goes out too.
+   */
   deliver(d: Delivery): void {
     let text: Buffer | undefined;
+    const id = d.message.id;
     for (const userId of d.recipients) {
       const link = this.links.get(userId);
-      if (!link || link.sockets.size === 0) continue;
-      if (link.draining) {
+      if (!link || link.sockets.size === 0 || link.handedAt.has(id)) continue;
+      // The backlog being read holds everything above the cursor; it is read again for what came meanwhile.
+      if (link.draining && id > link.cursor) {
         link.again = true;
         continue;
       }
-      if (d.message.id <= link.cursor) continue;
       text ??= chatFrame(d.message);
-      this.hand(link, d.message.id, text);
+      this.hand(link, id, text);
     }
   }
 
   private hand(link: Link, id: bigint, text: Buffer): void {
-    link.cursor = id;
-    link.handed.push(id);
+    if (link.handedAt.has(id)) return;
+    if (id > link.cursor) link.cursor = id;
+    const h = link.handed;
+    if (h.length === 0 || h[h.length - 1]! < id) h.push(id);
+    else h.splice(lowerBound(h, id), 0, id);
+    link.handedAt.set(id, Date.now());
     for (const ws of link.sockets) this.send(ws, text);
+  }
+
+  /**
+   * Hands every online user what the inbox holds and this node has not handed yet: what other nodes
+   * published while the link to them was down, or stored and never published because they died.
+   */
+  async catchUp(): Promise<void> {
+    await this.flushAcks();
+    for (const [userId, link] of this.links) {
+      if (link.sockets.size === 0 || link.draining) continue;
+      const generation = link.generation;
+      let after = 0n;
+      try {
+        for (;;) {
+          const rows = await this.messages.pending(userId, after, DRAIN_PAGE);
+          for (const m of rows) {
+            if (link.generation !== generation || link.draining) break;
+            if (link.handedAt.has(m.id)) continue;
+            await this.roomToSend(link);
+            this.hand(link, m.id, chatFrame(m));
+          }
+          if (rows.length < DRAIN_PAGE || link.generation !== generation) break;
+          after = rows[rows.length - 1]!.id;
+        }
+      } catch (e) {
+        this.log(`catching up failed for user ${userId}: ${(e as Error).message}`);
+      }
+    }
   }
 
   /**
@@ -149,6 +195,7 @@ export class DeliveryHub {
     if (n === 0) return;
     for (const id of link.handed.splice(0, n)) link.acked.push(id);
     this.scheduleAcks();
+    forgetOld(link);
   }
 
   private send(ws: WebSocket, text: Buffer | string): void {
@@ -255,5 +302,28 @@ export class DeliveryHub {
     // The chain goes on after a failure; the caller of this removal still hears of it.
     this.removing = removed.catch(() => {});
     return removed;
+  }
+}
+
+/** The index of the first element not below `id` in an ascending list. */
+function lowerBound(list: bigint[], id: bigint): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Forgets handed ids that were acknowledged long enough ago, oldest first, up to the first still held. */
+function forgetOld(link: Link): void {
+  const before = Date.now() - REMEMBER_MS;
+  for (const [id, at] of link.handedAt) {
+    if (at >= before) return;
+    const i = lowerBound(link.handed, id);
+    if (link.handed[i] === id) return;
+    link.handedAt.delete(id);
   }
 }

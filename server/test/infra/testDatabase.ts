@@ -10,8 +10,8 @@ export interface TestDatabase {
 /** PostgreSQL cluster of this pass of the suite, if it runs on PostgreSQL. */
 export const postgresUrl = process.env.TAVLO_TEST_POSTGRES ?? '';
 
-async function onCluster(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: postgresUrl });
+async function onCluster(clusterUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: clusterUrl });
   await client.connect();
   try {
     await client.query(statement);
@@ -20,12 +20,12 @@ async function onCluster(statement: string): Promise<void> {
   }
 }
 
-/** A database of its own for one test: a new one on the pass's PostgreSQL, else SQLite. */
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (!postgresUrl) return { url: '', drop: async () => {} };
+/** A database of its own for one test: a new one on the pass's (or the given) PostgreSQL, else SQLite. */
+export async function freshDatabase(clusterUrl = postgresUrl): Promise<TestDatabase> {
+  if (!clusterUrl) return { url: '', drop: async () => {} };
   const name = `tavlo_${crypto.randomBytes(6).toString('hex')}`;
-  await onCluster(`create database ${name}`);
-  const url = new URL(postgresUrl);
+  await onCluster(clusterUrl, `create database ${name}`);
+  const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onCluster(`drop database if exists ${name} with (force)`) };
+  return { url: url.toString(), drop: () => onCluster(clusterUrl, `drop database if exists ${name} with (force)`) };
 }

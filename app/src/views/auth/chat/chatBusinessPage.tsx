@@ -81,7 +81,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         ListHeaderComponent={
           older.loading ? (
             <ActivityIndicator
-              accessibilityLabel="正在加载更早的消息"
+              accessibilityLabel="正在加载更早的聊天记录"
               color={theme.primary}
               style={styles.loadingOlder}
             />

@@ -1,0 +1,70 @@
+// A process holding group members' sockets for the benchmark of several nodes, so that reading the
+// frames does not take the nodes' or the sender's time. Told the addresses by its parent over IPC; it
+// acknowledges what arrives as the app does and reports when every socket has its share.
+import WebSocket from 'ws';
+import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+
+const report = (r: MembersReport) => process.send!(r);
+let sockets: WebSocket[] = [];
+let expected = 0;
+let counts: number[] = [];
+let latencies: number[] = [];
+let remote: number[] = [];
+let remoteSenders = new Set<string>();
+let finished = 0;
+
+function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigint; scheduled: boolean }): void {
+  const id = /"fieldStr1":"(\d+)"/.exec(text);
+  if (!id) return;
+  const stamp = / t(\d+\.\d+)t/.exec(text);
+  if (stamp) {
+    const latency = wallMs() - Number(stamp[1]);
+    latencies.push(latency);
+    if (remoteSenders.has(/"fieldInt2":(\d+)/.exec(text)?.[1] ?? '')) remote.push(latency);
+  }
+  pending.ackAt = BigInt(id[1]!);
+  if (!pending.scheduled) {
+    pending.scheduled = true;
+    setImmediate(() => {
+      pending.scheduled = false;
+      ws.send(
+        `{"reqType":200,"fieldInt1":${pending.ackAt},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`,
+      );
+    });
+  }
+  if (++counts[i]! === expected && ++finished === sockets.length) {
+    report({ kind: 'done', latencies, remote });
+  }
+}
+
+process.on('message', (m: MembersCommand) => {
+  if (m.kind === 'open') {
+    Promise.all(
+      m.urls.map(
+        (url, i) =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(url);
+            const pending = { ackAt: 0n, scheduled: false };
+            ws.on('message', (data) => onFrame(i, ws, data.toString(), pending));
+            ws.once('open', () => resolve(ws));
+            ws.once('error', reject);
+          }),
+      ),
+    ).then(
+      (opened) => {
+        sockets = opened;
+        report({ kind: 'opened' });
+      },
+      (e: Error) => report({ kind: 'failed', error: e.message }),
+    );
+  } else {
+    expected = m.perSocket;
+    counts = sockets.map(() => 0);
+    latencies = [];
+    remote = [];
+    remoteSenders = new Set(m.remoteSenders);
+    finished = 0;
+    report({ kind: 'ready' });
+  }
+});
+process.on('disconnect', () => process.exit(0));

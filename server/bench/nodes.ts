@@ -1,0 +1,270 @@
+// Delivery to a 50-member group on several nodes: one node beside two (sharing PostgreSQL and Redis),
+// and PostgreSQL beside SQLite, each node a process of its own and the members' sockets in two more.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
+import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts';
+import { startPostgres } from '../test/infra/postgresCluster.ts';
+import { startRedis } from '../test/infra/redisServer.ts';
+import { freshDatabase } from '../test/infra/testDatabase.ts';
+import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+
+const MEMBERS = 50;
+/** Processes holding the members' sockets, the same number whatever the number of nodes. */
+const HOLDERS = 2;
+const BURST = 2000;
+const PACED = 2000;
+const RATE = 1000;
+
+export interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** p99 of deliveries from a sender on another node (NaN with one node). */
+  remoteP99: number;
+}
+
+interface Member {
+  userId: bigint;
+  token: string;
+}
+
+class Members {
+  private readonly child: ChildProcess;
+  private waiting: ((r: MembersReport) => void) | undefined;
+
+  constructor() {
+    this.child = fork(new URL('./members.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
+    this.child.on('message', (r: MembersReport) => this.waiting?.(r));
+  }
+
+  private ask(command: MembersCommand, until: MembersReport['kind']): Promise<MembersReport> {
+    return new Promise((resolve, reject) => {
+      this.waiting = (r) => {
+        if (r.kind === 'failed') reject(new Error(r.error));
+        else if (r.kind === until) resolve(r);
+      };
+      this.child.send(command);
+    });
+  }
+
+  open(urls: string[]): Promise<MembersReport> {
+    return this.ask({ kind: 'open', urls }, 'opened');
+  }
+
+  /** Once the holder is ready for a round, the round's latencies once every socket has its share. */
+  async expect(
+    perSocket: number,
+    remoteSenders: bigint[],
+  ): Promise<{ done: Promise<{ all: number[]; remote: number[] }> }> {
+    await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String) }, 'ready');
+    // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
+    const done = new Promise<{ all: number[]; remote: number[] }>((resolve, reject) => {
+      this.waiting = (r) => {
+        if (r.kind === 'done') resolve({ all: r.latencies, remote: r.remote });
+        else if (r.kind === 'failed') reject(new Error(r.error));
+      };
+    });
+    return { done };
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
+}
+
+async function api(node: NodeProcess, p: string, body?: unknown, token?: string): Promise<JsonObject> {
+  const res = await fetch(`http://127.0.0.1:${node.apiPort}${p}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : writeJson(body),
+  });
+  return parseJson(await res.text()) as JsonObject;
+}
+
+function smsCode(node: NodeProcess, phone: string): string {
+  const lines = fs.readFileSync(path.join(node.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
+  return lines
+    .reverse()
+    .find((l) => l.startsWith(`SMS code for ${phone}: `))!
+    .slice(-6);
+}
+
+async function groupOf(node: NodeProcess): Promise<{ members: Member[]; deptId: bigint }> {
+  const members: Member[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const phone = `134${String(i).padStart(8, '0')}`;
+    await api(node, `/reg/sms?phone=${phone}`);
+    await api(node, '/reg/user', {
+      regPhone: phone,
+      loginPassword: 'bench',
+      code: smsCode(node, phone),
+      username: `成员${i}`,
+    });
+    const login = await api(node, '/login', { regPhone: phone, loginPassword: 'bench' });
+    members.push({ userId: login.userId as bigint, token: login.token as string });
+  }
+  const admin = members[0]!;
+  const dept = await api(
+    node,
+    '/dept/create',
+    { adminId: admin.userId, userIds: members.map((m) => m.userId) },
+    admin.token,
+  );
+  return { members, deptId: dept.deptId as bigint };
+}
+
+const socketUrl = (node: NodeProcess, m: Member) =>
+  `ws://127.0.0.1:${node.socketPort}/chat?userId=${m.userId}&token=${encodeURIComponent(m.token)}`;
+
+function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+function frame(deptId: bigint, from: bigint, i: number): string {
+  return writeJson({
+    reqType: 1n,
+    fieldInt1: deptId,
+    fieldInt2: from,
+    fieldInt3: 1n,
+    fieldInt4: 0n,
+    fieldInt5: null,
+    fieldStr1: null,
+    fieldStr2: `msg ${i} t${wallMs().toFixed(3)}t`,
+    fieldStr3: null,
+    fieldStr4: null,
+    fieldStr5: null,
+    fieldTime1: null,
+    fieldTime2: null,
+    fieldTime3: null,
+    fieldTime4: null,
+    fieldTime5: null,
+  });
+}
+
+/**
+ * One deployment: the members spread over the nodes in turn, two senders (members 0 and 1, on the
+ * first two nodes) sending in turn. A sender's own socket is one more socket of a member, read here.
+ */
+async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: Figures }> {
+  const { members, deptId } = await groupOf(nodes[0]!);
+  const holders = Array.from({ length: HOLDERS }, () => new Members());
+  // Holder h holds the members i with i % HOLDERS = h, each on node i % nodes.
+  const nodeOf = (i: number) => i % nodes.length;
+  try {
+    await Promise.all(
+      holders.map((h, n) =>
+        h.open(members.flatMap((m, i) => (i % HOLDERS === n ? [socketUrl(nodes[nodeOf(i)]!, m)] : []))),
+      ),
+    );
+    const senders = await Promise.all(
+      [0, 1].map(async (i) => {
+        const ws = await openSocket(socketUrl(nodes[nodeOf(i)]!, members[i]!));
+        ws.on('message', () => {});
+        return { ws, from: members[i]!.userId };
+      }),
+    );
+    const round = async (count: number, rate?: number): Promise<Figures> => {
+      const send = async () => {
+        if (rate === undefined) {
+          for (let i = 0; i < count; i++) senders[i % 2]!.ws.send(frame(deptId, senders[i % 2]!.from, i));
+          return;
+        }
+        let sent = 0;
+        await new Promise<void>((resolve) => {
+          const timer = setInterval(() => {
+            for (let k = 0; k < rate / 100 && sent < count; k++, sent++)
+              senders[sent % 2]!.ws.send(frame(deptId, senders[sent % 2]!.from, sent));
+            if (sent >= count) {
+              clearInterval(timer);
+              resolve();
+            }
+          }, 10);
+        });
+      };
+      // With two nodes, holder h's members sit on node h, and sender i on node i.
+      const remoteTo = (h: number) => senders.filter((_, i) => nodeOf(i) !== nodeOf(h)).map((s) => s.from);
+      const rounds = await Promise.all(holders.map((h, n) => h.expect(count, remoteTo(n))));
+      const start = wallMs();
+      await send();
+      const timeout = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`a round of ${count} messages did not finish`)), 120_000).unref(),
+      );
+      const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
+      const elapsed = (wallMs() - start) / 1000;
+      const quantile = (list: number[], q: number) => {
+        list.sort((a, b) => a - b);
+        return list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN;
+      };
+      const all = got.flatMap((g) => g.all);
+      return {
+        perSecond: count / elapsed,
+        p50: quantile(all, 0.5),
+        p99: quantile(all, 0.99),
+        remoteP99: quantile(
+          got.flatMap((g) => g.remote),
+          0.99,
+        ),
+      };
+    };
+    await round(200);
+    const burst = await round(BURST);
+    const paced = await round(PACED, RATE);
+    for (const s of senders) s.ws.terminate();
+    return { burst, paced };
+  } finally {
+    for (const h of holders) h.close();
+  }
+}
+
+/** Needs Debian's PostgreSQL and Redis, as the server suite's second pass does. */
+export async function benchNodes(): Promise<void> {
+  const postgres = await startPostgres();
+  const redis = await startRedis();
+  const running: NodeProcess[] = [];
+  const start = async (env: Record<string, string>) => {
+    const node = await startNodeProcess(env);
+    running.push(node);
+    return node;
+  };
+  const stopAll = async () => {
+    await Promise.all(running.splice(0).map((n) => n.stop()));
+  };
+  try {
+    const sqlite = await measure([await start({})]);
+    await stopAll();
+    const onePg = await measure([await start({ TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url })]);
+    await stopAll();
+    const shared = { TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url, TAVLO_REDIS_URL: redis.url };
+    const twoPg = await measure([await start(shared), await start(shared)]);
+    await stopAll();
+
+    const f = (n: number) => n.toFixed(0);
+    const ms = (n: number) => n.toFixed(1);
+    const row = (name: string, x: { burst: Figures; paced: Figures }) =>
+      console.log(
+        `  ${name.padEnd(26)} ${f(x.burst.perSecond).padStart(6)} messages/s (${f(x.burst.perSecond * MEMBERS)} deliveries/s)   at ${RATE}/s: p50 ${ms(x.paced.p50)} ms  p99 ${ms(x.paced.p99)} ms`,
+      );
+    console.log(
+      `group of ${MEMBERS} on separate node processes, ${BURST} messages at once from two senders; ${PACED} at ${RATE}/s:`,
+    );
+    row('one node, SQLite', sqlite);
+    row('one node, PostgreSQL', onePg);
+    row('two nodes, PostgreSQL+Redis', twoPg);
+    console.log(
+      `  two nodes / one node (PostgreSQL)  ${(twoPg.burst.perSecond / onePg.burst.perSecond).toFixed(2)} (target >= 1.60)`,
+    );
+    console.log(`  PostgreSQL / SQLite (one node)     ${(onePg.burst.perSecond / sqlite.burst.perSecond).toFixed(2)}`);
+    console.log(`  p99 across two nodes at ${RATE}/s   ${ms(twoPg.paced.remoteP99)} ms (target < 50 ms)`);
+  } finally {
+    await stopAll();
+    await redis.stop();
+    await postgres.stop();
+  }
+}

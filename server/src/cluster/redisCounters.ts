@@ -1,0 +1,35 @@
+import crypto from 'node:crypto';
+import type { Redis } from 'ioredis';
+import type { Counters, Limit } from '../services/limits.ts';
+
+/**
+ * The events still inside the window, as a sorted set by time: the old ones are dropped, the rest
+ * counted and the new one added in one script, so that nodes asking at once never both pass on the
+ * same count. The key expires with its window.
+ */
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1
+`;
+
+/** Counters shared by every node of a deployment, so that a limit is not multiplied by the nodes. */
+export class RedisCounters implements Counters {
+  /** Tells this node's events apart from another's at the same millisecond. */
+  private readonly node = crypto.randomUUID();
+  private seq = 0;
+
+  constructor(private readonly redis: Redis) {}
+
+  async take(key: string, limit: Limit, now: number): Promise<boolean> {
+    const member = `${now}:${this.node}:${++this.seq}`;
+    const taken = await this.redis.eval(TAKE, 1, `tavlo:limit:${key}`, now, limit.windowMs, limit.max, member);
+    return taken === 1;
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.redis.del(`tavlo:limit:${key}`);
+  }
+}

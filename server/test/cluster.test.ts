@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
+import { decodeEvent, encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
+import { RedisCounters } from '../src/cluster/redisCounters.ts';
+import { startRedis, type RedisServer } from './infra/redisServer.ts';
+import { postgresUrl } from './infra/testDatabase.ts';
+
+describe('events between nodes', () => {
+  it('read back as written, 64-bit integers exact, and text that is no event is refused', () => {
+    const big = 2n ** 63n - 1n;
+    const events: ClusterEvent[] = [
+      {
+        kind: 'message',
+        message: {
+          id: big,
+          roomType: 1n,
+          roomId: big - 1n,
+          fromId: 2n ** 53n + 1n,
+          msg: '你好',
+          messageType: 0n,
+          createdAt: 1n,
+        },
+        recipients: [2n ** 53n + 1n, big],
+      },
+      { kind: 'frame', userId: big, text: '{"respType":100}' },
+      { kind: 'ended', end: { userId: big } },
+      { kind: 'ended', end: { tokenHash: 'abc' } },
+    ];
+    for (const e of events) assert.deepEqual(decodeEvent(encodeEvent('n1', e)), { node: 'n1', event: e }, e.kind);
+    const refused = [
+      'not json',
+      '{"kind":"message"}',
+      '{"node":"n1","kind":"frame","userId":1.5,"text":"x"}',
+      '{"node":"n1","kind":"message","message":{"id":1},"recipients":[]}',
+      '{"node":"n1","kind":"ended","end":{}}',
+      '{"node":"n1","kind":"unknown"}',
+    ];
+    for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
+  });
+});
+
+describe('counters in Redis', { skip: !postgresUrl && 'runs with the PostgreSQL pass' }, () => {
+  let redis: RedisServer;
+  const clients: Redis[] = [];
+  before(async () => {
+    redis = await startRedis();
+  });
+  after(async () => {
+    await Promise.all(clients.map((c) => c.quit()));
+    await redis.stop();
+  });
+
+  it('let through exactly the limit when two nodes ask at once, and again once the window has passed', async () => {
+    const nodes = [new Redis(redis.url), new Redis(redis.url)];
+    clients.push(...nodes);
+    const [one, two] = nodes.map((c) => new RedisCounters(c));
+    const limit = { max: 10, windowMs: 1000 };
+    const asks = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? one! : two!).take('k', limit, 5000));
+    assert.equal((await Promise.all(asks)).filter(Boolean).length, 10);
+    assert.equal(await one!.take('k', limit, 5999), false, 'still inside the window');
+    assert.equal(await two!.take('k', limit, 6000), true, 'the first ones have left it');
+    await one!.clear('k');
+    assert.equal(
+      (await Promise.all(Array.from({ length: 10 }, () => two!.take('k', limit, 6000)))).every(Boolean),
+      true,
+    );
+  });
+});

@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './freePort.ts';
+import { waitForPort } from './waitForPort.ts';
+
+export interface NodeProcess {
+  apiPort: number;
+  socketPort: number;
+  /** Where the node writes its SMS outbox. */
+  dataDir: string;
+  child: ChildProcess;
+  /** Ends the process with the signal and waits until it is gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+
+/** One server node in a process of its own, as `npm run server` starts it, on free ports. */
+export async function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-node-'));
+  const [apiPort, socketPort, updatePort, uploadPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      TAVLO_DATA_DIR: dataDir,
+      TAVLO_API_PORT: String(apiPort),
+      TAVLO_SOCKET_PORT: String(socketPort),
+      TAVLO_UPDATE_PORT: String(updatePort),
+      TAVLO_UPLOAD_PORT: String(uploadPort),
+      TAVLO_SCRYPT_LOG_N: '10',
+      ...env,
+    },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // The upload receiver listens last.
+    await waitForPort(uploadPort, child, 'server node');
+  } catch (e) {
+    await stop('SIGKILL');
+    throw e;
+  }
+  return { apiPort, socketPort, dataDir, child, stop };
+}

@@ -1,0 +1,306 @@
+import assert from 'node:assert/strict';
+import pg from 'pg';
+import { after, before, describe, it } from 'node:test';
+import type { JsonObject } from '../src/json.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  list,
+  obj,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
+import { startNginx, type LoadBalancer } from './infra/nginx.ts';
+import { startNodeProcess, type NodeProcess } from './infra/nodeProcess.ts';
+import { startRedis, type RedisServer } from './infra/redisServer.ts';
+import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
+
+const LONG = 30_000;
+
+/** The chat messages a socket received, as id and text, in the order they came. */
+const received = (c: Client) =>
+  c.frames.filter((f) => f.respType === 0n).map((f) => [f.fieldStr1 as string, f.fieldStr2 as string] as const);
+
+/** Fails on a message that came twice; answers the texts in arrival order. */
+function once(c: Client, who: string): string[] {
+  const got = received(c);
+  const ids = got.map(([id]) => id);
+  assert.equal(new Set(ids).size, ids.length, `${who} got a message twice`);
+  return got.map(([, text]) => text);
+}
+
+/** Everything the server holds of a room, oldest first, paging the way a device catches up. */
+async function wholeRoom(s: TestServer, token: string, chatType: bigint, roomId: bigint): Promise<JsonObject[]> {
+  const out: JsonObject[] = [];
+  let query = `chatType=${chatType}&roomId=${roomId}&after=0&limit=200`;
+  for (;;) {
+    const page = list((await s.api(`/chat/history?${query}`, { token })).json);
+    out.push(...page);
+    if (page.length < 200) return out.reverse();
+    query = `chatType=${chatType}&roomId=${roomId}&after=0&before=${page.at(-1)!.id as string}&limit=200`;
+  }
+}
+
+/**
+ * Resolves once the user's inbox in the shared database is empty: what a device acknowledged on
+ * one node is out before the user comes back on another (the removal follows the frame by a turn).
+ */
+async function inboxEmptied(databaseUrl: string, userId: bigint): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    for (;;) {
+      const { rows } = await client.query('select count(*) as n from inbox where user_id = $1', [userId.toString()]);
+      if ((rows[0] as { n: bigint }).n === 0n) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
+
+describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  let redis: RedisServer;
+  let database: TestDatabase;
+  let one: TestServer;
+  let two: TestServer;
+  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  let ann: Account;
+  let bo: Account;
+  let cy: Account;
+  let conv: bigint;
+  let group: bigint;
+
+  before(async () => {
+    redis = await startRedis();
+    database = await freshDatabase();
+    const settings = { databaseUrl: database.url, redisUrl: redis.url };
+    one = await startTestServer(settings, { clock });
+    two = await startTestServer(settings, { clock });
+    ann = await signUp(one, '13500000001', 'Ann');
+    bo = await signUp(two, '13500000002', 'Bo');
+    cy = await signUp(one, '13500000003', 'Cy');
+    // The request frame goes from node 1 to the addressee on node 2.
+    conv = await befriend(one, ann, bo, two);
+    const created = await one.api('/dept/create', {
+      token: ann.token,
+      body: { adminId: ann.userId, userIds: [ann.userId, bo.userId, cy.userId] },
+    });
+    group = obj(created.json).deptId as bigint;
+  });
+  after(async () => {
+    await Promise.allSettled([one?.close(), two?.close()]);
+    await database?.drop();
+    await redis?.stop();
+  });
+
+  it('carries one-to-one and group messages both ways, each to every socket on every node once', async () => {
+    const a1 = await Client.open(one, ann);
+    const b2 = await Client.open(two, bo);
+    const c1 = await Client.open(one, cy);
+    const c2 = await Client.open(two, cy);
+    const sent = {
+      annToBo: texts('ab', 30),
+      boToAnn: texts('ba', 30),
+      annInGroup: texts('ga', 20),
+      boInGroup: texts('gb', 20),
+      cyInGroup: texts('gc', 20),
+    };
+    for (let i = 0; i < 30; i++) {
+      a1.send(chat(ann.userId, conv, sent.annToBo[i]!));
+      b2.send(chat(bo.userId, conv, sent.boToAnn[i]!));
+      if (i < 20) {
+        a1.send(chat(ann.userId, group, sent.annInGroup[i]!, 1n));
+        b2.send(chat(bo.userId, group, sent.boInGroup[i]!, 1n));
+        c2.send(chat(cy.userId, group, sent.cyInGroup[i]!, 1n));
+      }
+    }
+    const groupTexts = [...sent.annInGroup, ...sent.boInGroup, ...sent.cyInGroup];
+    const everything = [...sent.annToBo, ...sent.boToAnn, ...groupTexts];
+    const expected: [string, Client, string[]][] = [
+      ['Ann on node 1', a1, everything],
+      ['Bo on node 2', b2, everything],
+      ['Cy on node 1', c1, groupTexts],
+      ['Cy on node 2', c2, groupTexts],
+    ];
+    for (const [who, c, want] of expected) {
+      await c.waitUntil(
+        () => received(c).length >= want.length,
+        LONG,
+        () => `${who}: ${want.length} messages`,
+      );
+      const got = once(c, who);
+      assert.deepEqual([...got].sort(), [...want].sort(), who);
+      // Each sender's messages keep their order, whichever node carried them.
+      for (const run of Object.values(sent)) {
+        const mine = got.filter((t) => run.includes(t));
+        if (mine.length > 0) assert.deepEqual(mine, run, `${who}: order of ${run[0]}…`);
+      }
+    }
+    await Promise.all([a1, b2, c1, c2].map((c) => c.close()));
+  });
+
+  it('counts SMS sends and wrong passwords for all nodes together', async () => {
+    const phone = '13500000009';
+    const sms = [await one.api(`/reg/sms?phone=${phone}`), await two.api(`/reg/sms?phone=${phone}`)];
+    assert.deepEqual(
+      sms.map((r) => r.status),
+      [200, 429],
+      'one code a minute, whichever node is asked',
+    );
+    const login = (s: TestServer) => s.api('/login', { body: { regPhone: cy.phone, loginPassword: 'wrong' } });
+    const wrong = [];
+    for (let i = 0; i < 10; i++) wrong.push((await login(i % 2 === 0 ? one : two)).status);
+    assert.deepEqual(wrong, Array(10).fill(401));
+    assert.deepEqual([(await login(one)).status, (await login(two)).status], [429, 429]);
+  });
+
+  it('hands Bo, back on the other node, every message sent while away, once', async () => {
+    const a1 = await Client.open(one, ann);
+    const b2 = await Client.open(two, bo);
+    a1.send(chat(ann.userId, conv, 'before'));
+    await b2.waitForText('before', LONG);
+    // Closing acknowledges what came: that leaves the inbox however the nodes are chosen.
+    await b2.close();
+    await inboxEmptied(database.url, bo.userId);
+    const away = texts('away', 50);
+    for (const t of away) a1.send(chat(ann.userId, conv, t));
+    await a1.waitForText(away.at(-1)!, LONG);
+
+    const b1 = await Client.open(one, bo);
+    await b1.waitForText(away.at(-1)!, LONG);
+    assert.deepEqual(once(b1, 'Bo on node 1'), away);
+    await b1.close();
+    await inboxEmptied(database.url, bo.userId);
+    const again = await Client.open(two, bo);
+    a1.send(chat(ann.userId, conv, 'live'));
+    await again.waitForText('live', LONG);
+    assert.deepEqual(once(again, 'Bo on node 2 again'), ['live'], 'nothing acknowledged comes again');
+    await Promise.all([a1.close(), again.close()]);
+  });
+
+  it('loses nothing accepted when Redis restarts mid-conversation, and goes on delivering', async () => {
+    const a1 = await Client.open(one, ann);
+    const b2 = await Client.open(two, bo);
+    const burst = texts('r', 600);
+    for (const [i, t] of burst.entries()) {
+      a1.send(chat(ann.userId, conv, t));
+      if (i === 200) {
+        await a1.waitForText(t, LONG);
+        await redis.stop('SIGKILL');
+      }
+      if (i === 400) await redis.start();
+    }
+    await a1.waitForText(burst.at(-1)!, LONG);
+    a1.send(chat(ann.userId, conv, 'after the restart'));
+    await a1.waitForText('after the restart', LONG);
+
+    const stored = (await wholeRoom(one, ann.token, 0n, conv)).map((m) => m.msg as string);
+    const accepted = once(a1, 'Ann').filter((t) => t.startsWith('r') || t === 'after the restart');
+    assert.deepEqual(
+      stored.slice(-accepted.length),
+      accepted,
+      'the sender saw each of its stored messages come back, in order',
+    );
+    await b2.waitUntil(
+      () => received(b2).some(([, t]) => t === 'after the restart') && received(b2).length >= accepted.length,
+      LONG,
+      () => `Bo: ${accepted.length} messages`,
+    );
+    assert.deepEqual([...once(b2, 'Bo')].sort(), [...accepted].sort());
+    await Promise.all([a1.close(), b2.close()]);
+  });
+
+  // Last here: it ends Bo's logins.
+  it('ends a login on every node at once: a logout on node 1 its token, a password reset there all of them', async () => {
+    const second = obj((await one.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json)
+      .token as string;
+    const first = await Client.open(two, bo);
+    const cases: [string, string, () => Promise<{ status: number }>][] = [
+      ['a logout', second, () => one.api('/logout', { token: second, body: {} })],
+      [
+        'a password reset',
+        bo.token,
+        async () => {
+          assert.equal((await one.api(`/forget/sms?phone=${bo.phone}`)).status, 200);
+          return one.api('/forget/updatePassword', {
+            body: { regPhone: bo.phone, loginPassword: 'newpass', code: one.code(bo.phone) },
+          });
+        },
+      ],
+    ];
+    for (const [name, token, end] of cases) {
+      const socket = token === bo.token ? first : await Client.open(two, { userId: bo.userId, token });
+      const call = () => two.api(`/session/list?userId=${bo.userId}`, { token });
+      assert.equal((await call()).status, 200, `${name}: node 2 has checked the token`);
+      assert.equal((await end()).status, 200, name);
+      assert.equal(await socket.closed, 4001, `${name}: the socket on node 2 is closed`);
+      assert.equal((await call()).status, 401, `${name}: refused without waiting for the cached check to run out`);
+      if (token === second) assert.equal(first.ws.readyState, first.ws.OPEN, 'the other login goes on');
+    }
+  });
+});
+
+describe('a node killed mid-burst', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  let redis: RedisServer;
+  let database: TestDatabase;
+  let killed: NodeProcess;
+  let two: TestServer;
+  let balancer: LoadBalancer;
+
+  before(async () => {
+    redis = await startRedis();
+    database = await freshDatabase();
+    two = await startTestServer({ databaseUrl: database.url, redisUrl: redis.url });
+    killed = await startNodeProcess({ TAVLO_DATABASE_URL: database.url, TAVLO_REDIS_URL: redis.url });
+    balancer = await startNginx({ api: [killed.apiPort, two.apiPort], socket: [killed.socketPort, two.socketPort] });
+  });
+  after(async () => {
+    await Promise.allSettled([balancer?.stop(), killed?.stop('SIGKILL'), two?.close()]);
+    await database?.drop();
+    await redis?.stop();
+  });
+
+  it('loses nothing node 1 accepted; its users come back through the load balancer to node 2', async () => {
+    const ann = await signUp(two, '13500000011', 'Ann');
+    const bo = await signUp(two, '13500000012', 'Bo');
+    const conv = await befriend(two, ann, bo);
+    const viaBalancer = { socketPort: balancer.socketPort };
+    // Node 1 takes the balancer's connections while it is up.
+    const a = await Client.open(viaBalancer, ann);
+    const b2 = await Client.open(two, bo);
+    const burst = texts('k', 1000);
+    for (const t of burst) a.send(chat(ann.userId, conv, t));
+    await a.waitForText('k200', LONG);
+    await killed.stop('SIGKILL');
+    await a.closed;
+    const accepted = once(a, 'Ann on node 1');
+
+    const again = await Client.open(viaBalancer, ann);
+    again.send(chat(ann.userId, conv, 'after'));
+    await again.waitForText('after', LONG);
+    const stored = (await wholeRoom(two, ann.token, 0n, conv)).map((m) => m.msg as string);
+    assert.deepEqual(stored.slice(0, accepted.length), accepted, 'what node 1 echoed was stored, in order');
+    assert.equal(stored.at(-1), 'after');
+    // Ann's device has each stored message once: what node 1 handed and what node 2 hands now.
+    await again.waitUntil(
+      () => new Set([...accepted, ...received(again).map(([, t]) => t)]).size >= stored.length,
+      LONG,
+      () => `Ann: ${stored.length} messages in all`,
+    );
+    const onDevice = [...accepted, ...once(again, 'Ann on node 2')];
+    assert.deepEqual([...new Set(onDevice)].sort(), [...stored].sort());
+    await b2.waitUntil(
+      () => received(b2).length >= stored.length,
+      LONG,
+      () => `Bo: ${stored.length} messages`,
+    );
+    assert.deepEqual(once(b2, 'Bo').sort(), [...stored].sort(), 'Bo on node 2 has every stored message once');
+    await Promise.all([again.close(), b2.close()]);
+  });
+});

@@ -1,8 +1,8 @@
 /**
  * Messaging benchmarks, each beside a baseline measured in the same run on the same kind of file:
  *   1. frames per second through the chat state's whole receive path (decode, dispatch, room list,
- *      store insert in its own transaction) against JSON.parse + an array push + one prepared
- *      insert in its own transaction;
+ *      batched store, one acknowledgement frame per committed batch) against JSON.parse + an array
+ *      push + a prepared insert per frame, a transaction per batch of the same size;
  *   2. createRoom of a room with 10,000 stored messages against a raw SELECT of the same rows;
  *   3. the heap held per 100,000 received messages.
  * Run with `npm run bench -w app` (Node with --expose-gc, better-sqlite3).
@@ -12,7 +12,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { createTableSql } from '../src/dao/im';
+import { maxBatch, schemaSql } from '../src/dao/im';
 import { betterSqliteOpener } from '../test/support/nodeDatabase';
 import { WebSocketProvider } from '../src/model/websocketProvider';
 import { SocketLike } from '../src/util/websocketUtil';
@@ -23,18 +23,23 @@ const heapMessages = 100_000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
 
+// The app's own console lines (each acknowledgement frame prints one) are not the benchmark's output.
+const print = console.log.bind(console);
+console.log = () => undefined;
+
 function frame(i: number, room: number): string {
   const createAt = new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString();
   const t = `"${createAt}"`;
   return (
     `{"respType":0,"fieldInt1":${room},"fieldInt2":9007199254740993,"fieldInt3":0,"fieldInt4":0,"fieldInt5":null,` +
-    `"fieldStr1":"msg-${i}","fieldStr2":"第${i}条消息 hello, how are you?","fieldStr3":null,"fieldStr4":null,"fieldStr5":null,` +
+    `"fieldStr1":"${i + 1}","fieldStr2":"第${i}条消息 hello, how are you?","fieldStr3":null,"fieldStr4":null,"fieldStr5":null,` +
     `"fieldTime1":${t},"fieldTime2":${t},"fieldTime3":${t},"fieldTime4":${t},"fieldTime5":${t}}`
   );
 }
 
 /** A socket the benchmark feeds by hand, so that the transport is not what is measured. */
 const sockets: BenchSocket[] = [];
+let acknowledgements = 0;
 class BenchSocket implements SocketLike {
   readyState = 1;
   onopen: ((event: unknown) => void) | null = null;
@@ -44,7 +49,9 @@ class BenchSocket implements SocketLike {
   constructor() {
     sockets.push(this);
   }
-  send(): void {}
+  send(text: string): void {
+    if (text.startsWith('{"reqType":200,')) acknowledgements++;
+  }
   close(): void {}
 }
 
@@ -55,6 +62,8 @@ async function chatStateOn(file: string) {
     showNotification: async () => undefined,
     log: () => undefined,
     getToken: () => undefined,
+    // The room's history is read from the device only: no server in a benchmark.
+    fetchHistory: async () => [],
   });
   state.connect(`ws://127.0.0.1:1/chat?userId=${file}`);
   await state.createRoom(0n, -1n); // waits until the file is open
@@ -70,29 +79,37 @@ async function chatStateOn(file: string) {
 function baselineDb(file: string) {
   const db = new Database(path.join(dir, file));
   db.pragma('journal_mode = WAL');
-  db.exec(createTableSql);
+  // The same table and indexes as the store's files: an insert costs what keeping them costs.
+  db.exec(schemaSql.join(' '));
   const insert = db.prepare(
     'INSERT INTO message(id, "to", "from", msg, createAt, chatType, messageType, unReadNum) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
   );
-  const insertOne = db.transaction((o: Record<string, unknown>) =>
-    insert.run(
-      o.fieldStr1,
-      o.fieldInt1,
-      o.fieldInt2,
-      o.fieldStr2,
-      Date.parse(o.fieldTime1 as string),
-      o.fieldInt3,
-      o.fieldInt4,
-    ),
-  );
+  const insertBatch = db.transaction((batch: Record<string, unknown>[]) => {
+    for (const o of batch)
+      insert.run(
+        o.fieldStr1,
+        o.fieldInt1,
+        o.fieldInt2,
+        o.fieldStr2,
+        Date.parse(o.fieldTime1 as string),
+        o.fieldInt3,
+        o.fieldInt4,
+      );
+  });
   const list: unknown[] = [];
   return {
     feed(frames: string[]) {
+      let batch: Record<string, unknown>[] = [];
       for (const text of frames) {
         const o = JSON.parse(text) as Record<string, unknown>;
         list.push(o);
-        insertOne(o);
+        batch.push(o);
+        if (batch.length === maxBatch) {
+          insertBatch(batch);
+          batch = [];
+        }
       }
+      if (batch.length > 0) insertBatch(batch);
     },
     close: () => db.close(),
   };
@@ -103,9 +120,7 @@ const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 function row(name: string, ours: string, base: string, ratio: number, target: string) {
-  console.log(
-    `${name.padEnd(34)} ${ours.padStart(16)} ${base.padStart(16)} ${ratio.toFixed(2).padStart(7)}  ${target}`,
-  );
+  print(`${name.padEnd(34)} ${ours.padStart(16)} ${base.padStart(16)} ${ratio.toFixed(2).padStart(7)}  ${target}`);
 }
 
 /** Median of the per-round rates: rounds alternate which side runs first, so disk and JIT noise hits both. */
@@ -114,7 +129,8 @@ async function benchReceive() {
   const perRound = receiveFrames / rounds;
   const ours = await chatStateOn('1');
   const base = baselineDb('baseline');
-  const warm = Array.from({ length: 2000 }, (_, i) => frame(i, 6));
+  // Server ids are unique: the warm-up's come after every round's.
+  const warm = Array.from({ length: 2000 }, (_, i) => frame(receiveFrames + i, 6));
   await ours.feed(warm);
   base.feed(warm);
   const oursRates: number[] = [];
@@ -140,8 +156,10 @@ async function benchReceive() {
     }
   }
   base.close();
+  if (acknowledgements === 0) throw new Error('nothing was acknowledged');
   const [o, b] = [median(oursRates), median(baseRates)];
   row(`receive (${receiveFrames} frames)`, `${o} frames/s`, `${b} frames/s`, o / b, 'target ≥ 0.50');
+  print(`  (${acknowledgements} acknowledgement frames for ${receiveFrames + 2000} received)`);
   return ours.state;
 }
 
@@ -183,7 +201,7 @@ async function benchCreateRoom(state: WebSocketProvider) {
 async function benchHeap() {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) {
-    console.log('heap: run node with --expose-gc');
+    print('heap: run node with --expose-gc');
     return;
   }
   const ours = await chatStateOn('2');
@@ -201,7 +219,7 @@ async function benchHeap() {
   let count = 0;
   ours.state.roomMessages.forEach((l) => (count += l.length));
   if (count !== heapMessages) throw new Error('messages missing');
-  console.log(
+  print(
     `heap held per ${heapMessages} messages`.padEnd(34),
     `${(held / 1024 / 1024).toFixed(1)} MB`.padStart(16),
     `(${Math.round(held / heapMessages)} bytes per message; a frame's text is ${Math.round(text / heapMessages)} characters)`,
@@ -210,9 +228,7 @@ async function benchHeap() {
 }
 
 async function main() {
-  console.log(
-    `${'measurement'.padEnd(34)} ${'chat state'.padStart(16)} ${'baseline'.padStart(16)} ${'ratio'.padStart(7)}`,
-  );
+  print(`${'measurement'.padEnd(34)} ${'chat state'.padStart(16)} ${'baseline'.padStart(16)} ${'ratio'.padStart(7)}`);
   const state = await benchReceive();
   await benchCreateRoom(state);
   state.dispose();

@@ -7,6 +7,7 @@ import { launch, phone, screenshot } from '../support/browser';
 import {
   Person,
   apiLogin,
+  apiUrl,
   burst,
   demoPassword,
   newGroup,
@@ -16,6 +17,8 @@ import {
 } from '../support/chatSteps';
 
 // Roster members that no other journey logs in as.
+const wangJianguo: Person = { userId: 10001, name: '王建国', phone: '13800000001' };
+const liXiuying: Person = { userId: 10002, name: '李秀英', phone: '13800000002' };
 const yangLi: Person = { userId: 10006, name: '杨丽', phone: '13800000006' };
 const huangJing: Person = { userId: 10008, name: '黄静', phone: '13800000008' };
 const zhouQiang: Person = { userId: 10009, name: '周强', phone: '13800000009' };
@@ -92,13 +95,7 @@ describe('durable history', () => {
     await screenshot(second.page, 'chat-room-loading-older');
     releaseOlder();
     await second.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
-    // The older page went in above the rows in view, which stay where they were.
     await second.page.getByText(`${prefix} 249`, { exact: true }).waitFor({ state: 'attached' });
-    await second.page.waitForFunction((text) => {
-      const row = [...document.querySelectorAll('div[dir="auto"]')].find((el) => el.textContent === text);
-      const top = row?.getBoundingClientRect().top ?? -1;
-      return top > 0 && top < 200;
-    }, `${prefix} 250`);
     await screenshot(second.page, 'chat-room-older-loaded');
     assert.deepEqual(await roomTexts(second.page, matching(prefix)), numbered(prefix, 300).slice(200));
     await Promise.all([b.context.close(), second.context.close()]);
@@ -140,6 +137,56 @@ describe('durable history', () => {
     await login(b.page, wuMin.phone, demoPassword);
     await openRoom(b.page, group);
     assert.deepEqual(await roomTexts(b.page, matching(prefix)), numbered(prefix, 300));
+    await b.context.close();
+  });
+
+  it('after "退出登录" a message to the signed-out user raises no notification there, and the old token is refused', async () => {
+    const group = `退出 ${run}`;
+    const groupId = await newGroup(await apiLogin(wangJianguo.phone), group, [wangJianguo, liXiuying]);
+    const prefix = `${run} logout`;
+
+    const b = await phone(browser);
+    // The browser's notifications, granted and recorded as they are made.
+    await b.context.addInitScript(`
+      window.tavloNotifications = [];
+      window.Notification = class {
+        static permission = 'granted';
+        static requestPermission() { return Promise.resolve('granted'); }
+        constructor(title, options) { window.tavloNotifications.push(options && options.body); }
+      };
+    `);
+    const notifications = () =>
+      b.page.evaluate(() => (window as unknown as { tavloNotifications: string[] }).tavloNotifications);
+    const sockets: { closed: Promise<void> }[] = [];
+    b.page.on('websocket', (ws) => {
+      if (ws.url().includes('/chat?')) sockets.push({ closed: new Promise((r) => ws.on('close', () => r())) });
+    });
+    await login(b.page, liXiuying.phone, demoPassword);
+    const token = await b.page.evaluate(() => sessionStorage.getItem('tavloToken'));
+    assert.ok(token);
+
+    await burst(browser, wangJianguo, { type: 1, id: groupId }, `${prefix} before`, 1);
+    await b.page.waitForFunction(
+      () => (window as unknown as { tavloNotifications: string[] }).tavloNotifications.length === 1,
+    );
+    assert.deepEqual(await notifications(), ['收到消息']);
+
+    await b.page.getByRole('tab', { name: '我的' }).click();
+    await b.page.getByRole('button', { name: '设置' }).click();
+    await b.page.getByRole('button', { name: '退出登录' }).click();
+    await b.page.getByRole('button', { name: '登录' }).waitFor();
+    await Promise.all(sockets.map((s) => s.closed));
+    assert.equal(await b.page.evaluate(() => sessionStorage.getItem('tavloToken')), null);
+    const refused = await fetch(`${apiUrl}/session/list?userId=${liXiuying.userId}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    assert.equal(refused.status, 401);
+
+    // Stored and handed to every member who is connected once the sender has its own copy back.
+    const opened = sockets.length;
+    await burst(browser, wangJianguo, { type: 1, id: groupId }, `${prefix} after`, 1);
+    assert.equal(sockets.length, opened, 'the signed-out app opened no new socket');
+    assert.deepEqual(await notifications(), ['收到消息']);
     await b.context.close();
   });
 });

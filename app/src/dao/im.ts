@@ -16,6 +16,9 @@ const roomIndexSql = 'CREATE INDEX IF NOT EXISTS message_room ON message(chatTyp
 // already here; the unique index makes its insert a no-op. Messages without an id (NULL) may repeat.
 const idIndexSql = 'CREATE UNIQUE INDEX IF NOT EXISTS message_id ON message(id);';
 
+/** The statements that give a file the store's table and indexes (benchmarks build baselines with them). */
+export const schemaSql = [createTableSql, idIndexSql, roomIndexSql];
+
 // Files of version 1 may hold a message twice; the first copy stays.
 const dropDuplicatesSql =
   'DELETE FROM message WHERE id IS NOT NULL AND rowid NOT IN (SELECT MIN(rowid) FROM message WHERE id IS NOT NULL GROUP BY id);';

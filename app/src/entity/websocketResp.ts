@@ -1,5 +1,5 @@
 import { DateTime, reqDateTime } from '../util/dateTime';
-import { JsonObject, JsonReadError, optInt, optText, parseJsonObject } from '../util/json';
+import { JsonObject, JsonReadError, optInt, optText, parseFlatJsonObject } from '../util/json';
 
 /** An incoming socket frame: the same slots as an outgoing one, with the kind code under "respType". */
 export type WebSocketResp = {
@@ -28,18 +28,8 @@ export type RespKind = 'message' | 'friendRequest' | 'none';
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
  * shares its parsed value instead of being parsed again (a fifth of the cost of a frame).
  */
-function readTimes(
-  obj: JsonObject,
-): Pick<WebSocketResp, 'fieldTime1' | 'fieldTime2' | 'fieldTime3' | 'fieldTime4' | 'fieldTime5'> {
-  const first = reqDateTime(obj, 'fieldTime1');
-  const read = (key: string) => (obj[key] === obj.fieldTime1 ? first : reqDateTime(obj, key));
-  return {
-    fieldTime1: first,
-    fieldTime2: read('fieldTime2'),
-    fieldTime3: read('fieldTime3'),
-    fieldTime4: read('fieldTime4'),
-    fieldTime5: read('fieldTime5'),
-  };
+function readTime(obj: JsonObject, key: string, first: DateTime): DateTime {
+  return obj[key] === obj.fieldTime1 ? first : reqDateTime(obj, key);
 }
 
 export const WebSocketResp = {
@@ -48,6 +38,7 @@ export const WebSocketResp = {
    * required (the server always writes all five), also in kinds that read none of them.
    */
   fromJson(obj: JsonObject): WebSocketResp {
+    const first = reqDateTime(obj, 'fieldTime1');
     return {
       respType: optInt(obj, 'respType'),
       fieldInt1: optInt(obj, 'fieldInt1'),
@@ -60,7 +51,11 @@ export const WebSocketResp = {
       fieldStr3: optText(obj, 'fieldStr3'),
       fieldStr4: optText(obj, 'fieldStr4'),
       fieldStr5: optText(obj, 'fieldStr5'),
-      ...readTimes(obj),
+      fieldTime1: first,
+      fieldTime2: readTime(obj, 'fieldTime2', first),
+      fieldTime3: readTime(obj, 'fieldTime3', first),
+      fieldTime4: readTime(obj, 'fieldTime4', first),
+      fieldTime5: readTime(obj, 'fieldTime5', first),
     };
   },
 
@@ -79,5 +74,5 @@ export const WebSocketResp = {
 /** Decodes one received frame; fails for a binary frame, text that is not a JSON object, or a bad slot. */
 export function decodeResp(data: unknown): WebSocketResp {
   if (typeof data !== 'string') throw new JsonReadError('not a text frame');
-  return WebSocketResp.fromJson(parseJsonObject(data));
+  return WebSocketResp.fromJson(parseFlatJsonObject(data));
 }

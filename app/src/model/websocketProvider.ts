@@ -115,10 +115,9 @@ export class WebSocketProvider {
    * session (a history read, a commit) finds it changed and does nothing more.
    */
   private session = 0;
-  /** Messages that came over the socket in this session: only these are acknowledged. */
-  private fromSocket = new WeakSet<Message>();
   private acknowledged: bigint | undefined;
-  private lastBatch: Promise<unknown> | undefined;
+  /** The store's batch taking messages now, and the highest id in it that came over the socket. */
+  private batch: { committed: Promise<unknown>; top: bigint | undefined } | undefined;
 
   constructor(deps: ChatStateDeps = {}) {
     this.deps = deps;
@@ -318,7 +317,7 @@ export class WebSocketProvider {
     const list = this.rooms.get(key) ?? [];
     const merged = mergeById(list, messages);
     if (merged.length !== list.length) this.install(key, merged);
-    for (const m of messages) this.store(m);
+    for (const m of messages) this.store(m, false);
   }
 
   private install(key: string, list: Message[]): void {
@@ -371,8 +370,7 @@ export class WebSocketProvider {
       this.bump(key);
       this.arrivals.get(key)?.forEach((collected) => collected.push(m));
     }
-    this.fromSocket.add(m);
-    this.store(m);
+    this.store(m, true);
   }
 
   /**
@@ -380,23 +378,23 @@ export class WebSocketProvider {
    * out on whatever connection is open, naming the highest id committed so far. Only messages that
    * came over the socket count: a history page may hold ids above messages still on their way.
    */
-  private store(m: Message): void {
+  private store(m: Message, fromSocket: boolean): void {
     const committed = this.sqlHelper.insertMessage(m);
-    if (committed === this.lastBatch) return;
-    this.lastBatch = committed;
-    const session = this.session;
-    void committed.then((batch) => {
-      if (!batch || session !== this.session) return;
-      let top: bigint | undefined;
-      for (const stored of batch) {
-        const id = this.fromSocket.has(stored) ? Message.serverId(stored) : undefined;
-        if (id !== undefined && (top === undefined || id > top)) top = id;
-      }
-      if (top === undefined) return;
-      if (this.acknowledged !== undefined && this.acknowledged > top) top = this.acknowledged;
-      this.acknowledged = top;
-      this.webSocketService.send(encodeReq(WebSocketReq.acknowledge(top)));
-    });
+    let batch = this.batch;
+    if (batch?.committed !== committed) {
+      const session = this.session;
+      const started = { committed, top: undefined as bigint | undefined };
+      this.batch = batch = started;
+      void committed.then((stored) => {
+        if (!stored || session !== this.session || started.top === undefined) return;
+        const top =
+          this.acknowledged !== undefined && this.acknowledged > started.top ? this.acknowledged : started.top;
+        this.acknowledged = top;
+        this.webSocketService.send(encodeReq(WebSocketReq.acknowledge(top)));
+      });
+    }
+    const id = fromSocket ? Message.serverId(m) : undefined;
+    if (id !== undefined && (batch.top === undefined || id > batch.top)) batch.top = id;
   }
 
   private showNotification(text: string): void {
@@ -413,9 +411,8 @@ export class WebSocketProvider {
     this.roomIds.clear();
     this.older.clear();
     this.arrivals.clear();
-    this.fromSocket = new WeakSet();
     this.acknowledged = undefined;
-    this.lastBatch = undefined;
+    this.batch = undefined;
   }
 
   /**

@@ -15,6 +15,9 @@ export type DateTime = {
 const iso =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/** The form the server writes, "2024-01-01T09:05:03.250Z", which the platform reads exactly and fast. */
+const serverForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 /** "Z", or an offset of at most 23 hours and 59 minutes. */
@@ -25,6 +28,11 @@ function validZone(zone: string): boolean {
 }
 
 export function parseDateTime(text: string): DateTime {
+  if (text.length === 24 && serverForm.test(text)) {
+    // Written back the same, the text names a real instant: no "02-31" or "24:30" rolled over.
+    const epochMs = Date.parse(text);
+    if (!Number.isNaN(epochMs) && new Date(epochMs).toISOString() === text) return { epochMs, micros: 0, utc: true };
+  }
   const m = iso.exec(text.trim());
   if (!m) throw new JsonReadError(`not a date-time: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;

@@ -40,6 +40,62 @@ export function parseJsonObject(text: string): JsonObject {
   return value;
 }
 
+/**
+ * The same as parseJsonObject for an object whose members are plain values, read faster by the
+ * platform's JSON.parse: its numbers are taken again from their literals, so integers are still
+ * exact bigints and 5.0 is still not an integer. Socket frames are read this way. Anything else
+ * (nested values, escapes, blanks before a colon) is read by parseJsonObject.
+ */
+export function parseFlatJsonObject(text: string): JsonObject {
+  // Without a backslash every quote in the text opens or closes a string, so each '":' ends a key
+  // and the key starts at the quote before it.
+  if (text.includes('\\')) return parseJsonObject(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new JsonReadError(`not JSON: ${(e as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new JsonReadError('not a JSON object');
+  const obj = value as Record<string, unknown>;
+  const read: string[] = [];
+  for (let colon = text.indexOf('":'); colon >= 0; colon = text.indexOf('":', colon + 2)) {
+    let from = colon + 2;
+    while (text.charCodeAt(from) === 32) from++;
+    const first = text.charCodeAt(from);
+    if (first !== 45 && (first < 48 || first > 57)) continue;
+    let to = from + 1;
+    let integer = true;
+    for (;;) {
+      const c = text.charCodeAt(to);
+      if (c >= 48 && c <= 57) to++;
+      else if (c === 43 || c === 45 || c === 46 || c === 69 || c === 101) {
+        // "+", "-", ".", "e", "E": JSON.parse has already checked the number's form.
+        integer = false;
+        to++;
+      } else break;
+    }
+    const key = text.slice(text.lastIndexOf('"', colon - 1) + 1, colon);
+    // Assigning "__proto__" would set the prototype; parseJsonObject keeps it as data.
+    if (key === '__proto__') return parseJsonObject(text);
+    // A repeated key whose last value is not a number keeps that value.
+    const parsed = obj[key];
+    if (typeof parsed !== 'number' && typeof parsed !== 'bigint') continue;
+    read.push(key);
+    // Repeated keys are read in order, so the last counts, as in JSON.parse. Up to 15 digits a
+    // double holds the value exactly, and converting it is cheaper than reading the literal again.
+    const n = Number(text.slice(from, to));
+    obj[key] = !integer ? n : to - from <= 15 ? BigInt(n) : BigInt(text.slice(from, to));
+  }
+  for (const key in obj) {
+    const member = obj[key];
+    // A nested value, or a number the scan did not find: the text is read the slow way.
+    if ((typeof member === 'object' && member !== null) || (typeof member === 'number' && !read.includes(key)))
+      return parseJsonObject(text);
+  }
+  return obj as JsonObject;
+}
+
 export function parseJsonArray(text: string): JsonValue[] {
   const value = parseJson(text);
   if (!Array.isArray(value)) throw new JsonReadError('not a JSON array');

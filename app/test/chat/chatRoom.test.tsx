@@ -115,7 +115,7 @@ describe('the chat room on a real chat state', () => {
     ]);
   });
 
-  it('at the top of the list, shows a loading row while the older page is read, then its messages above', async () => {
+  it('at the top of the list, shows a loading row while the older page is read, then its messages above; the next page after a scroll', async () => {
     const api = await startApiStub();
     httpSettings.fetch = nodeFetch;
     const held = serverMessages(1, 120, { to: 42n, chatType: 0n }, 8n);
@@ -141,6 +141,18 @@ describe('the chat room on a real chat state', () => {
       });
       expect(screen.queryByLabelText('正在加载更早的聊天记录')).toBeNull();
       expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m21');
+
+      // Still at the top, the list asks for nothing more until the user has scrolled.
+      const list = screen.UNSAFE_getByType(FlatList);
+      act(() => fireEvent(list, 'startReached', { distanceFromStart: 0 }));
+      expect(state.olderHistory('chat_42').loading).toBe(false);
+      expect(api.callsTo('/chat/history')).toHaveLength(2);
+      act(() => fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0 } } }));
+      await act(async () => {
+        fireEvent(list, 'startReached', { distanceFromStart: 0 });
+        await waitFor(() => state.olderHistory('chat_42').complete, 'the first page of the room');
+      });
+      expect(screen.getAllByText(/^m\d+$/)[0].props.children).toBe('m1');
     } finally {
       await api.close();
     }

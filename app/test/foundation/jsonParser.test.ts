@@ -1,5 +1,6 @@
 import { parse as losslessParse } from 'lossless-json';
 
+import { parseFlatJsonObject } from '../../src/util/json';
 import { parseJsonText } from '../../src/util/jsonParser';
 
 // The reference: a general lossless parser with the same number rule.
@@ -84,5 +85,31 @@ describe('the JSON parser', () => {
     'NaN',
   ])('refuses %j', (text) => {
     expect(() => parseJsonText(text)).toThrow();
+  });
+});
+
+describe('the fast reader of flat objects (socket frames)', () => {
+  it('agrees with the parser on generated objects of plain members, with and without escapes and blanks', () => {
+    let s = 7;
+    const seed = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let n = 0; n < 500; n++) {
+      const members = Array.from({ length: 1 + Math.floor(seed() * 8) }, (_, k) => [`k${k % 5}`, randomValue(9, seed)]);
+      const body = members.map(([k, v]) => `"${k}":${JSON.stringify(v)}`).join(n % 4 === 0 ? ' , ' : ',');
+      const text = `{${body}}`;
+      expect(parseFlatJsonObject(text)).toEqual(parseJsonText(text));
+    }
+  });
+
+  it.each([
+    ['an id beyond 2^53', '{"fieldInt2":9007199254740993,"fieldStr1":"12"}'],
+    ['5.0, which is not an integer', '{"fieldInt1":5.0}'],
+    ['an exponent and a negative zero', '{"a":1e3,"b":-0,"c":-12}'],
+    ['a repeated key: the last counts', '{"a":1,"b":"x","a":2.5}'],
+    ['a blank before the colon', '{"a" :5}'],
+    ['a number-like text', '{"a":"5","b":"\\":1"}'],
+    ['a nested value', '{"a":[1,2],"b":{"c":3}}'],
+    ['a "__proto__" member', '{"__proto__":5}'],
+  ])('reads %s as the parser does', (_what, text) => {
+    expect(parseFlatJsonObject(text)).toEqual(parseJsonText(text));
   });
 });

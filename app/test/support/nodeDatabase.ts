@@ -21,7 +21,7 @@ export function betterSqliteOpener(directory: string): DatabaseOpener {
       return s;
     };
     const runAll = db.transaction((statements: readonly SqlStatement[]) => {
-      for (const s of statements) statement(s.sql).run(...s.params);
+      for (const s of statements) statement(s.sql).run(s.params);
     });
     return {
       exec: async (sql) => {

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -19,7 +19,6 @@ import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
 import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
-import { useKeptPosition } from './keptPosition';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -32,7 +31,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
-  const { ref: listRef, onScroll, onContentSizeChange } = useKeptPosition(messages);
 
   const send = () => {
     chatState.sendMessage(sendFrame(room, input));
@@ -44,8 +42,18 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     void pushNamed(route, arg);
   };
 
-  // The list reaching its top asks the server for the page before the oldest message shown.
-  const loadOlder = useCallback(() => void chatState.loadOlder(room.type, room.roomId), [chatState, room]);
+  // The list reaching its top asks the server for the page before the oldest message shown. The
+  // page goes in above and leaves the list at its top; the next page waits until the user scrolls
+  // again, so that a list resting at its top does not read the room's whole history.
+  const mayLoadOlder = useRef(true);
+  const loadOlder = useCallback(() => {
+    if (!mayLoadOlder.current) return;
+    mayLoadOlder.current = false;
+    void chatState.loadOlder(room.type, room.roomId);
+  }, [chatState, room]);
+  const scrolled = useCallback(() => {
+    mayLoadOlder.current = true;
+  }, []);
 
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item }) => <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />,
@@ -64,7 +72,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
-        ref={listRef}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
@@ -74,10 +81,9 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         maxToRenderPerBatch={15}
         windowSize={7}
         onStartReached={loadOlder}
+        onScroll={scrolled}
+        scrollEventThrottle={100}
         onStartReachedThreshold={0.5}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        onContentSizeChange={onContentSizeChange}
         ListHeaderComponent={
           older.loading ? (
             <ActivityIndicator

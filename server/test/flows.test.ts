@@ -230,6 +230,13 @@ describe('a day with Tavlo', () => {
       list(page2.dynamicList as never).map((p) => p.textContent),
       ['first'],
     );
+    // A page beyond any offset the engines can skip is empty, not a failure.
+    const farOut = await s.api('/friendDynamic/query', {
+      token: bo.token,
+      body: { pageNum: 2n ** 63n - 1n, pageSize: 3n, userId: null },
+    });
+    assert.equal(farOut.status, 200);
+    assert.deepEqual(obj(farOut.json).dynamicList, []);
 
     assert.equal((await s.api(`/friendDynamic/delete?dynamicId=${posts[0]!.id}`, { token: bo.token })).status, 403);
     assert.equal(

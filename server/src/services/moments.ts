@@ -7,6 +7,9 @@ import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
 const MAX_PAGE_SIZE = 100n;
 
 /** The moments feed shared by all users; a moment is deleted only by its author. */
+/** Beyond this a row offset is neither a 64-bit integer for the engines nor exact as a JS number. */
+const MAX_OFFSET = BigInt(Number.MAX_SAFE_INTEGER);
+
 export class MomentService {
   private readonly publishes: RateLimit;
 
@@ -24,10 +27,10 @@ export class MomentService {
   ): Promise<{ list: MomentRow[]; total: bigint }> {
     if (query.userId !== null) requireSelf(asker, query.userId);
     if (query.pageNum < 1n || query.pageSize < 1n || query.pageSize > MAX_PAGE_SIZE) throw badInput('分页参数错误');
-    const [list, total] = [
-      await this.store.moments.page((query.pageNum - 1n) * query.pageSize, query.pageSize),
-      await this.store.moments.total(),
-    ];
+    const offset = (query.pageNum - 1n) * query.pageSize;
+    // A page that far out holds nothing; the engines cannot even skip that many rows.
+    const list = offset > MAX_OFFSET ? [] : await this.store.moments.page(offset, query.pageSize);
+    const total = await this.store.moments.total();
     return { list, total };
   }
 

@@ -4,7 +4,16 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
-import { TestServer, chatFrame, chatState, recordingTimers, respFrame, tempDir, waitFor } from './helpers';
+import {
+  TestServer,
+  chatFrame,
+  chatState,
+  deliverFrames,
+  recordingTimers,
+  respFrame,
+  tempDir,
+  waitFor,
+} from './helpers';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 
@@ -32,11 +41,7 @@ describe('the chat state against a real socket server and real files', () => {
     return chat;
   }
 
-  /** Pushes one frame and waits until the chat state has printed it, that is, handled it. */
-  async function deliver(chat: ReturnType<typeof chatState>, frame: string): Promise<void> {
-    await server.push(frame, chat.state.userId);
-    await waitFor(() => chat.logs.includes(frame), 'the frame to be handled');
-  }
+  const deliver = (chat: ReturnType<typeof chatState>, frame: string) => deliverFrames(server, chat.state, frame);
 
   /** The stored history of a room, read through the chat state (the query runs after earlier inserts). */
   async function stored(chat: ReturnType<typeof chatState>, type: bigint, roomId: bigint) {
@@ -70,7 +75,8 @@ describe('the chat state against a real socket server and real files', () => {
     const before = chat.announcements();
     await deliver(chat, frame);
     expect(chat.notifications).toEqual(notifications);
-    expect(chat.announcements() - before).toBe(announcements);
+    // The message that marks the frame as handled is announced too.
+    expect(chat.announcements() - before - 1).toBe(announcements);
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(inRoom);
     expect(await stored(chat, 0n, 5n)).toEqual(inRoom);
     // A frame that fails to decode leaves the connection as it was.

@@ -118,20 +118,26 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
   });
 
-  it.each([['../x'], ['1;DROP'], [''], ['12a'], ['99999999999999999999'], [undefined]])(
-    'refuses the userId %p before any file or socket is opened',
-    async (userId) => {
-      const chat = chatState(dir);
-      open.push(chat.state);
-      const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
-      chat.state.connect(address);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
-      expect(server.urls).toEqual([]);
-      expect(fs.readdirSync(dir)).toEqual([]);
-      expect(() => chat.state.userId).toThrow();
-    },
-  );
+  it.each([
+    ['../x'],
+    ['1;DROP'],
+    [''],
+    ['12a'],
+    ['99999999999999999999'],
+    ['9223372036854775808'], // one above the signed 64-bit range, in 19 digits
+    ['-9223372036854775809'], // one below it
+    [undefined],
+  ])('refuses the userId %p before any file or socket is opened', async (userId) => {
+    const chat = chatState(dir);
+    open.push(chat.state);
+    const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
+    chat.state.connect(address);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
+    expect(server.urls).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(() => chat.state.userId).toThrow();
+  });
 
   it('reconnects at once with the same address after a server-side close, and opens the database again', async () => {
     const timers = recordingTimers();

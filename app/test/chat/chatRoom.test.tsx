@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'fs';
 import { FlatList } from 'react-native';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
-import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { infoDestination } from '../../src/views/auth/chat/chatRoom';
 import { ChatBusinessPage } from '../../src/views/auth/chat/chatBusinessPage';
@@ -21,6 +20,7 @@ import {
 } from '../messaging/helpers';
 import { startApiStub } from '../support/apiStub';
 import { nodeFetch } from '../support/nodeFetch';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -45,12 +45,7 @@ describe('the chat room on a real chat state', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const show = (room: ChatRoom) =>
-    render(
-      <ChatStateProvider create={() => state}>
-        <ChatBusinessPage room={room} />
-      </ChatStateProvider>,
-    );
+  const show = (room: ChatRoom) => renderWithChat(<ChatBusinessPage room={room} />, state);
 
   /** Delivers frames from the server and waits until the chat state has handled them all. */
   async function deliver(...frames: string[]) {

@@ -6,6 +6,7 @@ import { WebSocketResp, decodeResp } from '../entity/websocketResp';
 import type { HistoryQuery } from '../api/dept';
 import { DatabaseOpener } from '../dao/database';
 import { SqlHelper, databaseFileName } from '../dao/im';
+import { isInt64 } from '../util/json';
 import {
   ReconnectOptions,
   SocketConstructor,
@@ -68,8 +69,6 @@ const catchUpPage = 200;
 export type OlderHistory = { loading: boolean; complete: boolean };
 const noOlderYet: OlderHistory = { loading: false, complete: false };
 
-const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
-
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {
   const query = address.indexOf('?');
@@ -83,7 +82,7 @@ export function addressUserId(address: string): { text: string; value: bigint } 
     const text = part.slice(eq + 1);
     if (!/^-?[0-9]{1,19}$/.test(text)) return undefined;
     const value = BigInt(text);
-    return value >= int64.min && value <= int64.max ? { text, value } : undefined;
+    return isInt64(value) ? { text, value } : undefined;
   }
   return undefined;
 }

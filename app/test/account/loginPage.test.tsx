@@ -1,13 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { getToken, setToken } from '../../src/util/authToken';
 import { getUser, getUserId, reloadPreferences } from '../../src/util/cacheUtil';
 import { LoginPage } from '../../src/views/login/loginPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, refused, startApi } from './support';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -38,11 +38,7 @@ function renderLogin() {
   const chat = new (class extends WebSocketProvider {
     connect = (address: string) => void connects.push(address);
   })();
-  return render(
-    <ChatStateProvider create={() => chat}>
-      <LoginPage />
-    </ChatStateProvider>,
-  );
+  return renderWithChat(<LoginPage />, chat);
 }
 
 const loginButton = () => screen.getByRole('button', { name: '登录' });

@@ -1,8 +1,7 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'fs';
 
-import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { TestServer, chatState, tempDir, waitFor as waitUntil } from '../messaging/helpers';
 
@@ -10,6 +9,7 @@ import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil'
 import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mime/settingsPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, startApi } from './support';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -53,12 +53,7 @@ afterEach(() => {
 });
 
 /** The settings screen under the app's one chat state, connected as user 42. */
-const showSettings = () =>
-  render(
-    <ChatStateProvider create={() => chat}>
-      <SettingsPage />
-    </ChatStateProvider>,
-  );
+const showSettings = () => renderWithChat(<SettingsPage />, chat);
 
 /** The chat state has signed out: its connection closed, the token dropped and revoked on the server. */
 async function expectSignedOut() {

@@ -1,14 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
-import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
 import { TestServer, chatState, tempDir } from '../messaging/helpers';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { Answer, cacheUser, startApi, userJson } from './api';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -43,12 +43,7 @@ describe('the chat list', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const show = () =>
-    render(
-      <ChatStateProvider create={() => state}>
-        <ChatListPage />
-      </ChatStateProvider>,
-    );
+  const show = () => renderWithChat(<ChatListPage />, state);
 
   it.each([
     ['no sessions', [200, '[]']],

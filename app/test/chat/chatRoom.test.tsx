@@ -1,17 +1,26 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import fs from 'fs';
 import { FlatList } from 'react-native';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
-import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { infoDestination } from '../../src/views/auth/chat/chatRoom';
 import { ChatBusinessPage } from '../../src/views/auth/chat/chatBusinessPage';
 import { httpSettings } from '../../src/util/httpUtil';
-import { TestServer, chatFrame, chatState, historyReply, serverMessages, tempDir, waitFor } from '../messaging/helpers';
+import {
+  TestServer,
+  chatFrame,
+  chatState,
+  deliverFrames,
+  historyReply,
+  serverMessages,
+  tempDir,
+  waitFor,
+} from '../messaging/helpers';
 import { startApiStub } from '../support/apiStub';
 import { nodeFetch } from '../support/nodeFetch';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -23,12 +32,11 @@ describe('the chat room on a real chat state', () => {
   let dir: string;
   let server: TestServer;
   let state: WebSocketProvider;
-  let logs: string[];
 
   beforeEach(async () => {
     dir = tempDir();
     server = await new TestServer().start();
-    ({ state, logs } = chatState(dir));
+    ({ state } = chatState(dir));
     state.connect(server.address(7n));
   });
   afterEach(async () => {
@@ -37,19 +45,11 @@ describe('the chat room on a real chat state', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const show = (room: ChatRoom) =>
-    render(
-      <ChatStateProvider create={() => state}>
-        <ChatBusinessPage room={room} />
-      </ChatStateProvider>,
-    );
+  const show = (room: ChatRoom) => renderWithChat(<ChatBusinessPage room={room} />, state);
 
-  /** Delivers frames from the server and waits until the chat state has handled the last. */
+  /** Delivers frames from the server and waits until the chat state has handled them all. */
   async function deliver(...frames: string[]) {
-    await act(async () => {
-      for (const f of frames) await server.push(f, 7n);
-      await waitFor(() => logs.includes(frames[frames.length - 1]), 'the frames to be handled');
-    });
+    await act(() => deliverFrames(server, state, ...frames));
   }
 
   async function openRoom(type: bigint, roomId: bigint) {

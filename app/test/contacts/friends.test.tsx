@@ -8,7 +8,8 @@ import { requestStatus } from '../../src/views/auth/friend/friendRequests';
 import { NewFriendPage } from '../../src/views/auth/friend/newFriendPage';
 import { MyInfoPage } from '../../src/views/auth/mime/myInfoPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, renderWithChat, startApi, waitFor } from './support';
+import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 

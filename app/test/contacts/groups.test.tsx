@@ -3,7 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ChatRoom } from '../../src/entity/chat';
 import { GroupPage, emptyGroupsHint } from '../../src/views/auth/friend/groupPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, renderWithChat, startApi, waitFor } from './support';
+import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 

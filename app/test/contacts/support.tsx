@@ -1,10 +1,7 @@
 import fs from 'fs';
-import { ReactElement } from 'react';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ChatStateProvider } from '../../src/model/chatState';
-import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
 import { parseJsonObject } from '../../src/util/json';
 import { Seen } from '../foundation/localServer';
@@ -77,9 +74,4 @@ export async function connectedChat(userId: bigint) {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Renders a screen under the chat state the test holds. */
-export function renderWithChat(screen: ReactElement, state: WebSocketProvider) {
-  return render(<ChatStateProvider create={() => state}>{screen}</ChatStateProvider>);
 }

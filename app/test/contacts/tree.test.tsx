@@ -6,7 +6,8 @@ import { DeptInfo } from '../../src/entity/deptInfo';
 import { ColleagueInfoPage } from '../../src/views/auth/friend/colleagueInfoPage';
 import { FriendPage } from '../../src/views/auth/friend/friendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, renderWithChat, startApi, waitFor } from './support';
+import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 

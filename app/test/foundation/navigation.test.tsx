@@ -14,6 +14,7 @@ import { session } from '../../src/views/login/session';
 import { recordToasts } from '../account/support';
 import { startApiStub } from '../support/apiStub';
 import { reply, startLocalServer } from './localServer';
+import { renderWithChat } from '../support/renderWithChat';
 
 // The route table imports every screen; the video player has no native module under Jest.
 jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
@@ -137,11 +138,7 @@ describe('routes opened by their address', () => {
       token: () => 'expired',
     });
     try {
-      render(
-        <ChatStateProvider create={() => chat}>
-          <TavloApp />
-        </ChatStateProvider>,
-      );
+      renderWithChat(<TavloApp />, chat);
       await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
       act(() => {
         session.start();

@@ -4,7 +4,16 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
-import { TestServer, chatFrame, chatState, recordingTimers, respFrame, tempDir, waitFor } from './helpers';
+import {
+  TestServer,
+  chatFrame,
+  chatState,
+  deliverFrames,
+  recordingTimers,
+  respFrame,
+  tempDir,
+  waitFor,
+} from './helpers';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 
@@ -32,11 +41,7 @@ describe('the chat state against a real socket server and real files', () => {
     return chat;
   }
 
-  /** Pushes one frame and waits until the chat state has printed it, that is, handled it. */
-  async function deliver(chat: ReturnType<typeof chatState>, frame: string): Promise<void> {
-    await server.push(frame, chat.state.userId);
-    await waitFor(() => chat.logs.includes(frame), 'the frame to be handled');
-  }
+  const deliver = (chat: ReturnType<typeof chatState>, frame: string) => deliverFrames(server, chat.state, frame);
 
   /** The stored history of a room, read through the chat state (the query runs after earlier inserts). */
   async function stored(chat: ReturnType<typeof chatState>, type: bigint, roomId: bigint) {
@@ -70,7 +75,8 @@ describe('the chat state against a real socket server and real files', () => {
     const before = chat.announcements();
     await deliver(chat, frame);
     expect(chat.notifications).toEqual(notifications);
-    expect(chat.announcements() - before).toBe(announcements);
+    // The message that marks the frame as handled is announced too.
+    expect(chat.announcements() - before - 1).toBe(announcements);
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(inRoom);
     expect(await stored(chat, 0n, 5n)).toEqual(inRoom);
     // A frame that fails to decode leaves the connection as it was.
@@ -112,20 +118,26 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
   });
 
-  it.each([['../x'], ['1;DROP'], [''], ['12a'], ['99999999999999999999'], [undefined]])(
-    'refuses the userId %p before any file or socket is opened',
-    async (userId) => {
-      const chat = chatState(dir);
-      open.push(chat.state);
-      const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
-      chat.state.connect(address);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
-      expect(server.urls).toEqual([]);
-      expect(fs.readdirSync(dir)).toEqual([]);
-      expect(() => chat.state.userId).toThrow();
-    },
-  );
+  it.each([
+    ['../x'],
+    ['1;DROP'],
+    [''],
+    ['12a'],
+    ['99999999999999999999'],
+    ['9223372036854775808'], // one above the signed 64-bit range, in 19 digits
+    ['-9223372036854775809'], // one below it
+    [undefined],
+  ])('refuses the userId %p before any file or socket is opened', async (userId) => {
+    const chat = chatState(dir);
+    open.push(chat.state);
+    const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
+    chat.state.connect(address);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
+    expect(server.urls).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(() => chat.state.userId).toThrow();
+  });
 
   it('reconnects at once with the same address after a server-side close, and opens the database again', async () => {
     const timers = recordingTimers();

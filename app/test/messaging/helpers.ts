@@ -117,6 +117,25 @@ export function chatFrame(to: string, from: string, msg: string, chatType = '0',
   });
 }
 
+/** A room no test uses; the user's own message to it marks how far the chat state has read. */
+const markRoom = 999_999n;
+
+/**
+ * Pushes frames to the chat state's user and resolves once it has handled every one: the socket
+ * hands frames over in order, so when the user's own message sent after them shows in its room, the
+ * frames before it are handled too, also one that changes nothing a test could watch. That last
+ * message is announced once and notifies nobody.
+ */
+export async function deliverFrames(server: TestServer, state: WebSocketProvider, ...frames: string[]): Promise<void> {
+  const key = state.setRoomName(0n, markRoom);
+  const shown = () => state.roomMessages.get(key)?.length ?? 0;
+  const before = shown();
+  const user = state.userId;
+  for (const frame of frames) await server.push(frame, user);
+  await server.push(chatFrame(markRoom.toString(), user.toString(), 'mark'), user);
+  await waitFor(() => shown() > before, 'the frames to be handled');
+}
+
 /** A chat state on real files and real sockets, with what it printed and notified kept for the test. */
 export function chatState(dir: string, extra: ChatStateDeps = {}) {
   const logs: string[] = [];

@@ -26,8 +26,13 @@ interface Link {
    * these may leave the inbox on an acknowledgement.
    */
   handed: bigint[];
-  /** Every id handed since the user came online, with when (oldest first); pruned after REMEMBER_MS. */
-  handedAt: Map<bigint, number>;
+  /**
+   * Every id handed since the user came online, with when and as which of the handings since then
+   * (oldest first); pruned after REMEMBER_MS.
+   */
+  handedAt: Map<bigint, { at: number; place: number }>;
+  /** How many ids were handed since the user came online. */
+  handings: number;
   /** Acknowledged ids waiting to be taken out of the inbox. */
   acked: bigint[];
   /** Counts the times the user came online; a drain of an earlier time stops handing. */
@@ -92,6 +97,7 @@ export class DeliveryHub {
       link.cursor = 0n;
       link.handed = [];
       link.handedAt = new Map();
+      link.handings = 0;
       link.draining = true;
       link.drained = link.drained.then(() => this.drain(userId, link, generation));
     }
@@ -103,6 +109,7 @@ export class DeliveryHub {
       cursor: 0n,
       handed: [],
       handedAt: new Map(),
+      handings: 0,
       acked: [],
       generation: 0,
       draining: false,
@@ -151,7 +158,7 @@ export class DeliveryHub {
     const h = link.handed;
     if (h.length === 0 || h[h.length - 1]! < id) h.push(id);
     else h.splice(lowerBound(h, id), 0, id);
-    link.handedAt.set(id, Date.now());
+    link.handedAt.set(id, { at: Date.now(), place: ++link.handings });
     for (const ws of link.sockets) this.send(ws, text);
   }
 
@@ -185,15 +192,23 @@ export class DeliveryHub {
 
   /**
    * A device has stored everything up to `upTo`: what was handed to the user up to there leaves the
-   * inbox. Ids never handed to the user, above or between, are not touched.
+   * inbox. Ids never handed to the user, above or between, are not touched. A device stores messages
+   * in the order they came, so when `upTo` was handed, a lower id handed after it (another node's,
+   * late) may not be stored yet and stays.
    */
   acknowledge(userId: bigint, upTo: bigint): void {
     const link = this.links.get(userId);
     if (!link) return;
+    const cut = link.handedAt.get(upTo)?.place ?? Infinity;
+    const kept: bigint[] = [];
     let n = 0;
-    while (n < link.handed.length && link.handed[n]! <= upTo) n++;
-    if (n === 0) return;
-    for (const id of link.handed.splice(0, n)) link.acked.push(id);
+    for (; n < link.handed.length && link.handed[n]! <= upTo; n++) {
+      const id = link.handed[n]!;
+      if (link.handedAt.get(id)!.place > cut) kept.push(id);
+      else link.acked.push(id);
+    }
+    if (kept.length === n) return;
+    link.handed = kept.concat(link.handed.slice(n));
     this.scheduleAcks();
     forgetOld(link);
   }
@@ -320,7 +335,7 @@ function lowerBound(list: bigint[], id: bigint): number {
 /** Forgets handed ids that were acknowledged long enough ago, oldest first, up to the first still held. */
 function forgetOld(link: Link): void {
   const before = Date.now() - REMEMBER_MS;
-  for (const [id, at] of link.handedAt) {
+  for (const [id, { at }] of link.handedAt) {
     if (at >= before) return;
     const i = lowerBound(link.handed, id);
     if (link.handed[i] === id) return;

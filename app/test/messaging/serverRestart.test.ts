@@ -13,7 +13,6 @@ import { chatState, tempDir, waitFor } from './helpers';
 
 // The real server, started from its sources on ports of its own with a data folder of its own.
 const serverDir = path.join(__dirname, '../../../server');
-const tsx = path.join(__dirname, '../../../node_modules/.bin/tsx');
 const tree = { userId: 10000n, phone: '13800000000' };
 const member = { userId: 10001n, phone: '13800000001', sessionId: 20001n };
 
@@ -50,7 +49,9 @@ describe('a server restart in the middle of a burst', () => {
   let server: ChildProcess | undefined;
 
   async function startServer(): Promise<void> {
-    server = spawn(process.execPath, [tsx, 'src/main.ts'], {
+    // The server runs in this very process (not under tsx's launcher, which would leave it running
+    // when the launcher is killed), so that killing it frees its ports and its database.
+    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,

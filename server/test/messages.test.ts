@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db/store.ts';
 import { MessageService, type PostInput } from '../src/services/messages.ts';
+import { freshDatabase } from './infra/testDatabase.ts';
 
 describe('storing a batch of chat messages', () => {
   it('stores and hands on the rest of a batch when one message of it cannot be stored', async () => {
@@ -13,7 +14,11 @@ describe('storing a batch of chat messages', () => {
     try {
       const deptId = await store.groups.insertDept({ name: '群', adminId: 1n, createdAt: 0n });
       await store.groups.addMembers(deptId, [1n, 2n, 3n]);
-      const messages = new MessageService(store, () => 1000n);
+      const messages = new MessageService(
+        store,
+        () => 1000n,
+        () => undefined,
+      );
       const post = (fromId: bigint, msg: string, messageType = 0n): PostInput => ({
         fromId,
         senderName: `u${fromId}`,
@@ -55,4 +60,43 @@ describe('storing a batch of chat messages', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("the chat list's last message", () => {
+  // Two nodes (or two batches) update a room's chat list after their commits, in either order.
+  const cases = [
+    { name: 'the newer update lands last', order: ['9', '10'], shown: '10' },
+    { name: 'the older update lands last', order: ['10', '9'], shown: '10' },
+    { name: 'the same update twice', order: ['10', '10'], shown: '10' },
+  ];
+  for (const { name, order, shown } of cases) {
+    it(`shows the newest message when ${name}`, async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messages-'));
+      const database = await freshDatabase();
+      const store = await openStore(dir, database.url);
+      try {
+        for (const userId of [1n, 2n])
+          await store.sessions.ensure({ userId, roomType: 1n, roomId: 5n, name: '群', time: 0n });
+        for (const id of order) {
+          await store.sessions.touchRoom(1n, 5n, {
+            id,
+            time: BigInt(id),
+            userId: 1n,
+            username: 'u1',
+            content: `m${id}`,
+          });
+        }
+        for (const userId of [1n, 2n]) {
+          const [row] = await store.sessions.listOf(userId);
+          assert.equal(row?.lastMessageId, shown);
+          assert.equal(row?.lastMessageContent, `m${shown}`);
+          assert.equal(row?.lastMessageTime, BigInt(shown));
+        }
+      } finally {
+        await store.close();
+        await database.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

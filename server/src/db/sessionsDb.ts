@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, SessionTable } from './schema.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
 
@@ -85,7 +85,14 @@ export class SessionsDb {
     await q.execute();
   }
 
+  /**
+   * Shows `last` as the room's last message in every member's entry, unless an entry already shows a
+   * newer one: updates of several nodes (or batches) may arrive in any order. Ids are compared as
+   * numbers, since the column holds text and "9" sorts after "10".
+   */
   async touchRoom(roomType: bigint, roomId: bigint, last: LastMessage): Promise<void> {
+    const shown = sql<bigint>`cast(${sql.ref('lastMessageId')} as bigint)`;
+    const newer = sql<bigint>`cast(${last.id} as bigint)`;
     await this.db
       .updateTable('sessions')
       .set({
@@ -97,6 +104,7 @@ export class SessionsDb {
       })
       .where('roomType', '=', roomType)
       .where('roomId', '=', roomId)
+      .where((eb) => eb.or([eb('lastMessageId', 'is', null), eb(shown, '<', newer)]))
       .execute();
   }
 }

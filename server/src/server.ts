@@ -74,7 +74,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     sessions: new SessionService(store),
     moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };
-  const messages = new MessageService(store, now, config.log);
+  const messages = new MessageService(store, now);
 
   if (config.demo) {
     const people = await seedDemo(store, friends, config.demoPassword, config.scryptN, now);

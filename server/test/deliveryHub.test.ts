@@ -17,14 +17,7 @@ async function hubWithDevice() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
-  const hub = new DeliveryHub(
-    new MessageService(
-      store,
-      () => 0n,
-      () => undefined,
-    ),
-    () => undefined,
-  );
+  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const attached = new Promise<void>((resolve) =>

@@ -63,7 +63,8 @@ describe('storing a batch of chat messages', () => {
 });
 
 describe("the chat list's last message", () => {
-  // Two nodes (or two batches) update a room's chat list after their commits, in either order.
+  // Two nodes' transactions may update a room's chat list in either order: the one that waited for the
+  // other's row locks comes last, whichever message is older.
   const cases = [
     { name: 'the newer update lands last', order: ['9', '10'], shown: '10' },
     { name: 'the older update lands last', order: ['10', '9'], shown: '10' },

@@ -87,8 +87,9 @@ export class SessionsDb {
 
   /**
    * Shows `last` as the room's last message in every member's entry, unless an entry already shows a
-   * newer one: updates of several nodes (or batches) may arrive in any order. Ids are compared as
-   * numbers, since the column holds text and "9" sorts after "10".
+   * newer one: two nodes' message transactions may commit in either order (PostgreSQL checks the
+   * condition again on the row the other committed). Ids are compared as numbers, since the column
+   * holds text and "9" sorts after "10".
    */
   async touchRoom(roomType: bigint, roomId: bigint, last: LastMessage): Promise<void> {
     const shown = sql<bigint>`cast(${sql.ref('lastMessageId')} as bigint)`;

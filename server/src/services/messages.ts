@@ -1,5 +1,4 @@
 import type { InboxRow, StoredMessage } from '../db/messagesDb.ts';
-import type { LastMessage } from '../db/sessionsDb.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM } from './friends.ts';
@@ -19,18 +18,6 @@ export interface PostInput {
   messageType: bigint;
 }
 
-interface RoomLast {
-  roomType: bigint;
-  roomId: bigint;
-  last: LastMessage;
-}
-
-/** What one transaction stored: each message's delivery (undefined if refused) and each room's newest. */
-interface Stored {
-  outcomes: (Delivery | undefined)[];
-  newest: RoomLast[];
-}
-
 interface Pending {
   input: PostInput;
   resolve: (d: Delivery) => void;
@@ -41,9 +28,7 @@ interface Pending {
  * Chat messages: the sender must belong to the room; every message is stored with its id and time
  * and put into each member's inbox before anyone is handed it. Messages accepted in the same turn of
  * the event loop are checked and stored in one transaction, in the order they came, so a busy group
- * does not wait for one commit per message. The chat list's last message of each room is updated
- * after the commit, once per room per batch: inside the transaction it would hold every member's chat
- * list row locked, and other nodes' messages to the room would wait for it.
+ * does not wait for one commit per message.
  */
 export class MessageService {
   private queue: Pending[] = [];
@@ -54,7 +39,6 @@ export class MessageService {
   constructor(
     private readonly store: Store,
     private readonly now: () => bigint,
-    private readonly log: (line: string) => void,
   ) {}
 
   /** Resolves when the message is stored; refused when the sender is not in the room. */
@@ -87,14 +71,14 @@ export class MessageService {
     this.queue = [];
     if (batch.length === 0) return;
     try {
-      this.finish(batch, await this.storeAll(batch));
+      settle(batch, await this.storeAll(batch));
     } catch (e) {
       if (batch.length === 1) return batch[0]!.reject(e);
       // One message that cannot be stored must not cost the others of its batch theirs: each is
       // stored again on its own, and only the failing one is refused.
       for (const p of batch) {
         try {
-          this.finish([p], await this.storeAll([p]));
+          settle([p], await this.storeAll([p]));
         } catch (one) {
           p.reject(one);
         }
@@ -102,29 +86,12 @@ export class MessageService {
     }
   }
 
-  /**
-   * Updates the chat lists, then hands the messages on. The next batch's transaction does not wait
-   * for it; the rooms' updates may therefore land out of order, which the chat list itself tolerates.
-   */
-  private finish(batch: Pending[], stored: Stored): void {
-    void Promise.all(stored.newest.map((r) => this.touchRoom(r))).then(() => settle(batch, stored.outcomes));
-  }
-
-  /** The messages are stored already, so a chat list that cannot be updated does not refuse them. */
-  private async touchRoom({ roomType, roomId, last }: RoomLast): Promise<void> {
-    try {
-      await this.store.sessions.touchRoom(roomType, roomId, last);
-    } catch (e) {
-      this.log(`chat list of room ${roomType}:${roomId} not updated to message ${last.id}: ${(e as Error).message}`);
-    }
-  }
-
   /** Stores messages in one transaction; undefined for each whose sender is not in the room. */
-  private storeAll(batch: Pending[]): Promise<Stored> {
+  private storeAll(batch: Pending[]): Promise<(Delivery | undefined)[]> {
     return this.store.transaction(async (tx) => {
       const outcomes: (Delivery | undefined)[] = [];
       const members = new Map<string, bigint[]>();
-      const newest = new Map<string, RoomLast>();
+      const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
       const inbox: InboxRow[] = [];
       const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
       for (const { input } of batch) {
@@ -154,20 +121,19 @@ export class MessageService {
         const id = ids[i]!;
         for (const userId of recipients) inbox.push({ userId, messageId: id });
         outcomes[at] = { message: { ...message, id }, recipients };
-        newest.set(`${input.roomType}:${input.roomId}`, {
-          roomType: input.roomType,
-          roomId: input.roomId,
-          last: {
-            id: id.toString(),
-            time: message.createdAt,
-            userId: input.fromId,
-            username: input.senderName,
-            content: input.msg,
-          },
-        });
+        last.set(`${input.roomType}:${input.roomId}`, { input, id, time: message.createdAt });
       });
       await tx.messages.addToInbox(inbox);
-      return { outcomes, newest: [...newest.values()] };
+      for (const { input, id, time } of last.values()) {
+        await tx.sessions.touchRoom(input.roomType, input.roomId, {
+          id: id.toString(),
+          time,
+          userId: input.fromId,
+          username: input.senderName,
+          content: input.msg,
+        });
+      }
+      return outcomes;
     });
   }
 

@@ -14,11 +14,7 @@ describe('storing a batch of chat messages', () => {
     try {
       const deptId = await store.groups.insertDept({ name: '群', adminId: 1n, createdAt: 0n });
       await store.groups.addMembers(deptId, [1n, 2n, 3n]);
-      const messages = new MessageService(
-        store,
-        () => 1000n,
-        () => undefined,
-      );
+      const messages = new MessageService(store, () => 1000n);
       const post = (fromId: bigint, msg: string, messageType = 0n): PostInput => ({
         fromId,
         senderName: `u${fromId}`,

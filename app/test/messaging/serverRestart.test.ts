@@ -35,10 +35,11 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function waitForPort(port: number): Promise<void> {
-  const until = Date.now() + 60_000;
-  while (!(await listening(port))) {
-    if (Date.now() > until) throw new Error(`nothing listens on ${port}`);
+/** Waits until the child listens on both ports; false when it ended first. */
+async function listensOn(child: ChildProcess, ...ports: number[]): Promise<boolean> {
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    if ((await Promise.all(ports.map(listening))).every(Boolean)) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -48,10 +49,11 @@ describe('a server restart in the middle of a burst', () => {
   let ports: { api: number; socket: number; update: number; upload: number };
   let server: ChildProcess | undefined;
 
-  async function startServer(): Promise<void> {
+  /** Starts the server on `ports`; false when it ended before listening (a port was taken meanwhile). */
+  async function startServer(): Promise<boolean> {
     // The server runs in this very process (not under tsx's launcher, which would leave it running
     // when the launcher is killed), so that killing it frees its ports and its database.
-    server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
@@ -65,7 +67,12 @@ describe('a server restart in the middle of a burst', () => {
       },
       stdio: 'ignore',
     });
-    await Promise.all([waitForPort(ports.api), waitForPort(ports.socket)]);
+    server = child;
+    return listensOn(child, ports.api, ports.socket);
+  }
+
+  async function pickPorts(): Promise<void> {
+    ports = { api: await freePort(), socket: await freePort(), update: await freePort(), upload: await freePort() };
   }
 
   async function stopServer(): Promise<void> {
@@ -90,9 +97,13 @@ describe('a server restart in the middle of a burst', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     dir = tempDir();
-    ports = { api: await freePort(), socket: await freePort(), update: await freePort(), upload: await freePort() };
-    await startServer();
-  });
+    // Another suite's server may take a port between its check and this server's start.
+    for (let tries = 0; ; tries++) {
+      await pickPorts();
+      if (await startServer()) break;
+      if (tries === 3) throw new Error('the server did not start');
+    }
+  }, 120_000);
   afterEach(async () => {
     jest.restoreAllMocks();
     await stopServer();
@@ -134,7 +145,7 @@ describe('a server restart in the middle of a burst', () => {
 
     await stopServer();
     release();
-    await startServer();
+    expect(await startServer()).toBe(true);
 
     const rows = () => {
       const raw = new Database(path.join(dir, `tavlo_${tree.userId}`), { readonly: true });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
+import { chat } from '../test/helpers.ts';
 import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts';
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
@@ -132,24 +133,7 @@ function openSocket(url: string): Promise<WebSocket> {
 }
 
 function frame(deptId: bigint, from: bigint, i: number): string {
-  return writeJson({
-    reqType: 1n,
-    fieldInt1: deptId,
-    fieldInt2: from,
-    fieldInt3: 1n,
-    fieldInt4: 0n,
-    fieldInt5: null,
-    fieldStr1: null,
-    fieldStr2: `msg ${i} t${wallMs().toFixed(3)}t`,
-    fieldStr3: null,
-    fieldStr4: null,
-    fieldStr5: null,
-    fieldTime1: null,
-    fieldTime2: null,
-    fieldTime3: null,
-    fieldTime4: null,
-    fieldTime5: null,
-  });
+  return writeJson(chat(from, deptId, `msg ${i} t${wallMs().toFixed(3)}t`, 1n));
 }
 
 /**

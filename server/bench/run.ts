@@ -8,6 +8,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { loadConfig } from '../src/config.ts';
 import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
 import { startServer } from '../src/server.ts';
+import { chat } from '../test/helpers.ts';
 import { benchNodes } from './nodes.ts';
 
 /**
@@ -172,25 +173,7 @@ async function main(): Promise<void> {
   const tavloSockets = await Promise.all(
     users.map((u) => open(`ws://127.0.0.1:${server.socketPort}/chat?userId=${u.userId}&token=${u.token}`)),
   );
-  const tavloFrame = (i: number) =>
-    writeJson({
-      reqType: 1n,
-      fieldInt1: deptId,
-      fieldInt2: admin.userId,
-      fieldInt3: 1n,
-      fieldInt4: 0n,
-      fieldInt5: null,
-      fieldStr1: null,
-      fieldStr2: stamp(i),
-      fieldStr3: null,
-      fieldStr4: null,
-      fieldStr5: null,
-      fieldTime1: null,
-      fieldTime2: null,
-      fieldTime3: null,
-      fieldTime4: null,
-      fieldTime5: null,
-    });
+  const tavloFrame = (i: number) => writeJson(chat(admin.userId, deptId, stamp(i), 1n));
   const tavlo = { sockets: tavloSockets, sender: tavloSockets[0]!, frame: tavloFrame, acknowledges: true };
 
   // The baseline relays each frame, as the server would send it, to every connection without storing anything.

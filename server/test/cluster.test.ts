@@ -11,17 +11,25 @@ describe('events between nodes', () => {
     const big = 2n ** 63n - 1n;
     const events: ClusterEvent[] = [
       {
-        kind: 'message',
-        message: {
-          id: big,
-          roomType: 1n,
-          roomId: big - 1n,
-          fromId: 2n ** 53n + 1n,
-          msg: '你好',
-          messageType: 0n,
-          createdAt: 1n,
-        },
-        recipients: [2n ** 53n + 1n, big],
+        kind: 'messages',
+        groups: [
+          {
+            recipients: [2n ** 53n + 1n, big],
+            messages: [
+              {
+                id: big - 2n,
+                roomType: 1n,
+                roomId: big - 1n,
+                fromId: 2n ** 53n + 1n,
+                msg: '你好',
+                messageType: 0n,
+                createdAt: 1n,
+              },
+              { id: big, roomType: 1n, roomId: big - 1n, fromId: big, msg: '"\\\n😀', messageType: 1n, createdAt: 2n },
+            ],
+          },
+          { recipients: [-1n], messages: [] },
+        ],
       },
       { kind: 'frame', userId: big, text: '{"respType":100}' },
       { kind: 'ended', end: { userId: big } },
@@ -30,11 +38,15 @@ describe('events between nodes', () => {
     for (const e of events) assert.deepEqual(decodeEvent(encodeEvent('n1', e)), { node: 'n1', event: e }, e.kind);
     const refused = [
       'not json',
-      '{"kind":"message"}',
-      '{"node":"n1","kind":"frame","userId":1.5,"text":"x"}',
-      '{"node":"n1","kind":"message","message":{"id":1},"recipients":[]}',
-      '{"node":"n1","kind":"ended","end":{}}',
-      '{"node":"n1","kind":"unknown"}',
+      'n1 not json',
+      '{"kind":"messages","groups":[]}',
+      'n1 {"kind":"frame","userId":"1.5","text":"x"}',
+      'n1 {"kind":"frame","userId":1,"text":"x"}',
+      'n1 {"kind":"frame","userId":"9223372036854775808","text":"x"}',
+      'n1 {"kind":"messages","groups":[{"recipients":[],"messages":[{"id":"1"}]}]}',
+      'n1 {"kind":"messages","groups":{}}',
+      'n1 {"kind":"ended","end":{}}',
+      'n1 {"kind":"unknown"}',
     ];
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
   });

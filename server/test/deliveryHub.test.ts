@@ -68,15 +68,15 @@ describe('acknowledgements over messages that came out of id order', () => {
     try {
       // Once a first message has arrived, the backlog read of the device's coming online is over.
       const first = await stored(h.store, 'first');
-      h.hub.deliver(first);
+      h.hub.deliver(first.recipients, [first.message]);
       await h.until(1);
       h.hub.acknowledge(user, first.message.id);
 
       // Another node's message is stored first but its news comes late, after a newer one's.
       const late = await stored(h.store, 'late');
       const newer = await stored(h.store, 'newer');
-      h.hub.deliver(newer);
-      h.hub.deliver(late);
+      h.hub.deliver(newer.recipients, [newer.message]);
+      h.hub.deliver(late.recipients, [late.message]);
       await h.until(3);
       assert.deepEqual(h.received.slice(1), [String(newer.message.id), String(late.message.id)]);
 

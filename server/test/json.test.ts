@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
+import { encodeResp } from '../src/socket/frames.ts';
 
 const lossless = (v: unknown) =>
   stringify(v, null, undefined, [{ test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text }]) ??
@@ -91,5 +92,27 @@ describe('the chat list text', () => {
       sessionListToJson([fresh]),
       /^\[\{"id":"1","sessionId":3,"userId":2,"sessionType":1,"lastMessageId":null,"unReadNum":null,"lastMessageTime":"2025-12-20T08:00:00.000Z",/,
     );
+  });
+});
+
+describe('the frame text', () => {
+  it('has the keys, order and literals of the generic writer', () => {
+    const time = new Date(Date.UTC(2026, 11, 20, 8, 30, 1, 234));
+    const slots = {
+      fieldStr1: '9223372036854775807',
+      fieldInt1: 9007199254740993n,
+      fieldInt2: -1n,
+      fieldStr2: 'line1\nline2 "引号" \\ 😀 \u2028',
+      fieldInt4: 0n,
+      fieldStr4: null,
+    };
+    const at = time.toISOString();
+    const generic = {
+      respType: 100n,
+      ...Object.fromEntries(['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'].map((k) => [k, null])),
+      ...Object.fromEntries(['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'].map((k) => [k, null])),
+      ...Object.fromEntries(['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'].map((k) => [k, at])),
+    };
+    assert.equal(encodeResp(100n, time, slots), writeJson({ ...generic, ...slots }));
   });
 });

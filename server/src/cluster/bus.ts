@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import { aliveText, decodeEvent, encodeEvent, type ClusterEvent } from './events.ts';
+import { aliveText, decodeEvent, encodeEvent, eventSource, type ClusterEvent } from './events.ts';
 
 /** How the nodes of one deployment tell each other what happened. */
 export interface Bus {
@@ -97,9 +97,9 @@ export class RedisBus implements Bus {
 
   async start(): Promise<void> {
     this.sub.on('message', (_channel: string, raw: string) => {
+      if (eventSource(raw) === this.node) return;
       const got = decodeEvent(raw);
       if (!got) return this.log('redis event dropped: not an event');
-      if (got.node === this.node) return;
       this.peers.set(got.node, Date.now());
       if (got.event) for (const listener of this.listeners) listener(got.event);
     });

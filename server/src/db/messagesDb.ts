@@ -70,9 +70,12 @@ function runs(count: number): number[] {
   return out;
 }
 
-/** Inbox rows as two columns of decimal text, which PostgreSQL reads as bigint arrays. */
-function columns(rows: InboxRow[]): [string[], string[]] {
-  return [rows.map((r) => r.userId.toString()), rows.map((r) => r.messageId.toString())];
+/**
+ * Inbox rows as two array literals, which PostgreSQL reads as bigint arrays. Written here, since the
+ * driver would quote and escape every element of a JavaScript array of thousands.
+ */
+function columns(rows: InboxRow[]): [string, string] {
+  return [`{${rows.map((r) => r.userId).join(',')}}`, `{${rows.map((r) => r.messageId).join(',')}}`];
 }
 
 /** Chat messages and the per-member inbox of what no device of the member has stored yet. */
@@ -97,8 +100,8 @@ export class MessagesDb {
 
   /**
    * Stores the messages in their order; their ids ascend in that order. On PostgreSQL, where each
-   * statement is a round trip, the ids are drawn from the sequence at once and the rows go in a few
-   * multi-row statements; SQLite runs in process and numbers each row as it goes in.
+   * statement is a round trip, the ids are drawn from the sequence at once and the rows go in as
+   * arrays in one statement; SQLite runs in process and numbers each row as it goes in.
    */
   async insertMany(messages: Omit<StoredMessage, 'id'>[]): Promise<bigint[]> {
     if (this.kind === 'sqlite' || messages.length <= 1) {
@@ -112,12 +115,12 @@ export class MessagesDb {
       this.db,
     );
     const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    for (let at = 0; at < messages.length; at += MAX_PER_STATEMENT) {
-      await this.db
-        .insertInto('messages')
-        .values(messages.slice(at, at + MAX_PER_STATEMENT).map((m, i) => ({ ...m, id: ids[at + i]! })))
-        .execute();
-    }
+    const ints = (values: bigint[]) => `{${values.join(',')}}`;
+    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at)
+      select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
+        ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],
+        ${messages.map((m) => m.msg)}::text[], ${ints(messages.map((m) => m.messageType))}::bigint[],
+        ${ints(messages.map((m) => m.createdAt))}::bigint[])`.execute(this.db);
     return ids;
   }
 
@@ -179,8 +182,13 @@ export class MessagesDb {
     return query.orderBy('id', 'desc').limit(q.limit).execute();
   }
 
+  /** Takes the rows out of the inboxes at once, whether or not a transaction is open. */
   async acknowledge(rows: InboxRow[]): Promise<void> {
     if (rows.length === 0) return;
+    if (this.kind === 'sqlite' && !this.db.isTransaction) {
+      await this.db.transaction().execute((trx) => new MessagesDb(trx, this.compiled, this.kind).acknowledge(rows));
+      return;
+    }
     if (this.kind === 'postgres') {
       // One statement over two arrays, joined on the key: a long list of row values is planned slowly.
       const [users, messages] = columns(rows);

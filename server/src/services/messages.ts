@@ -9,6 +9,12 @@ export interface Delivery {
   recipients: bigint[];
 }
 
+/** Messages of one stored batch that go to the same people, in id order. */
+export interface DeliveryGroup {
+  recipients: bigint[];
+  messages: StoredMessage[];
+}
+
 export interface PostInput {
   fromId: bigint;
   senderName: string;
@@ -17,6 +23,9 @@ export interface PostInput {
   msg: string;
   messageType: bigint;
 }
+
+/** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
+const MAX_BATCH = 1000;
 
 interface Pending {
   input: PostInput;
@@ -35,6 +44,7 @@ export class MessageService {
   private scheduled = false;
   private writing: Promise<void> = Promise.resolve();
   private readonly inflight = new Set<Promise<Delivery>>();
+  private readonly storedListeners: ((groups: DeliveryGroup[]) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -61,29 +71,58 @@ export class MessageService {
     return p;
   }
 
+  /**
+   * Hears every stored batch once, before the posts of its messages resolve: a group's messages stored
+   * together are handed on together.
+   */
+  onStored(listener: (groups: DeliveryGroup[]) => void): void {
+    this.storedListeners.push(listener);
+  }
+
   /** Resolves once every message accepted so far is stored (or refused). */
   async settle(): Promise<void> {
     while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
   }
 
   private async flush(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
+    if (this.queue.length > 0) this.writing = this.writing.then(() => this.flush());
     try {
-      settle(batch, await this.storeAll(batch));
+      this.later(batch, await this.storeAll(batch));
     } catch (e) {
-      if (batch.length === 1) return batch[0]!.reject(e);
+      if (batch.length === 1) return this.later(batch, e);
       // One message that cannot be stored must not cost the others of its batch theirs: each is
       // stored again on its own, and only the failing one is refused.
       for (const p of batch) {
         try {
-          settle([p], await this.storeAll([p]));
+          this.later([p], await this.storeAll([p]));
         } catch (one) {
-          p.reject(one);
+          this.later([p], one);
         }
       }
     }
+  }
+
+  /**
+   * Settles a stored batch in the next turn, once the next batch's transaction has begun, so that the
+   * database stores one batch while this node hands on the one before; batches settle in order.
+   */
+  private later(batch: Pending[], outcome: (Delivery | undefined)[] | unknown): void {
+    setImmediate(() => {
+      if (Array.isArray(outcome)) this.finish(batch, outcome as (Delivery | undefined)[]);
+      else for (const p of batch) p.reject(outcome);
+    });
+  }
+
+  private finish(batch: Pending[], outcomes: (Delivery | undefined)[]): void {
+    const groups = groupByRecipients(outcomes);
+    if (groups.length > 0) for (const listener of this.storedListeners) listener(groups);
+    batch.forEach((p, i) => {
+      const d = outcomes[i];
+      if (d) p.resolve(d);
+      else p.reject(forbidden('不能向该会话发送消息'));
+    });
   }
 
   /** Stores messages in one transaction; undefined for each whose sender is not in the room. */
@@ -146,16 +185,20 @@ export class MessageService {
     if (taken.size === 0) return;
     const rows: InboxRow[] = [];
     for (const [userId, ids] of taken) for (const messageId of ids) rows.push({ userId, messageId });
-    await this.store.transaction((tx) => tx.messages.acknowledge(rows));
+    await this.store.messages.acknowledge(rows);
   }
 }
 
-function settle(batch: Pending[], outcomes: (Delivery | undefined)[]): void {
-  batch.forEach((p, i) => {
-    const d = outcomes[i];
-    if (d) p.resolve(d);
-    else p.reject(forbidden('不能向该会话发送消息'));
-  });
+/** The messages of one room in a batch share their recipients' list, so grouping goes by the list. */
+function groupByRecipients(outcomes: (Delivery | undefined)[]): DeliveryGroup[] {
+  const groups = new Map<bigint[], StoredMessage[]>();
+  for (const d of outcomes) {
+    if (!d) continue;
+    const messages = groups.get(d.recipients);
+    if (messages) messages.push(d.message);
+    else groups.set(d.recipients, [d.message]);
+  }
+  return [...groups].map(([recipients, messages]) => ({ recipients, messages }));
 }
 
 /** Who receives a message in a room: the group's members or the conversation's two people. */

@@ -10,7 +10,7 @@ import type { MessageService } from '../services/messages.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import type { Bus } from '../cluster/bus.ts';
 import type { ClusterEvent } from '../cluster/events.ts';
-import type { Delivery } from '../services/messages.ts';
+import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
@@ -106,6 +106,7 @@ export class ChatServer {
     this.hub = new DeliveryHub(o.messages, o.log);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
+    o.messages.onStored((groups) => this.deliver(groups));
     o.bus.subscribe((e) => this.fromPeer(e));
     o.bus.onMissed(() => {
       this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
@@ -195,7 +196,8 @@ export class ChatServer {
       case 1n: {
         if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null)
           throw new Error('bad sender, room or text');
-        const d = await this.o.messages.post({
+        // Handed over and told to the other nodes once stored, with the rest of its batch.
+        await this.o.messages.post({
           fromId: conn.userId,
           senderName: conn.username,
           roomType: f.reqType,
@@ -203,7 +205,6 @@ export class ChatServer {
           msg: f.fieldStr2,
           messageType: f.fieldInt4 ?? 0n,
         });
-        this.deliver(d);
         return;
       }
       case 100n: {
@@ -228,9 +229,9 @@ export class ChatServer {
     }
   }
 
-  private deliver(d: Delivery): void {
-    this.hub.deliver(d);
-    this.o.bus.publish({ kind: 'message', message: d.message, recipients: d.recipients });
+  private deliver(groups: DeliveryGroup[]): void {
+    for (const g of groups) this.hub.deliver(g.recipients, g.messages);
+    this.o.bus.publish({ kind: 'messages', groups });
   }
 
   private sendTo(userId: bigint, text: string): void {
@@ -240,8 +241,8 @@ export class ChatServer {
 
   private fromPeer(e: ClusterEvent): void {
     switch (e.kind) {
-      case 'message':
-        this.hub.deliver({ message: e.message, recipients: e.recipients });
+      case 'messages':
+        for (const g of e.groups) this.hub.deliver(g.recipients, g.messages);
         return;
       case 'frame':
         this.hub.sendTo(e.userId, e.text);

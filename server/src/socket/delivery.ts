@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoredMessage } from '../db/messagesDb.ts';
-import type { Delivery, MessageService } from '../services/messages.ts';
+import type { MessageService } from '../services/messages.ts';
 import { encodeResp } from './frames.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
@@ -27,12 +27,14 @@ interface Link {
    */
   handed: bigint[];
   /**
-   * Every id handed since the user came online, with when and as which of the handings since then
-   * (oldest first); pruned after REMEMBER_MS.
+   * Every id handed since the user came online, with which of the handings since then it was (oldest
+   * first); pruned after REMEMBER_MS. Kept lean: it holds an entry for every message of a busy minute.
    */
-  handedAt: Map<bigint, { at: number; place: number }>;
+  handedAt: Map<bigint, number>;
   /** How many ids were handed since the user came online. */
   handings: number;
+  /** When handings happened: the first handing of each second, as [handing, time], oldest first. */
+  clock: [number, number][];
   /** Acknowledged ids waiting to be taken out of the inbox. */
   acked: bigint[];
   /** Counts the times the user came online; a drain of an earlier time stops handing. */
@@ -98,6 +100,7 @@ export class DeliveryHub {
       link.handed = [];
       link.handedAt = new Map();
       link.handings = 0;
+      link.clock = [];
       link.draining = true;
       link.drained = link.drained.then(() => this.drain(userId, link, generation));
     }
@@ -110,6 +113,7 @@ export class DeliveryHub {
       handed: [],
       handedAt: new Map(),
       handings: 0,
+      clock: [],
       acked: [],
       generation: 0,
       draining: false,
@@ -133,32 +137,43 @@ export class DeliveryHub {
   }
 
   /**
-   * Hands a stored message to the recipients online here. With several nodes, messages stored by
-   * different nodes may come out of id order: one below the cursor that was never handed goes out too.
+   * Hands stored messages (in id order) to those of their recipients online here. With several nodes,
+   * messages stored by different nodes may come out of id order: one below the cursor that was never
+   * handed goes out too.
    */
-  deliver(d: Delivery): void {
-    let text: Buffer | undefined;
-    const id = d.message.id;
-    for (const userId of d.recipients) {
+  deliver(recipients: readonly bigint[], messages: readonly StoredMessage[]): void {
+    const here: Link[] = [];
+    for (const userId of recipients) {
       const link = this.links.get(userId);
-      if (!link || link.sockets.size === 0 || link.handedAt.has(id)) continue;
-      // The backlog being read holds everything above the cursor; it is read again for what came meanwhile.
-      if (link.draining && id > link.cursor) {
-        link.again = true;
-        continue;
+      if (link && link.sockets.size > 0) here.push(link);
+    }
+    if (here.length === 0) return;
+    const now = Date.now();
+    for (const m of messages) {
+      let text: Buffer | undefined;
+      for (const link of here) {
+        if (wasHanded(link, m.id)) continue;
+        // The backlog being read holds everything above the cursor; it is read again for what came meanwhile.
+        if (link.draining && m.id > link.cursor) {
+          link.again = true;
+          continue;
+        }
+        text ??= chatFrame(m);
+        this.hand(link, m.id, text, now);
       }
-      text ??= chatFrame(d.message);
-      this.hand(link, id, text);
     }
   }
 
-  private hand(link: Link, id: bigint, text: Buffer): void {
-    if (link.handedAt.has(id)) return;
+  private hand(link: Link, id: bigint, text: Buffer, now = Date.now()): void {
+    if (wasHanded(link, id)) return;
     if (id > link.cursor) link.cursor = id;
     const h = link.handed;
     if (h.length === 0 || h[h.length - 1]! < id) h.push(id);
     else h.splice(lowerBound(h, id), 0, id);
-    link.handedAt.set(id, { at: Date.now(), place: ++link.handings });
+    const place = ++link.handings;
+    link.handedAt.set(id, place);
+    const last = link.clock[link.clock.length - 1];
+    if (!last || now - last[1] >= 1000) link.clock.push([place, now]);
     for (const ws of link.sockets) this.send(ws, text);
   }
 
@@ -199,12 +214,12 @@ export class DeliveryHub {
   acknowledge(userId: bigint, upTo: bigint): void {
     const link = this.links.get(userId);
     if (!link) return;
-    const cut = link.handedAt.get(upTo)?.place ?? Infinity;
+    const cut = link.handedAt.get(upTo) ?? Infinity;
     const kept: bigint[] = [];
     let n = 0;
     for (; n < link.handed.length && link.handed[n]! <= upTo; n++) {
       const id = link.handed[n]!;
-      if (link.handedAt.get(id)!.place > cut) kept.push(id);
+      if (link.handedAt.get(id)! > cut) kept.push(id);
       else link.acked.push(id);
     }
     if (kept.length === n) return;
@@ -332,11 +347,25 @@ function lowerBound(list: bigint[], id: bigint): number {
   return lo;
 }
 
-/** Forgets handed ids that were acknowledged long enough ago, oldest first, up to the first still held. */
+/** The cursor is the highest id handed, so only an id at or below it needs looking up. */
+function wasHanded(link: Link, id: bigint): boolean {
+  return id <= link.cursor && link.handedAt.has(id);
+}
+
+/**
+ * Forgets handed ids that were acknowledged long enough ago, oldest first, up to the first still held.
+ * Handings before the newest second on the clock that is older than REMEMBER_MS are all that old.
+ */
 function forgetOld(link: Link): void {
+  if (link.clock.length === 0) return;
   const before = Date.now() - REMEMBER_MS;
-  for (const [id, { at }] of link.handedAt) {
-    if (at >= before) return;
+  let old = 0;
+  while (old + 1 < link.clock.length && link.clock[old + 1]![1] < before) old++;
+  if (link.clock[old]![1] >= before) return;
+  const until = link.clock[old]![0];
+  link.clock.splice(0, old);
+  for (const [id, place] of link.handedAt) {
+    if (place >= until) return;
     const i = lowerBound(link.handed, id);
     if (link.handed[i] === id) return;
     link.handedAt.delete(id);

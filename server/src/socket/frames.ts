@@ -1,4 +1,4 @@
-import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../json.ts';
+import { isObject, parseJson, type JsonObject, type JsonValue } from '../json.ts';
 import { isInt64, isWellFormed } from '../values.ts';
 
 const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'] as const;
@@ -48,39 +48,20 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
   return frame as WebSocketReq;
 }
 
-/** A frame with every slot empty and every time slot set to `time`. */
-export function emptyResp(respType: bigint, time: Date): WebSocketResp {
-  return {
-    respType,
-    fieldInt1: null,
-    fieldInt2: null,
-    fieldInt3: null,
-    fieldInt4: null,
-    fieldInt5: null,
-    fieldStr1: null,
-    fieldStr2: null,
-    fieldStr3: null,
-    fieldStr4: null,
-    fieldStr5: null,
-    fieldTime1: time,
-    fieldTime2: time,
-    fieldTime3: time,
-    fieldTime4: time,
-    fieldTime5: time,
-  };
-}
-
-export function respToJson(frame: WebSocketResp): JsonObject {
-  const out: JsonObject = { respType: frame.respType };
-  for (const k of INT_KEYS) out[k] = frame[k];
-  for (const k of STR_KEYS) out[k] = frame[k];
-  for (const k of TIME_KEYS) out[k] = frame[k].toISOString();
-  return out;
-}
-
 type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[number]>>;
 
-/** The JSON text of a frame: the given slots, the rest null, every time slot `time`. */
+/**
+ * The JSON text of a frame: the given slots, the rest null, every time slot `time`. Written directly
+ * rather than through the generic writer, since every chat message is one.
+ */
 export function encodeResp(respType: bigint, time: Date, slots: RespSlots): string {
-  return writeJson(respToJson({ ...emptyResp(respType, time), ...slots }));
+  const at = `"${time.toISOString()}"`;
+  let out = `{"respType":${respType}`;
+  for (const k of INT_KEYS) out += `,"${k}":${slots[k] ?? null}`;
+  for (const k of STR_KEYS) {
+    const v = slots[k];
+    out += `,"${k}":${v == null ? 'null' : JSON.stringify(v)}`;
+  }
+  for (const k of TIME_KEYS) out += `,"${k}":${at}`;
+  return out + '}';
 }

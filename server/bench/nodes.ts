@@ -19,7 +19,9 @@ const MEMBERS = 50;
  * of it), so that reading the frames is not what limits one node or two.
  */
 const HOLDERS = 4;
-const BURST = 2000;
+const BURST = 5000;
+/** Bursts per deployment; the median one counts, so that one pause of the machine does not decide. */
+const BURSTS = 3;
 const PACED = 2000;
 const RATE = 1000;
 
@@ -202,8 +204,11 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
       };
     };
     await round(200);
-    const burst = await round(BURST);
+    // Latency first, while the inboxes are not still being emptied after a burst.
     const paced = await round(PACED, RATE);
+    const bursts: Figures[] = [];
+    for (let i = 0; i < BURSTS; i++) bursts.push(await round(BURST));
+    const burst = bursts.sort((a, b) => a.perSecond - b.perSecond)[Math.floor(BURSTS / 2)]!;
     for (const s of senders) s.ws.terminate();
     return { burst, paced };
   } finally {
@@ -213,7 +218,10 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
 
 /** Needs Debian's PostgreSQL and Redis, as the server suite's second pass does. */
 export async function benchNodes(): Promise<void> {
-  const postgres = await startPostgres();
+  // Sized as for a busy deployment: with PostgreSQL's defaults (128 MB of shared buffers, 4 MB for
+  // the WAL) writers wait on one another to write the WAL, and two nodes' inbox rows go in hardly
+  // faster than one node's.
+  const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB' });
   const redis = await startRedis();
   const running: NodeProcess[] = [];
   const start = async (env: Record<string, string>) => {
@@ -244,7 +252,7 @@ export async function benchNodes(): Promise<void> {
         `  ${name.padEnd(26)} ${f(x.burst.perSecond).padStart(6)} messages/s (${f(x.burst.perSecond * MEMBERS)} deliveries/s)   at ${RATE}/s: p50 ${ms(x.paced.p50)} ms  p99 ${ms(x.paced.p99)} ms`,
       );
     console.log(
-      `group of ${MEMBERS} on separate node processes, ${BURST} messages at once from two senders; ${PACED} at ${RATE}/s:`,
+      `group of ${MEMBERS} on separate node processes, the median of ${BURSTS} bursts of ${BURST} messages at once from two senders; ${PACED} at ${RATE}/s:`,
     );
     row('one node, SQLite', sqlite);
     row('one node, PostgreSQL', onePg);

@@ -43,9 +43,10 @@ function runAs(): { prefix: string[]; uid: number; gid: number } | undefined {
 
 /**
  * A throwaway cluster in a temporary directory, listening on 127.0.0.1 only, trusting local
- * connections and trading durability for speed (nothing in it outlives the run).
+ * connections and trading durability for speed (nothing in it outlives the run). `settings` are
+ * further server settings, such as memory for a benchmark.
  */
-export async function startPostgres(): Promise<PostgresCluster> {
+export async function startPostgres(settings: Record<string, string> = {}): Promise<PostgresCluster> {
   const bin = binDir();
   const owner = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-pg-'));
@@ -70,6 +71,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=300',
+      ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
     ].join(' ');
     started = true;
     await exec(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);

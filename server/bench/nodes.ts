@@ -218,10 +218,10 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
 
 /** Needs Debian's PostgreSQL and Redis, as the server suite's second pass does. */
 export async function benchNodes(): Promise<void> {
-  // Sized as for a busy deployment: with PostgreSQL's defaults (128 MB of shared buffers, 4 MB for
-  // the WAL) writers wait on one another to write the WAL, and two nodes' inbox rows go in hardly
-  // faster than one node's.
-  const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB' });
+  // Set up as for a busy deployment: with PostgreSQL's defaults (128 MB of shared buffers, 4 MB for
+  // the WAL, written out every 200 ms) writers wait on one another to write the WAL, and two nodes'
+  // inbox rows go in hardly faster than one node's.
+  const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   const redis = await startRedis();
   const running: NodeProcess[] = [];
   const start = async (env: Record<string, string>) => {

@@ -90,7 +90,8 @@ export function friendAcceptFrame(a: FriendAcceptRow): string {
 }
 
 export class ChatServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // Without compression: the delivery hub writes chat messages to the connections as ready frames.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly upgrading = new Set<Owner>();

@@ -45,18 +45,33 @@ interface Link {
   drained: Promise<void>;
 }
 
-/** Encoded once and handed to every socket as the same bytes. */
+/**
+ * A chat message as the whole WebSocket frame a server writes (final, text, unmasked; RFC 6455
+ * section 5.2), built once and written to every recipient's connection as the same bytes.
+ */
 export function chatFrame(m: StoredMessage): Buffer {
-  return Buffer.from(
-    encodeResp(0n, new Date(Number(m.createdAt)), {
-      fieldStr1: m.id.toString(),
-      fieldInt1: m.roomId,
-      fieldInt2: m.fromId,
-      fieldStr2: m.msg,
-      fieldInt3: m.roomType,
-      fieldInt4: m.messageType,
-    }),
-  );
+  const text = encodeResp(0n, new Date(Number(m.createdAt)), {
+    fieldStr1: m.id.toString(),
+    fieldInt1: m.roomId,
+    fieldInt2: m.fromId,
+    fieldStr2: m.msg,
+    fieldInt3: m.roomType,
+    fieldInt4: m.messageType,
+  });
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  frame.write(text, head);
+  return frame;
 }
 
 /**
@@ -150,7 +165,7 @@ export class DeliveryHub {
     if (here.length === 0) return;
     const now = Date.now();
     for (const m of messages) {
-      let text: Buffer | undefined;
+      let frame: Buffer | undefined;
       for (const link of here) {
         if (wasHanded(link, m.id)) continue;
         // The backlog being read holds everything above the cursor; it is read again for what came meanwhile.
@@ -158,13 +173,13 @@ export class DeliveryHub {
           link.again = true;
           continue;
         }
-        text ??= chatFrame(m);
-        this.hand(link, m.id, text, now);
+        frame ??= chatFrame(m);
+        this.hand(link, m.id, frame, now);
       }
     }
   }
 
-  private hand(link: Link, id: bigint, text: Buffer, now = Date.now()): void {
+  private hand(link: Link, id: bigint, frame: Buffer, now = Date.now()): void {
     if (wasHanded(link, id)) return;
     if (id > link.cursor) link.cursor = id;
     const h = link.handed;
@@ -174,7 +189,7 @@ export class DeliveryHub {
     link.handedAt.set(id, place);
     const last = link.clock[link.clock.length - 1];
     if (!last || now - last[1] >= 1000) link.clock.push([place, now]);
-    for (const ws of link.sockets) this.send(ws, text);
+    for (const ws of link.sockets) this.send(ws, frame, true);
   }
 
   /**
@@ -228,12 +243,17 @@ export class DeliveryHub {
     forgetOld(link);
   }
 
-  private send(ws: WebSocket, text: Buffer | string): void {
+  /**
+   * Sends a text, or writes a whole frame (`framed`) to the connection beside the socket's own
+   * writes: it has no compression or queue of its own to keep in order with.
+   */
+  private send(ws: WebSocket, data: Buffer | string, framed = false): void {
     if (ws.readyState !== ws.OPEN) return;
     const stream = this.streams.get(ws);
-    if (stream && text.length < SMALL_FRAME) this.holdBack(stream);
+    if (stream && data.length < SMALL_FRAME) this.holdBack(stream);
     else if (stream) this.release(stream);
-    ws.send(text, { binary: false });
+    if (framed) stream!.write(data);
+    else ws.send(data, { binary: false });
     if (stream && stream.writableLength >= CORK_LIMIT) this.release(stream);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       this.log('socket closed: client is not reading');

@@ -28,9 +28,12 @@ async function hubWithDevice() {
   );
   const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
   const received: string[] = [];
+  const texts: string[] = [];
   const waiters: (() => void)[] = [];
   device.on('message', (d) => {
-    received.push(JSON.parse(d.toString()).fieldStr1 as string);
+    const frame = JSON.parse(d.toString()) as { fieldStr1: string; fieldStr2: string };
+    received.push(frame.fieldStr1);
+    texts.push(frame.fieldStr2);
     waiters.splice(0).forEach((w) => w());
   });
   await attached;
@@ -38,6 +41,7 @@ async function hubWithDevice() {
     store,
     hub,
     received,
+    texts,
     async until(count: number) {
       while (received.length < count) await new Promise<void>((r) => waiters.push(r));
     },
@@ -95,6 +99,27 @@ describe('acknowledgements over messages that came out of id order', () => {
       h.hub.acknowledge(user, newer.message.id + 1n);
       await h.hub.flushAcks();
       assert.deepEqual(await h.store.messages.pending(user, 0n, 10), []);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('chat frames written straight to the connection', () => {
+  it('arrive whole at a standard client, with an empty, a long and a very long text', async () => {
+    const h = await hubWithDevice();
+    try {
+      // A frame's length takes two more bytes up to 64 KiB and eight beyond; the last text is 90 KB.
+      const texts = ['', '话'.repeat(1000), '长'.repeat(30_000)];
+      const messages = [];
+      for (const t of texts) messages.push((await stored(h.store, t)).message);
+      h.hub.deliver([user], messages);
+      await h.until(texts.length);
+      assert.deepEqual(h.texts, texts);
+      assert.deepEqual(
+        h.received,
+        messages.map((m) => String(m.id)),
+      );
     } finally {
       await h.close();
     }

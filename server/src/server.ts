@@ -21,6 +21,8 @@ import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
+import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
+import { LocalSocketSeats } from './services/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 
 export interface RunningServer {
@@ -51,6 +53,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
   const bus: Bus = redis ?? aloneBus;
   const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
+  const seats = redis ? new RedisSocketSeats(redis.commands, config.log) : new LocalSocketSeats();
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
     counters,
@@ -103,6 +106,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     sockets,
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
+    seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,
     log: config.log,
@@ -130,6 +134,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     close: () =>
       (closing ??= (async () => {
         await chat.close();
+        seats.close();
         await bus.close();
         await Promise.all([api.close(), update.close(), upload.close()]);
         await store.close();

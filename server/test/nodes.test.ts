@@ -6,6 +6,7 @@ import {
   Client,
   befriend,
   chat,
+  handshake,
   list,
   obj,
   signUp,
@@ -163,6 +164,24 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     for (let i = 0; i < 10; i++) wrong.push((await login(i % 2 === 0 ? one : two)).status);
     assert.deepEqual(wrong, Array(10).fill(401));
     assert.deepEqual([(await login(one)).status, (await login(two)).status], [429, 429]);
+  });
+
+  it("counts a user's sockets for all nodes together", async () => {
+    const di = await signUp(one, '13500000004', 'Di');
+    // Ten sockets at most (the default), five on each node; the eleventh is refused on either.
+    const open = await Promise.all(Array.from({ length: 10 }, (_, i) => Client.open(i % 2 === 0 ? one : two, di)));
+    const query = `?userId=${di.userId}&token=${encodeURIComponent(di.token)}`;
+    assert.deepEqual([await handshake(one, query), await handshake(two, query)], [429, 429]);
+    // One closed on node 1 makes room on node 2.
+    await open[0]!.close();
+    for (;;) {
+      const status = await handshake(two, query);
+      if (status === 101) break;
+      assert.equal(status, 429);
+      // The seat is given back when node 1 sees the connection end, a moment after the client does.
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(open.slice(1).map((c) => c.close()));
   });
 
   it('hands Bo, back on the other node, every message sent while away, once', async () => {

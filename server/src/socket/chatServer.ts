@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenHash, type AccountService } from '../services/accounts.ts';
 import { ApiError } from '../services/errors.ts';
 import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
+import type { SocketSeats } from '../services/socketSeats.ts';
 import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
@@ -28,8 +29,9 @@ export interface ChatServerOptions {
   messages: MessageService;
   sockets: SocketEnds;
   allowedOrigins: string[];
-  /** Open sockets one user may hold on this server. */
+  /** Open sockets one user may hold, on all nodes together. */
   socketsPerUser: number;
+  seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
   bus: Bus;
@@ -143,9 +145,11 @@ export class ChatServer {
     const token = url.searchParams.get('token') ?? '';
     const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
     if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
-    const held = this.hub.socketsOf(userId).size + [...this.upgrading].filter((o) => o.userId === userId).length;
-    if (held >= this.o.socketsPerUser)
-      return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
+    const seat = await this.o.seats.take(userId, this.o.socketsPerUser);
+    if (!seat) return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
+    // Whichever way this connection ends, refused below, cut or closed later, its seat is free again.
+    socket.once('close', () => seat.release());
+    if (socket.destroyed) seat.release();
     const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
     this.upgrading.add(owner);
     try {

@@ -88,31 +88,27 @@ export class MessageService {
     const batch = this.queue.splice(0, MAX_BATCH);
     if (batch.length === 0) return;
     if (this.queue.length > 0) this.writing = this.writing.then(() => this.flush());
+    // Batches are settled a turn after their commit, once the next batch's transaction has begun, so
+    // that the database stores one batch while this node hands on the one before; in order.
     try {
-      this.later(batch, await this.storeAll(batch));
+      const outcomes = await this.storeAll(batch);
+      setImmediate(() => this.finish(batch, outcomes));
     } catch (e) {
-      if (batch.length === 1) return this.later(batch, e);
+      if (batch.length === 1) {
+        setImmediate(() => batch[0]!.reject(e));
+        return;
+      }
       // One message that cannot be stored must not cost the others of its batch theirs: each is
       // stored again on its own, and only the failing one is refused.
       for (const p of batch) {
         try {
-          this.later([p], await this.storeAll([p]));
+          const outcomes = await this.storeAll([p]);
+          setImmediate(() => this.finish([p], outcomes));
         } catch (one) {
-          this.later([p], one);
+          setImmediate(() => p.reject(one));
         }
       }
     }
-  }
-
-  /**
-   * Settles a stored batch in the next turn, once the next batch's transaction has begun, so that the
-   * database stores one batch while this node hands on the one before; batches settle in order.
-   */
-  private later(batch: Pending[], outcome: (Delivery | undefined)[] | unknown): void {
-    setImmediate(() => {
-      if (Array.isArray(outcome)) this.finish(batch, outcome as (Delivery | undefined)[]);
-      else for (const p of batch) p.reject(outcome);
-    });
   }
 
   private finish(batch: Pending[], outcomes: (Delivery | undefined)[]): void {

@@ -235,8 +235,13 @@ export class ChatServer {
   }
 
   private deliver(groups: DeliveryGroup[]): void {
-    for (const g of groups) this.hub.deliver(g.recipients, g.messages);
-    this.o.bus.publish({ kind: 'messages', groups });
+    try {
+      for (const g of groups) this.hub.deliver(g.recipients, g.messages);
+      this.o.bus.publish({ kind: 'messages', groups });
+    } catch (e) {
+      // Stored messages stay in the inboxes and reach their members when they next come online.
+      this.o.log(`handing on stored messages failed: ${(e as Error).message}`);
+    }
   }
 
   private sendTo(userId: bigint, text: string): void {

@@ -326,7 +326,7 @@ describe('a node killed mid-burst', { skip: !postgresUrl && 'needs PostgreSQL' }
     await b2.waitUntil(
       () => received(b2).length >= stored.length,
       LONG,
-      () => `Bo: ${stored.length} messages`,
+      () => `Bo: ${stored.length} messages (node 2 logged: ${two.lines.join(' | ')})`,
     );
     assert.deepEqual(once(b2, 'Bo').sort(), [...stored].sort(), 'Bo on node 2 has every stored message once');
     await Promise.all([again.close(), b2.close()]);

@@ -116,6 +116,9 @@ export class RedisBus implements Bus {
     await Promise.all([this.commands.connect(), this.sub.connect()]);
     await this.sub.subscribe(CHANNEL);
     subscribedOnce = true;
+    // Heard of at once, before this node takes anything: if it dies before its first second is up,
+    // the others still notice that it fell silent and read what it stored.
+    this.send(aliveText(this.node));
     this.alive = setInterval(() => {
       if (this.commands.status === 'ready') this.send(aliveText(this.node));
       const now = Date.now();

@@ -71,11 +71,14 @@ function runs(count: number): number[] {
 }
 
 /**
- * Inbox rows as two array literals, which PostgreSQL reads as bigint arrays. Written here, since the
+ * Integers as an array literal, which PostgreSQL reads as a bigint array. Written here, since the
  * driver would quote and escape every element of a JavaScript array of thousands.
  */
+const ints = (values: bigint[]) => `{${values.join(',')}}`;
+
+/** Inbox rows as two array literals, one per column. */
 function columns(rows: InboxRow[]): [string, string] {
-  return [`{${rows.map((r) => r.userId).join(',')}}`, `{${rows.map((r) => r.messageId).join(',')}}`];
+  return [ints(rows.map((r) => r.userId)), ints(rows.map((r) => r.messageId))];
 }
 
 /** Chat messages and the per-member inbox of what no device of the member has stored yet. */
@@ -115,7 +118,6 @@ export class MessagesDb {
       this.db,
     );
     const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    const ints = (values: bigint[]) => `{${values.join(',')}}`;
     await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at)
       select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
         ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],

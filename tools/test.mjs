@@ -1,7 +1,7 @@
-// The whole test run: lint, format, type checks, every package's tests, the Android config check
-// and the browser journeys, ending with one line "N passed, N failed" over all of them.
+// The whole test run: lint, format, type checks, every package's tests, the Android config check,
+// the Android bundle and the browser journeys, ending with one line "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -66,6 +66,24 @@ async function prebuildCheck() {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 }
 
+/**
+ * The app bundled for Android as a release would be (Metro for the Android platform, then Hermes
+ * bytecode), so that an import, a platform file or a syntax only Android trips over fails here.
+ */
+async function androidBundle() {
+  const out = join(tmp, 'android-bundle');
+  rmSync(out, { recursive: true, force: true });
+  const r = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    cwd: join(root, 'app'),
+    env: { EXPO_OFFLINE: '1', CI: '1' },
+    quiet: true,
+  });
+  const bundles = join(out, '_expo', 'static', 'js', 'android');
+  const ok = r.code === 0 && existsSync(bundles) && readdirSync(bundles).some((f) => f.endsWith('.hbc'));
+  console.log(ok ? '✔ android bundle' : `✖ android bundle failed\n${r.out}`);
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+}
+
 /** A step that is one check: it passes when the command exits with 0. */
 const oneCheck = (cmd, args) => async () => {
   const r = await run(cmd, args);
@@ -77,6 +95,7 @@ const steps = [
   ['format', oneCheck('npx', ['prettier', '--check', '.'])],
   ['type checks', oneCheck('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['android config', prebuildCheck],
+  ['android bundle', androidBundle],
   [
     'app',
     async () => {

@@ -7,7 +7,7 @@ import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
-import { AccountService } from './services/accounts.ts';
+import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
@@ -76,7 +76,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {
     now: config.now,
-    idleMs: BigInt(Math.round(config.tokenIdleDays * 24 * 60 * 60 * 1000)),
+    idleMs: idleMsOf(config.tokenIdleDays),
     timing: config.pushTiming,
     log: config.log,
   });

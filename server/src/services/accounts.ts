@@ -28,6 +28,9 @@ export interface TokenSettings {
   cacheSize: number;
 }
 
+/** How long a login lasts unused, in milliseconds. */
+export const idleMsOf = (days: number): bigint => BigInt(Math.round(days * DAY_MS));
+
 /** Tokens are kept and looked up by their hash only. */
 export const tokenHash = (token: string): string => sha256(token);
 
@@ -66,7 +69,7 @@ export class AccountService {
     tokens: TokenSettings,
     private readonly guards: AccountGuards,
   ) {
-    this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
+    this.idleMs = idleMsOf(tokens.idleDays);
     this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
     this.dummyHash = hashPassword(crypto.randomUUID(), scryptN);
     // Should it fail, each login with an unknown number fails alike; nothing is left unhandled.

@@ -82,21 +82,32 @@ export class PushService {
     await this.store.pushTokens.register({ token, userId: asker, loginHash, platform, at: BigInt(this.o.now()) });
   }
 
-  /** Hears a stored batch: each recipient other than the sender, per room. */
+  /**
+   * Hears a stored batch: a push per room to each recipient who did not send all of that room's
+   * messages. Worked out a turn later, so that the batch's delivery does not wait for it.
+   */
   messagesStored(groups: DeliveryGroup[]): void {
     if (!this.sender) return;
-    const wanted = new Map<bigint, Set<string>>();
-    for (const g of groups)
-      for (const m of g.messages) {
-        const key = roomKey(m.roomType, m.roomId);
-        for (const userId of g.recipients) {
-          if (userId === m.fromId) continue;
-          let keys = wanted.get(userId);
-          if (!keys) wanted.set(userId, (keys = new Set()));
-          keys.add(key);
+    setImmediate(() => {
+      const wanted = new Map<bigint, Set<string>>();
+      for (const g of groups) {
+        const senders = new Map<string, Set<bigint>>();
+        for (const m of g.messages) {
+          const key = roomKey(m.roomType, m.roomId);
+          const from = senders.get(key);
+          if (from) from.add(m.fromId);
+          else senders.set(key, new Set([m.fromId]));
         }
+        for (const [key, from] of senders)
+          for (const userId of g.recipients) {
+            if (from.size === 1 && from.has(userId)) continue;
+            const keys = wanted.get(userId);
+            if (keys) keys.add(key);
+            else wanted.set(userId, new Set([key]));
+          }
       }
-    this.toOffline(wanted, MESSAGE_TEXT);
+      this.toOffline(wanted, MESSAGE_TEXT);
+    });
   }
 
   friendRequested(request: FriendAcceptRow): void {
@@ -112,6 +123,7 @@ export class PushService {
   }
 
   private toOffline(wanted: Map<bigint, Set<string>>, body: string): void {
+    if (this.closing.signal.aborted) return;
     this.findDevices(wanted, body).catch((e: Error) => this.log(`push not sent: ${e.message}`));
   }
 

@@ -185,6 +185,12 @@ describe('push to users without a socket', () => {
     await fcm.until(() => to(fcm, 'dan-phone').length === 1, 'the friend request push');
     assert.deepEqual(to(fcm, 'dan-phone')[0]!.notification, { title: 'Tavlo', body: '好友申请' });
     assert.equal(fcm.tokensIssued, 1, 'one access token serves every push until it runs out');
+
+    // An hour on, the token has run out: the next push gets a new one first.
+    s.clock.ms += 3_600_000;
+    a.send(chat(ann.userId, g, 'an hour later', 1n));
+    await fcm.until(() => to(fcm, 'bo-phone').length === 2, "Bo's push an hour later");
+    assert.equal(fcm.tokensIssued, 2);
     await Promise.all([a.close(), c.close()]);
   });
 

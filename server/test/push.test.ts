@@ -202,7 +202,11 @@ describe('push to users without a socket', () => {
       const a = await Client.open(on, sender);
       const b = await Client.open(on, online);
       const started = performance.now();
-      for (const text of burst) a.send(chat(sender.userId, g, text, 1n));
+      // One at a time, each stored in a batch of its own: every one of them could make a push.
+      for (const text of burst) {
+        a.send(chat(sender.userId, g, text, 1n));
+        await a.waitForText(text, LONG);
+      }
       await b.waitForText(burst.at(-1)!, LONG);
       const ms = performance.now() - started;
       assert.deepEqual(b.texts(), burst);

@@ -39,13 +39,14 @@ function jestCounts(file) {
 }
 
 async function prebuildCheck() {
-  // Android's native project is generated from app.json in a scratch copy inside the workspace,
+  // Android's native project is generated from app.json and app.config.js in a scratch copy inside the workspace,
   // so that the copy still finds the installed packages.
   const scratch = join(tmp, 'prebuild');
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(scratch, { recursive: true });
   for (const f of [
     'app.json',
+    'app.config.js',
     'package.json',
     'index.ts',
     'icons',

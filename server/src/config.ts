@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_PUSH_TIMING, type PushTiming } from './services/push.ts';
 
 /** Limits on what clients may ask for; each is set by the variable named beside it. */
 export interface Limits {
@@ -59,6 +60,12 @@ export interface Config {
   tokenCacheTtlMs: number;
   /** Most tokens a node keeps checked; default 10,000. */
   tokenCacheSize: number;
+  /** The organisation's Firebase service-account key file (TAVLO_FCM_CREDENTIALS); empty: push is off. */
+  fcmCredentials: string;
+  /** Where FCM is reached (TAVLO_FCM_ENDPOINT); default https://fcm.googleapis.com. */
+  fcmEndpoint: string;
+  /** Time limits, retries and bounds of pushes; fixed defaults. */
+  pushTiming: PushTiming;
   /** Heartbeat interval of the socket in milliseconds; default 30 s. */
   pingIntervalMs: number;
   /** Where the server's console lines go; default console.log. */
@@ -129,6 +136,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenIdleDays,
     tokenCacheTtlMs: 10_000,
     tokenCacheSize: 10_000,
+    fcmCredentials: env.TAVLO_FCM_CREDENTIALS ? path.resolve(env.TAVLO_FCM_CREDENTIALS) : '',
+    fcmEndpoint: env.TAVLO_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    pushTiming: DEFAULT_PUSH_TIMING,
     pingIntervalMs: 30_000,
     log: (line) => console.log(line),
     now: Date.now,

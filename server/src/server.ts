@@ -7,7 +7,7 @@ import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
-import { AccountService } from './services/accounts.ts';
+import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
@@ -24,6 +24,9 @@ import { RedisCounters } from './cluster/redisCounters.ts';
 import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
 import { LocalSocketSeats } from './services/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
+import { PushService } from './services/push.ts';
+import { FcmSender } from './push/fcmSender.ts';
+import { readServiceAccount } from './push/serviceAccount.ts';
 
 export interface RunningServer {
   apiPort: number;
@@ -46,6 +49,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   if (config.redisUrl && !config.smsSecret)
     throw new Error("TAVLO_REDIS_URL needs TAVLO_SMS_SECRET: the nodes check each other's SMS codes");
+  // A key file that is named but cannot serve stops the start, before anything is opened.
+  const fcmAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : undefined;
   const smsSecret = config.smsSecret ? Buffer.from(config.smsSecret, 'hex') : secretFile(config.dataDir, 'sms-secret');
   if (smsSecret.length < 16) throw new Error('TAVLO_SMS_SECRET must be at least 16 bytes as hex');
   const store = await openStore(config.dataDir, config.databaseUrl, config.log);
@@ -69,7 +74,14 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
+  const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {
+    now: config.now,
+    idleMs: idleMsOf(config.tokenIdleDays),
+    timing: config.pushTiming,
+    log: config.log,
+  });
   const services = {
+    push,
     accounts,
     friends,
     groups: new GroupService(store, now),
@@ -113,6 +125,10 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     now: config.now,
   });
 
+  // Heard after the chat server's own listener, so that pushes start once delivery has begun.
+  messages.onStored((groups) => push.messagesStored(groups));
+  friends.onRequested((request) => push.friendRequested(request));
+
   await bus.start();
   const apiPort = await listen(api, config.apiPort, config.host);
   const socketPort = await chat.listen(config.socketPort, config.host);
@@ -123,6 +139,11 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   config.log(`Tavlo socket   ws://${h}:${socketPort}/chat`);
   config.log(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
   config.log(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  config.log(
+    fcmAccount
+      ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
+      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
+  );
   config.log('Tavlo server ready');
 
   let closing: Promise<void> | undefined;
@@ -134,6 +155,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     close: () =>
       (closing ??= (async () => {
         await chat.close();
+        await push.close();
         seats.close();
         await bus.close();
         await Promise.all([api.close(), update.close(), upload.close()]);

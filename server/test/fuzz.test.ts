@@ -143,6 +143,7 @@ describe('fuzzed input', () => {
       ['/saveDept/delete', ['deptId', 'userId']],
       ['/friendDynamic/query', ['pageNum', 'pageSize', 'userId']],
       ['/friendDynamic/publish', ['userId', 'textContent']],
+      ['/push/register', ['token', 'platform']],
     ];
     const gets: [string, string[]][] = [
       ['/dept/byId', ['deptId']],

@@ -29,6 +29,16 @@ redis.call('ZADD', KEYS[1], 'XX', now + tonumber(ARGV[1]), ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 `;
 
+/** For each user's set, whether a seat in it has not run out. */
+const HELD = `${NOW}
+local held = {}
+for i, k in ipairs(KEYS) do held[i] = redis.call('ZCOUNT', k, '(' .. now, '+inf') end
+return held
+`;
+
+/** Users asked about in one script at most, so that a big group does not hold Redis up. */
+const USERS_PER_ASK = 500;
+
 /**
  * Seats shared by every node of a deployment through Redis. Each node renews the seats of its open
  * sockets, so those of a node that died free themselves. While Redis is away a socket is let in on
@@ -76,6 +86,27 @@ export class RedisSocketSeats implements SocketSeats {
         });
       },
     };
+  }
+
+  /**
+   * The users with a seat on any node. Seats this node let in on its own count while Redis was away
+   * count too; with Redis away, this node's own are all it knows.
+   */
+  async online(userIds: bigint[]): Promise<Set<bigint>> {
+    const found = await this.alone.online(userIds);
+    if (this.redis.status !== 'ready') return found;
+    try {
+      for (let i = 0; i < userIds.length; i += USERS_PER_ASK) {
+        const ask = userIds.slice(i, i + USERS_PER_ASK);
+        const held = (await this.redis.eval(HELD, ask.length, ...ask.map(key))) as number[];
+        ask.forEach((id, j) => {
+          if (held[j]! > 0) found.add(id);
+        });
+      }
+    } catch (e) {
+      this.log(`socket count in redis failed: ${(e as Error).message}`);
+    }
+    return found;
   }
 
   private renew(): void {

@@ -190,6 +190,23 @@ function messagesByRoomAndId(engine: Engine): Migration {
   };
 }
 
+/** Devices' push tokens: found by user when a push goes out, and by login when it signs out. */
+function pushTokens(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('pushTokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('loginHash', 'text', (c) => c.notNull().unique())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pushTokensByUser').on('pushTokens').column('userId').execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -199,6 +216,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
+        '0011-push-tokens': pushTokens(),
       }),
     },
   });

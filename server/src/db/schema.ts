@@ -109,6 +109,16 @@ export interface MomentTable {
   publishedAt: bigint;
 }
 
+/** A device's push token, kept with the login that registered it: one device per login. */
+export interface PushTokenTable {
+  token: string;
+  userId: bigint;
+  /** The hash of the login token of the device; its sign-out deletes the row. */
+  loginHash: string;
+  platform: string;
+  createdAt: bigint;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -123,4 +133,5 @@ export interface Database {
   messages: MessageTable;
   inbox: InboxTable;
   moments: MomentTable;
+  pushTokens: PushTokenTable;
 }

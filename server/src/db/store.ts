@@ -8,6 +8,7 @@ import { SessionsDb } from './sessionsDb.ts';
 import { FriendsDb } from './friendsDb.ts';
 import { MomentsDb } from './momentsDb.ts';
 import { MessagesDb } from './messagesDb.ts';
+import { PushTokensDb } from './pushTokensDb.ts';
 
 /** All data access, bound to the database or to one open transaction. */
 export class Store {
@@ -17,6 +18,7 @@ export class Store {
   readonly friends: FriendsDb;
   readonly moments: MomentsDb;
   readonly messages: MessagesDb;
+  readonly pushTokens: PushTokensDb;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -28,6 +30,7 @@ export class Store {
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db, engine.compiled, engine.kind);
+    this.pushTokens = new PushTokensDb(db);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

@@ -7,6 +7,7 @@ import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import { chatRoutes } from './chatRoutes.ts';
+import { pushRoutes } from './pushRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -61,5 +62,6 @@ export async function buildApi(
   accountRoutes(app, services);
   socialRoutes(app, services);
   chatRoutes(app, services);
+  pushRoutes(app, services);
   return app;
 }

@@ -3,6 +3,7 @@ import type { FriendService } from '../services/friends.ts';
 import type { GroupService } from '../services/groups.ts';
 import type { HistoryService } from '../services/history.ts';
 import type { MomentService } from '../services/moments.ts';
+import type { PushService } from '../services/push.ts';
 import type { SessionService } from '../services/sessions.ts';
 
 export interface Services {
@@ -12,4 +13,5 @@ export interface Services {
   sessions: SessionService;
   friends: FriendService;
   moments: MomentService;
+  push: PushService;
 }

@@ -28,6 +28,9 @@ export interface TokenSettings {
   cacheSize: number;
 }
 
+/** How long a login lasts unused, in milliseconds. */
+export const idleMsOf = (days: number): bigint => BigInt(Math.round(days * DAY_MS));
+
 /** Tokens are kept and looked up by their hash only. */
 export const tokenHash = (token: string): string => sha256(token);
 
@@ -66,7 +69,7 @@ export class AccountService {
     tokens: TokenSettings,
     private readonly guards: AccountGuards,
   ) {
-    this.idleMs = BigInt(Math.round(tokens.idleDays * DAY_MS));
+    this.idleMs = idleMsOf(tokens.idleDays);
     this.tokenCache = new TokenCache(tokens.cacheSize, BigInt(tokens.cacheTtlMs), now);
     this.dummyHash = hashPassword(crypto.randomUUID(), scryptN);
     // Should it fail, each login with an unknown number fails alike; nothing is left unhandled.
@@ -107,6 +110,7 @@ export class AccountService {
       if (idle(state)) {
         this.tokenCache.forget(hash);
         await this.store.accounts.deleteToken(hash);
+        await this.store.pushTokens.deleteByLogin(hash);
         return undefined;
       }
       this.tokenCache.put(hash, state);
@@ -118,9 +122,12 @@ export class AccountService {
     return state.userId;
   }
 
-  /** Ends one token: the next call with it answers 401 and its sockets are closed. */
+  /** Ends one token: the next call with it answers 401, its sockets are closed and its device gets no pushes. */
   async logout(hash: string): Promise<void> {
-    await this.store.accounts.deleteToken(hash);
+    await this.store.transaction(async (tx) => {
+      await tx.accounts.deleteToken(hash);
+      await tx.pushTokens.deleteByLogin(hash);
+    });
     await this.guards.sockets.end({ tokenHash: hash });
   }
 
@@ -181,6 +188,7 @@ export class AccountService {
     await this.store.transaction(async (tx) => {
       await tx.accounts.setPassword(user.id, passwordHash);
       await tx.accounts.deleteTokens(user.id);
+      await tx.pushTokens.deleteByUser(user.id);
     });
     await this.guards.sockets.end({ userId: user.id });
     await this.logins.clear(user.phone);
@@ -200,6 +208,7 @@ export class AccountService {
         else if (dept?.adminId === userId) await tx.groups.setAdmin(deptId, next);
       }
       await tx.accounts.deleteUserData(userId);
+      await tx.pushTokens.deleteByUser(userId);
     });
     await this.guards.sockets.end({ userId });
   }

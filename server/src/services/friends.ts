@@ -9,6 +9,7 @@ export const DIRECT_ROOM = 0n;
 /** Friendships, requests, one-to-one conversations and looking users up. */
 export class FriendService {
   private readonly requests: RateLimit;
+  private readonly requestListeners: ((request: FriendAcceptRow) => void)[] = [];
 
   constructor(
     private readonly store: Store,
@@ -62,7 +63,13 @@ export class FriendService {
     const id = await this.store.friends.insertAccept({ fromId: asker, toId, reqMsg, createdAt: this.now() });
     const row = await this.store.friends.acceptById(id);
     if (!row) throw notFound('好友申请不存在');
+    for (const listener of this.requestListeners) listener(row);
     return row;
+  }
+
+  /** Hears every friend request once it is stored. */
+  onRequested(listener: (request: FriendAcceptRow) => void): void {
+    this.requestListeners.push(listener);
   }
 
   /** The addressee accepts: both become friends with one conversation and a list entry each. */

@@ -9,6 +9,8 @@ export interface SocketSeats {
    * seat to give back when that socket has closed, or undefined when all are taken.
    */
   take(userId: bigint, max: number): Promise<Seat | undefined>;
+  /** Which of these users hold at least one socket open, on any server. */
+  online(userIds: bigint[]): Promise<Set<bigint>>;
   close(): void;
 }
 
@@ -33,6 +35,10 @@ export class LocalSocketSeats implements SocketSeats {
         else this.held.delete(userId);
       },
     };
+  }
+
+  async online(userIds: bigint[]): Promise<Set<bigint>> {
+    return new Set(userIds.filter((id) => this.held.has(id)));
   }
 
   close(): void {}

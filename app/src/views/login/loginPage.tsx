@@ -10,6 +10,7 @@ import { useChatStateOnce } from '../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
 import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
+import { registerForPush } from '../../util/pushRegistration';
 import { phoneNumberValidator } from '../../util/dataVerify';
 import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
@@ -81,6 +82,7 @@ export function LoginPage() {
         // A reply without a token also drops one held from an earlier login.
         void setToken(read.token);
         chat.connect(socketAddress(read.userId));
+        void registerForPush();
         pushNamedAndRemoveAll('/home');
       },
       (e: unknown) => {

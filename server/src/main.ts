@@ -9,7 +9,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     server.close().then(
       () => process.exit(0),
       (e: Error) => {
-        console.error(`shutdown failed: ${e.message}`);
+        config.logger.error(`shutdown failed: ${e.message}`);
         process.exit(1);
       },
     );

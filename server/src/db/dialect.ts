@@ -111,6 +111,8 @@ export function openEngine(
     compiled: new CompiledQueries(runAtOnce),
     backup: async (to) => {
       await file.backup(to);
+      // The copy holds what the database holds: password hashes and token hashes.
+      fs.chmodSync(to, 0o600);
     },
   };
 }

@@ -119,12 +119,13 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     meters,
   );
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
-  const smsLog = lineLog(logger, 'sms');
   if (!smsSender && !config.smsGateway)
     logger.warn('SMS codes go to the development sender (the console and sms-outbox.log); set TAVLO_SMS_GATEWAY_URL');
   const sender =
     smsSender ??
-    (config.smsGateway ? new HttpSmsSender(config.smsGateway, smsLog) : new OutboxSmsSender(config.dataDir, smsLog));
+    (config.smsGateway
+      ? new HttpSmsSender(config.smsGateway, lineLog(logger, 'sms', 'error'))
+      : new OutboxSmsSender(config.dataDir, lineLog(logger, 'sms', 'info')));
   const sms = new SmsService(store.accounts, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,

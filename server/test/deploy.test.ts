@@ -98,7 +98,7 @@ describe('the deployment files in front of a node', () => {
 });
 
 describe('a node started as its systemd unit starts it', () => {
-  it('on SIGTERM closes its sockets with 1001 and exits cleanly', async () => {
+  it('on SIGTERM closes its sockets with 1001 and exits cleanly, also when signalled again meanwhile', async () => {
     const node = await startNodeProcess({});
     try {
       const exited = new Promise<number | null>((resolve) => node.child.once('exit', (code) => resolve(code)));
@@ -116,10 +116,15 @@ describe('a node started as its systemd unit starts it', () => {
       const code = outbox.slice(-6);
       await api('/reg/user', { regPhone: phone, loginPassword: 'secret1', code, username: 'Ann' });
       const login = await api('/login', { regPhone: phone, loginPassword: 'secret1' });
-      const c = await Client.open(node, { userId: login.userId as bigint, token: login.token as string });
+      const ann = { userId: login.userId as bigint, token: login.token as string };
+      const c = await Client.open(node, ann);
+      // A device that stops reading holds the shutdown at its goodbye; a second signal comes meanwhile.
+      const slow = await Client.open(node, ann);
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       node.child.kill('SIGTERM');
       assert.equal(await c.closed, 1001);
-      assert.equal(await exited, 0);
+      node.child.kill('SIGTERM');
+      assert.equal(await exited, 0, 'the second signal waits for the same shutdown');
     } finally {
       await node.stop();
     }

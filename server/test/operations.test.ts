@@ -171,6 +171,16 @@ describe('logs', () => {
       const first = Array.isArray(sessions) ? obj(sessions[0]!).id : undefined;
       if (first !== undefined) await s.api(`/session/delete?id=${String(first)}`, { token: t });
       await s.api(`/friendDynamic/delete?dynamicId=1`, { token: t });
+      const upload = new FormData();
+      upload.append('file', new Blob([new Uint8Array(Buffer.from('file bytes'))]), 'a.txt');
+      // Node's own fetch, which knows Node's own FormData.
+      const uploaded = await globalThis.fetch(`http://127.0.0.1:${s.uploadPort}/upload`, {
+        method: 'POST',
+        body: upload,
+        headers: { authorization: `Bearer ${t}` },
+      });
+      assert.equal(uploaded.status, 200);
+      await fetch(`http://127.0.0.1:${s.updatePort}/appversionbucket/tavlo_1.apk`);
       assert.equal((await s.api(`/forget/sms?phone=${bo.phone}`)).status, 200);
       const reset = { regPhone: bo.phone, loginPassword: 'pw-bo-new-4714', code: code() };
       secrets.push(reset.loginPassword);

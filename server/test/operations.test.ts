@@ -5,7 +5,9 @@ import WebSocket from 'ws';
 import { DEFAULT_SMS_TEMPLATE } from '../src/config.ts';
 import { parseJson } from '../src/json.ts';
 import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import { startRedis } from './infra/redisServer.ts';
 import { startSmsGateway, type SmsGateway } from './infra/smsGateway.ts';
+import { postgresUrl } from './infra/testDatabase.ts';
 
 /** One sample of a Prometheus text exposition, by its name with labels as written. */
 async function scrape(port: number): Promise<Map<string, number>> {
@@ -46,6 +48,32 @@ describe('health of a node', () => {
     assert.equal(refused, 503, 'no new sockets while stopping');
     late.terminate();
     await closing;
+  });
+});
+
+describe('readiness of a node of several', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  it('turns not-ready while Redis is away and ready again once it is back', async () => {
+    const redis = await startRedis();
+    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32) });
+    const readyIs = async (status: number) => {
+      // The node hears of Redis's state from its client a moment after the change.
+      for (let i = 0; i < 500; i++) {
+        if ((await s.api('/readyz')).status === status) return;
+        await new Promise<void>((resolve) => setTimeout(resolve, 10));
+      }
+      assert.fail(`/readyz never answered ${status}`);
+    };
+    try {
+      await readyIs(200);
+      await redis.stop('SIGKILL');
+      await readyIs(503);
+      assert.equal((await s.api('/healthz')).status, 200);
+      await redis.start();
+      await readyIs(200);
+    } finally {
+      await s.close();
+      await redis.stop();
+    }
   });
 });
 

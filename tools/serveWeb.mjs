@@ -57,6 +57,8 @@ export function securityHeaders(origins) {
       "style-src 'self' 'unsafe-inline'",
       `connect-src 'self' ${server}`,
       `img-src 'self' data: blob: ${origins.api} ${origins.upload}`,
+      // Pictures and videos the user picks are shown from blob: addresses.
+      "media-src 'self' blob: data:",
       "font-src 'self' data:",
       "object-src 'none'",
       "base-uri 'self'",

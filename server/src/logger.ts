@@ -21,7 +21,7 @@ export interface LoggerOptions {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Turns each JSON line into "12:00:01 WARN  text key=value", for `npm start`. */
-export function prettyLines(out: { write(text: string): unknown }): DestinationStream {
+function prettyLines(out: { write(text: string): unknown }): DestinationStream {
   const skip = new Set(['level', 'time', 'msg', 'pid', 'hostname', 'node']);
   return {
     write(line: string) {

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import client from 'prom-client';
+import type { Counters } from './services/limits.ts';
+import type { SocketSeats } from './services/socketSeats.ts';
 
 /** The few instrument shapes the modules see; prom-client's own satisfy them. */
 export interface Counter {
@@ -112,6 +114,30 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     httpRequest: (route, status, seconds) => requests.labels(route, String(status)).observe(seconds),
   };
   return { meters, registry };
+}
+
+/** Counters that count their refusals in the metrics, by the limit's name (the key's first part). */
+export function meteredCounters(counters: Counters, meters: Meters): Counters {
+  return {
+    take: async (key, limit, now) => {
+      const ok = await counters.take(key, limit, now);
+      if (!ok) meters.refused(key.slice(0, key.indexOf(':')));
+      return ok;
+    },
+    clear: (key) => counters.clear(key),
+  };
+}
+
+/** Seats that count the sockets refused for want of one. */
+export function meteredSeats(seats: SocketSeats, meters: Meters): SocketSeats {
+  return {
+    take: async (userId, max) => {
+      const seat = await seats.take(userId, max);
+      if (!seat) meters.refused('sockets');
+      return seat;
+    },
+    close: () => seats.close(),
+  };
 }
 
 /** Serves the registry's text at /metrics on a listener of its own. */

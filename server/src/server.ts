@@ -25,10 +25,8 @@ import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
 import { LocalSocketSeats } from './services/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { lineLog } from './logger.ts';
-import { noMeters, promMeters, serveMetrics, type Meters } from './metrics.ts';
+import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
 import { serveControl } from './controlSocket.ts';
-import type { Counters } from './services/limits.ts';
-import type { SocketSeats } from './services/socketSeats.ts';
 
 export interface RunningServer {
   apiPort: number;
@@ -66,29 +64,6 @@ async function answersWithin(probe: () => Promise<unknown>, ms: number): Promise
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Counters that count their refusals in the metrics, by the limit's name (the key's first part). */
-function meteredCounters(counters: Counters, meters: Meters): Counters {
-  return {
-    take: async (key, limit, now) => {
-      const ok = await counters.take(key, limit, now);
-      if (!ok) meters.refused(key.slice(0, key.indexOf(':')));
-      return ok;
-    },
-    clear: (key) => counters.clear(key),
-  };
-}
-
-function meteredSeats(seats: SocketSeats, meters: Meters): SocketSeats {
-  return {
-    take: async (userId, max) => {
-      const seat = await seats.take(userId, max);
-      if (!seat) meters.refused('sockets');
-      return seat;
-    },
-    close: () => seats.close(),
-  };
 }
 
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {

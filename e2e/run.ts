@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findChromium } from './support/chromium';
-import { buildWeb, freePorts, makeTempDir, root, serverAvailable, startServer } from './support/stack';
+import { buildWeb, freePorts, makeTempDir, root, serverAvailable, startServer, webSettings } from './support/stack';
 
 const chromium = findChromium();
 const ports = await freePorts();
@@ -16,8 +16,9 @@ const webDir = join(work, 'web');
 
 console.log(`building the web app for the journeys (API port ${ports.api}, socket port ${ports.socket})`);
 await buildWeb(ports, webDir);
-const { serveWeb } = await import(join(root, 'tools', 'serveWeb.mjs'));
-const web = await serveWeb(webDir, ports.web);
+const { appOrigins, serveWeb } = await import(join(root, 'tools', 'serveWeb.mjs'));
+// The page's security policy names the same server addresses the build was made with.
+const web = await serveWeb(webDir, ports.web, '127.0.0.1', appOrigins(webSettings(ports)));
 const server = serverAvailable() ? await startServer(ports, dataDir, webUrl) : undefined;
 
 // `npm test -w e2e -- journeys/chat.test.ts` runs the named journeys only.

@@ -23,7 +23,8 @@ let server;
 if (existsSync(join(root, 'server', 'src', 'main.ts'))) {
   server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(root, 'server'),
-    env: { TAVLO_DEMO: '1', ...process.env },
+    // Lines for a person at a terminal; a deployment keeps the JSON lines.
+    env: { TAVLO_DEMO: '1', TAVLO_LOG_PRETTY: '1', ...process.env },
     stdio: 'inherit',
   });
   server.on('exit', (code) => {

@@ -56,6 +56,17 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): 
   });
 }
 
+/** The app's build-time settings that point it at the journey's own server ports. */
+export function webSettings(ports: Ports): Record<string, string> {
+  return {
+    EXPO_PUBLIC_TAVLO_HOST: 'localhost',
+    EXPO_PUBLIC_TAVLO_API_PORT: String(ports.api),
+    EXPO_PUBLIC_TAVLO_SOCKET_PORT: String(ports.socket),
+    EXPO_PUBLIC_TAVLO_UPDATE_PORT: String(ports.update),
+    EXPO_PUBLIC_TAVLO_UPLOAD_PORT: String(ports.upload),
+  };
+}
+
 /** Builds the web app pointed at the journey's own server ports. */
 export async function buildWeb(ports: Ports, outDir: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
@@ -64,11 +75,7 @@ export async function buildWeb(ports: Ports, outDir: string): Promise<void> {
   await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], join(root, 'app'), {
     EXPO_OFFLINE: '1',
     CI: '1',
-    EXPO_PUBLIC_TAVLO_HOST: 'localhost',
-    EXPO_PUBLIC_TAVLO_API_PORT: String(ports.api),
-    EXPO_PUBLIC_TAVLO_SOCKET_PORT: String(ports.socket),
-    EXPO_PUBLIC_TAVLO_UPDATE_PORT: String(ports.update),
-    EXPO_PUBLIC_TAVLO_UPLOAD_PORT: String(ports.upload),
+    ...webSettings(ports),
   });
 }
 

@@ -7,6 +7,7 @@ import { Pool } from 'undici';
 import WebSocket, { WebSocketServer } from 'ws';
 import { loadConfig } from '../src/config.ts';
 import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
+import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
 import { chat } from '../test/helpers.ts';
 import { benchNodes } from './nodes.ts';
@@ -144,7 +145,7 @@ async function main(): Promise<void> {
         updatePort: 0,
         uploadPort: 0,
         scryptN: 2 ** 10,
-        log: () => {},
+        logger: createLogger({ level: 'silent', node: 'bench' }),
       },
     ),
     { send: async (phone, code) => void codes.set(phone, code) },

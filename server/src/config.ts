@@ -1,5 +1,7 @@
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_PUSH_TIMING, type PushTiming } from './services/push.ts';
+import { createLogger, type Logger } from './logger.ts';
 
 /** Limits on what clients may ask for; each is set by the variable named beside it. */
 export interface Limits {
@@ -18,6 +20,20 @@ export interface Limits {
   /** What one user may keep in the uploads folder (TAVLO_UPLOAD_QUOTA_BYTES); default 200 MiB. */
   uploadQuotaBytes: number;
 }
+
+/** An HTTP SMS gateway: codes are posted to it as JSON. */
+export interface SmsGatewaySettings {
+  /** TAVLO_SMS_GATEWAY_URL. */
+  url: string;
+  /** Sent as a bearer token when set (TAVLO_SMS_GATEWAY_TOKEN). */
+  token: string;
+  /** The message text; {code} stands for the code (TAVLO_SMS_TEMPLATE). */
+  template: string;
+  /** How long one attempt may take; default 5 s. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，5分钟内有效。';
 
 /** Everything the server reads from its environment, with working defaults. */
 export interface Config {
@@ -68,8 +84,16 @@ export interface Config {
   pushTiming: PushTiming;
   /** Heartbeat interval of the socket in milliseconds; default 30 s. */
   pingIntervalMs: number;
-  /** Where the server's console lines go; default console.log. */
-  log: (line: string) => void;
+  /**
+   * The server's one logger: JSON lines on standard output at TAVLO_LOG_LEVEL (default info), each
+   * naming the node (TAVLO_NODE_ID, default host name and process id); TAVLO_LOG_PRETTY=1 writes
+   * lines for a person instead.
+   */
+  logger: Logger;
+  /** The SMS gateway codes go to; undefined means the development outbox. */
+  smsGateway: SmsGatewaySettings | undefined;
+  /** Port of the Prometheus metrics listener (TAVLO_METRICS_PORT); undefined means none. */
+  metricsPort: number | undefined;
   /** The clock in milliseconds since 1970; default Date.now. */
   now: () => number;
 }
@@ -81,6 +105,12 @@ function port(value: string | undefined, fallback: number, name: string): number
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
   return n;
+}
+
+function gatewayUrl(value: string): string {
+  const ok = URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol);
+  if (!ok) throw new Error(`TAVLO_SMS_GATEWAY_URL must be an http or https address, got "${value}"`);
+  return value;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -140,7 +170,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fcmEndpoint: env.TAVLO_FCM_ENDPOINT || 'https://fcm.googleapis.com',
     pushTiming: DEFAULT_PUSH_TIMING,
     pingIntervalMs: 30_000,
-    log: (line) => console.log(line),
+    logger:
+      overrides.logger ??
+      createLogger({
+        level: env.TAVLO_LOG_LEVEL || 'info',
+        node: env.TAVLO_NODE_ID || `${os.hostname()}-${process.pid}`,
+        pretty: env.TAVLO_LOG_PRETTY === '1',
+      }),
+    smsGateway: env.TAVLO_SMS_GATEWAY_URL
+      ? {
+          url: gatewayUrl(env.TAVLO_SMS_GATEWAY_URL),
+          token: env.TAVLO_SMS_GATEWAY_TOKEN ?? '',
+          template: env.TAVLO_SMS_TEMPLATE || DEFAULT_SMS_TEMPLATE,
+          timeoutMs: 5000,
+        }
+      : undefined,
+    metricsPort: env.TAVLO_METRICS_PORT ? port(env.TAVLO_METRICS_PORT, 0, 'TAVLO_METRICS_PORT') : undefined,
     now: Date.now,
     ...overrides,
   };

@@ -4,12 +4,14 @@ import { startServer } from './server.ts';
 const config = loadConfig();
 const server = await startServer(config);
 
+// A second signal (Ctrl-C reaches `npm start` and the server both) waits for the same shutdown
+// instead of ending the process half way through it.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     server.close().then(
       () => process.exit(0),
       (e: Error) => {
-        console.error(`shutdown failed: ${e.message}`);
+        config.logger.error(`shutdown failed: ${e.message}`);
         process.exit(1);
       },
     );

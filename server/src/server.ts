@@ -17,7 +17,7 @@ import { MomentService } from './services/moments.ts';
 import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
-import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
+import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
@@ -27,12 +27,17 @@ import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { PushService } from './services/push.ts';
 import { FcmSender } from './push/fcmSender.ts';
 import { readServiceAccount } from './push/serviceAccount.ts';
+import { lineLog } from './logger.ts';
+import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
+import { serveControl } from './controlSocket.ts';
 
 export interface RunningServer {
   apiPort: number;
   socketPort: number;
   updatePort: number;
   uploadPort: number;
+  /** The metrics listener's port, when there is one. */
+  metricsPort: number | undefined;
   /** Stores accepted frames, closes sockets with 1001, then the listeners and the database. */
   close(): Promise<void>;
 }
@@ -41,6 +46,27 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
   await app.listen({ port, host });
   const addr = app.server.address();
   return typeof addr === 'object' && addr ? addr.port : port;
+}
+
+/** Readiness waits this long for the database; a load balancer's check must not hang. */
+const PROBE_MS = 1000;
+
+async function answersWithin(probe: () => Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      probe().then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function startServer(config: Config, smsSender?: SmsSender): Promise<RunningServer> {
@@ -53,14 +79,34 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const fcmAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : undefined;
   const smsSecret = config.smsSecret ? Buffer.from(config.smsSecret, 'hex') : secretFile(config.dataDir, 'sms-secret');
   if (smsSecret.length < 16) throw new Error('TAVLO_SMS_SECRET must be at least 16 bytes as hex');
-  const store = await openStore(config.dataDir, config.databaseUrl, config.log);
+  const logger = config.logger;
+  const store = await openStore(config.dataDir, config.databaseUrl, lineLog(logger, 'database'));
   // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
-  const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
+  const redis = config.redisUrl ? new RedisBus(config.redisUrl, lineLog(logger, 'bus')) : undefined;
   const bus: Bus = redis ?? aloneBus;
-  const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
-  const seats = redis ? new RedisSocketSeats(redis.commands, config.log) : new LocalSocketSeats();
+  let stopping = false;
+  const databaseUp = () => answersWithin(() => store.ping(), PROBE_MS);
+  const redisUp = redis && (() => redis.commands.status === 'ready');
+  const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
+  const prom =
+    config.metricsPort === undefined
+      ? undefined
+      : promMeters({ database: databaseUp, redis: redisUp, inboxRows: () => store.inboxRows() });
+  const meters = prom?.meters ?? noMeters;
+  const counters = meteredCounters(redis ? new RedisCounters(redis.commands) : new LocalCounters(), meters);
+  const seats = meteredSeats(
+    redis ? new RedisSocketSeats(redis.commands, lineLog(logger, 'seats')) : new LocalSocketSeats(),
+    meters,
+  );
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
-  const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {
+  if (!smsSender && !config.smsGateway)
+    logger.warn('SMS codes go to the development sender (the console and sms-outbox.log); set TAVLO_SMS_GATEWAY_URL');
+  const sender =
+    smsSender ??
+    (config.smsGateway
+      ? new HttpSmsSender(config.smsGateway, lineLog(logger, 'sms', 'error'))
+      : new OutboxSmsSender(config.dataDir, lineLog(logger, 'sms', 'info')));
+  const sms = new SmsService(store.accounts, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
     secret: smsSecret,
@@ -78,7 +124,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     now: config.now,
     idleMs: idleMsOf(config.tokenIdleDays),
     timing: config.pushTiming,
-    log: config.log,
+    log: lineLog(logger, 'push'),
   });
   const services = {
     push,
@@ -89,24 +135,31 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     sessions: new SessionService(store),
     moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
   };
-  const messages = new MessageService(store, now);
+  const messages = new MessageService(store, now, meters);
+  messages.onStored((groups) => meters.messagesStored.inc(groups.reduce((n, g) => n + g.messages.length, 0)));
 
   if (config.demo) {
     const people = await seedDemo(store, friends, config.demoPassword, config.scryptN, now);
-    config.log(`Demo accounts: ${people.map((p) => `${p.phone} ${p.userName} (userId ${p.userId})`).join(', ')}`);
-    config.log(
+    logger.info(`Demo accounts: ${people.map((p) => `${p.phone} ${p.userName} (userId ${p.userId})`).join(', ')}`);
+    logger.info(
       config.demoPasswordFromEnv
         ? 'Demo password: the value of TAVLO_DEMO_PASSWORD'
         : 'Demo password: the default "tavlo123" (set TAVLO_DEMO_PASSWORD to change it)',
     );
   }
 
-  const api = await buildApi(services, { corsOrigins: config.corsOrigins, open: config.open, log: config.log });
-  const update = buildUpdateServer(config.updateDir, config.log);
+  const api = await buildApi(services, {
+    corsOrigins: config.corsOrigins,
+    open: config.open,
+    logger,
+    ready,
+    meters,
+  });
+  const update = buildUpdateServer(config.updateDir, logger);
   const upload = await buildUploadServer({
     dir: path.join(config.dataDir, 'uploads'),
     corsOrigins: config.corsOrigins,
-    log: config.log,
+    logger,
     accounts,
     maxBytes: config.limits.uploadMaxBytes,
     quotaBytes: config.limits.uploadQuotaBytes,
@@ -121,7 +174,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,
-    log: config.log,
+    log: lineLog(logger, 'chat'),
+    meters,
     now: config.now,
   });
 
@@ -134,17 +188,25 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
+  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.host));
+  const control =
+    store.backup &&
+    (await serveControl(config.dataDir, store.backup, lineLog(logger, 'backup', 'info')).catch((e: Error) => {
+      logger.warn(`backups of the running server are not available: ${e.message}`);
+      return undefined;
+    }));
   const h = config.host;
-  config.log(`Tavlo API      http://${h}:${apiPort}`);
-  config.log(`Tavlo socket   ws://${h}:${socketPort}/chat`);
-  config.log(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
-  config.log(`Tavlo upload   http://${h}:${uploadPort}/upload`);
-  config.log(
+  logger.info(`Tavlo API      http://${h}:${apiPort}`);
+  logger.info(`Tavlo socket   ws://${h}:${socketPort}/chat`);
+  logger.info(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
+  logger.info(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  logger.info(
     fcmAccount
       ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
       : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
   );
-  config.log('Tavlo server ready');
+  if (metrics) logger.info(`Tavlo metrics  http://${h}:${metrics.port}/metrics`);
+  logger.info('Tavlo server ready');
 
   let closing: Promise<void> | undefined;
   return {
@@ -152,13 +214,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     socketPort,
     updatePort,
     uploadPort,
+    metricsPort: metrics?.port,
     close: () =>
       (closing ??= (async () => {
+        // Balancers hear at once that this node takes nothing new, while it finishes what it took.
+        stopping = true;
         await chat.close();
         await push.close();
         seats.close();
         await bus.close();
-        await Promise.all([api.close(), update.close(), upload.close()]);
+        await Promise.all([api.close(), update.close(), upload.close(), metrics?.close(), control?.close()]);
         await store.close();
       })()),
   };

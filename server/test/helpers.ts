@@ -6,12 +6,16 @@ import { fetch } from 'undici';
 import WebSocket from 'ws';
 import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
+import { createLogger } from '../src/logger.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The text of each line the server logged. */
   lines: string[];
+  /** The log exactly as written, JSON lines. */
+  logOutput: string[];
   /** The server's clock; tests move it forward. */
   clock: { ms: number };
   api(
@@ -42,6 +46,17 @@ export async function startTestServer(
   // gets a new one.
   const database = overrides.databaseUrl === undefined ? await freshDatabase() : undefined;
   const lines: string[] = [];
+  const logOutput: string[] = [];
+  const logger = createLogger({
+    level: 'info',
+    node: 'test',
+    destination: {
+      write(line: string) {
+        logOutput.push(line);
+        lines.push(String((JSON.parse(line) as { msg?: unknown }).msg ?? ''));
+      },
+    },
+  });
   const clock = shared.clock ?? { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
   const config = loadConfig(
     {},
@@ -54,7 +69,7 @@ export async function startTestServer(
       uploadPort: 0,
       updateDir: path.join(dataDir, 'updates'),
       scryptN: 2 ** 10,
-      log: (l) => lines.push(l),
+      logger,
       now: () => clock.ms,
       databaseUrl: database?.url ?? '',
       ...overrides,
@@ -67,6 +82,7 @@ export async function startTestServer(
     ...server,
     dataDir,
     lines,
+    logOutput,
     clock,
     async close() {
       await server.close();

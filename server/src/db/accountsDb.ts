@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 export interface UserRow {
@@ -73,15 +73,27 @@ export class AccountsDb {
     await this.db.deleteFrom('tokens').where('userId', '=', userId).execute();
   }
 
-  async lastCodeSentAt(phone: string): Promise<bigint | undefined> {
-    const row = await this.db
-      .selectFrom('smsCodes')
-      .select('createdAt')
-      .where('phone', '=', phone)
-      .orderBy('createdAt', 'desc')
-      .limit(1)
+  /**
+   * Takes the number's send slot at `now` when its last send is at least `gapMs` old, in one
+   * statement: of two sends at once, the second waits for the first's row and then finds it too new.
+   */
+  async claimResend(phone: string, now: bigint, gapMs: bigint): Promise<boolean> {
+    const r = await this.db
+      .insertInto('smsResends')
+      .values({ phone, sentAt: now })
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet({ sentAt: now })
+          .where('smsResends.sentAt', '<=', now - gapMs),
+      )
       .executeTakeFirst();
-    return row?.createdAt;
+    return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
+  }
+
+  /** Gives back a slot taken at `at` for a send that did not go out. */
+  async releaseResend(phone: string, at: bigint): Promise<void> {
+    await this.db.deleteFrom('smsResends').where('phone', '=', phone).where('sentAt', '=', at).execute();
   }
 
   async insertCode(code: {
@@ -104,14 +116,10 @@ export class AccountsDb {
       .execute();
   }
 
-  async liveCode(
-    phone: string,
-    purpose: string,
-    now: bigint,
-  ): Promise<{ id: bigint; codeHash: string; attempts: bigint } | undefined> {
+  async liveCode(phone: string, purpose: string, now: bigint): Promise<{ id: bigint; codeHash: string } | undefined> {
     return this.db
       .selectFrom('smsCodes')
-      .select(['id', 'codeHash', 'attempts'])
+      .select(['id', 'codeHash'])
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
       .where('used', '=', 0n)
@@ -121,23 +129,25 @@ export class AccountsDb {
       .executeTakeFirst();
   }
 
-  async setCodeState(id: bigint, attempts: bigint, used: boolean): Promise<void> {
-    await this.db
+  /**
+   * Checks a guess against the live code `id` and counts it in the same statement: a right guess uses
+   * the code up, a wrong one adds an attempt and uses it up at the last allowed one. Undefined when the
+   * code was no longer live.
+   */
+  async tryCode(id: bigint, codeHash: string, maxAttempts: bigint): Promise<'right' | 'wrong' | undefined> {
+    const right = sql<boolean>`code_hash = ${codeHash}`;
+    const row = await this.db
       .updateTable('smsCodes')
-      .set({ attempts, used: used ? 1n : 0n })
-      .where('id', '=', id)
-      .execute();
-  }
-
-  /** Marks the code used; false when another request used it first. */
-  async useCode(id: bigint): Promise<boolean> {
-    const r = await this.db
-      .updateTable('smsCodes')
-      .set({ used: 1n })
+      .set({
+        used: sql`case when ${right} or attempts + 1 >= ${maxAttempts} then 1 else 0 end`,
+        attempts: sql`case when ${right} then attempts else attempts + 1 end`,
+      })
       .where('id', '=', id)
       .where('used', '=', 0n)
+      .returning(sql<bigint>`case when ${right} then 1 else 0 end`.as('right'))
       .executeTakeFirst();
-    return r.numUpdatedRows > 0n;
+    if (!row) return undefined;
+    return BigInt(row.right) === 1n ? 'right' : 'wrong';
   }
 
   /** Removes the user and everything that belongs to the user alone. */
@@ -191,6 +201,7 @@ export class AccountsDb {
     const user = await this.userById(userId);
     if (user) {
       await db.deleteFrom('smsCodes').where('phone', '=', user.phone).execute();
+      await db.deleteFrom('smsResends').where('phone', '=', user.phone).execute();
     }
     await db.deleteFrom('users').where('id', '=', userId).execute();
   }

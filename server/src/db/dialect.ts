@@ -24,6 +24,8 @@ export interface Engine {
   syncIdSequence(table: keyof Database): Promise<void>;
   /** The prepared queries compiled for this engine. */
   compiled: CompiledQueries;
+  /** Writes a consistent copy of the embedded database to `file` while it is in use; SQLite only. */
+  backup?: (file: string) => Promise<void>;
 }
 
 /** `log` hears of connections the database dropped while they were idle (a restart, a terminated backend). */
@@ -107,5 +109,10 @@ export function openEngine(
     idType: 'integer',
     syncIdSequence: async () => {},
     compiled: new CompiledQueries(runAtOnce),
+    backup: async (to) => {
+      await file.backup(to);
+      // The copy holds what the database holds: password hashes and token hashes.
+      fs.chmodSync(to, 0o600);
+    },
   };
 }

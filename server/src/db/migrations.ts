@@ -207,6 +207,19 @@ function pushTokens(): Migration {
   };
 }
 
+/** The resend limit's one row per number, which two sends at once contend for. */
+function smsResends(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('smsResends')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('sentAt', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -217,6 +230,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
         '0011-push-tokens': pushTokens(),
+        '0012-sms-resends': smsResends(),
       }),
     },
   });

@@ -28,6 +28,12 @@ export interface SmsCodeTable {
   used: bigint;
 }
 
+/** When a number was last sent a code, one row per number, so that two sends at once cannot both pass. */
+export interface SmsResendTable {
+  phone: string;
+  sentAt: bigint;
+}
+
 export interface ConversationTable {
   id: Generated<bigint>;
   userA: bigint;
@@ -123,6 +129,7 @@ export interface Database {
   users: UserTable;
   tokens: TokenTable;
   smsCodes: SmsCodeTable;
+  smsResends: SmsResendTable;
   conversations: ConversationTable;
   friendships: FriendshipTable;
   friendAccepts: FriendAcceptTable;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { openEngine, type Engine } from './dialect.ts';
 import { migrate } from './migrations.ts';
@@ -39,6 +39,25 @@ export class Store {
 
   syncIdSequence(table: keyof Database): Promise<void> {
     return this.engine.syncIdSequence(table);
+  }
+
+  /** Answers whether the database takes a query. */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
+  /** Inbox rows waiting for an acknowledgement, for the metrics. */
+  async inboxRows(): Promise<number> {
+    const row = await this.db
+      .selectFrom('inbox')
+      .select((eb) => eb.fn.countAll<bigint>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Copies the embedded database to `file` while it is in use; undefined with PostgreSQL. */
+  get backup(): ((file: string) => Promise<void>) | undefined {
+    return this.engine.backup;
   }
 
   close(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { parseJson } from '../json.ts';
+import type { Logger } from '../logger.ts';
 import { createHttpApp } from './app.ts';
 import { badInput } from '../services/errors.ts';
 import { bearer } from './bearer.ts';
@@ -8,6 +9,8 @@ import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import { chatRoutes } from './chatRoutes.ts';
 import { pushRoutes } from './pushRoutes.ts';
+import { healthRoutes, type Readiness } from './healthRoutes.ts';
+import type { Meters } from '../metrics.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -26,13 +29,15 @@ const PUBLIC_PATHS = new Set([
   '/forget/sms',
   '/forget/updatePassword',
   '/publish/open',
+  '/healthz',
+  '/readyz',
 ]);
 
 export async function buildApi(
   services: Services,
-  o: { corsOrigins: string[]; open: bigint; log: (line: string) => void },
+  o: { corsOrigins: string[]; open: bigint; logger: Logger; ready: Readiness; meters: Meters },
 ): Promise<FastifyInstance> {
-  const app = createHttpApp(o.log, { bodyLimit: 256 * 1024 });
+  const app = createHttpApp(o.logger, { bodyLimit: 256 * 1024 });
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['GET', 'POST'],
@@ -58,6 +63,12 @@ export async function buildApi(
     req.asker = caller.userId;
     req.tokenHash = caller.tokenHash;
   });
+  app.addHook('onResponse', (req, reply, done) => {
+    // Unknown paths count under one name, so that scanning them cannot grow the metrics without bound.
+    o.meters.httpRequest(req.routeOptions.url ?? 'unknown', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+  healthRoutes(app, o.ready);
   openFlagRoute(app, o.open);
   accountRoutes(app, services);
   socialRoutes(app, services);

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ApiError } from '../services/errors.ts';
+import type { Logger } from '../logger.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { writeJson } from '../json.ts';
 import { sendJson } from './reply.ts';
@@ -36,9 +37,9 @@ function answerUnreadable(error: Error & { code?: string }, socket: Socket): voi
  * refusals, the framework's (bad URL, over-long names, a bad preflight, a body parser's) and those of
  * the plugins; and whose replies the web app may read although it runs cross-origin isolated.
  */
-export function createHttpApp(log: (line: string) => void, o: { bodyLimit?: number } = {}): FastifyInstance {
+export function createHttpApp(logger: Logger, o: { bodyLimit?: number } = {}): FastifyInstance {
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger as FastifyBaseLogger,
     ...o,
     frameworkErrors: (error, _req, reply) => {
       const status = error.statusCode === 414 ? 414 : 400;
@@ -47,7 +48,7 @@ export function createHttpApp(log: (line: string) => void, o: { bodyLimit?: numb
     },
     clientErrorHandler: answerUnreadable,
   });
-  const failed = throttledLog(log, { max: 20, now: Date.now });
+  const failed = throttledLog((line) => logger.error(line), { max: 20, now: Date.now });
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof ApiError) return sendJson(reply, error.status, { msg: error.msg });
     const status = (error as { statusCode?: number }).statusCode;

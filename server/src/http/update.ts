@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../logger.ts';
 import { createHttpApp } from './app.ts';
 import { sendJson } from './reply.ts';
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Serves the app's update packages from one directory at /appversionbucket/NAME. */
-export function buildUpdateServer(dir: string, log: (line: string) => void): FastifyInstance {
-  const app = createHttpApp(log);
+export function buildUpdateServer(dir: string, logger: Logger): FastifyInstance {
+  const app = createHttpApp(logger);
   app.get<{ Params: { name: string } }>('/appversionbucket/:name', async (req, reply) => {
     const name = req.params.name;
     // One plain file name: no separators, no "..", so the request cannot leave the directory.

@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { AccountService } from '../services/accounts.ts';
 import { WorkGate } from '../services/workGate.ts';
+import type { Logger } from '../logger.ts';
 import { createHttpApp } from './app.ts';
 import { bearer } from './bearer.ts';
 import { sendJson } from './reply.ts';
@@ -14,7 +15,7 @@ import { sendJson } from './reply.ts';
 export interface UploadOptions {
   dir: string;
   corsOrigins: string[];
-  log: (line: string) => void;
+  logger: Logger;
   /** Who may upload: callers with a login token, as on the API. */
   accounts: AccountService;
   maxBytes: number;
@@ -39,7 +40,7 @@ const size = (bytes: number) => (bytes >= MIB ? `${Math.floor(bytes / MIB)}MB` :
  * of our own. An upload that fails half way, whatever the cause, leaves nothing behind.
  */
 export async function buildUploadServer(o: UploadOptions): Promise<FastifyInstance> {
-  const app = createHttpApp(o.log);
+  const app = createHttpApp(o.logger);
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['POST'],

@@ -16,6 +16,7 @@ export const forbidden = (msg = '无权操作') => new ApiError(403, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);
 export const tooMany = (msg: string) => new ApiError(429, msg);
+export const unavailable = (msg: string) => new ApiError(503, msg);
 
 /** The asking user's id must be the id a request names. */
 export function requireSelf(asker: bigint, named: bigint): void {

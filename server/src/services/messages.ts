@@ -3,6 +3,7 @@ import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM } from './friends.ts';
 import { GROUP_ROOM } from './groups.ts';
+import { noMeters, type Meters } from '../metrics.ts';
 
 export interface Delivery {
   message: StoredMessage;
@@ -49,6 +50,7 @@ export class MessageService {
   constructor(
     private readonly store: Store,
     private readonly now: () => bigint,
+    private readonly meters: Meters = noMeters,
   ) {}
 
   /** Resolves when the message is stored; refused when the sender is not in the room. */
@@ -91,7 +93,9 @@ export class MessageService {
     // Batches are settled a turn after their commit, once the next batch's transaction has begun, so
     // that the database stores one batch while this node hands on the one before; in order.
     try {
+      const timed = this.meters.storeBatch.startTimer();
       const outcomes = await this.storeAll(batch);
+      timed();
       setImmediate(() => this.finish(batch, outcomes));
     } catch (e) {
       if (batch.length === 1) {
@@ -182,6 +186,7 @@ export class MessageService {
     const rows: InboxRow[] = [];
     for (const [userId, ids] of taken) for (const messageId of ids) rows.push({ userId, messageId });
     await this.store.messages.acknowledge(rows);
+    this.meters.messagesAcknowledged.inc(rows.length);
   }
 }
 

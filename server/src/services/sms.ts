@@ -2,19 +2,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AccountsDb } from '../db/accountsDb.ts';
-import { badInput, tooMany } from './errors.ts';
+import type { SmsGatewaySettings } from '../config.ts';
+import { writeJson } from '../json.ts';
+import type { LineLog } from '../logger.ts';
+import { badInput, tooMany, unavailable } from './errors.ts';
 import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
 
-/** Where verification codes go out; a real SMS gateway plugs in here. */
+export type CodePurpose = 'reg' | 'forget';
+
+/** Where verification codes go out. A sender that cannot deliver a code rejects. */
 export interface SmsSender {
-  send(phone: string, code: string): Promise<void>;
+  send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
 }
 
 /** Development sender: the console and sms-outbox.log in the data directory. */
 export class OutboxSmsSender implements SmsSender {
   constructor(
     private readonly dataDir: string,
-    private readonly log: (line: string) => void,
+    private readonly log: LineLog,
   ) {}
 
   async send(phone: string, code: string): Promise<void> {
@@ -24,7 +29,67 @@ export class OutboxSmsSender implements SmsSender {
   }
 }
 
-export type CodePurpose = 'reg' | 'forget';
+/** Why one attempt at the gateway failed, and whether another attempt may do better. */
+class GatewayError extends Error {
+  constructor(
+    message: string,
+    readonly retry: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Posts each code to an HTTP SMS gateway as JSON {phone, code, purpose, text}. Each attempt has a
+ * time limit; a network error or a 5xx is tried once more. The code itself is never logged.
+ */
+export class HttpSmsSender implements SmsSender {
+  constructor(
+    private readonly gateway: SmsGatewaySettings,
+    private readonly log: LineLog,
+  ) {}
+
+  async send(phone: string, code: string, purpose: CodePurpose): Promise<void> {
+    const body = writeJson({ phone, code, purpose, text: this.gateway.template.replaceAll('{code}', code) });
+    try {
+      await this.attempt(body);
+    } catch (e) {
+      if (!(e instanceof GatewayError && e.retry)) throw this.failed(e);
+      try {
+        await this.attempt(body);
+      } catch (again) {
+        throw this.failed(again);
+      }
+    }
+  }
+
+  private failed(e: unknown): Error {
+    this.log(`SMS gateway failed: ${(e as Error).message}`);
+    return e as Error;
+  }
+
+  private async attempt(body: string): Promise<void> {
+    let res: Response;
+    try {
+      res = await fetch(this.gateway.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(this.gateway.token ? { authorization: `Bearer ${this.gateway.token}` } : {}),
+        },
+        body,
+        signal: AbortSignal.timeout(this.gateway.timeoutMs),
+      });
+      // The body is read whole so that the connection can be used again.
+      await res.arrayBuffer();
+    } catch (e) {
+      const cause = (e as Error & { cause?: Error }).cause;
+      throw new GatewayError(`no answer (${cause?.message ?? (e as Error).message})`, true);
+    }
+    if (res.status >= 500) throw new GatewayError(`status ${res.status}`, true);
+    if (res.status < 200 || res.status >= 300) throw new GatewayError(`status ${res.status}`, false);
+  }
+}
 
 const VALID_MS = 5n * 60n * 1000n;
 const RESEND_MS = 60n * 1000n;
@@ -54,33 +119,43 @@ export class SmsService {
     this.sends = new RateLimit(settings.counters, 'sms', { max: settings.perHour, windowMs: HOUR_MS });
   }
 
+  /**
+   * Sends a new code. It becomes the live one only once the sender has taken it; a send that fails
+   * gives back the number's minute, so the user may ask again at once.
+   */
   async send(phone: string, purpose: CodePurpose): Promise<void> {
     const now = this.now();
-    const last = await this.accounts.lastCodeSentAt(phone);
-    if (last !== undefined && now - last < RESEND_MS) throw tooMany('验证码发送过于频繁，请稍后再试');
-    if (!(await this.sends.allow('all', now))) throw tooMany('短信发送量已达上限，请稍后再试');
-    const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
-    await this.accounts.insertCode({
-      phone,
-      purpose,
-      codeHash: this.codeHash(phone, code),
-      createdAt: now,
-      expiresAt: now + VALID_MS,
-    });
-    await this.sender.send(phone, code);
+    if (!(await this.accounts.claimResend(phone, now, RESEND_MS))) throw tooMany('验证码发送过于频繁，请稍后再试');
+    let sent = false;
+    try {
+      if (!(await this.sends.allow('all', now))) throw tooMany('短信发送量已达上限，请稍后再试');
+      const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+      try {
+        await this.sender.send(phone, code, purpose);
+      } catch {
+        throw unavailable('短信发送失败，请稍后再试');
+      }
+      sent = true;
+      await this.accounts.insertCode({
+        phone,
+        purpose,
+        codeHash: this.codeHash(phone, code),
+        createdAt: now,
+        expiresAt: now + VALID_MS,
+      });
+    } finally {
+      if (!sent) await this.accounts.releaseResend(phone, now);
+    }
   }
 
   /** Uses up the code or refuses; a wrong guess counts against the code. */
   async consume(phone: string, purpose: CodePurpose, code: string): Promise<void> {
     const live = await this.accounts.liveCode(phone, purpose, this.now());
     if (!live) throw badInput('验证码无效或已过期');
-    const given = Buffer.from(this.codeHash(phone, code));
-    if (!crypto.timingSafeEqual(given, Buffer.from(live.codeHash))) {
-      const attempts = live.attempts + 1n;
-      await this.accounts.setCodeState(live.id, attempts, attempts >= MAX_ATTEMPTS);
-      throw badInput('验证码错误');
-    }
-    if (!(await this.accounts.useCode(live.id))) throw badInput('验证码无效或已过期');
+    // Keyed hashes are compared by the database: a guess cannot learn anything from its timing.
+    const outcome = await this.accounts.tryCode(live.id, this.codeHash(phone, code), MAX_ATTEMPTS);
+    if (outcome === 'wrong') throw badInput('验证码错误');
+    if (outcome === undefined) throw badInput('验证码无效或已过期');
   }
 
   private codeHash(phone: string, code: string): string {

@@ -14,6 +14,7 @@ import type { ClusterEvent } from '../cluster/events.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
+import type { Meters } from '../metrics.ts';
 import { DeliveryHub } from './delivery.ts';
 import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
 
@@ -36,6 +37,7 @@ export interface ChatServerOptions {
   /** The other nodes of the deployment, if any; started and closed by the caller. */
   bus: Bus;
   log: (line: string) => void;
+  meters?: Meters;
   /** The clock in milliseconds, for the limits and the throttled log. */
   now: () => number;
 }
@@ -106,7 +108,7 @@ export class ChatServer {
   private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log);
+    this.hub = new DeliveryHub(o.messages, o.log, o.meters);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
     o.messages.onStored((groups) => this.deliver(groups));
@@ -173,6 +175,7 @@ export class ChatServer {
 
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
     this.connections.set(ws, conn);
+    this.o.meters?.socketsOpen.inc();
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -188,6 +191,7 @@ export class ChatServer {
       });
     });
     ws.on('close', () => {
+      this.o.meters?.socketsOpen.dec();
       this.connections.delete(ws);
       this.hub.detach(conn.userId, ws);
     });

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { MessageService } from '../services/messages.ts';
 import { encodeResp } from './frames.ts';
+import { noMeters, type Meters } from '../metrics.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
 const MAX_BUFFERED = 1024 * 1024;
@@ -92,6 +93,7 @@ export class DeliveryHub {
   constructor(
     private readonly messages: MessageService,
     private readonly log: (line: string) => void,
+    private readonly meters: Meters = noMeters,
   ) {}
 
   socketsOf(userId: bigint): ReadonlySet<WebSocket> {
@@ -189,6 +191,7 @@ export class DeliveryHub {
     link.handedAt.set(id, place);
     const last = link.clock[link.clock.length - 1];
     if (!last || now - last[1] >= 1000) link.clock.push([place, now]);
+    this.meters.messagesHanded.inc();
     for (const ws of link.sockets) this.send(ws, frame, true);
   }
 

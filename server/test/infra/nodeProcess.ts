@@ -16,8 +16,19 @@ export interface NodeProcess {
 }
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+const unitFile = path.resolve(serverDir, '../deploy/systemd/tavlo@.service');
 
-/** One server node in a process of its own, as `npm run server` starts it, on free ports. */
+/** What the deployment's systemd unit runs, in the folder it runs it in; so tests start nodes the same way. */
+export function unitCommand(): { args: string[]; cwd: string } {
+  const unit = fs.readFileSync(unitFile, 'utf8');
+  const exec = /^ExecStart=(\S+) (.+)$/m.exec(unit);
+  const dir = /^WorkingDirectory=(.+)$/m.exec(unit)?.[1];
+  if (!exec || !exec[1]!.endsWith('/node') || !dir?.endsWith('/server'))
+    throw new Error("the unit must run node in the checkout's server folder");
+  return { args: exec[2]!.split(' '), cwd: serverDir };
+}
+
+/** One server node in a process of its own, as the deployment's systemd unit starts it, on free ports. */
 export async function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-node-'));
   const [apiPort, socketPort, updatePort, uploadPort] = [
@@ -26,8 +37,9 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
     await freePort(),
     await freePort(),
   ];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
+  const { args, cwd } = unitCommand();
+  const child = spawn(process.execPath, args, {
+    cwd,
     env: {
       ...process.env,
       TAVLO_DATA_DIR: dataDir,

@@ -1,0 +1,50 @@
+// `npm run backup -w server -- FILE`: a consistent copy of the embedded SQLite database, taken while
+// the server runs (through its control socket, since the running server holds the file's lock) or
+// while it is stopped. PostgreSQL is backed up with its own tools.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { controlSocketPath } from './controlSocket.ts';
+
+function fromRunningServer(socketPath: string, target: string): Promise<'done' | 'not running'> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath, method: 'POST', path: '/backup' }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => (res.statusCode === 200 ? resolve('done') : reject(new Error(text.trim()))));
+    });
+    // A socket file left by a server that was killed: nobody answers on it.
+    req.on('error', (e: Error & { code?: string }) =>
+      e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? resolve('not running') : reject(e),
+    );
+    req.end(target);
+  });
+}
+
+async function main(): Promise<void> {
+  const arg = process.argv[2];
+  if (!arg) throw new Error('usage: npm run backup -w server -- FILE');
+  // npm runs the script in server/; a relative FILE means where the command was typed.
+  const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), arg);
+  if (process.env.TAVLO_DATABASE_URL)
+    throw new Error('TAVLO_DATABASE_URL names PostgreSQL: back it up with pg_dump (see the README)');
+  const dataDir = path.resolve(process.env.TAVLO_DATA_DIR || './data');
+  process.umask(0o077);
+  if ((await fromRunningServer(controlSocketPath(dataDir), target)) === 'not running') {
+    const db = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      await db.backup(target);
+    } finally {
+      db.close();
+    }
+  }
+  fs.chmodSync(target, 0o600);
+  console.log(`Backed up ${dataDir} to ${target}`);
+}
+
+main().catch((e: Error) => {
+  console.error(`backup failed: ${e.message}`);
+  process.exit(1);
+});

@@ -5,6 +5,7 @@ import { openStore } from './db/store.ts';
 import { seedDemo } from './demo.ts';
 import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
+import { listenOperatorSocket } from './operatorSocket.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
 import { AccountService } from './services/accounts.ts';
@@ -14,6 +15,8 @@ import { HistoryService } from './services/history.ts';
 import { MessageService } from './services/messages.ts';
 import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
+import { ReportService } from './services/reports.ts';
+import { FeedbackService } from './services/feedback.ts';
 import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
@@ -76,6 +79,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     history: new HistoryService(store, friends),
     sessions: new SessionService(store),
     moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
+    reports: new ReportService(store, now, { counters, perHour: config.limits.reportsPerHour }),
+    feedback: new FeedbackService(store, now, { counters, perHour: config.limits.feedbackPerHour }),
   };
   const messages = new MessageService(store, now);
 
@@ -118,6 +123,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
+  // PostgreSQL is open to the operators' commands themselves.
+  const operator = config.databaseUrl ? undefined : await listenOperatorSocket(config.dataDir, store, config.log);
   const h = config.host;
   config.log(`Tavlo API      http://${h}:${apiPort}`);
   config.log(`Tavlo socket   ws://${h}:${socketPort}/chat`);
@@ -136,7 +143,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
         await chat.close();
         seats.close();
         await bus.close();
-        await Promise.all([api.close(), update.close(), upload.close()]);
+        await Promise.all([api.close(), update.close(), upload.close(), operator?.close()]);
         await store.close();
       })()),
   };

@@ -109,6 +109,24 @@ export interface MomentTable {
   publishedAt: bigint;
 }
 
+/** What a user reported: a moment (`targetId` its id) or a user (their user id). */
+export interface ReportTable {
+  id: Generated<bigint>;
+  reporterId: bigint;
+  targetKind: string;
+  targetId: bigint;
+  text: string;
+  createdAt: bigint;
+}
+
+export interface FeedbackTable {
+  id: Generated<bigint>;
+  userId: bigint;
+  text: string;
+  appVersion: string;
+  createdAt: bigint;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -123,4 +141,6 @@ export interface Database {
   messages: MessageTable;
   inbox: InboxTable;
   moments: MomentTable;
+  reports: ReportTable;
+  feedback: FeedbackTable;
 }

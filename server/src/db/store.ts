@@ -8,6 +8,8 @@ import { SessionsDb } from './sessionsDb.ts';
 import { FriendsDb } from './friendsDb.ts';
 import { MomentsDb } from './momentsDb.ts';
 import { MessagesDb } from './messagesDb.ts';
+import { ReportsDb } from './reportsDb.ts';
+import { FeedbackDb } from './feedbackDb.ts';
 
 /** All data access, bound to the database or to one open transaction. */
 export class Store {
@@ -17,6 +19,8 @@ export class Store {
   readonly friends: FriendsDb;
   readonly moments: MomentsDb;
   readonly messages: MessagesDb;
+  readonly reports: ReportsDb;
+  readonly feedback: FeedbackDb;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -28,6 +32,8 @@ export class Store {
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db, engine.compiled, engine.kind);
+    this.reports = new ReportsDb(db);
+    this.feedback = new FeedbackDb(db);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

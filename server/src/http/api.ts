@@ -7,6 +7,8 @@ import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
 import { socialRoutes } from './socialRoutes.ts';
 import { chatRoutes } from './chatRoutes.ts';
+import { reportRoutes } from './reportRoutes.ts';
+import { feedbackRoutes } from './feedbackRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -61,5 +63,7 @@ export async function buildApi(
   accountRoutes(app, services);
   socialRoutes(app, services);
   chatRoutes(app, services);
+  reportRoutes(app, services);
+  feedbackRoutes(app, services);
   return app;
 }

@@ -1,8 +1,10 @@
 import type { AccountService } from '../services/accounts.ts';
+import type { FeedbackService } from '../services/feedback.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { GroupService } from '../services/groups.ts';
 import type { HistoryService } from '../services/history.ts';
 import type { MomentService } from '../services/moments.ts';
+import type { ReportService } from '../services/reports.ts';
 import type { SessionService } from '../services/sessions.ts';
 
 export interface Services {
@@ -12,4 +14,6 @@ export interface Services {
   sessions: SessionService;
   friends: FriendService;
   moments: MomentService;
+  reports: ReportService;
+  feedback: FeedbackService;
 }

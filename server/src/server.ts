@@ -22,6 +22,7 @@ import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
 import { OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { groupChangeFanout } from './socket/groupChangeFrames.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
 import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
@@ -117,6 +118,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     log: config.log,
     now: config.now,
   });
+  services.groups.onChange(groupChangeFanout(chat.hub, bus, config.now));
 
   await bus.start();
   const apiPort = await listen(api, config.apiPort, config.host);

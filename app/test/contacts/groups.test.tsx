@@ -37,6 +37,16 @@ describe('saved groups', () => {
     expect(emptyGroupsHint).toBe('你可以通过群聊中的"保存到通讯录"选项，将其保存到这里');
   });
 
+  it('says that the list could not be read rather than that nothing is saved, and reads it again on "重试"', async () => {
+    api.on('/saveDept/list', { status: 500, body: '{"msg":"服务器错误"}' });
+    renderWithChat(<GroupPage />, chat.state);
+    await waitFor(() => screen.queryByText('部门列表加载失败，请检查网络后重试') !== null, 'the failure');
+    expect(screen.queryByText(emptyGroupsHint)).toBeNull();
+    api.on('/saveDept/list', ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3}]'));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => screen.queryByText('急诊小组') !== null, 'the list');
+  });
+
   it('opens a saved group as a group room with its members, and nothing while the members do not come', async () => {
     api.on(
       '/saveDept/list',

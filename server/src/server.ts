@@ -118,7 +118,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     log: config.log,
     now: config.now,
   });
-  services.groups.onChange(groupChangeFanout(chat.hub, bus, config.now));
+  services.groups.onChange(groupChangeFanout(chat.hub, bus, { now: config.now, log: config.log }));
 
   await bus.start();
   const apiPort = await listen(api, config.apiPort, config.host);

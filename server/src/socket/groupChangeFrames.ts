@@ -12,21 +12,26 @@ export function groupChangeFrame(c: GroupChange, at: Date): string {
 
 /**
  * Tells each member a change concerns, on this node's sockets and through the other nodes', which
- * hand a peer's frame to their own sockets of that user.
+ * hand a peer's frame to their own sockets of that user. The change is stored already: a fault
+ * while telling is logged, never answered to the caller as a failure of the change itself.
  */
 export function groupChangeFanout(
   sockets: { sendTo(userId: bigint, text: string): void },
   bus: Bus,
-  now: () => number,
+  o: { now: () => number; log: (line: string) => void },
 ): GroupChangeListener {
   return (changes) => {
-    const at = new Date(now());
-    for (const c of changes) {
-      const text = groupChangeFrame(c, at);
-      for (const userId of c.userIds) {
-        sockets.sendTo(userId, text);
-        bus.publish({ kind: 'frame', userId, text });
+    try {
+      const at = new Date(o.now());
+      for (const c of changes) {
+        const text = groupChangeFrame(c, at);
+        for (const userId of c.userIds) {
+          sockets.sendTo(userId, text);
+          bus.publish({ kind: 'frame', userId, text });
+        }
       }
+    } catch (e) {
+      o.log(`telling of a group change failed: ${(e as Error).message}`);
     }
   };
 }

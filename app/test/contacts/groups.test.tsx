@@ -31,9 +31,9 @@ describe('saved groups', () => {
   it('shows the hint when nothing is saved', async () => {
     api.on('/saveDept/list', ok('[]'));
     renderWithChat(<GroupPage />, chat.state);
-    await waitFor(() => api.calls('/saveDept/list').length === 1, 'the load');
+    await waitFor(() => screen.queryByText(emptyGroupsHint) !== null, 'the hint');
+    expect(api.calls('/saveDept/list')).toHaveLength(1);
     expect(screen.getByText('部门列表')).toBeTruthy();
-    expect(screen.getByText(emptyGroupsHint)).toBeTruthy();
     expect(emptyGroupsHint).toBe('你可以通过群聊中的"保存到通讯录"选项，将其保存到这里');
   });
 

@@ -1,3 +1,4 @@
+import appJson from '../app.json';
 import rosterJson from './roster.json';
 import { DeptInfo } from './entity/deptInfo';
 
@@ -76,3 +77,6 @@ export const organisationName: string = rosterFile.organisation;
 export const treeUserId: bigint = BigInt(rosterFile.treeUser.userId);
 
 export const roster: readonly RosterDepartment[] = rosterDepartments(rosterFile);
+
+/** The app's version, as its build configuration names it; feedback carries it. */
+export const appVersion: string = appJson.expo.version;

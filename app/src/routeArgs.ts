@@ -73,7 +73,8 @@ export function readDeptInfo(arg: unknown): DeptInfo {
   return arg;
 }
 
-/** "/chatInfo" checks its argument is a user; the screen does not use it. */
-export function checkUser(arg: unknown): void {
+/** "/chatInfo" takes the other user of the room, whom its report is about. */
+export function readUser(arg: unknown): User {
   if (!isUser(arg)) throw new RouteArgumentError('/chatInfo takes a User');
+  return arg;
 }

@@ -2,13 +2,13 @@ import { ReactElement } from 'react';
 
 import type { RouteName } from './routeNames';
 import {
-  checkUser,
   readChatRoom,
   readDeptInfo,
   readForgetArgs,
   readPhoneArgs,
   readSelectFriendArgs,
   readSessionArgs,
+  readUser,
 } from './routeArgs';
 import { LoginPage } from './views/login/loginPage';
 import { HomePage } from './views/auth/home/homePage';
@@ -61,13 +61,7 @@ export const routes: ReadonlyMap<RouteName, RouteFactory> = new Map<RouteName, R
   ['/imageDemo', plain(() => <MyHomePage />)],
   ['/aboutApp', plain(() => <AboutApp />)],
   ['/group', plain(() => <GroupPage />)],
-  [
-    '/chatInfo',
-    withArg((arg) => {
-      checkUser(arg);
-      return <ChatInfoPage />;
-    }),
-  ],
+  ['/chatInfo', withArg((arg) => <ChatInfoPage user={readUser(arg)} />)],
   ['/selectFriendPage', withArg((arg) => <SelectFriendPage {...readSelectFriendArgs(arg)} />)],
   ['/chatGroupInfo', withArg((arg) => <ChatGroupInfoPage {...readSessionArgs(arg, '/chatGroupInfo')} />)],
   ['/removeGroupFriend', withArg((arg) => <RemoveGroupFriendPage {...readSessionArgs(arg, '/removeGroupFriend')} />)],

@@ -8,6 +8,7 @@ import { ToastOverlay } from './components/toastOverlay';
 import { useChatStateOnce } from './model/chatState';
 import { httpSettings } from './util/httpUtil';
 import { endExpiredSession } from './views/login/sessionExpired';
+import { useGroupScreensClosing } from './views/auth/chat/groupChangeScreens';
 import {
   RouteParams,
   dropClosedRoutes,
@@ -55,6 +56,7 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
  */
 export function TavloApp() {
   const chat = useChatStateOnce();
+  useGroupScreensClosing(chat);
   useEffect(() => {
     httpSettings.sessionEnded = () => endExpiredSession(() => void chat.signOut());
     return () => {

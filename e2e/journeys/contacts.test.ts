@@ -148,7 +148,10 @@ describe('contacts and moments', () => {
     const mine = page.getByText(text.trim(), { exact: true });
     await mine.waitFor({ timeout: 10_000 });
     const first = page.getByText(user.name, { exact: true }).first();
-    const rows = await page.getByRole('button', { name: /^(删除|举报)动态$/ }).all();
+    // The feed is read again once the publish screen has closed; its rows are asked for once they show.
+    const actions = page.getByRole('button', { name: /^(删除|举报)动态$/ });
+    await actions.first().waitFor();
+    const rows = await actions.all();
     assert.equal(await rows[0].getAttribute('aria-label'), '删除动态');
     assert.ok(
       (await first.boundingBox())!.y < (await page.getByText('院办管理员', { exact: true }).first().boundingBox())!.y,

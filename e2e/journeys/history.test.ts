@@ -166,16 +166,19 @@ describe('durable history', () => {
     assert.ok(token);
 
     await burst(browser, wangJianguo, { type: 1, id: groupId }, `${prefix} before`, 1);
+    // Both are in the demo group too, where another journey may be talking meanwhile: the count
+    // that matters is the one once the user has signed out.
     await b.page.waitForFunction(
-      () => (window as unknown as { tavloNotifications: string[] }).tavloNotifications.length === 1,
+      () => (window as unknown as { tavloNotifications: string[] }).tavloNotifications.length >= 1,
     );
-    assert.deepEqual(await notifications(), ['收到消息']);
 
     await b.page.getByRole('tab', { name: '我的' }).click();
     await b.page.getByRole('button', { name: '设置' }).click();
     await b.page.getByRole('button', { name: '退出登录' }).click();
     await b.page.getByRole('button', { name: '登录' }).waitFor();
     await Promise.all(sockets.map((s) => s.closed));
+    const shown = await notifications();
+    assert.ok(shown.length >= 1 && shown.every((n) => n === '收到消息'), String(shown));
     assert.equal(await b.page.evaluate(() => sessionStorage.getItem('tavloToken')), null);
     const refused = await fetch(`${apiUrl}/session/list?userId=${liXiuying.userId}`, {
       headers: { authorization: `Bearer ${token}` },
@@ -186,7 +189,7 @@ describe('durable history', () => {
     const opened = sockets.length;
     await burst(browser, wangJianguo, { type: 1, id: groupId }, `${prefix} after`, 1);
     assert.equal(sockets.length, opened, 'the signed-out app opened no new socket');
-    assert.deepEqual(await notifications(), ['收到消息']);
+    assert.deepEqual(await notifications(), shown);
     await b.context.close();
   });
 });

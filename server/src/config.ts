@@ -13,6 +13,10 @@ export interface Limits {
   friendRequestsPerHour: number;
   /** Moments one user may publish per hour (TAVLO_MOMENTS_PER_HOUR); default 30. */
   momentsPerHour: number;
+  /** Reports one user may make per hour (TAVLO_REPORTS_PER_HOUR); default 30. */
+  reportsPerHour: number;
+  /** Feedback one user may send per hour (TAVLO_FEEDBACK_PER_HOUR); default 10. */
+  feedbackPerHour: number;
   /** Open sockets per user (TAVLO_SOCKETS_PER_USER); default 10. */
   socketsPerUser: number;
   /** Largest uploaded file (TAVLO_UPLOAD_MAX_BYTES); default 20 MiB. */
@@ -127,6 +131,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     smsPerHour: count(env, 'TAVLO_SMS_PER_HOUR', 100),
     friendRequestsPerHour: count(env, 'TAVLO_FRIEND_REQUESTS_PER_HOUR', 30),
     momentsPerHour: count(env, 'TAVLO_MOMENTS_PER_HOUR', 30),
+    reportsPerHour: count(env, 'TAVLO_REPORTS_PER_HOUR', 30),
+    feedbackPerHour: count(env, 'TAVLO_FEEDBACK_PER_HOUR', 10),
     socketsPerUser: count(env, 'TAVLO_SOCKETS_PER_USER', 10),
     uploadMaxBytes: count(env, 'TAVLO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadQuotaBytes: count(env, 'TAVLO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),

@@ -5,6 +5,7 @@ import { openStore } from './db/store.ts';
 import { seedDemo } from './demo.ts';
 import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
+import { newestReports } from './operatorReports.ts';
 import { buildUpdateServer } from './http/update.ts';
 import { buildUploadServer } from './http/upload.ts';
 import { AccountService, idleMsOf } from './services/accounts.ts';
@@ -14,11 +15,14 @@ import { HistoryService } from './services/history.ts';
 import { MessageService } from './services/messages.ts';
 import { LocalCounters } from './services/limits.ts';
 import { MomentService } from './services/moments.ts';
+import { ReportService } from './services/reports.ts';
+import { FeedbackService } from './services/feedback.ts';
 import { WorkGate } from './services/workGate.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './services/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { groupChangeFanout } from './socket/groupChangeFrames.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
 import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
@@ -134,6 +138,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     history: new HistoryService(store, friends),
     sessions: new SessionService(store),
     moments: new MomentService(store, now, { counters, perHour: config.limits.momentsPerHour }),
+    reports: new ReportService(store, now, { counters, perHour: config.limits.reportsPerHour }),
+    feedback: new FeedbackService(store, now, { counters, perHour: config.limits.feedbackPerHour }),
   };
   const messages = new MessageService(store, now, meters);
   messages.onStored((groups) => meters.messagesStored.inc(groups.reduce((n, g) => n + g.messages.length, 0)));
@@ -178,6 +184,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     meters,
     now: config.now,
   });
+  services.groups.onChange(groupChangeFanout(chat.hub, bus, { now: config.now, log: lineLog(logger, 'groups') }));
 
   // Heard after the chat server's own listener, so that pushes start once delivery has begun.
   messages.onStored((groups) => push.messagesStored(groups));
@@ -189,10 +196,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
   const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.host));
+  // PostgreSQL is open to the operators' commands themselves; the embedded file is held by this process.
+  const backup = store.backup;
   const control =
-    store.backup &&
-    (await serveControl(config.dataDir, store.backup, lineLog(logger, 'backup', 'info')).catch((e: Error) => {
-      logger.warn(`backups of the running server are not available: ${e.message}`);
+    backup &&
+    (await serveControl(
+      config.dataDir,
+      { backup, reports: (limit) => newestReports(store, limit) },
+      lineLog(logger, 'control', 'info'),
+    ).catch((e: Error) => {
+      logger.warn(`operators' commands cannot reach the running server: ${e.message}`);
       return undefined;
     }));
   const h = config.host;

@@ -120,9 +120,28 @@ describe('room history', () => {
     const r = await read(ann.token, `chatType=0&roomId=${conv}&limit=1&before=${id('m2')}`);
     assert.equal(
       r.text,
-      `[{"id":"${FIRST_ID}","to":${conv},"from":${ann.userId},"msg":"m1","createAt":"${sentAt}","chatType":0,"messageType":0}]`,
+      `[{"id":"${FIRST_ID}","to":${conv},"from":${ann.userId},"msg":"m1","createAt":"${sentAt}","chatType":0,"messageType":0,"fromUsername":"Ann"}]`,
     );
     assert.match(r.headers.get('content-type') ?? '', /^application\/json/);
+  });
+
+  it('names the sender of each message, also one who has left the group since', async () => {
+    const asAdmin = (route: string, body: Record<string, unknown>) => s.api(route, { token: ann.token, body });
+    assert.equal((await asAdmin('/dept/addUser', { sessionId: deptId, userIds: [cy.userId] })).status, 200);
+    const c = await Client.open(s, cy);
+    c.send(chat(cy.userId, deptId, 'g3', 1n));
+    await c.waitForText('g3');
+    await c.close();
+    assert.equal((await asAdmin('/dept/deleteUser', { sessionId: deptId, userIds: [cy.userId] })).status, 200);
+    const r = await read(bo.token, `chatType=1&roomId=${deptId}`);
+    assert.deepEqual(
+      list(r.json).map((m) => [m.msg, m.fromUsername]),
+      [
+        ['g3', 'Cy'],
+        ['g2', 'Ann'],
+        ['g1', 'Ann'],
+      ],
+    );
   });
 
   it('answers 403 to a user outside the room', async () => {

@@ -1,7 +1,9 @@
 import { Dept, DeptModifyUser, DeptUsers, SaveDept } from '../entity/dept';
 import { Friend } from '../entity/friend';
 import { FriendAccept } from '../entity/friendAccept';
+import { Feedback } from '../entity/feedback';
 import { Message } from '../entity/message';
+import { Report } from '../entity/report';
 import { FriendDynamic, FriendDynamicPageVo, FriendDynamicQuery } from '../entity/friendDynamic';
 import { Session } from '../entity/session';
 import { User } from '../entity/user';
@@ -75,3 +77,9 @@ export const publishDynamic = (d: FriendDynamic) =>
   postCall(apiUrl('/friendDynamic/publish'), FriendDynamic.toJson(d), asMsgText);
 
 export const deleteDynamic = (dynamicId: string) => getCall(apiUrl('/friendDynamic/delete', { dynamicId }), asMsgText);
+
+/** Reports a moment or a user; the result is the reply's "msg". */
+export const sendReport = (r: Report) => postCall(apiUrl('/report'), Report.toJson(r), asMsgText);
+
+/** Sends feedback on the app; the result is the reply's "msg". */
+export const sendFeedback = (f: Feedback) => postCall(apiUrl('/feedback'), Feedback.toJson(f), asMsgText);

@@ -7,7 +7,7 @@ type Props = {
   onChangeText: (text: string) => void;
   /** "取消": the screen empties the text. */
   onCancel: () => void;
-  /** "确认", enabled also for an empty text; the report is not sent anywhere. */
+  /** "确认", enabled also for an empty text: the screen sends the report. */
   onConfirm: () => void;
   /** A tap outside or going back: the text is kept. */
   onDismiss: () => void;

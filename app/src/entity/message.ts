@@ -15,6 +15,8 @@ export type Message = {
   chatType?: bigint;
   /** Content kind; the app always sends 0. */
   messageType?: bigint;
+  /** The sender's name, as the server's history gives it (not stored on the device). */
+  fromUsername?: string;
 };
 
 export const Message = {
@@ -33,7 +35,8 @@ export const Message = {
 
   /**
    * One record of the server's room history: {"id", "to", "from", "msg", "createAt", "chatType",
-   * "messageType"}; the time is required, as it is in a frame, because the store orders by it.
+   * "messageType", "fromUsername"}; the time is required, as it is in a frame, because the store
+   * orders by it.
    */
   fromHistoryJson(obj: JsonObject): Message {
     return {
@@ -44,6 +47,7 @@ export const Message = {
       createAt: reqDateTime(obj, 'createAt'),
       chatType: optInt(obj, 'chatType'),
       messageType: optInt(obj, 'messageType'),
+      fromUsername: optText(obj, 'fromUsername'),
     };
   },
 

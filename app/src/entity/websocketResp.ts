@@ -22,7 +22,7 @@ export type WebSocketResp = {
 };
 
 /** What an incoming frame carries, as far as the app handles it. */
-export type RespKind = 'message' | 'friendRequest' | 'none';
+export type RespKind = 'message' | 'friendRequest' | 'groupChange' | 'none';
 
 /**
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
@@ -60,13 +60,14 @@ export const WebSocketResp = {
   },
 
   /**
-   * The kind is respType / 100 compared with exactly 0 and 1, so only 0 and 100 are handled (101 or
-   * 199 are not); an absent respType counts as 99999 and selects nothing.
+   * Only the exact codes 0, 100 and 400 are handled (101 or 199 are not); an absent respType counts
+   * as 99999 and selects nothing.
    */
   kind(resp: WebSocketResp): RespKind {
     const code = resp.respType ?? 99999n;
     if (code === 0n) return 'message';
     if (code === 100n) return 'friendRequest';
+    if (code === 400n) return 'groupChange';
     return 'none';
   },
 };

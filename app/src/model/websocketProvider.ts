@@ -15,6 +15,7 @@ import {
   describeError,
   withToken,
 } from '../util/websocketUtil';
+import { GroupChanges } from './groupChanges';
 import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
 
 /** What the chat state talks to; each default is the platform's, loaded only when first needed. */
@@ -108,6 +109,8 @@ export class WebSocketProvider {
   private readonly older = new Map<string, OlderHistory>();
   private readonly webSocketService: WebSocketService;
   private readonly sqlHelper: SqlHelper;
+  /** Groups the server says changed: created, renamed, dissolved, members added or removed. */
+  readonly groupChanges = new GroupChanges();
   private user: { text: string; value: bigint } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
@@ -347,6 +350,9 @@ export class WebSocketProvider {
         break;
       case 'friendRequest':
         if (FriendAccept.fromSocketResp(resp).from !== this.user?.value) this.showNotification('好友申请');
+        break;
+      case 'groupChange':
+        this.groupChanges.receive(resp);
         break;
       case 'none':
         break;

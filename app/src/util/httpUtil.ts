@@ -6,39 +6,53 @@ import { decodeUtf8 } from './utf8';
 /** The part of the fetch API that the client uses. */
 export type FetchFunction = (
   url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+
+/** What a screen shows for a call that did not reach the server or was not answered in time. */
+export const networkFailureText = '网络连接失败，请稍后重试';
 
 /**
  * Where API calls go and how they travel. The app keeps the defaults (the platform's fetch and the
  * configured server); tests point them at a real server on 127.0.0.1. `sessionEnded` hears of a
- * call whose token the server refused (expired or revoked); the app frame sets it.
+ * call whose token the server refused (expired or revoked); the app frame sets it. `timeoutMs`
+ * (default 15 s) is how long a call may take, its reply included, before it fails.
  */
 export const httpSettings: {
   fetch: FetchFunction;
   apiServer: string;
   token: () => string | undefined;
   sessionEnded: () => void;
+  timeoutMs: number;
 } = {
   fetch: (url, init) => globalThis.fetch(url, init),
   apiServer,
   token: getToken,
   sessionEnded: () => undefined,
+  timeoutMs: 15_000,
 };
 
 /**
- * A failed API call: either it carries the server's "msg" (`hasServerMessage`), or it has no text
- * for the user (transport errors, bodies that are not UTF-8 or not what the call expects).
+ * A failed API call: it carries the server's "msg" (`hasServerMessage`); or it never got an answer
+ * (`unreachable`: no connection, refused, reset, or no reply within the time limit); or it has no
+ * text for the user (bodies that are not UTF-8 or not what the call expects, a session that ended).
  */
 export class ApiFailure extends Error {
   readonly hasServerMessage: boolean;
   readonly serverMessage: JsonValue | undefined;
+  readonly unreachable: boolean;
 
-  private constructor(hasServerMessage: boolean, serverMessage: JsonValue | undefined, detail: string) {
+  private constructor(
+    hasServerMessage: boolean,
+    serverMessage: JsonValue | undefined,
+    detail: string,
+    unreachable = false,
+  ) {
     super(detail);
     this.name = 'ApiFailure';
     this.hasServerMessage = hasServerMessage;
     this.serverMessage = serverMessage;
+    this.unreachable = unreachable;
   }
 
   static server(msg: JsonValue): ApiFailure {
@@ -48,11 +62,20 @@ export class ApiFailure extends Error {
   static silent(detail: string): ApiFailure {
     return new ApiFailure(false, undefined, detail);
   }
+
+  static unreachable(detail: string): ApiFailure {
+    return new ApiFailure(false, undefined, detail, true);
+  }
 }
 
-/** The text a screen may show for a failure, or undefined when it must show nothing. */
+/**
+ * The text a screen may show for a failure: the server's message, the network text for a call that
+ * got no answer, or undefined when it must show nothing.
+ */
 export function failureText(e: unknown): string | undefined {
-  if (!(e instanceof ApiFailure) || !e.hasServerMessage) return undefined;
+  if (!(e instanceof ApiFailure)) return undefined;
+  if (e.unreachable) return networkFailureText;
+  if (!e.hasServerMessage) return undefined;
   const msg = e.serverMessage;
   return typeof msg === 'string' ? msg : stringifyJson(msg ?? null);
 }
@@ -94,11 +117,11 @@ export class HttpClient {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = this.token === null ? undefined : (this.token ?? httpSettings.token());
     if (token) headers.authorization = `Bearer ${token}`;
+    const answer = await this.exchange(url, { method, headers, body });
     let reply: { status: number; text: string };
     try {
-      const answer = await this.fetchFn(url, { method, headers, body });
       // The reply is UTF-8 whatever character set it declares.
-      reply = { status: answer.status, text: decodeUtf8(new Uint8Array(await answer.arrayBuffer())) };
+      reply = { status: answer.status, text: decodeUtf8(answer.bytes) };
     } catch (e) {
       throw asApiFailure(e);
     }
@@ -107,6 +130,37 @@ export class HttpClient {
       throw ApiFailure.silent('session ended');
     }
     return reply;
+  }
+
+  /**
+   * The request and its whole reply, within the time limit: a packet lost on the way would
+   * otherwise leave the call waiting as long as the platform lets it, with nothing on the screen.
+   */
+  private async exchange(
+    url: string,
+    init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  ): Promise<{ status: number; bytes: Uint8Array }> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(ApiFailure.unreachable(`no reply within ${httpSettings.timeoutMs} ms`));
+      }, httpSettings.timeoutMs);
+    });
+    const answered = (async () => {
+      const answer = await this.fetchFn(url, { ...init, signal: abort.signal });
+      return { status: answer.status, bytes: new Uint8Array(await answer.arrayBuffer()) };
+    })();
+    try {
+      return await Promise.race([answered, timedOut]);
+    } catch (e) {
+      throw e instanceof ApiFailure ? e : ApiFailure.unreachable(e instanceof Error ? e.message : String(e));
+    } finally {
+      clearTimeout(timer);
+      // The losing side of the race settles later; its outcome is no longer anyone's.
+      answered.catch(() => undefined);
+    }
   }
 }
 

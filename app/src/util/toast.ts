@@ -20,12 +20,20 @@ class ToastQueue {
   private listeners = new Set<Listener>();
   private nextKey = 1;
   private keyboardOpen = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   show(content: ToastContent, position: ToastPosition = 'center'): void {
     // A bottom toast would sit under the keyboard.
     const where = position === 'bottom' && this.keyboardOpen ? 'center' : position;
     this.pending.push({ ...content, position: where, key: this.nextKey++ });
     if (!this.current) this.advance();
+  }
+
+  /** Drops the toast on screen and those waiting: they told of a step the user has moved past. */
+  clear(): void {
+    this.pending = [];
+    clearTimeout(this.timer);
+    this.advance();
   }
 
   setKeyboardOpen(open: boolean): void {
@@ -46,7 +54,7 @@ class ToastQueue {
     this.current = this.pending.shift();
     this.listeners.forEach((l) => l(this.current));
     if (this.current) {
-      setTimeout(() => this.advance(), toastTiming.fadeMs * 2 + toastTiming.visibleMs);
+      this.timer = setTimeout(() => this.advance(), toastTiming.fadeMs * 2 + toastTiming.visibleMs);
     }
   }
 }
@@ -55,5 +63,19 @@ export const toast = new ToastQueue();
 
 /** Shows a toast over whatever screen is open. */
 export function showToast(content: ToastContent, position: ToastPosition = 'center'): void {
+  toast.show(content, position);
+}
+
+/** Drops the toasts of the steps before one that leads to another screen without a toast of its own. */
+export function clearToasts(): void {
+  toast.clear();
+}
+
+/**
+ * Shows the toast of a step that leads to another screen, instead of any still showing or waiting
+ * from the steps before it, which would otherwise show on that next screen.
+ */
+export function showOnlyToast(content: ToastContent, position: ToastPosition = 'center'): void {
+  toast.clear();
   toast.show(content, position);
 }

@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { getToken, setToken } from '../../src/util/authToken';
 import { getUser, getUserId, reloadPreferences } from '../../src/util/cacheUtil';
+import { httpSettings } from '../../src/util/httpUtil';
 import { LoginPage } from '../../src/views/login/loginPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, refused, startApi } from './support';
@@ -93,7 +94,7 @@ describe('login screen', () => {
     expect(screen.getByRole('button', { name: '忘记密码' })).toBeTruthy();
   });
 
-  it('logs in: caches the reply without the token, keeps the token, connects once and opens "/home" once', async () => {
+  it('logs in once for two taps: caches the reply without the token, keeps the token, connects and opens "/home"', async () => {
     api.answer(
       '/login',
       ok('{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678","token":"tok-1"}'),
@@ -102,12 +103,12 @@ describe('login screen', () => {
     await fillIn('13912345678', 'pw-1');
     fireEvent.press(loginButton());
     fireEvent.press(loginButton());
-    await waitFor(() => expect(api.calls('/login')).toHaveLength(2));
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
     );
     await api.settled();
 
+    expect(api.calls('/login')).toHaveLength(1);
     expect(navigationCalls).toHaveLength(1);
     expect(connects).toEqual(['ws://localhost:10020/chat?userId=9007199254740993']);
     expect(api.calls('/login')[0].body).toBe('{"regPhone":"13912345678","loginPassword":"pw-1"}');
@@ -119,6 +120,25 @@ describe('login screen', () => {
     expect(getToken()).toBe('tok-1');
     expect(lines.join('\n')).not.toContain('pw-1');
     expect(lines.join('\n')).not.toContain('tok-1');
+  });
+
+  it('shows a spinner while the login waits, and the network text when no answer comes in time', async () => {
+    api.answer('/login', 'hang');
+    const limit = httpSettings.timeoutMs;
+    httpSettings.timeoutMs = 500;
+    try {
+      renderLogin();
+      await fillIn('13912345678', 'pw-1');
+      fireEvent.press(loginButton());
+      expect(loginButton().props.accessibilityState).toMatchObject({ busy: true });
+      await waitFor(() =>
+        expect(toasts).toEqual([{ kind: 'error', text: '网络连接失败，请稍后重试', position: 'center' }]),
+      );
+      expect(loginButton().props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+      expect(navigationCalls).toEqual([]);
+    } finally {
+      httpSettings.timeoutMs = limit;
+    }
   });
 
   it('drops a token held from before when the login reply carries none', async () => {

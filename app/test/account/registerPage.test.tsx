@@ -188,9 +188,10 @@ describe('registration screen', () => {
       await tapForCode();
       await untilIo(() => api.calls('/reg/sms').length === 1);
       act(() => jest.advanceTimersByTime(3000));
-      expect(jest.getTimerCount()).toBe(1);
+      // Besides the countdown, the call still waiting has its time limit running.
+      expect(jest.getTimerCount()).toBe(2);
       screen.unmount();
-      expect(jest.getTimerCount()).toBe(0);
+      expect(jest.getTimerCount()).toBe(1);
       act(() => jest.advanceTimersByTime(70_000));
       api.release(refused('验证码发送过于频繁，请稍后再试', 429));
       for (let i = 0; i < 2000; i++) await new Promise<void>((r) => setImmediate(r));

@@ -39,9 +39,11 @@ export const refused = (msg: string, status = 400): Answer => ({ status, body: `
 /** Every toast the screens ask for, in order. */
 export function recordToasts(): { kind: string; text: string; position: string }[] {
   const shown: { kind: string; text: string; position: string }[] = [];
-  jest.spyOn(toastModule, 'showToast').mockImplementation((content, position = 'center') => {
+  const record = (content: toastModule.ToastContent, position: toastModule.ToastPosition = 'center') => {
     shown.push({ ...content, position });
-  });
+  };
+  jest.spyOn(toastModule, 'showToast').mockImplementation(record);
+  jest.spyOn(toastModule, 'showOnlyToast').mockImplementation(record);
   return shown;
 }
 

@@ -5,7 +5,7 @@ import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
-import { TestServer, chatState, tempDir } from '../messaging/helpers';
+import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { Answer, cacheUser, startApi, userJson } from './api';
 import { renderWithChat } from '../support/renderWithChat';
@@ -45,15 +45,36 @@ describe('the chat list', () => {
 
   const show = () => renderWithChat(<ChatListPage />, state);
 
-  it.each([
-    ['no sessions', [200, '[]']],
-    ['a failed load', [500, '{"msg":"服务器错误"}']],
-  ])('shows only the welcome row after %s', async (_what, answer) => {
-    api.on('/session/list', () => answer as Answer);
+  it('shows only the welcome row when the user has no sessions', async () => {
+    api.on('/session/list', '[]');
     show();
     await waitFor(() => expect(api.calls()).toEqual(['/session/list?userId=7']));
-    expect(screen.getByText('欢迎使用Tavlo通讯~')).toBeTruthy();
+    expect(await screen.findByText('欢迎使用Tavlo通讯~')).toBeTruthy();
     expect(screen.queryAllByLabelText(/^头像/)).toHaveLength(0);
+  });
+
+  it('says that the list could not be read, not that there is nothing, and reads it again on "重试"', async () => {
+    let answer: Answer = [500, '{"msg":"服务器错误"}'];
+    api.on('/session/list', () => answer);
+    show();
+    expect(await screen.findByText('聊天列表加载失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText('欢迎使用Tavlo通讯~')).toBeNull();
+    answer = [200, `[${session('s1', 30001, 1, 'g')}]`];
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('button', { name: 'g' })).toBeTruthy();
+    expect(api.calls()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
+  });
+
+  it('reads the list again when a group of the user changes, and passes over other frames', async () => {
+    let name = '院办';
+    api.on('/session/list', () => [200, `[${session('s1', 30001, 1, name)}]`]);
+    show();
+    await screen.findByRole('button', { name: '院办' });
+    name = '教务处';
+    await socket.push(respFrame({ respType: '401', fieldInt1: '30001', fieldInt2: '2', fieldStr2: '"x"' }), 7n);
+    await socket.push(respFrame({ respType: '400', fieldInt1: '30001', fieldInt2: '2', fieldStr2: '"教务处"' }), 7n);
+    expect(await screen.findByRole('button', { name: '教务处' })).toBeTruthy();
+    expect(api.calls()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   chatState,
   deliverFrames,
   historyReply,
+  respFrame,
   serverMessages,
   tempDir,
   waitFor,
@@ -87,6 +88,66 @@ describe('the chat room on a real chat state', () => {
     expect(field.props.value).toBe('');
     // Nothing shows until the server sends the message back.
     expect(screen.queryByText('hello')).toBeNull();
+  });
+
+  it("sends with the keyboard's send key and Enter, keeping the field for the next line; an empty field sends nothing", async () => {
+    show(ChatRoom.create('room', 1n, 42n, [me, bob], 7n));
+    const field = screen.getByLabelText('消息');
+    expect(field.props).toMatchObject({ returnKeyType: 'send', submitBehavior: 'submit', blurOnSubmit: false });
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: '' } });
+    fireEvent.changeText(field, '回车发送');
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: '回车发送' } });
+    await waitFor(() => server.received.length === 1, 'the frame at the server');
+    expect(JSON.parse(server.received[0])).toMatchObject({ reqType: 1, fieldInt1: 42, fieldStr2: '回车发送' });
+    expect(field.props.value).toBe('');
+  });
+
+  it("takes the group's new name when the server tells of a rename, and names senders who have left", async () => {
+    const api = await startApiStub();
+    httpSettings.fetch = nodeFetch;
+    const names: Record<string, string> = { '102': 'carol', '104': 'dan' };
+    api.route('/chat/history', (seen) => {
+      const before = new URL(seen.url, 'http://x').searchParams.get('before') ?? '';
+      const id = (BigInt(before) - 1n).toString();
+      const from = names[before] === 'carol' ? 9 : 10;
+      return {
+        status: 200,
+        body: `[{"id":"${id}","to":42,"from":${from},"msg":"x","createAt":${at(1)},"chatType":1,"messageType":0,"fromUsername":"${names[before]}"}]`,
+      };
+    });
+    try {
+      const said = (id: string, from: string, msg: string) =>
+        respFrame({
+          fieldStr1: `"${id}"`,
+          fieldInt1: '42',
+          fieldInt2: from,
+          fieldStr2: `"${msg}"`,
+          fieldInt3: '1',
+          fieldInt4: '0',
+        });
+      await deliver(said('101', '9', 'carol was here'), said('103', '10', 'dan too'), said('105', '8', 'bob stays'));
+      await openRoom(1n, 42n);
+      show(ChatRoom.create('项目组', 1n, 42n, [me, bob], 7n));
+      await screen.findByLabelText('头像 carol');
+      await screen.findByLabelText('头像 dan');
+      expect(screen.getByLabelText('头像 bob')).toBeTruthy();
+      await deliver(said('106', '9', 'carol once more'));
+      await api.settled();
+      expect(
+        api
+          .callsTo('/chat/history')
+          .map((c) => new URL(c.url, 'http://x').search)
+          .sort(),
+      ).toEqual(['?chatType=1&roomId=42&before=102&limit=1', '?chatType=1&roomId=42&before=104&limit=1']);
+
+      expect(screen.getByText('项目组')).toBeTruthy();
+      await deliver(respFrame({ respType: '400', fieldInt1: '43', fieldInt2: '2', fieldStr2: '"别的群"' }));
+      await deliver(respFrame({ respType: '400', fieldInt1: '42', fieldInt2: '2', fieldStr2: '"院办"' }));
+      expect(screen.getByText('院办')).toBeTruthy();
+      expect(screen.queryByText('别的群')).toBeNull();
+    } finally {
+      await api.close();
+    }
   });
 
   it('shows the stored history oldest first, adds arrivals at the bottom and ignores other rooms', async () => {

@@ -1,10 +1,16 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'fs';
 
 import { User } from '../../src/entity/user';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { toast } from '../../src/util/toast';
 import { ChatGroupInfoPage } from '../../src/views/auth/chat/chatGroupInfoPage';
 import { gridTiles } from '../../src/views/auth/chat/groupInfo';
+import { showsGroup } from '../../src/views/auth/chat/groupChangeScreens';
+import { ChatRoom } from '../../src/entity/chat';
 import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
+import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
+import { renderWithChat } from '../support/renderWithChat';
 import { cacheUser, startApi, userJson } from './api';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
@@ -29,6 +35,28 @@ describe('the member grid', () => {
   });
 });
 
+describe('the screens of a group, which close when the user is no longer in it', () => {
+  it.each([
+    ['its room', '/chatRoom', ChatRoom.create('g', 1n, 5n, [], 7n), true],
+    [
+      'the room of a one-to-one conversation with the same id',
+      '/chatRoom',
+      ChatRoom.create('b', 0n, 5n, [], 7n),
+      false,
+    ],
+    ["another group's room", '/chatRoom', ChatRoom.create('g', 1n, 6n, [], 7n), false],
+    ['its info', '/chatGroupInfo', { sessionId: 5n }, true],
+    ['its rename screen', '/groupNameModify', { sessionId: 5n }, true],
+    ['its member removal', '/removeGroupFriend', { sessionId: 5n }, true],
+    ['its member picker', '/selectFriendPage', { users: [], modifyType: 1n, sessionId: 5n }, true],
+    ["another group's info", '/chatGroupInfo', { sessionId: 6n }, false],
+    ['the home screen', '/home', undefined, false],
+    ['a one-to-one info screen', '/chatInfo', User.local(5n, 'x'), false],
+  ])('%s', (_what, name, arg, shown) => {
+    expect(showsGroup(name, arg, 5n)).toBe(shown);
+  });
+});
+
 describe('the group info screen', () => {
   let api: Awaited<ReturnType<typeof startApi>>;
 
@@ -50,7 +78,7 @@ describe('the group info screen', () => {
   it('shows a member neither the remove tile nor the dissolve row', async () => {
     await cacheUser(bob);
     api.on('/dept/byIdUsers', `[${userJson(admin)},${userJson(bob)}]`);
-    render(<ChatGroupInfoPage sessionId={5n} />);
+    renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
     await screen.findByRole('button', { name: '添加成员' });
     expect(screen.getByText('项目组')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '移除成员' })).toBeNull();
@@ -61,7 +89,7 @@ describe('the group info screen', () => {
     await cacheUser(admin);
     let members = `[${userJson(admin)},${userJson(bob)}]`;
     api.on('/dept/byIdUsers', () => [200, members]);
-    render(<ChatGroupInfoPage sessionId={5n} />);
+    renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
     await screen.findByRole('button', { name: '移除成员' });
     await waitFor(() => expect(api.calls()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
 
@@ -91,5 +119,32 @@ describe('the group info screen', () => {
       expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }),
     );
     expect(api.calls()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
+  });
+
+  it('takes the new name and reads the members again as the server tells of changes to the group', async () => {
+    await cacheUser(bob);
+    let members = `[${userJson(admin)},${userJson(bob)}]`;
+    api.on('/dept/byIdUsers', () => [200, members]);
+    const dir = tempDir();
+    const socket = await new TestServer().start();
+    const { state } = chatState(dir);
+    state.connect(socket.address(8n));
+    try {
+      renderWithChat(<ChatGroupInfoPage sessionId={5n} />, state);
+      await screen.findByText('项目组');
+      const change = (group: number, kind: number, name: string) =>
+        socket.push(respFrame({ respType: '400', fieldInt1: `${group}`, fieldInt2: `${kind}`, fieldStr2: name }), 8n);
+      await change(6, 2, '"别的群"');
+      await change(5, 2, '"院办"');
+      await screen.findByText('院办');
+      members = `[${userJson(admin)},${userJson(bob)},${userJson(carol)}]`;
+      await change(5, 5, '"院办"');
+      await screen.findByText('carol');
+      expect(screen.queryByText('别的群')).toBeNull();
+    } finally {
+      state.dispose();
+      await socket.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -64,7 +64,7 @@ describe('feed rules', () => {
 });
 
 describe('the moments feed', () => {
-  it('asks for page 1 of 100 as the user, and shows the empty text for an empty feed and for a failed load', async () => {
+  it('asks for page 1 of 100 as the user, shows the empty text for an empty feed and says so for a failed load', async () => {
     api.on('/friendDynamic/query', feed());
     render(<DynamicPage />);
     await waitFor(() => api.calls('/friendDynamic/query').length === 1, 'the load');
@@ -77,7 +77,11 @@ describe('the moments feed', () => {
     render(<DynamicPage />);
     await waitFor(() => api.calls('/friendDynamic/query').length === 2, 'the second load');
     await flush();
-    expect(screen.getByText('社区暂无动态，快来发布一条吧~')).toBeTruthy();
+    expect(screen.getByText('动态加载失败，请检查网络后重试')).toBeTruthy();
+    expect(screen.queryByText('社区暂无动态，快来发布一条吧~')).toBeNull();
+    api.on('/friendDynamic/query', feed(post('61', 8n, '别人的')));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await screen.findByText('别人的');
   });
 
   it('shows a row for a post without name, text or a showable time', () => {
@@ -129,8 +133,11 @@ describe('the moments feed', () => {
     expect(api.calls('/friendDynamic/query')).toHaveLength(2);
   });
 
-  it('keeps the report text after a tap outside, empties it with either button, and sends nothing', async () => {
+  it('keeps the report text after a tap outside or a refusal, empties it on cancel or success, and reports the post', async () => {
     api.on('/friendDynamic/query', feed(post('61', 8n, '别人的')));
+    let answer = { status: 429, body: '{"msg":"举报过于频繁，请稍后再试"}' };
+    api.on('/report', () => answer);
+    toast.clear();
     render(<DynamicPage />);
     const report = await screen.findByRole('button', { name: '举报动态' });
     const field = () => screen.getByLabelText('举报内容');
@@ -147,17 +154,25 @@ describe('the moments feed', () => {
     expect(field().props.value).toBe('');
 
     const toasts: string[] = [];
-    const stop = toast.subscribe((t) => t && toasts.push(`${t.text}@${t.position}`));
+    const stop = toast.subscribe((t) => t && toasts.push(`${t.kind}:${t.text}@${t.position}`));
     fireEvent.changeText(field(), '骚扰');
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    expect(screen.queryByLabelText('举报内容')).toBeNull();
+    await waitFor(() => toasts.length === 1, 'the refusal');
+    fireEvent.press(report);
+    expect(field().props.value).toBe('骚扰');
+    answer = { status: 200, body: '{"msg":"举报成功"}' };
+    toast.clear();
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    await waitFor(() => toasts.length === 2, 'the success');
+    stop();
+    expect(toasts).toEqual(['error:举报过于频繁，请稍后再试@bottom', 'ok:举报成功@bottom']);
     fireEvent.press(report);
     expect(field().props.value).toBe('');
-    // 确认 needs no text at all.
-    fireEvent.press(screen.getByRole('button', { name: '确认' }));
-    stop();
-    expect(toasts[0]).toBe('举报成功@bottom');
-    expect(screen.queryByLabelText('举报内容')).toBeNull();
-    expect(api.seen.map((s) => new URL(s.url, api.url).pathname)).toEqual(['/friendDynamic/query']);
+    expect(api.calls('/report').map((c) => c.body)).toEqual([
+      '{"momentId":"61","text":"骚扰"}',
+      '{"momentId":"61","text":"骚扰"}',
+    ]);
   });
 
   it('loads again when the publish screen closes, also without a result', async () => {

@@ -31,10 +31,20 @@ describe('saved groups', () => {
   it('shows the hint when nothing is saved', async () => {
     api.on('/saveDept/list', ok('[]'));
     renderWithChat(<GroupPage />, chat.state);
-    await waitFor(() => api.calls('/saveDept/list').length === 1, 'the load');
+    await waitFor(() => screen.queryByText(emptyGroupsHint) !== null, 'the hint');
+    expect(api.calls('/saveDept/list')).toHaveLength(1);
     expect(screen.getByText('部门列表')).toBeTruthy();
-    expect(screen.getByText(emptyGroupsHint)).toBeTruthy();
     expect(emptyGroupsHint).toBe('你可以通过群聊中的"保存到通讯录"选项，将其保存到这里');
+  });
+
+  it('says that the list could not be read rather than that nothing is saved, and reads it again on "重试"', async () => {
+    api.on('/saveDept/list', { status: 500, body: '{"msg":"服务器错误"}' });
+    renderWithChat(<GroupPage />, chat.state);
+    await waitFor(() => screen.queryByText('部门列表加载失败，请检查网络后重试') !== null, 'the failure');
+    expect(screen.queryByText(emptyGroupsHint)).toBeNull();
+    api.on('/saveDept/list', ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3}]'));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => screen.queryByText('急诊小组') !== null, 'the list');
   });
 
   it('opens a saved group as a group room with its members, and nothing while the members do not come', async () => {

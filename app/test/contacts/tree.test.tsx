@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor as rtlWaitFor } from '@testing-library/react
 import { organisationName, roster, rosterDepartments, treeUserId } from '../../src/config';
 import { ChatRoom } from '../../src/entity/chat';
 import { DeptInfo } from '../../src/entity/deptInfo';
+import { toast } from '../../src/util/toast';
 import { ColleagueInfoPage } from '../../src/views/auth/friend/colleagueInfoPage';
 import { FriendPage } from '../../src/views/auth/friend/friendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
@@ -10,6 +11,15 @@ import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './suppor
 import { renderWithChat } from '../support/renderWithChat';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+// The device's clipboard, which Node has none of: what was copied, or a refusal the test asks for.
+const clipboard = { text: '', refuse: false };
+jest.mock('expo-clipboard', () => ({
+  setStringAsync: async (text: string) => {
+    if (clipboard.refuse) throw new Error('clipboard unavailable');
+    clipboard.text = text;
+    return true;
+  },
+}));
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let chat: Awaited<ReturnType<typeof connectedChat>>;
@@ -96,8 +106,9 @@ describe('the contacts tab', () => {
 describe('the colleague card', () => {
   const colleague = roster[1].members[2];
 
-  it('shows the member\'s three values, and "复制" does nothing', async () => {
+  it('shows the member\'s three values, and "复制" copies the number with "已复制"', async () => {
     await cacheLogin(treeUser);
+    toast.clear();
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
     await api.settled();
     expect(screen.getByText('同事信息')).toBeTruthy();
@@ -105,7 +116,15 @@ describe('the colleague card', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    await rtlWaitFor(() => expect(toast.shown()).toMatchObject({ kind: 'ok', text: '已复制' }));
+    expect(clipboard.text).toBe(colleague.phone);
     expect(navigationCalls).toEqual([]);
+
+    toast.clear();
+    clipboard.refuse = true;
+    fireEvent.press(screen.getByRole('button', { name: '复制' }));
+    await rtlWaitFor(() => expect(toast.shown()).toMatchObject({ kind: 'error', text: '复制失败' }));
+    clipboard.refuse = false;
   });
 
   it('"发消息" loads the member\'s room and opens it, the member first and the user second', async () => {

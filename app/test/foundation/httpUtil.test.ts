@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'http';
 import { fetch as undiciFetch } from 'undici';
 
 import { ApiFailure, FetchFunction, HttpClient, failureText, httpSettings } from '../../src/util/httpUtil';
@@ -126,11 +127,36 @@ describe('HttpClient', () => {
     }
   });
 
-  it('fails without text when nothing listens', async () => {
-    const closed = await startLocalServer(() => undefined);
-    await closed.close();
-    const failure = await new HttpClient(nodeFetch).get(`${closed.url}/`).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiFailure);
-    expect(failureText(failure)).toBeUndefined();
+  // A call that gets no answer, whichever way, ends with the network text, within the time limit.
+  it.each([
+    ['nothing listens', 'closed'],
+    ['the server takes the request and never answers', 'silent'],
+    ['the reply starts and its body never ends', 'stalled'],
+  ] as const)('shows the network text when %s', async (_name, how) => {
+    const open: ServerResponse[] = [];
+    const target = await startLocalServer((_seen, res) => {
+      open.push(res);
+      if (how === 'stalled') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"msg":');
+      }
+    });
+    if (how === 'closed') await target.close();
+    const limit = httpSettings.timeoutMs;
+    httpSettings.timeoutMs = 300;
+    try {
+      for (const send of [
+        (c: HttpClient) => c.get(`${target.url}/`),
+        (c: HttpClient) => c.post(`${target.url}/`, {}),
+      ]) {
+        const failure = await send(new HttpClient(nodeFetch)).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(ApiFailure);
+        expect(failureText(failure)).toBe('网络连接失败，请稍后重试');
+      }
+    } finally {
+      httpSettings.timeoutMs = limit;
+      open.forEach((res) => res.destroy());
+      if (how !== 'closed') await target.close();
+    }
   });
 });

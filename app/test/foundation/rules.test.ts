@@ -6,7 +6,7 @@ import {
   userNameValidator,
 } from '../../src/util/dataVerify';
 import { RouteArgumentError, readForgetArgs, readSelectFriendArgs, readSessionArgs } from '../../src/routeArgs';
-import { buildOkToast, buildErrorToast, toast, toastTiming } from '../../src/util/toast';
+import { buildOkToast, buildErrorToast, showOnlyToast, toast, toastTiming } from '../../src/util/toast';
 
 describe('account form rules', () => {
   it.each([
@@ -68,6 +68,24 @@ describe('toast queue', () => {
     expect(toast.shown()).toMatchObject({ text: '二', kind: 'error', position: 'bottom' });
     jest.advanceTimersByTime(each * 2);
     expect(shown).toEqual([undefined, '一', '二', '三', undefined]);
+    stop();
+    jest.useRealTimers();
+  });
+
+  it("shows a step's leading toast instead of the earlier ones, for its full time", () => {
+    jest.useFakeTimers();
+    const shown: (string | undefined)[] = [];
+    const stop = toast.subscribe((t) => shown.push(t?.text));
+    const each = toastTiming.fadeMs * 2 + toastTiming.visibleMs;
+    toast.show(buildErrorToast('验证码错误'));
+    toast.show(buildErrorToast('验证码错误'));
+    jest.advanceTimersByTime(each - 10);
+    showOnlyToast(buildOkToast('注册成功'));
+    // The dropped toast's time running out does not cut the new one short.
+    jest.advanceTimersByTime(each - 1);
+    expect(toast.shown()?.text).toBe('注册成功');
+    jest.advanceTimersByTime(1);
+    expect(shown).toEqual([undefined, '验证码错误', undefined, '注册成功', undefined]);
     stop();
     jest.useRealTimers();
   });

@@ -1,4 +1,5 @@
 import { FriendAccept } from '../../src/entity/friendAccept';
+import { GroupChange } from '../../src/entity/groupChange';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../../src/entity/websocketResp';
@@ -88,6 +89,8 @@ describe('incoming frames', () => {
   it.each([
     ['a chat message', 'message', respFrame({ respType: '0' })],
     ['a friend request', 'friendRequest', respFrame({ respType: '100' })],
+    ['a group change', 'groupChange', respFrame({ respType: '400' })],
+    ['respType 401', 'none', respFrame({ respType: '401' })],
     ['respType 1', 'none', respFrame({ respType: '1' })],
     ['respType 99', 'none', respFrame({ respType: '99' })],
     ['respType 101 (quotient 1.01)', 'none', respFrame({ respType: '101' })],
@@ -97,6 +100,17 @@ describe('incoming frames', () => {
     ['no respType', 'none', respFrame({ respType: 'absent' })],
   ])('%s decodes and selects %s', (_what, kind, text) => {
     expect(WebSocketResp.kind(decodeResp(text))).toBe(kind);
+  });
+
+  // A change this app does not know, or one without its group, is passed over.
+  it.each([
+    ['a rename', { fieldInt1: '9007199254740993', fieldInt2: '2', fieldStr2: '"院办"' }, { kind: 2n, name: '院办' }],
+    ['a dissolution, without a name', { fieldInt1: '9007199254740993', fieldInt2: '3' }, { kind: 3n, name: undefined }],
+    ['an unknown change', { fieldInt1: '9007199254740993', fieldInt2: '6', fieldStr2: '"x"' }, undefined],
+    ['no group', { fieldInt2: '2', fieldStr2: '"x"' }, undefined],
+  ])('reads a group change: %s', (_what, slots, expected) => {
+    const change = GroupChange.fromSocketResp(decodeResp(respFrame({ respType: '400', ...slots })));
+    expect(change).toEqual(expected && { groupId: 9007199254740993n, ...expected });
   });
 
   it.each([

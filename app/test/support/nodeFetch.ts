@@ -8,7 +8,7 @@ import { FetchFunction } from '../../src/util/httpUtil';
  */
 export const nodeFetch: FetchFunction = (url, init) =>
   new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
+    const req = http.request(url, { method: init.method, headers: init.headers, signal: init.signal }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

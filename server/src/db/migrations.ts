@@ -1,10 +1,13 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './dialect.ts';
 
+/** The generated id column's key: SQLite's autoincrement rowid, PostgreSQL's bigserial. */
+const idKey = (engine: Engine) => (col: ColumnDefinitionBuilder) =>
+  engine.kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey();
+
 function initial(engine: Engine): Migration {
   const id = engine.idType;
-  const key = (col: ColumnDefinitionBuilder) =>
-    engine.kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey();
+  const key = idKey(engine);
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -190,6 +193,35 @@ function messagesByRoomAndId(engine: Engine): Migration {
   };
 }
 
+/** What users report and the feedback they send, kept for the operators to read, newest first. */
+function reportsAndFeedback(engine: Engine): Migration {
+  const id = engine.idType;
+  const key = idKey(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', id, key)
+        .addColumn('reporterId', 'bigint', (c) => c.notNull())
+        .addColumn('targetKind', 'text', (c) => c.notNull())
+        .addColumn('targetId', 'bigint', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reportsByTime').on('reports').column('createdAt').execute();
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', id, key)
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('appVersion', 'text', (c) => c.notNull())
+        .addColumn('createdAt', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedbackByTime').on('feedback').column('createdAt').execute();
+    },
+  };
+}
+
 /** Devices' push tokens: found by user when a push goes out, and by login when it signs out. */
 function pushTokens(): Migration {
   return {
@@ -229,6 +261,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
+        '0010-reports-and-feedback': reportsAndFeedback(engine),
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),
       }),

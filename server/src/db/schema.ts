@@ -125,6 +125,24 @@ export interface PushTokenTable {
   createdAt: bigint;
 }
 
+/** What a user reported: a moment (`targetId` its id) or a user (their user id). */
+export interface ReportTable {
+  id: Generated<bigint>;
+  reporterId: bigint;
+  targetKind: string;
+  targetId: bigint;
+  text: string;
+  createdAt: bigint;
+}
+
+export interface FeedbackTable {
+  id: Generated<bigint>;
+  userId: bigint;
+  text: string;
+  appVersion: string;
+  createdAt: bigint;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -141,4 +159,6 @@ export interface Database {
   inbox: InboxTable;
   moments: MomentTable;
   pushTokens: PushTokenTable;
+  reports: ReportTable;
+  feedback: FeedbackTable;
 }

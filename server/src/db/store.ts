@@ -9,6 +9,8 @@ import { FriendsDb } from './friendsDb.ts';
 import { MomentsDb } from './momentsDb.ts';
 import { MessagesDb } from './messagesDb.ts';
 import { PushTokensDb } from './pushTokensDb.ts';
+import { ReportsDb } from './reportsDb.ts';
+import { FeedbackDb } from './feedbackDb.ts';
 
 /** All data access, bound to the database or to one open transaction. */
 export class Store {
@@ -19,6 +21,8 @@ export class Store {
   readonly moments: MomentsDb;
   readonly messages: MessagesDb;
   readonly pushTokens: PushTokensDb;
+  readonly reports: ReportsDb;
+  readonly feedback: FeedbackDb;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -31,6 +35,8 @@ export class Store {
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db, engine.compiled, engine.kind);
     this.pushTokens = new PushTokensDb(db);
+    this.reports = new ReportsDb(db);
+    this.feedback = new FeedbackDb(db);
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

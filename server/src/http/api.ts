@@ -11,6 +11,8 @@ import { chatRoutes } from './chatRoutes.ts';
 import { pushRoutes } from './pushRoutes.ts';
 import { healthRoutes, type Readiness } from './healthRoutes.ts';
 import type { Meters } from '../metrics.ts';
+import { reportRoutes } from './reportRoutes.ts';
+import { feedbackRoutes } from './feedbackRoutes.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -74,5 +76,7 @@ export async function buildApi(
   socialRoutes(app, services);
   chatRoutes(app, services);
   pushRoutes(app, services);
+  reportRoutes(app, services);
+  feedbackRoutes(app, services);
   return app;
 }

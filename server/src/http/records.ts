@@ -3,7 +3,7 @@ import type { DeptRow } from '../db/groupsDb.ts';
 import type { SessionRow } from '../db/sessionsDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { MomentRow } from '../db/momentsDb.ts';
-import type { StoredMessage } from '../db/messagesDb.ts';
+import type { HistoryMessage } from '../services/history.ts';
 import type { JsonObject } from '../json.ts';
 
 /** Reply records, keys in the order the app's records list them. */
@@ -67,8 +67,8 @@ export function momentToJson(m: MomentRow): JsonObject {
   };
 }
 
-/** A stored chat message; the id is text as in the chat frames. */
-export function messageToJson(m: StoredMessage): JsonObject {
+/** A stored chat message with its sender's name; the id is text as in the chat frames. */
+export function messageToJson(m: HistoryMessage): JsonObject {
   return {
     id: m.id.toString(),
     to: m.roomId,
@@ -77,5 +77,6 @@ export function messageToJson(m: StoredMessage): JsonObject {
     createAt: iso(m.createdAt),
     chatType: m.roomType,
     messageType: m.messageType,
+    fromUsername: m.fromUsername,
   };
 }

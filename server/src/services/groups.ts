@@ -2,6 +2,7 @@ import type { DeptRow } from '../db/groupsDb.ts';
 import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
+import { GroupChangeKind, type GroupChange, type GroupChangeListener } from './groupChanges.ts';
 
 export const GROUP_ROOM = 1n;
 
@@ -17,10 +18,22 @@ function distinct(ids: bigint[]): bigint[] {
 
 /** Groups: reading and changing them is for members; thinning and dissolving for the administrator. */
 export class GroupService {
+  private readonly listeners: GroupChangeListener[] = [];
+
   constructor(
     private readonly store: Store,
     private readonly now: () => bigint,
   ) {}
+
+  /** Hears every change once it is stored, to tell the members it concerns. */
+  onChange(listener: GroupChangeListener): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(...changes: GroupChange[]): void {
+    const told = changes.filter((c) => c.userIds.length > 0);
+    if (told.length > 0) for (const listener of this.listeners) listener(told);
+  }
 
   private async memberDept(asker: bigint, deptId: bigint): Promise<DeptRow> {
     const dept = await this.store.groups.deptById(deptId);
@@ -49,12 +62,14 @@ export class GroupService {
     const byId = new Map(users.map((u) => [u.id, u]));
     const name = groupName(ids.map((id) => byId.get(id)?.username ?? ''));
     const now = this.now();
-    return this.store.transaction(async (tx) => {
+    const dept = await this.store.transaction(async (tx) => {
       const id = await tx.groups.insertDept({ name, adminId, createdAt: now });
       await tx.groups.addMembers(id, ids);
       for (const userId of ids) await tx.sessions.ensure({ userId, roomType: GROUP_ROOM, roomId: id, name, time: now });
       return { id, name, adminId };
     });
+    this.changed({ groupId: dept.id, kind: GroupChangeKind.joined, name, userIds: ids });
+    return dept;
   }
 
   async addMembers(asker: bigint, deptId: bigint, userIds: bigint[]): Promise<void> {
@@ -69,6 +84,11 @@ export class GroupService {
       for (const userId of ids)
         await tx.sessions.ensure({ userId, roomType: GROUP_ROOM, roomId: deptId, name: dept.name, time: now });
     });
+    if (ids.length === 0) return;
+    this.changed(
+      { groupId: deptId, kind: GroupChangeKind.joined, name: dept.name, userIds: ids },
+      { groupId: deptId, kind: GroupChangeKind.membersChanged, name: dept.name, userIds: [...current] },
+    );
   }
 
   async removeMembers(asker: bigint, deptId: bigint, userIds: bigint[]): Promise<void> {
@@ -76,10 +96,22 @@ export class GroupService {
     if (dept.adminId !== asker) throw forbidden('只有群主可以移除成员');
     const ids = distinct(userIds);
     if (ids.includes(dept.adminId)) throw forbidden('不能移除群主');
+    const before = await this.store.groups.memberIds(deptId);
     await this.store.transaction(async (tx) => {
       await tx.groups.removeMembers(deptId, ids);
       await tx.sessions.deleteRoom(GROUP_ROOM, deptId, ids);
     });
+    const gone = new Set(ids.filter((id) => before.includes(id)));
+    if (gone.size === 0) return;
+    this.changed(
+      { groupId: deptId, kind: GroupChangeKind.left, name: dept.name, userIds: [...gone] },
+      {
+        groupId: deptId,
+        kind: GroupChangeKind.membersChanged,
+        name: dept.name,
+        userIds: before.filter((id) => !gone.has(id)),
+      },
+    );
   }
 
   async rename(asker: bigint, deptId: bigint, adminId: bigint, name: string): Promise<void> {
@@ -91,16 +123,20 @@ export class GroupService {
       await tx.groups.rename(deptId, name);
       await tx.sessions.renameRoom(GROUP_ROOM, deptId, name);
     });
+    const members = await this.store.groups.memberIds(deptId);
+    this.changed({ groupId: deptId, kind: GroupChangeKind.renamed, name, userIds: members });
   }
 
   async dissolve(asker: bigint, deptId: bigint, adminId: bigint): Promise<void> {
     requireSelf(asker, adminId);
     const dept = await this.memberDept(asker, deptId);
     if (dept.adminId !== asker) throw forbidden('只有群主可以解散群聊');
+    const members = await this.store.groups.memberIds(deptId);
     await this.store.transaction(async (tx) => {
       await tx.sessions.deleteRoom(GROUP_ROOM, deptId);
       await tx.groups.deleteDept(deptId);
     });
+    this.changed({ groupId: deptId, kind: GroupChangeKind.dissolved, name: null, userIds: members });
   }
 
   async isSaved(asker: bigint, deptId: bigint, userId: bigint): Promise<boolean> {

@@ -14,7 +14,7 @@ import { registerForPush } from '../../util/pushRegistration';
 import { phoneNumberValidator } from '../../util/dataVerify';
 import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
-import { buildErrorToast, showToast } from '../../util/toast';
+import { buildErrorToast, clearToasts, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { session } from './session';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
@@ -40,6 +40,7 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [formValid, setFormValid] = useState(false);
   const [open, setOpen] = useState(0n);
+  const [waiting, setWaiting] = useState(false);
   const form = useFormMessages(rules);
   // A later reply after a login has already gone through must not connect or navigate again.
   const loggedIn = useRef(false);
@@ -71,11 +72,17 @@ export function LoginPage() {
   };
 
   const submit = () => {
+    if (waiting) return;
+    setWaiting(true);
     login({ regPhone: values.phone, loginPassword: values.password }).then(
       (reply) => {
         const read = readLoginReply(reply);
-        if (!read || loggedIn.current) return;
+        if (!read || loggedIn.current) {
+          if (stillOpen()) setWaiting(false);
+          return;
+        }
         loggedIn.current = true;
+        clearToasts();
         session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
@@ -86,6 +93,7 @@ export function LoginPage() {
         pushNamedAndRemoveAll('/home');
       },
       (e: unknown) => {
+        if (stillOpen()) setWaiting(false);
         const text = failureText(e);
         if (text !== undefined && !loggedIn.current) showToast(buildErrorToast(text), 'center');
       },
@@ -118,7 +126,7 @@ export function LoginPage() {
           {open === 1n ? <TextButton label="注册" onPress={() => void pushNamed('/register')} /> : <View />}
           <TextButton label="忘记密码" onPress={() => void pushNamed('/forget', { title: '忘记密码' })} />
         </View>
-        <WideButton label="登录" disabled={!(agreed && formValid)} onPress={submit} />
+        <WideButton label="登录" disabled={!(agreed && formValid)} busy={waiting} onPress={submit} />
         <View style={styles.agreement}>
           <Checkbox label="已阅读并同意Tavlo服务协议和Tavlo隐私政策" checked={agreed} onChange={setAgreed} />
           <Text style={styles.sentence}>

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 
 import { pushNamedAndRemoveAll } from '../../navigation';
 import { failureText } from '../../util/httpUtil';
-import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { buildErrorToast, buildOkToast, showOnlyToast, showToast } from '../../util/toast';
 import { useStillOpen } from '../../components/useStillOpen';
 
 /**
@@ -22,7 +22,7 @@ export function useAccountSubmit() {
       () => {
         if (!active()) return;
         done.current = true;
-        showToast(buildOkToast(okText), 'center');
+        showOnlyToast(buildOkToast(okText), 'center');
         pushNamedAndRemoveAll('/login');
       },
       (e: unknown) => {

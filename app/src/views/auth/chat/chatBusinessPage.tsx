@@ -11,26 +11,53 @@ import {
   View,
 } from 'react-native';
 
+import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ImShowComp } from '../../../components/im/show';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { ChatRoom } from '../../../entity/chat';
+import { GroupChangeKind } from '../../../entity/groupChange';
 import { Message } from '../../../entity/message';
+import { User } from '../../../entity/user';
 import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
 import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
+import { useWithFormerMembers } from './formerMembers';
+import { useGroupChanges } from './groupChangeScreens';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
 
-/** One chat room: its messages from the chat state, oldest first, and a field to send a text. */
+/**
+ * One chat room: its messages from the chat state, oldest first, and a field to send a text (the
+ * send button, or the keyboard's send key and Enter). A group room takes the group's new name and
+ * members as the server tells of them.
+ */
 export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const chatState = useChatState();
   const [input, setInput] = useState('');
-  const userMap = useMemo(() => roomUserMap(room.joinUsers), [room.joinUsers]);
+  const [joinUsers, setJoinUsers] = useState<readonly User[]>(room.joinUsers);
+  const stillOpen = useStillOpen();
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
+  const members = useMemo(() => roomUserMap(joinUsers), [joinUsers]);
+  const userMap = useWithFormerMembers(room, messages, chatState.roomRevision(key), members);
+  const isGroup = room.type === 1n;
+  const title = (isGroup ? chatState.groupChanges.nameOf(room.roomId) : undefined) ?? room.chatRoomName;
+
+  useGroupChanges(
+    chatState,
+    (c) => {
+      if (!isGroup || (c.kind !== GroupChangeKind.joined && c.kind !== GroupChangeKind.membersChanged)) return;
+      byDeptIdUsers(room.roomId).then(
+        (users) => stillOpen() && setJoinUsers(users),
+        (e: unknown) => console.log(String(e)),
+      );
+    },
+    room.roomId,
+  );
 
   const send = () => {
     chatState.sendMessage(sendFrame(room, input));
@@ -63,7 +90,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.page}>
       <AppBar
-        title={room.chatRoomName}
+        title={title}
         actions={
           <Pressable accessibilityRole="button" accessibilityLabel="更多" onPress={openInfo} style={styles.icon}>
             <MaterialIcons name="more-horiz" size={24} color={theme.onPrimary} />
@@ -95,7 +122,18 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         }
       />
       <View style={styles.inputRow}>
-        <TextInput accessibilityLabel="消息" value={input} onChangeText={setInput} style={styles.input} />
+        {/* Enter sends and keeps the field focused; Shift+Enter and an input method's Enter do not send. */}
+        <TextInput
+          accessibilityLabel="消息"
+          value={input}
+          onChangeText={setInput}
+          returnKeyType="send"
+          enterKeyHint="send"
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          onSubmitEditing={() => input !== '' && send()}
+          style={styles.input}
+        />
         <Pressable accessibilityRole="button" accessibilityLabel="发送" onPress={send} style={styles.send}>
           <MaterialIcons name="send" size={24} color={theme.primary} />
         </Pressable>

@@ -7,17 +7,24 @@ import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
+import { GroupChangeKind } from '../../../entity/groupChange';
 import { User } from '../../../entity/user';
+import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
+import { useGroupChanges } from './groupChangeScreens';
 
 const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
 
-/** A group room's info: members, name, the address-book switch and, for the administrator, dissolving. */
+/**
+ * A group room's info: members, name, the address-book switch and, for the administrator,
+ * dissolving. The name and the members follow the changes the server tells of.
+ */
 export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
+  const chatState = useChatStateOnce();
   const { width } = useWindowDimensions();
   const [currentUser, setCurrentUser] = useState<User>(() => User.local(0n, ''));
   const [users, setUsers] = useState<User[]>([]);
@@ -42,6 +49,17 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
     loadUsers();
     loadDept();
   }, [sessionId, loadUsers, loadDept]);
+
+  useGroupChanges(
+    chatState,
+    (c) => {
+      if (c.kind === GroupChangeKind.renamed && c.name !== undefined) {
+        const deptName = c.name;
+        setDept((d) => ({ ...d, deptName }));
+      } else if (c.kind === GroupChangeKind.joined || c.kind === GroupChangeKind.membersChanged) loadUsers();
+    },
+    sessionId,
+  );
 
   const admin = isAdministrator(users, currentUser.userId);
 

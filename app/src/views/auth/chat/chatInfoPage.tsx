@@ -1,44 +1,30 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
 import { ReportDialog } from '../../../components/reportDialog';
+import { useReport } from '../../../components/useReport';
+import { User } from '../../../entity/user';
 import { theme } from '../../../theme';
-import { buildOkToast, showToast } from '../../../util/toast';
 
 const red = '#F44336';
 
-/** The info of a one-to-one room: a report dialog whose text goes nowhere. */
-export function ChatInfoPage() {
-  const [open, setOpen] = useState(false);
-  const [report, setReport] = useState('');
-
-  const cancel = () => {
-    setOpen(false);
-    setReport('');
-  };
-
-  const confirm = () => {
-    setOpen(false);
-    setReport('');
-    showToast(buildOkToast('举报成功'), 'bottom');
-  };
+/** The info of a one-to-one room: "举报" reports the other user to the server. */
+export function ChatInfoPage({ user }: { user: User }) {
+  const report = useReport();
 
   return (
     <View style={styles.page}>
       <AppBar title="聊天信息" />
-      <Pressable accessibilityRole="button" accessibilityLabel="举报" onPress={() => setOpen(true)} style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="举报"
+        onPress={() => report.open({ reportedUserId: user.userId })}
+        style={styles.bar}
+      >
         <Text style={styles.reportText}>举报</Text>
       </Pressable>
       {/* Closing by the backdrop or the back action keeps the text for the next opening. */}
-      <ReportDialog
-        visible={open}
-        text={report}
-        onChangeText={setReport}
-        onCancel={cancel}
-        onConfirm={confirm}
-        onDismiss={() => setOpen(false)}
-      />
+      <ReportDialog {...report.dialog} />
     </View>
   );
 }

@@ -4,6 +4,8 @@ import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../navigation';
 import { getUserId } from '../../../util/cacheUtil';
+import { failureText } from '../../../util/httpUtil';
+import { buildErrorToast, showToast } from '../../../util/toast';
 
 /** What opening a conversation needs of the chat state. */
 export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<void> };
@@ -20,7 +22,7 @@ export function fetchParticipants(session: Session): Promise<User[]> {
 /**
  * Opens the room of a conversation: fetches its participants, has the chat state load the stored
  * history (without waiting for it) and pushes the room. Nothing opens when the participants cannot
- * be fetched or no user is cached.
+ * be fetched (the failure's text shows) or no user is cached.
  */
 export async function openConversation(session: Session, chatState: RoomLoader): Promise<void> {
   let joinUsers: User[];
@@ -28,6 +30,8 @@ export async function openConversation(session: Session, chatState: RoomLoader):
     joinUsers = await fetchParticipants(session);
   } catch (e) {
     console.log(String(e));
+    const text = failureText(e);
+    if (text !== undefined) showToast(buildErrorToast(text), 'center');
     return;
   }
   const userId = await getUserId();

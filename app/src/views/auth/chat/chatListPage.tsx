@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
+import { ListPending } from '../../../components/listState';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
@@ -13,25 +14,48 @@ import { getUserId } from '../../../util/cacheUtil';
 import { openConversation, withoutSession } from './chatList';
 import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
+import { useGroupChanges } from './groupChangeScreens';
 
-/** The user's conversations as the server keeps them; a tap opens the room, a long press offers deletion. */
+/**
+ * The user's conversations as the server keeps them, read again whenever a group of the user's
+ * changes; a tap opens the room, a long press offers deletion.
+ */
 export function ChatListPage() {
   const chatState = useChatStateOnce();
-  const [sessionList, setSessionList] = useState<Session[]>([]);
+  // Undefined until the first read has answered.
+  const [sessionList, setSessionList] = useState<Session[] | undefined>();
+  const [failed, setFailed] = useState(false);
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
   const stillOpen = useStillOpen();
 
+  const load = useCallback(
+    () =>
+      getUserId()
+        .then((id) => getSessions(id ?? 0n))
+        .then(
+          (list) => {
+            if (!stillOpen()) return;
+            setSessionList(list);
+            setFailed(false);
+          },
+          (e: unknown) => {
+            console.log(String(e));
+            if (stillOpen()) setFailed(true);
+          },
+        ),
+    [stillOpen],
+  );
+
   useEffect(() => {
-    void (async () => {
-      try {
-        const list = await getSessions((await getUserId()) ?? 0n);
-        if (stillOpen()) setSessionList(list);
-      } catch (e) {
-        console.log(String(e));
-      }
-    })();
-  }, [stillOpen]);
+    void load();
+  }, [load]);
+  useGroupChanges(chatState, () => void load());
+
+  const retry = () => {
+    setFailed(false);
+    void load();
+  };
 
   const askDelete = () => {
     setConfirmFor(sheetFor);
@@ -45,7 +69,7 @@ export function ChatListPage() {
     console.log('执行删除聊天');
     try {
       await deleteSession(session.id ?? '');
-      setSessionList((list) => withoutSession(list, session));
+      setSessionList((list) => list && withoutSession(list, session));
     } catch (e) {
       console.log(String(e));
     }
@@ -54,7 +78,9 @@ export function ChatListPage() {
   return (
     <View style={styles.page}>
       <AppBar title="聊天" />
-      {sessionList.length === 0 ? (
+      {sessionList === undefined ? (
+        <ListPending failed={failed} text="聊天列表加载失败，请检查网络后重试" onRetry={retry} />
+      ) : sessionList.length === 0 ? (
         <EmptyChat />
       ) : (
         <FlatList

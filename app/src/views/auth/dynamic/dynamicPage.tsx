@@ -5,24 +5,25 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
+import { ListPending } from '../../../components/listState';
 import { ReportDialog } from '../../../components/reportDialog';
+import { useReport } from '../../../components/useReport';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
-import { buildOkToast, showToast } from '../../../util/toast';
 import { dateLine, feedQuery, postAction } from './feed';
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
   const [page, setPage] = useState<FriendDynamicPageVo | undefined>();
+  const [failed, setFailed] = useState(false);
   const [userId, setUserId] = useState<bigint | undefined>();
   const [deleting, setDeleting] = useState<FriendDynamic | undefined>();
-  const [reporting, setReporting] = useState(false);
   // One buffer for every report dialog: closing one without a button keeps what was typed.
-  const [reportText, setReportText] = useState('');
+  const report = useReport();
   const stillOpen = useStillOpen();
 
   const getList = useCallback(
@@ -31,9 +32,14 @@ export function DynamicPage() {
         .then((id) => queryDynamic(feedQuery(id)))
         .then((next) => {
           console.log('查询动态列表成功');
-          if (stillOpen()) setPage(next);
+          if (!stillOpen()) return;
+          setPage(next);
+          setFailed(false);
         })
-        .catch((e: unknown) => console.log(e)),
+        .catch((e: unknown) => {
+          console.log(e);
+          if (stillOpen()) setFailed(true);
+        }),
     [stillOpen],
   );
 
@@ -63,9 +69,9 @@ export function DynamicPage() {
     }
   };
 
-  const closeReport = (keepText: boolean) => {
-    setReporting(false);
-    if (!keepText) setReportText('');
+  const retry = () => {
+    setFailed(false);
+    void getList();
   };
 
   const posts = page?.dynamicList ?? [];
@@ -86,12 +92,19 @@ export function DynamicPage() {
           </Pressable>
         }
       />
-      {posts.length === 0 ? (
+      {page === undefined ? (
+        <ListPending failed={failed} text="动态加载失败，请检查网络后重试" onRetry={retry} />
+      ) : posts.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>社区暂无动态，快来发布一条吧~</Text>
         </View>
       ) : (
-        <FeedList posts={posts} userId={userId} onDelete={setDeleting} onReport={() => setReporting(true)} />
+        <FeedList
+          posts={posts}
+          userId={userId}
+          onDelete={setDeleting}
+          onReport={(post) => report.open({ momentId: post.id ?? '' })}
+        />
       )}
       <ConfirmDialog
         visible={deleting !== undefined}
@@ -102,17 +115,7 @@ export function DynamicPage() {
         onCancel={() => void answerDelete(false)}
         onConfirm={() => void answerDelete(true)}
       />
-      <ReportDialog
-        visible={reporting}
-        text={reportText}
-        onChangeText={setReportText}
-        onCancel={() => closeReport(false)}
-        onConfirm={() => {
-          closeReport(false);
-          showToast(buildOkToast('举报成功'), 'bottom');
-        }}
-        onDismiss={() => closeReport(true)}
-      />
+      <ReportDialog {...report.dialog} />
     </View>
   );
 }
@@ -122,7 +125,7 @@ type FeedProps = {
   /** The logged-in user; undefined until read, so that every post is reportable until then. */
   userId: bigint | undefined;
   onDelete: (post: FriendDynamic) => void;
-  onReport: () => void;
+  onReport: (post: FriendDynamic) => void;
 };
 
 /** The posts in server order, each with the action the user is offered for it. */
@@ -133,7 +136,12 @@ export function FeedList({ posts, userId, onDelete, onReport }: FeedProps) {
       extraData={userId}
       keyExtractor={(post, i) => post.id ?? `post${i}`}
       renderItem={({ item }) => (
-        <PostRow post={item} action={postAction(item, userId)} onDelete={() => onDelete(item)} onReport={onReport} />
+        <PostRow
+          post={item}
+          action={postAction(item, userId)}
+          onDelete={() => onDelete(item)}
+          onReport={() => onReport(item)}
+        />
       )}
     />
   );

@@ -1,3 +1,4 @@
+import * as Clipboard from 'expo-clipboard';
 import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +9,7 @@ import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
+import { buildErrorToast, buildOkToast, showToast } from '../../../util/toast';
 import { openChatRoom } from './openChat';
 
 /** One member of the organisation tree: department, name and number, and a chat with them. */
@@ -23,6 +25,16 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
     );
   }, [stillOpen]);
 
+  const copyPhone = () => {
+    Clipboard.setStringAsync(colleague.phone).then(
+      () => showToast(buildOkToast('已复制'), 'bottom'),
+      (e: unknown) => {
+        console.log(String(e));
+        showToast(buildErrorToast('复制失败'), 'bottom');
+      },
+    );
+  };
+
   const sendMessage = () => {
     if (!currentUser) return;
     const member = User.local(colleague.userId, colleague.userName);
@@ -35,8 +47,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
       <InfoRow label="部门" value={colleague.deptName} />
       <InfoRow label="姓名" value={colleague.userName} />
       <InfoRow label="电话" value={colleague.phone}>
-        {/* The card offers the button without an action: pressing it changes nothing. */}
-        <TextButton title="复制" onPress={() => undefined} />
+        <TextButton title="复制" onPress={copyPhone} />
       </InfoRow>
       <View style={styles.actions}>
         <TextButton title="发消息" onPress={sendMessage} />

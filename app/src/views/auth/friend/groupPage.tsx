@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ListPending } from '../../../components/listState';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
@@ -16,15 +17,34 @@ export const emptyGroupsHint = '你可以通过群聊中的"保存到通讯录"�
 /** The groups the user saved to the address book; a tap opens the group's chat. */
 export function GroupPage() {
   const chat = useChatStateOnce();
-  const [savedDepts, setSavedDepts] = useState<Dept[]>([]);
+  // Undefined until the first read has answered.
+  const [savedDepts, setSavedDepts] = useState<Dept[] | undefined>();
+  const [failed, setFailed] = useState(false);
   const stillOpen = useStillOpen();
 
+  const load = useCallback(
+    () =>
+      getUserId()
+        .then((id) => saveDeptList(id ?? 0n))
+        .then(
+          (list) => {
+            if (!stillOpen()) return;
+            setSavedDepts(list);
+            setFailed(false);
+          },
+          () => stillOpen() && setFailed(true),
+        ),
+    [stillOpen],
+  );
+
   useEffect(() => {
-    (async () => {
-      const list = await saveDeptList((await getUserId()) ?? 0n);
-      if (stillOpen()) setSavedDepts(list);
-    })().catch(() => undefined);
-  }, [stillOpen]);
+    void load();
+  }, [load]);
+
+  const retry = () => {
+    setFailed(false);
+    void load();
+  };
 
   const open = async (dept: Dept) => {
     try {
@@ -40,7 +60,9 @@ export function GroupPage() {
   return (
     <View style={styles.page}>
       <AppBar title="部门列表" />
-      {savedDepts.length === 0 ? (
+      {savedDepts === undefined ? (
+        <ListPending failed={failed} text="部门列表加载失败，请检查网络后重试" onRetry={retry} />
+      ) : savedDepts.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>{emptyGroupsHint}</Text>
         </View>

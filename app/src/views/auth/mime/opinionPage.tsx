@@ -1,17 +1,40 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { sendFeedback } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { useStillOpen } from '../../../components/useStillOpen';
+import { appVersion } from '../../../config';
 import { popRoute } from '../../../navigation';
 import { theme } from '../../../theme';
 import { DialogOverlay } from '../../../components/dialogOverlay';
 import { TextButton, WideButton } from '../../../components/formWidgets';
+import { failureText } from '../../../util/httpUtil';
+import { buildErrorToast, showToast } from '../../../util/toast';
 
-/** Feedback: the text stays on the device; the screen thanks the user and closes. */
+/**
+ * Feedback: the text goes to the server with the app's version; once it has taken it the screen
+ * thanks the user and closes. A failure shows its text and keeps what was typed.
+ */
 export function OpinionPage() {
   const [text, setText] = useState('');
   const [thanked, setThanked] = useState(false);
-  const canSubmit = text.trim() !== '';
+  const [sending, setSending] = useState(false);
+  const stillOpen = useStillOpen();
+  const canSubmit = text.trim() !== '' && !sending;
+
+  const submit = async () => {
+    setSending(true);
+    try {
+      await sendFeedback({ text, appVersion });
+      if (stillOpen()) setThanked(true);
+    } catch (e) {
+      const why = failureText(e);
+      if (why !== undefined && stillOpen()) showToast(buildErrorToast(why), 'center');
+    } finally {
+      if (stillOpen()) setSending(false);
+    }
+  };
 
   // However the thank-you dialog is closed, the screen closes with it.
   const closeDialog = () => {
@@ -36,7 +59,7 @@ export function OpinionPage() {
           />
         </View>
         <View style={styles.gap} />
-        <WideButton label="提交" disabled={!canSubmit} onPress={() => setThanked(true)} />
+        <WideButton label="提交" disabled={!canSubmit} busy={sending} onPress={() => void submit()} />
       </View>
       {thanked && (
         <DialogOverlay onDismiss={closeDialog}>

@@ -1,0 +1,37 @@
+import type { Bus } from '../cluster/bus.ts';
+import type { GroupChange, GroupChangeListener } from '../services/groupChanges.ts';
+import { encodeResp } from './frames.ts';
+
+/** The frame kind of "a group you are in changed"; apps that do not know it pass over it. */
+export const GROUP_CHANGED = 400n;
+
+/** The frame: the group's id, what changed and the group's name now (null when dissolved). */
+export function groupChangeFrame(c: GroupChange, at: Date): string {
+  return encodeResp(GROUP_CHANGED, at, { fieldInt1: c.groupId, fieldInt2: c.kind, fieldStr2: c.name });
+}
+
+/**
+ * Tells each member a change concerns, on this node's sockets and through the other nodes', which
+ * hand a peer's frame to their own sockets of that user. The change is stored already: a fault
+ * while telling is logged, never answered to the caller as a failure of the change itself.
+ */
+export function groupChangeFanout(
+  sockets: { sendTo(userId: bigint, text: string): void },
+  bus: Bus,
+  o: { now: () => number; log: (line: string) => void },
+): GroupChangeListener {
+  return (changes) => {
+    try {
+      const at = new Date(o.now());
+      for (const c of changes) {
+        const text = groupChangeFrame(c, at);
+        for (const userId of c.userIds) {
+          sockets.sendTo(userId, text);
+          bus.publish({ kind: 'frame', userId, text });
+        }
+      }
+    } catch (e) {
+      o.log(`telling of a group change failed: ${(e as Error).message}`);
+    }
+  };
+}

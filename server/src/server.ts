@@ -25,6 +25,12 @@ import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
 import { LocalSocketSeats } from './services/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 
+/**
+ * Logins waiting for a password check: past this many, or this long, a login is refused (503) rather
+ * than kept waiting, so that a flood of logins cannot hold up every later one without end.
+ */
+const PASSWORD_QUEUE = { most: 100, ms: 1000 };
+
 export interface RunningServer {
   apiPort: number;
   socketPort: number;
@@ -66,7 +72,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     config.scryptN,
     now,
     { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
-    { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
+    { counters, gate: new WorkGate(config.limits.passwordChecks, PASSWORD_QUEUE), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const services = {

@@ -62,7 +62,6 @@ export async function startTestServer(
     },
   );
   const server = await startServer(config);
-  const base = `http://127.0.0.1:${server.apiPort}`;
   return {
     ...server,
     dataDir,
@@ -73,26 +72,7 @@ export async function startTestServer(
       await database?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    async api(pathAndQuery, o = {}) {
-      const post = o.body !== undefined || o.rawBody !== undefined;
-      const res = await fetch(base + pathAndQuery, {
-        method: post ? 'POST' : 'GET',
-        headers: {
-          'content-type': 'application/json',
-          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
-          ...o.headers,
-        },
-        body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
-      });
-      const text = await res.text();
-      let json: JsonValue = null;
-      try {
-        json = parseJson(text);
-      } catch {
-        json = null;
-      }
-      return { status: res.status, text, json, headers: res.headers as unknown as Headers };
-    },
+    api: (pathAndQuery, o) => apiCall(server.apiPort, pathAndQuery, o),
     code(phone) {
       const log = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
       const line = log.reverse().find((l) => l.startsWith(`SMS code for ${phone}: `));
@@ -100,6 +80,32 @@ export async function startTestServer(
       return line.slice(line.length - 6);
     },
   };
+}
+
+/** One call to the API on a port of 127.0.0.1, as the app makes it. */
+export async function apiCall(
+  port: number,
+  pathAndQuery: string,
+  o: Parameters<TestServer['api']>[1] = {},
+): Promise<Reply> {
+  const post = o.body !== undefined || o.rawBody !== undefined;
+  const res = await fetch(`http://127.0.0.1:${port}${pathAndQuery}`, {
+    method: post ? 'POST' : 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+      ...o.headers,
+    },
+    body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
+  });
+  const text = await res.text();
+  let json: JsonValue = null;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, text, json, headers: res.headers as unknown as Headers };
 }
 
 export function obj(v: JsonValue): JsonObject {

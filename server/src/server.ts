@@ -24,6 +24,7 @@ import { RedisCounters } from './cluster/redisCounters.ts';
 import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
 import { LocalSocketSeats } from './services/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
+import { throttledLog } from './throttledLog.ts';
 
 /**
  * Logins waiting for a password check: past this many, or this long, a login is refused (503) rather
@@ -58,7 +59,9 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, config.log) : undefined;
   const bus: Bus = redis ?? aloneBus;
-  const counters = redis ? new RedisCounters(redis.commands) : new LocalCounters();
+  const counters = redis
+    ? new RedisCounters(redis.commands, throttledLog(config.log, { max: 20, now: Date.now }))
+    : new LocalCounters();
   const seats = redis ? new RedisSocketSeats(redis.commands, config.log) : new LocalSocketSeats();
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
   const sms = new SmsService(store.accounts, smsSender ?? new OutboxSmsSender(config.dataDir, config.log), now, {

@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { freshDatabase } from './infra/testDatabase.ts';
+import { startRedis, type RedisServer } from './infra/redisServer.ts';
+import { freshDatabase, type TestDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -78,6 +79,35 @@ export async function startTestServer(
       const line = log.reverse().find((l) => l.startsWith(`SMS code for ${phone}: `));
       if (!line) throw new Error(`no code for ${phone}`);
       return line.slice(line.length - 6);
+    },
+  };
+}
+
+/** Two nodes of one deployment in this process, on a fresh database and a Redis of their own. */
+export interface TwoNodes {
+  redis: RedisServer;
+  database: TestDatabase;
+  one: TestServer;
+  two: TestServer;
+  close(): Promise<void>;
+}
+
+/** Starts two nodes that share a database, a Redis, the SMS secret and the clock. */
+export async function startTwoNodes(smsSecret: string, clock: { ms: number }): Promise<TwoNodes> {
+  const redis = await startRedis();
+  const database = await freshDatabase();
+  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret };
+  const one = await startTestServer(settings, { clock });
+  const two = await startTestServer(settings, { clock });
+  return {
+    redis,
+    database,
+    one,
+    two,
+    async close() {
+      await Promise.allSettled([one.close(), two.close()]);
+      await database.drop();
+      await redis.stop();
     },
   };
 }

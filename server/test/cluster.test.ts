@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { aliveText, decodeEvent, encodeEvent, untoldText, type ClusterEvent } from '../src/cluster/events.ts';
+import {
+  aliveText,
+  decodeEvent,
+  encodeEvent,
+  rejoinedText,
+  untoldText,
+  type ClusterEvent,
+} from '../src/cluster/events.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
@@ -71,7 +78,8 @@ describe('events between nodes', () => {
       'n1 {"kind":"unknown"}',
     ];
     assert.notEqual(decodeEvent(forged({})), undefined, 'the batch event unchanged is one');
-    assert.deepEqual(decodeEvent(untoldText('n1')), { node: 'n1', event: null, untold: true });
+    assert.deepEqual(decodeEvent(untoldText('n1')), { node: 'n1', event: null, notice: 'untold' });
+    assert.deepEqual(decodeEvent(rejoinedText('n1')), { node: 'n1', event: null, notice: 'rejoined' });
     assert.deepEqual(decodeEvent(aliveText('n1')), { node: 'n1', event: null });
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
   });

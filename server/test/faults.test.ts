@@ -117,12 +117,19 @@ describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
         assert.equal(await within(call(), name, 1000), expected, name);
       }
 
+      // A logout is told to node 2 once Redis is back, and closes that login's socket there.
+      const login = await one.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } });
+      const second = obj(login.json).token as string;
+      const elsewhere = await Client.open(two, { userId: bo.userId, token: second });
+      assert.equal((await within(one.api('/logout', { token: second, body: {} }), 'a logout', 1000)).status, 200);
+
       // Node 2 hears nothing of what node 1 stores meanwhile, and reads it from the database once Redis is back.
       const a1 = await Client.open(one, ann);
       a1.send(chat(ann.userId, conv, 'during'));
       await a1.waitForText('during', LONG);
       await redis.start();
       back = true;
+      assert.equal(await within(elsewhere.closed, 'the socket of the login that ended', LONG), 4001);
       await b2.waitForText('during', LONG);
       a1.send(chat(ann.userId, conv, 'after'));
       await b2.waitForText('after', LONG);

@@ -1,7 +1,15 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 import { throttledLog } from '../throttledLog.ts';
-import { aliveText, decodeEvent, encodeEvent, eventSource, untoldText, type ClusterEvent } from './events.ts';
+import {
+  aliveText,
+  decodeEvent,
+  encodeEvent,
+  eventSource,
+  rejoinedText,
+  untoldText,
+  type ClusterEvent,
+} from './events.ts';
 
 /** How the nodes of one deployment tell each other what happened. */
 export interface Bus {
@@ -38,15 +46,20 @@ const SILENT_MS = 3500;
  * caller has an answer of its own for Redis being away.
  */
 const COMMAND_MS = 500;
-/** Session ends kept to be told once Redis is back; past this many the oldest go. */
-const MAX_UNTOLD_ENDS = 10_000;
+/**
+ * Session ends are told again, for a node that may not have heard them, this long after they were
+ * asked; past this many, the oldest are forgotten first.
+ */
+const RECENT_ENDS_MS = 10 * 60_000;
+const MAX_RECENT_ENDS = 10_000;
 
 /**
  * Redis pub/sub between the nodes. While Redis is away nothing waits for it: commands fail at once
  * (or after COMMAND_MS when Redis stops answering), and what this node could not publish meanwhile
  * is not queued. What a node was not told, because it was not subscribed or because the publisher
  * could not reach Redis, its missed listeners hear of once both links are back, so that it reads
- * the messages from the database instead; session ends are told again.
+ * the messages from the database instead; the session ends of the last while are told again, both
+ * when the publisher's link is back and when a node says it has subscribed again.
  */
 export class RedisBus implements Bus {
   private readonly node = crypto.randomUUID();
@@ -59,10 +72,14 @@ export class RedisBus implements Bus {
   private readonly peers = new Map<string, number>();
   private readonly listeners: ((e: ClusterEvent) => void)[] = [];
   private readonly missedListeners: (() => void)[] = [];
-  /** Session ends this node could not publish, oldest first. */
-  private untoldEnds: ClusterEvent[] = [];
+  /** Session ends asked on this node in the last RECENT_ENDS_MS, oldest first. */
+  private recentEnds: { at: number; text: string }[] = [];
+  /** Whether a session end could not be published since they were last told. */
+  private endsUntold = false;
   /** Whether this node stored or sent something that it could not publish. */
   private untold = false;
+  /** Whether this node subscribed again and could not say so yet. */
+  private rejoined = false;
   /** Lines about events that came wrong; whoever can publish on Redis may send them without end. */
   private readonly eventLog: (line: string) => void;
 
@@ -99,16 +116,26 @@ export class RedisBus implements Bus {
   }
 
   publish(e: ClusterEvent): void {
-    this.send(encodeEvent(this.node, e), () => this.keep(e));
+    const text = encodeEvent(this.node, e);
+    if (e.kind === 'ended') {
+      this.recentEnds.push({ at: Date.now(), text });
+      if (this.recentEnds.length > MAX_RECENT_ENDS) this.recentEnds.shift();
+    }
+    this.send(text, () => {
+      if (e.kind === 'ended') this.endsUntold = true;
+      else this.untold = true;
+    });
   }
 
-  private keep(e: ClusterEvent): void {
-    if (e.kind !== 'ended') {
-      this.untold = true;
-      return;
-    }
-    this.untoldEnds.push(e);
-    if (this.untoldEnds.length > MAX_UNTOLD_ENDS) this.untoldEnds.shift();
+  /** Tells the session ends of the last while again: they close nothing twice. */
+  private tellEnds(): void {
+    const since = Date.now() - RECENT_ENDS_MS;
+    while (this.recentEnds.length > 0 && this.recentEnds[0]!.at < since) this.recentEnds.shift();
+    this.endsUntold = false;
+    for (const { text } of this.recentEnds)
+      this.send(text, () => {
+        this.endsUntold = true;
+      });
   }
 
   /** Publishes, or calls `failed` when Redis is away or does not take it. */
@@ -121,15 +148,17 @@ export class RedisBus implements Bus {
     });
   }
 
-  /** Once Redis takes commands again, the ends are told, and the others hear that there is more to read. */
+  /** Once Redis takes commands again, says what this node could not say while it was away. */
   private tellUntold(): void {
     if (this.commands.status !== 'ready') return;
-    for (const e of this.untoldEnds.splice(0)) this.publish(e);
-    if (!this.untold) return;
+    if (this.endsUntold) this.tellEnds();
+    const notices: [boolean, string, () => void][] = [
+      [this.untold, untoldText(this.node), () => (this.untold = true)],
+      [this.rejoined, rejoinedText(this.node), () => (this.rejoined = true)],
+    ];
     this.untold = false;
-    this.send(untoldText(this.node), () => {
-      this.untold = true;
-    });
+    this.rejoined = false;
+    for (const [due, text, failed] of notices) if (due) this.send(text, failed);
   }
 
   subscribe(listener: (e: ClusterEvent) => void): void {
@@ -150,7 +179,8 @@ export class RedisBus implements Bus {
       const got = decodeEvent(raw);
       if (!got) return this.eventLog('redis event dropped: not an event');
       this.peers.set(got.node, Date.now());
-      if (got.untold) return this.missed();
+      if (got.notice === 'untold') return this.missed();
+      if (got.notice === 'rejoined') return this.tellEnds();
       if (!got.event) return;
       // A fault while acting on one event is that event's alone; thrown here, it would leave the
       // Redis client's handler and end the process.
@@ -168,7 +198,11 @@ export class RedisBus implements Bus {
     this.sub.on('ready', () => {
       if (!subscribedOnce) return;
       this.sub.subscribe(CHANNEL).then(
-        () => this.missed(),
+        () => {
+          this.missed();
+          this.rejoined = true;
+          this.tellUntold();
+        },
         (e: Error) => this.log(`redis subscribe failed: ${e.message}`),
       );
     });

@@ -21,7 +21,12 @@ const ALIVE = 'alive';
  * the others read from the database what they may not have heard.
  */
 const UNTOLD = 'untold';
-type Notice = typeof ALIVE | typeof UNTOLD;
+/**
+ * Sent by the bus itself once it has subscribed again after a break: the others tell it again the
+ * session ends of the last while, which it may not have heard.
+ */
+const REJOINED = 'rejoined';
+type Notice = typeof ALIVE | typeof UNTOLD | typeof REJOINED;
 
 /**
  * Events are JSON with every integer written as decimal text: every node reads every batch another
@@ -45,6 +50,7 @@ export function eventSource(raw: string): string {
 
 export const aliveText = (node: string) => encodeEvent(node, ALIVE);
 export const untoldText = (node: string) => encodeEvent(node, UNTOLD);
+export const rejoinedText = (node: string) => encodeEvent(node, REJOINED);
 
 type Fields = Record<string, unknown>;
 
@@ -128,6 +134,7 @@ function eventFrom(o: Fields): ClusterEvent | Notice {
     }
     case ALIVE:
     case UNTOLD:
+    case REJOINED:
       return o.kind;
     default:
       throw new NotAnEvent();
@@ -135,15 +142,17 @@ function eventFrom(o: Fields): ClusterEvent | Notice {
 }
 
 /**
- * Reads an event (null for a sign of life, `untold` for a node that could not tell everything) and
- * the node it comes from; undefined for text that is not one.
+ * Reads an event (null for a notice of the bus itself, which `notice` names then) and the node it
+ * comes from; undefined for text that is not one.
  */
-export function decodeEvent(raw: string): { node: string; event: ClusterEvent | null; untold?: true } | undefined {
+export function decodeEvent(
+  raw: string,
+): { node: string; event: ClusterEvent | null; notice?: typeof UNTOLD | typeof REJOINED } | undefined {
   const node = eventSource(raw);
   if (node === '') return undefined;
   try {
     const e = eventFrom(fields(JSON.parse(raw.slice(node.length + 1)) as unknown));
-    if (e === UNTOLD) return { node, event: null, untold: true };
+    if (e === UNTOLD || e === REJOINED) return { node, event: null, notice: e };
     return { node, event: e === ALIVE ? null : e };
   } catch (e) {
     if (e instanceof SyntaxError || e instanceof NotAnEvent) return undefined;

@@ -58,8 +58,8 @@ const MAX_RECENT_ENDS = 10_000;
  * (or after COMMAND_MS when Redis stops answering), and what this node could not publish meanwhile
  * is not queued. What a node was not told, because it was not subscribed or because the publisher
  * could not reach Redis, its missed listeners hear of once both links are back, so that it reads
- * the messages from the database instead; the session ends of the last while are told again, both
- * when the publisher's link is back and when a node says it has subscribed again.
+ * the messages from the database instead; the session ends of the last while are told again when
+ * the publisher's links are back and when another node says it has subscribed again.
  */
 export class RedisBus implements Bus {
   private readonly node = crypto.randomUUID();
@@ -200,7 +200,9 @@ export class RedisBus implements Bus {
       this.sub.subscribe(CHANNEL).then(
         () => {
           this.missed();
+          // The others may have come back before this node listened again, and told their ends then.
           this.rejoined = true;
+          this.tellEnds();
           this.tellUntold();
         },
         (e: Error) => this.log(`redis subscribe failed: ${e.message}`),

@@ -34,6 +34,13 @@ import { readServiceAccount } from './push/serviceAccount.ts';
 import { lineLog } from './logger.ts';
 import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
 import { serveControl } from './controlSocket.ts';
+import { throttledLog } from './throttledLog.ts';
+
+/**
+ * Logins waiting for a password check: past this many, or this long, a login is refused (503) rather
+ * than kept waiting, so that a flood of logins cannot hold up every later one without end.
+ */
+const PASSWORD_QUEUE = { most: 100, ms: 1000 };
 
 export interface RunningServer {
   apiPort: number;
@@ -97,7 +104,12 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
       ? undefined
       : promMeters({ database: databaseUp, redis: redisUp, inboxRows: () => store.inboxRows() });
   const meters = prom?.meters ?? noMeters;
-  const counters = meteredCounters(redis ? new RedisCounters(redis.commands) : new LocalCounters(), meters);
+  const counters = meteredCounters(
+    redis
+      ? new RedisCounters(redis.commands, throttledLog(lineLog(logger, 'counters'), { max: 20, now: Date.now }))
+      : new LocalCounters(),
+    meters,
+  );
   const seats = meteredSeats(
     redis ? new RedisSocketSeats(redis.commands, lineLog(logger, 'seats')) : new LocalSocketSeats(),
     meters,
@@ -121,7 +133,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     config.scryptN,
     now,
     { idleDays: config.tokenIdleDays, cacheTtlMs: config.tokenCacheTtlMs, cacheSize: config.tokenCacheSize },
-    { counters, gate: new WorkGate(config.limits.passwordChecks), sockets },
+    { counters, gate: new WorkGate(config.limits.passwordChecks, PASSWORD_QUEUE), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
   const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {

@@ -15,11 +15,12 @@ export function isInt64(v: bigint): boolean {
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
- * Text without lone surrogates. Such text would reach members online as sent and members offline,
- * after a round through the database's UTF-8, with replacement characters; it is refused instead.
+ * Text that both engines store as it came: without lone surrogates, which would reach members online
+ * as sent and members offline, after a round through the database's UTF-8, with replacement
+ * characters; and without U+0000, which PostgreSQL refuses, failing whatever batch the text is in.
  */
 export function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !LONE_SURROGATE.test(text) && !text.includes('\u0000');
 }
 
 /** A non-negative id written as decimal text (text ids, the socket's userId), or undefined. */

@@ -1,10 +1,32 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
-import { decodeEvent, encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
+import {
+  aliveText,
+  decodeEvent,
+  encodeEvent,
+  rejoinedText,
+  untoldText,
+  type ClusterEvent,
+} from '../src/cluster/events.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
+
+/** A batch event of one message, with some of its fields replaced. */
+function forged(o: Record<string, string>): string {
+  const message = {
+    id: '1',
+    roomType: '1',
+    roomId: '1',
+    fromId: '1',
+    msg: 'x',
+    messageType: '0',
+    createdAt: '1',
+    ...o,
+  };
+  return `n1 ${JSON.stringify({ kind: 'messages', groups: [{ recipients: ['1'], messages: [message] }] })}`;
+}
 
 describe('events between nodes', () => {
   it('read back as written, 64-bit integers exact, and text that is no event is refused', () => {
@@ -33,7 +55,7 @@ describe('events between nodes', () => {
       },
       { kind: 'frame', userId: big, text: '{"respType":100}' },
       { kind: 'ended', end: { userId: big } },
-      { kind: 'ended', end: { tokenHash: 'abc' } },
+      { kind: 'ended', end: { tokenHash: 'ab'.repeat(32) } },
     ];
     for (const e of events) assert.deepEqual(decodeEvent(encodeEvent('n1', e)), { node: 'n1', event: e }, e.kind);
     const refused = [
@@ -46,8 +68,19 @@ describe('events between nodes', () => {
       'n1 {"kind":"messages","groups":[{"recipients":[],"messages":[{"id":"1"}]}]}',
       'n1 {"kind":"messages","groups":{}}',
       'n1 {"kind":"ended","end":{}}',
+      'n1 {"kind":"ended","end":{"tokenHash":"abc"}}',
+      // Fields in range for an integer but not for what they stand for.
+      forged({ createdAt: '8640000000000001' }),
+      forged({ createdAt: '-8640000000000001' }),
+      forged({ roomType: '2' }),
+      forged({ msg: 'nul \u0000' }),
+      forged({ msg: 'lone \ud800' }),
       'n1 {"kind":"unknown"}',
     ];
+    assert.notEqual(decodeEvent(forged({})), undefined, 'the batch event unchanged is one');
+    assert.deepEqual(decodeEvent(untoldText('n1')), { node: 'n1', event: null, notice: 'untold' });
+    assert.deepEqual(decodeEvent(rejoinedText('n1')), { node: 'n1', event: null, notice: 'rejoined' });
+    assert.deepEqual(decodeEvent(aliveText('n1')), { node: 'n1', event: null });
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
   });
 });
@@ -66,7 +99,9 @@ describe('counters in Redis', { skip: !postgresUrl && 'runs with the PostgreSQL 
   it('let through exactly the limit when two nodes ask at once, and again once the window has passed', async () => {
     const nodes = [new Redis(redis.url), new Redis(redis.url)];
     clients.push(...nodes);
-    const [one, two] = nodes.map((c) => new RedisCounters(c));
+    // Until then each would count on its own.
+    await Promise.all(nodes.map((c) => new Promise((ready) => c.once('ready', ready))));
+    const [one, two] = nodes.map((c) => new RedisCounters(c, () => {}));
     const limit = { max: 10, windowMs: 1000 };
     const asks = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? one! : two!).take('k', limit, 5000));
     assert.equal((await Promise.all(asks)).filter(Boolean).length, 10);

@@ -18,6 +18,8 @@ import {
 const TOO_BIG = 2n ** 63n;
 const TOO_SMALL = -(2n ** 63n) - 1n;
 const LONE = '\ud800';
+/** PostgreSQL's text cannot hold it. */
+const NUL = '\u0000';
 
 describe('bad input from outside', () => {
   let s: TestServer;
@@ -94,6 +96,28 @@ describe('bad input from outside', () => {
         '参数textContent不是有效的文本',
       ],
       [
+        'a moment with U+0000',
+        () =>
+          s.api('/friendDynamic/publish', { token: ann.token, body: { userId: ann.userId, textContent: `a${NUL}b` } }),
+        400,
+        '参数textContent不是有效的文本',
+      ],
+      [
+        'a group name with U+0000',
+        () => s.api('/dept/update', { token: ann.token, body: { deptId, deptName: `名${NUL}`, adminId: 0n } }),
+        400,
+        '参数deptName不是有效的文本',
+      ],
+      [
+        'a registration whose user name has U+0000, before its code is used',
+        () =>
+          s.api('/reg/user', {
+            body: { regPhone: '13500000009', loginPassword: 'secret1', code: '000000', username: `x${NUL}` },
+          }),
+        400,
+        '参数username不是有效的文本',
+      ],
+      [
         'a group name with a lone surrogate',
         () => s.api('/dept/update', { token: ann.token, body: { deptId, deptName: `\udc00名`, adminId: 0n } }),
         400,
@@ -144,6 +168,8 @@ describe('bad input from outside', () => {
       { ...chat(ann.userId, conv, 'slot out of range'), fieldInt5: TOO_SMALL },
       chat(ann.userId, conv, `lone ${LONE} surrogate`),
       chat(ann.userId, conv, `reversed \udc00\ud800 pair`),
+      chat(ann.userId, conv, `nul ${NUL} inside`),
+      req(100n, { fieldInt1: ann.userId, fieldInt2: cy.userId, fieldStr2: NUL }),
       req(100n, { fieldInt1: ann.userId, fieldInt2: cy.userId, fieldStr2: LONE }),
     ];
     for (const f of bad) a.send(f);

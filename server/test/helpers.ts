@@ -8,7 +8,8 @@ import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { freshDatabase } from './infra/testDatabase.ts';
+import { startRedis, type RedisServer } from './infra/redisServer.ts';
+import { freshDatabase, type TestDatabase } from './infra/testDatabase.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -77,7 +78,6 @@ export async function startTestServer(
     },
   );
   const server = await startServer(config);
-  const base = `http://127.0.0.1:${server.apiPort}`;
   return {
     ...server,
     dataDir,
@@ -89,26 +89,7 @@ export async function startTestServer(
       await database?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    async api(pathAndQuery, o = {}) {
-      const post = o.body !== undefined || o.rawBody !== undefined;
-      const res = await fetch(base + pathAndQuery, {
-        method: post ? 'POST' : 'GET',
-        headers: {
-          'content-type': 'application/json',
-          ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
-          ...o.headers,
-        },
-        body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
-      });
-      const text = await res.text();
-      let json: JsonValue = null;
-      try {
-        json = parseJson(text);
-      } catch {
-        json = null;
-      }
-      return { status: res.status, text, json, headers: res.headers as unknown as Headers };
-    },
+    api: (pathAndQuery, o) => apiCall(server.apiPort, pathAndQuery, o),
     code(phone) {
       const log = fs.readFileSync(path.join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
       const line = log.reverse().find((l) => l.startsWith(`SMS code for ${phone}: `));
@@ -116,6 +97,61 @@ export async function startTestServer(
       return line.slice(line.length - 6);
     },
   };
+}
+
+/** Two nodes of one deployment in this process, on a fresh database and a Redis of their own. */
+export interface TwoNodes {
+  redis: RedisServer;
+  database: TestDatabase;
+  one: TestServer;
+  two: TestServer;
+  close(): Promise<void>;
+}
+
+/** Starts two nodes that share a database, a Redis, the SMS secret and the clock. */
+export async function startTwoNodes(smsSecret: string, clock: { ms: number }): Promise<TwoNodes> {
+  const redis = await startRedis();
+  const database = await freshDatabase();
+  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret };
+  const one = await startTestServer(settings, { clock });
+  const two = await startTestServer(settings, { clock });
+  return {
+    redis,
+    database,
+    one,
+    two,
+    async close() {
+      await Promise.allSettled([one.close(), two.close()]);
+      await database.drop();
+      await redis.stop();
+    },
+  };
+}
+
+/** One call to the API on a port of 127.0.0.1, as the app makes it. */
+export async function apiCall(
+  port: number,
+  pathAndQuery: string,
+  o: Parameters<TestServer['api']>[1] = {},
+): Promise<Reply> {
+  const post = o.body !== undefined || o.rawBody !== undefined;
+  const res = await fetch(`http://127.0.0.1:${port}${pathAndQuery}`, {
+    method: post ? 'POST' : 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(o.token ? { authorization: `Bearer ${o.token}` } : {}),
+      ...o.headers,
+    },
+    body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
+  });
+  const text = await res.text();
+  let json: JsonValue = null;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, text, json, headers: res.headers as unknown as Headers };
 }
 
 export function obj(v: JsonValue): JsonObject {

@@ -9,7 +9,20 @@ import { secretFile } from '../src/secretFile.ts';
 import { LocalCounters } from '../src/services/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
 import { WorkGate } from '../src/services/workGate.ts';
-import { Client, befriend, chat, handshake, list, obj, req, signUp, startTestServer, within } from './helpers.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  handshake,
+  list,
+  obj,
+  req,
+  signUp,
+  sleep,
+  startTestServer,
+  within,
+  type Reply,
+} from './helpers.ts';
 
 /** A piece of work that starts when the gate lets it and ends when the test says so. */
 function held() {
@@ -57,6 +70,25 @@ describe('the work gate', () => {
     }
     third.finish();
     await thirdRun;
+  });
+
+  it('refuses a run that may be refused once the waiting list is full or its time is up; the others wait', async () => {
+    const gate = new WorkGate(1, { most: 1, ms: 50 });
+    const running = held();
+    const first = gate.run('a', () => running.work());
+    await running.started;
+    const refusal = { status: 503, msg: '服务暂时不可用，请稍后再试' };
+    const waits = gate.run('b', async () => 'b', { mayRefuse: true });
+    await assert.rejects(
+      gate.run('c', async () => 'c', { mayRefuse: true }),
+      refusal,
+      'the list is full',
+    );
+    const sure = gate.run('d', async () => 'd');
+    await assert.rejects(waits, refusal, 'no place came free in time');
+    running.finish();
+    await first;
+    assert.equal(await sure, 'd', 'work that may not be refused got its place');
   });
 });
 
@@ -108,6 +140,37 @@ describe('login attempts', () => {
         [...Array(10).fill(401), 429, 429],
         'unknown numbers are checked and counted like known ones',
       );
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a login flood', () => {
+  it('keeps a real login answering within 2 s while logins with rotating numbers ask for more checks than run', async () => {
+    // A hash slow enough that the flood asks for far more checks than two places get through.
+    const s = await startTestServer({ scryptN: 2 ** 14 });
+    try {
+      const real = await signUp(s, '13300000003', 'Real');
+      const login = (phone: string, pw: string) => s.api('/login', { body: { regPhone: phone, loginPassword: pw } });
+      const answered = (r: Reply, ...ok: number[]) =>
+        ok.includes(r.status) || (r.status === 503 && obj(r.json).msg === '服务暂时不可用，请稍后再试');
+      const flood: Promise<Reply>[] = [];
+      for (let round = 0; round < 30; round++) {
+        for (let k = 0; k < 20; k++) flood.push(login(`1390000${String(round * 20 + k).padStart(4, '0')}`, 'x'));
+        await sleep(20);
+      }
+      const during = await within(login(real.phone, 'secret1'), 'a real login during the flood', 2000);
+      assert.ok(answered(during, 200), `${during.status} ${during.text}`);
+      const replies = await Promise.all(flood);
+      const wrong = replies.filter((r) => !answered(r, 401));
+      assert.deepEqual(
+        wrong.map((r) => r.text),
+        [],
+        'each flooding login is checked or refused with the 503',
+      );
+      const afterwards = await within(login(real.phone, 'secret1'), 'a real login after the flood', 2000);
+      assert.equal(afterwards.status, 200);
     } finally {
       await s.close();
     }

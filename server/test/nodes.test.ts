@@ -11,8 +11,10 @@ import {
   obj,
   signUp,
   startTestServer,
+  startTwoNodes,
   type Account,
   type TestServer,
+  type TwoNodes,
 } from './helpers.ts';
 import { startNginx, type LoadBalancer } from './infra/nginx.ts';
 import { startNodeProcess, type NodeProcess } from './infra/nodeProcess.ts';
@@ -67,6 +69,7 @@ async function inboxEmptied(databaseUrl: string, userId: bigint): Promise<void> 
 const texts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 
 describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  let nodes: TwoNodes | undefined;
   let redis: RedisServer;
   let database: TestDatabase;
   let one: TestServer;
@@ -79,11 +82,8 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
   let group: bigint;
 
   before(async () => {
-    redis = await startRedis();
-    database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET };
-    one = await startTestServer(settings, { clock });
-    two = await startTestServer(settings, { clock });
+    nodes = await startTwoNodes(SMS_SECRET, clock);
+    ({ redis, database, one, two } = nodes);
     ann = await signUp(one, '13500000001', 'Ann');
     bo = await signUp(two, '13500000002', 'Bo');
     cy = await signUp(one, '13500000003', 'Cy');
@@ -95,11 +95,7 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     });
     group = obj(created.json).deptId as bigint;
   });
-  after(async () => {
-    await Promise.allSettled([one?.close(), two?.close()]);
-    await database?.drop();
-    await redis?.stop();
-  });
+  after(() => nodes?.close());
 
   it('carries one-to-one and group messages both ways, each to every socket on every node once', async () => {
     const a1 = await Client.open(one, ann);

@@ -79,6 +79,12 @@ describe('refusals', () => {
         401,
         '手机号或密码错误',
       ],
+      [
+        'a login with no phone number, which is not counted either',
+        () => s.api('/login', { body: { regPhone: '1'.repeat(200_000), loginPassword: 'x' } }),
+        400,
+        '手机号码格式不正确',
+      ],
       ['phone pattern', () => s.api('/reg/sms?phone=2370000000'), 400, '手机号码格式不正确'],
       ['phone with &', () => s.api('/reg/sms?phone=13700000004%26x%3D1'), 400, '手机号码格式不正确'],
       ['number already registered', () => s.api(`/reg/sms?phone=${ann.phone}`), 409, '该手机号已注册'],

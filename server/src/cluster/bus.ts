@@ -1,6 +1,15 @@
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import { aliveText, decodeEvent, encodeEvent, eventSource, type ClusterEvent } from './events.ts';
+import { throttledLog } from '../throttledLog.ts';
+import {
+  aliveText,
+  decodeEvent,
+  encodeEvent,
+  eventSource,
+  rejoinedText,
+  untoldText,
+  type ClusterEvent,
+} from './events.ts';
 
 /** How the nodes of one deployment tell each other what happened. */
 export interface Bus {
@@ -9,8 +18,9 @@ export interface Bus {
   /** Hears every event another node published. */
   subscribe(listener: (e: ClusterEvent) => void): void;
   /**
-   * Hears that events may have been missed: the link to the other nodes is back after a break, or a
-   * node stopped without a word and may have stored messages it never published.
+   * Hears that events may have been missed: the link to the other nodes is back after a break, a node
+   * could not publish everything for a while, or a node stopped without a word and may have stored
+   * messages it never published.
    */
   onMissed(listener: () => void): void;
   start(): Promise<void>;
@@ -32,9 +42,24 @@ const ALIVE_EVERY_MS = 1000;
 const SILENT_MS = 3500;
 
 /**
- * Redis pub/sub between the nodes. Publishing waits in the client's queue while Redis is away and
- * goes out when it is back; what was published while this node was not subscribed is lost, which
- * the missed listeners hear, so that the node reads it from the database instead.
+ * A command Redis has not answered in this time fails, so that a call waits no longer for it: every
+ * caller has an answer of its own for Redis being away.
+ */
+const COMMAND_MS = 500;
+/**
+ * Session ends are told again, for a node that may not have heard them, this long after they were
+ * asked; past this many, the oldest are forgotten first.
+ */
+const RECENT_ENDS_MS = 10 * 60_000;
+const MAX_RECENT_ENDS = 10_000;
+
+/**
+ * Redis pub/sub between the nodes. While Redis is away nothing waits for it: commands fail at once
+ * (or after COMMAND_MS when Redis stops answering), and what this node could not publish meanwhile
+ * is not queued. What a node was not told, because it was not subscribed or because the publisher
+ * could not reach Redis, its missed listeners hear of once both links are back, so that it reads
+ * the messages from the database instead; the session ends of the last while are told again when
+ * the publisher's links are back and when another node says it has subscribed again.
  */
 export class RedisBus implements Bus {
   private readonly node = crypto.randomUUID();
@@ -47,15 +72,32 @@ export class RedisBus implements Bus {
   private readonly peers = new Map<string, number>();
   private readonly listeners: ((e: ClusterEvent) => void)[] = [];
   private readonly missedListeners: (() => void)[] = [];
+  /** Session ends asked on this node in the last RECENT_ENDS_MS, oldest first. */
+  private recentEnds: { at: number; text: string }[] = [];
+  /** Whether a session end could not be published since they were last told. */
+  private endsUntold = false;
+  /** Whether this node stored or sent something that it could not publish. */
+  private untold = false;
+  /** Whether this node subscribed again and could not say so yet. */
+  private rejoined = false;
+  /** Lines about events that came wrong; whoever can publish on Redis may send them without end. */
+  private readonly eventLog: (line: string) => void;
 
   constructor(
     url: string,
     private readonly log: (line: string) => void,
   ) {
-    // Never give up on a command or a reconnection: Redis coming back is the normal case.
-    const options = { maxRetriesPerRequest: null, enableAutoPipelining: true, lazyConnect: true };
-    this.commands = new Redis(url, options);
-    this.sub = new Redis(url, { ...options, enableAutoPipelining: false });
+    this.eventLog = throttledLog(log, { max: 20, now: Date.now });
+    // Reconnecting never stops: Redis coming back is the normal case. The subscriber alone queues
+    // its commands meanwhile, since it subscribes again when the link is back.
+    this.commands = new Redis(url, {
+      lazyConnect: true,
+      enableAutoPipelining: true,
+      enableOfflineQueue: false,
+      commandTimeout: COMMAND_MS,
+      maxRetriesPerRequest: 0,
+    });
+    this.sub = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
     for (const [name, client] of [
       ['commands', this.commands],
       ['subscriber', this.sub],
@@ -74,13 +116,49 @@ export class RedisBus implements Bus {
   }
 
   publish(e: ClusterEvent): void {
-    this.send(encodeEvent(this.node, e));
+    const text = encodeEvent(this.node, e);
+    if (e.kind === 'ended') {
+      this.recentEnds.push({ at: Date.now(), text });
+      if (this.recentEnds.length > MAX_RECENT_ENDS) this.recentEnds.shift();
+    }
+    this.send(text, () => {
+      if (e.kind === 'ended') this.endsUntold = true;
+      else this.untold = true;
+    });
   }
 
-  private send(text: string): void {
+  /** Tells the session ends of the last while again: they close nothing twice. */
+  private tellEnds(): void {
+    const since = Date.now() - RECENT_ENDS_MS;
+    while (this.recentEnds.length > 0 && this.recentEnds[0]!.at < since) this.recentEnds.shift();
+    this.endsUntold = false;
+    for (const { text } of this.recentEnds)
+      this.send(text, () => {
+        this.endsUntold = true;
+      });
+  }
+
+  /** Publishes, or calls `failed` when Redis is away or does not take it. */
+  private send(text: string, failed: () => void = () => {}): void {
+    if (this.commands.status !== 'ready') return failed();
     this.commands.publish(CHANNEL, text).catch((err: Error) => {
-      if (!this.closing) this.log(`redis publish failed: ${err.message}`);
+      if (this.closing) return;
+      this.eventLog(`redis publish failed: ${err.message}`);
+      failed();
     });
+  }
+
+  /** Once Redis takes commands again, says what this node could not say while it was away. */
+  private tellUntold(): void {
+    if (this.commands.status !== 'ready') return;
+    if (this.endsUntold) this.tellEnds();
+    const notices: [boolean, string, () => void][] = [
+      [this.untold, untoldText(this.node), () => (this.untold = true)],
+      [this.rejoined, rejoinedText(this.node), () => (this.rejoined = true)],
+    ];
+    this.untold = false;
+    this.rejoined = false;
+    for (const [due, text, failed] of notices) if (due) this.send(text, failed);
   }
 
   subscribe(listener: (e: ClusterEvent) => void): void {
@@ -99,9 +177,20 @@ export class RedisBus implements Bus {
     this.sub.on('message', (_channel: string, raw: string) => {
       if (eventSource(raw) === this.node) return;
       const got = decodeEvent(raw);
-      if (!got) return this.log('redis event dropped: not an event');
+      if (!got) return this.eventLog('redis event dropped: not an event');
       this.peers.set(got.node, Date.now());
-      if (got.event) for (const listener of this.listeners) listener(got.event);
+      if (got.notice === 'untold') return this.missed();
+      if (got.notice === 'rejoined') return this.tellEnds();
+      if (!got.event) return;
+      // A fault while acting on one event is that event's alone; thrown here, it would leave the
+      // Redis client's handler and end the process.
+      for (const listener of this.listeners) {
+        try {
+          listener(got.event);
+        } catch (e) {
+          this.eventLog(`redis event ${got.event.kind} failed: ${(e as Error).message}`);
+        }
+      }
     });
     let subscribedOnce = false;
     // After a reconnection ioredis subscribes again by itself; the catching up waits until Redis has
@@ -109,18 +198,26 @@ export class RedisBus implements Bus {
     this.sub.on('ready', () => {
       if (!subscribedOnce) return;
       this.sub.subscribe(CHANNEL).then(
-        () => this.missed(),
+        () => {
+          this.missed();
+          // The others may have come back before this node listened again, and told their ends then.
+          this.rejoined = true;
+          this.tellEnds();
+          this.tellUntold();
+        },
         (e: Error) => this.log(`redis subscribe failed: ${e.message}`),
       );
     });
     await Promise.all([this.commands.connect(), this.sub.connect()]);
     await this.sub.subscribe(CHANNEL);
     subscribedOnce = true;
+    this.commands.on('ready', () => this.tellUntold());
     // Heard of at once, before this node takes anything: if it dies before its first second is up,
     // the others still notice that it fell silent and read what it stored.
     this.send(aliveText(this.node));
     this.alive = setInterval(() => {
-      if (this.commands.status === 'ready') this.send(aliveText(this.node));
+      this.send(aliveText(this.node));
+      this.tellUntold();
       const now = Date.now();
       let lost = false;
       for (const [node, seen] of this.peers) {
@@ -136,6 +233,7 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.alive);
-    await Promise.allSettled([this.commands.quit(), this.sub.quit()]);
+    // Without Redis there is nothing to say goodbye to (a quit would wait for it), only reconnecting to stop.
+    await Promise.allSettled([this.commands, this.sub].map((c) => (c.status === 'ready' ? c.quit() : c.disconnect())));
   }
 }

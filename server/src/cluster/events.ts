@@ -1,7 +1,9 @@
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../services/socketEnds.ts';
-import { isInt64 } from '../values.ts';
+import { DIRECT_ROOM } from '../services/friends.ts';
+import { GROUP_ROOM } from '../services/groups.ts';
+import { isInt64, isWellFormed } from '../values.ts';
 
 /** What one node tells the others. */
 export type ClusterEvent =
@@ -14,6 +16,17 @@ export type ClusterEvent =
 
 /** Sent by the bus itself every second, so that the other nodes notice when a node stops. */
 const ALIVE = 'alive';
+/**
+ * Sent by the bus itself when Redis takes its commands again after it could not publish everything:
+ * the others read from the database what they may not have heard.
+ */
+const UNTOLD = 'untold';
+/**
+ * Sent by the bus itself once it has subscribed again after a break: the others tell it again the
+ * session ends of the last while, which it may not have heard.
+ */
+const REJOINED = 'rejoined';
+type Notice = typeof ALIVE | typeof UNTOLD | typeof REJOINED;
 
 /**
  * Events are JSON with every integer written as decimal text: every node reads every batch another
@@ -25,8 +38,8 @@ const bigintsAsText = (_key: string, v: unknown) => (typeof v === 'bigint' ? v.t
  * One event (or the node's sign of life) as text: the id of the node it comes from, a space, the
  * event. Every node hears its own events too, and passes over them by the id alone.
  */
-export function encodeEvent(node: string, e: ClusterEvent | typeof ALIVE): string {
-  return `${node} ${JSON.stringify(e === ALIVE ? { kind: ALIVE } : e, bigintsAsText)}`;
+export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
+  return `${node} ${JSON.stringify(typeof e === 'string' ? { kind: e } : e, bigintsAsText)}`;
 }
 
 /** The id of the node an event's text comes from. */
@@ -36,6 +49,8 @@ export function eventSource(raw: string): string {
 }
 
 export const aliveText = (node: string) => encodeEvent(node, ALIVE);
+export const untoldText = (node: string) => encodeEvent(node, UNTOLD);
+export const rejoinedText = (node: string) => encodeEvent(node, REJOINED);
 
 type Fields = Record<string, unknown>;
 
@@ -53,8 +68,29 @@ function int(v: unknown): bigint {
 }
 
 function text(v: unknown): string {
-  if (typeof v !== 'string') throw new NotAnEvent();
+  if (typeof v !== 'string' || !isWellFormed(v)) throw new NotAnEvent();
   return v;
+}
+
+/** The furthest a JavaScript date reaches either side of 1970; a time beyond cannot be written in a frame. */
+const MAX_TIME_MS = 8_640_000_000_000_000n;
+
+function time(v: unknown): bigint {
+  const ms = int(v);
+  if (ms > MAX_TIME_MS || ms < -MAX_TIME_MS) throw new NotAnEvent();
+  return ms;
+}
+
+function roomType(v: unknown): bigint {
+  const t = int(v);
+  if (t !== DIRECT_ROOM && t !== GROUP_ROOM) throw new NotAnEvent();
+  return t;
+}
+
+function tokenHashFrom(v: unknown): string {
+  const hash = text(v);
+  if (!/^[0-9a-f]{64}$/.test(hash)) throw new NotAnEvent();
+  return hash;
 }
 
 function list(v: unknown): unknown[] {
@@ -71,12 +107,12 @@ function messageFrom(v: unknown): StoredMessage {
   const o = fields(v);
   return {
     id: int(o.id),
-    roomType: int(o.roomType),
+    roomType: roomType(o.roomType),
     roomId: int(o.roomId),
     fromId: int(o.fromId),
     msg: text(o.msg),
     messageType: int(o.messageType),
-    createdAt: int(o.createdAt),
+    createdAt: time(o.createdAt),
   };
 }
 
@@ -85,7 +121,7 @@ function groupFrom(v: unknown): DeliveryGroup {
   return { recipients: list(o.recipients).map(int), messages: list(o.messages).map(messageFrom) };
 }
 
-function eventFrom(o: Fields): ClusterEvent | null {
+function eventFrom(o: Fields): ClusterEvent | Notice {
   switch (o.kind) {
     case 'messages':
       return { kind: 'messages', groups: list(o.groups).map(groupFrom) };
@@ -94,21 +130,30 @@ function eventFrom(o: Fields): ClusterEvent | null {
     case 'ended': {
       const end = fields(o.end);
       if (end.userId !== undefined) return { kind: 'ended', end: { userId: int(end.userId) } };
-      return { kind: 'ended', end: { tokenHash: text(end.tokenHash) } };
+      return { kind: 'ended', end: { tokenHash: tokenHashFrom(end.tokenHash) } };
     }
     case ALIVE:
-      return null;
+    case UNTOLD:
+    case REJOINED:
+      return o.kind;
     default:
       throw new NotAnEvent();
   }
 }
 
-/** Reads an event (null for a sign of life) and the node it comes from; undefined for text that is not one. */
-export function decodeEvent(raw: string): { node: string; event: ClusterEvent | null } | undefined {
+/**
+ * Reads an event (null for a notice of the bus itself, which `notice` names then) and the node it
+ * comes from; undefined for text that is not one.
+ */
+export function decodeEvent(
+  raw: string,
+): { node: string; event: ClusterEvent | null; notice?: typeof UNTOLD | typeof REJOINED } | undefined {
   const node = eventSource(raw);
   if (node === '') return undefined;
   try {
-    return { node, event: eventFrom(fields(JSON.parse(raw.slice(node.length + 1)) as unknown)) };
+    const e = eventFrom(fields(JSON.parse(raw.slice(node.length + 1)) as unknown));
+    if (e === UNTOLD || e === REJOINED) return { node, event: null, notice: e };
+    return { node, event: e === ALIVE ? null : e };
   } catch (e) {
     if (e instanceof SyntaxError || e instanceof NotAnEvent) return undefined;
     throw e;

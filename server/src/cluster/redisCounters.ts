@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import type { Counters, Limit } from '../services/limits.ts';
+import { LocalCounters, type Counters, type Limit } from '../services/limits.ts';
 
 /**
  * The events still inside the window, as a sorted set by time: the old ones are dropped, the rest
@@ -15,21 +15,39 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
-/** Counters shared by every node of a deployment, so that a limit is not multiplied by the nodes. */
+/**
+ * Counters shared by every node of a deployment, so that a limit is not multiplied by the nodes.
+ * While Redis is away (or slower than the client's command time limit) each node counts on its own
+ * what it sees, rather than every call waiting for Redis to come back.
+ */
 export class RedisCounters implements Counters {
   /** Tells this node's events apart from another's at the same millisecond. */
   private readonly node = crypto.randomUUID();
   private seq = 0;
+  private readonly own = new LocalCounters();
 
-  constructor(private readonly redis: Redis) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly log: (line: string) => void,
+  ) {}
 
   async take(key: string, limit: Limit, now: number): Promise<boolean> {
+    if (this.redis.status !== 'ready') return this.own.take(key, limit, now);
     const member = `${now}:${this.node}:${++this.seq}`;
-    const taken = await this.redis.eval(TAKE, 1, `tavlo:limit:${key}`, now, limit.windowMs, limit.max, member);
-    return taken === 1;
+    try {
+      const taken = await this.redis.eval(TAKE, 1, `tavlo:limit:${key}`, now, limit.windowMs, limit.max, member);
+      return taken === 1;
+    } catch (e) {
+      this.log(`limit count in redis failed, counted on this node: ${(e as Error).message}`);
+      return this.own.take(key, limit, now);
+    }
   }
 
   async clear(key: string): Promise<void> {
-    await this.redis.del(`tavlo:limit:${key}`);
+    await this.own.clear(key);
+    if (this.redis.status !== 'ready') return;
+    await this.redis.del(`tavlo:limit:${key}`).catch((e: Error) => {
+      this.log(`limit reset in redis failed: ${e.message}`);
+    });
   }
 }

@@ -28,6 +28,29 @@ export interface Engine {
   backup?: (file: string) => Promise<void>;
 }
 
+/** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
+const CONNECT_MS = 1000;
+
+/**
+ * SQLSTATE classes and codes that say the database cannot serve now (connection failures, a server
+ * shutting down or starting, too many connections) rather than that a statement is wrong.
+ */
+const AWAY_STATES = /^(08|57P0[1-3]|53300)/;
+/** Errors of the pool or the socket under it that name no SQLSTATE. */
+const AWAY_MESSAGES =
+  /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed and is not queryable)/;
+const AWAY_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
+
+/** Whether an error says that the database is away (down, restarting, unreachable) rather than what was asked. */
+export function isDatabaseAway(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (AWAY_CODES.has(code) || AWAY_STATES.test(code))) return true;
+  if (AWAY_MESSAGES.test(e.message)) return true;
+  // A refused connection to a name with several addresses fails with one error for each.
+  return e instanceof AggregateError && e.errors.some(isDatabaseAway);
+}
+
 /** `log` hears of connections the database dropped while they were idle (a restart, a terminated backend). */
 export function openEngine(
   dataDir: string,
@@ -38,10 +61,14 @@ export function openEngine(
   if (databaseUrl) {
     // int8 columns come back as text by default; ids must stay exact.
     pg.types.setTypeParser(20, (v: string) => BigInt(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl });
+    const pool = new pg.Pool({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_MS });
     // An idle connection that the database ends (a restart, a shutdown) is reported on the pool;
     // unhandled, that report would stop the process. The pool drops it and connects afresh.
     pool.on('error', (e) => log(`database connection lost: ${e.message}`));
+    // One lost while a query or a transaction holds it fails that query, and is also reported on
+    // the connection itself, where the pool does not listen meanwhile: unheard, that ends the process.
+    // The pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool }),
       plugins,

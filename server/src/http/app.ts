@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { ApiError } from '../services/errors.ts';
+import { isDatabaseAway } from '../db/dialect.ts';
+import { ApiError, unavailable } from '../services/errors.ts';
 import type { Logger } from '../logger.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { writeJson } from '../json.ts';
@@ -51,6 +52,10 @@ export function createHttpApp(logger: Logger, o: { bodyLimit?: number } = {}): F
   const failed = throttledLog((line) => logger.error(line), { max: 20, now: Date.now });
   app.setErrorHandler((error, _req, reply) => {
     if (error instanceof ApiError) return sendJson(reply, error.status, { msg: error.msg });
+    if (isDatabaseAway(error)) {
+      failed(`request failed, database away: ${(error as Error).message}`);
+      return sendJson(reply, 503, { msg: unavailable().msg });
+    }
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413 || status === 414 || status === 431) return sendJson(reply, status, { msg: statusMsg(status) });
     if (status !== undefined && status >= 400 && status < 500) return sendJson(reply, 400, { msg: statusMsg(400) });

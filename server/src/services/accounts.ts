@@ -80,12 +80,14 @@ export class AccountService {
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const now = this.now();
+    // Only a number that could be registered is counted, so that what is kept per attempt stays small.
+    checkPhone(phone);
     // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
     if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
     const user = await this.store.accounts.userByPhone(phone);
     // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
     const stored = user?.passwordHash ?? (await this.dummyHash);
-    const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored));
+    const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored), { mayRefuse: true });
     if (!user || !right) throw unauthorized('手机号或密码错误');
     await this.logins.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');

@@ -16,7 +16,8 @@ export const forbidden = (msg = '无权操作') => new ApiError(403, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);
 export const tooMany = (msg: string) => new ApiError(429, msg);
-export const unavailable = (msg: string) => new ApiError(503, msg);
+/** A part the server needs (the database, the SMS gateway) is away, or the server has more to do than it takes on. */
+export const unavailable = (msg = '服务暂时不可用，请稍后再试') => new ApiError(503, msg);
 
 /** The asking user's id must be the id a request names. */
 export function requireSelf(asker: bigint, named: bigint): void {

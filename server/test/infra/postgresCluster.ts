@@ -10,7 +10,14 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** Address of the cluster's `postgres` database; tests create their own databases beside it. */
   url: string;
+  /** Ends the server and removes its data. */
   stop(): Promise<void>;
+  /** Ends the server as an operator does (`-m fast`: every connection is told and cut), keeping its data. */
+  shutDown(): Promise<void>;
+  /** Starts it again on the same port after shutDown. */
+  startAgain(): Promise<void>;
+  /** `pg_ctl restart -m fast`: down and up again with every connection cut. */
+  restart(): Promise<void>;
 }
 
 /** The newest installed PostgreSQL's binaries (Debian keeps them per version). */
@@ -61,23 +68,31 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
     started = false;
     fs.rmSync(dir, { recursive: true, force: true });
   };
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+    ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
+  ].join(' ');
+  const pgCtl = (...args: string[]) =>
+    exec(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', ...args]);
   try {
     await exec(path.join(bin, 'initdb'), ['-D', data, '-U', 'tavlo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-      ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
-    ].join(' ');
     started = true;
-    await exec(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+    await pgCtl('start');
   } catch (e) {
     await stop();
     throw e;
   }
-  return { url: `postgres://tavlo@127.0.0.1:${port}/postgres`, stop };
+  return {
+    url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
+    stop,
+    shutDown: async () => void (await pgCtl('-m', 'fast', 'stop')),
+    startAgain: async () => void (await pgCtl('start')),
+    restart: async () => void (await pgCtl('-m', 'fast', 'restart')),
+  };
 }

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Redis } from 'ioredis';
+import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
+import type { StoredMessage } from '../src/db/messagesDb.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  handshake,
+  obj,
+  req,
+  signUp,
+  sleep,
+  startTestServer,
+  startTwoNodes,
+  within,
+  type Account,
+  type Reply,
+  type TestServer,
+  type TwoNodes,
+} from './helpers.ts';
+import { startNodeProcess, type NodeProcess } from './infra/nodeProcess.ts';
+import { AWAY, keepCalling } from './keepCalling.ts';
+import { startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
+import { startRedis, type RedisServer } from './infra/redisServer.ts';
+import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
+
+const SMS_SECRET = 'b2'.repeat(32);
+const LONG = 60_000;
+
+/** The chat messages a socket received, in the order they came. */
+const chats = (c: Client) => c.frames.filter((f) => f.respType === 0n);
+
+describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  let nodes: TwoNodes | undefined;
+  let redis: RedisServer;
+  let one: TestServer;
+  let two: TestServer;
+  const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
+  let ann: Account;
+  let bo: Account;
+  let cy: Account;
+  let conv: bigint;
+
+  before(async () => {
+    nodes = await startTwoNodes(SMS_SECRET, clock);
+    ({ redis, one, two } = nodes);
+    ann = await signUp(one, '13600000001', 'Ann');
+    bo = await signUp(two, '13600000002', 'Bo');
+    cy = await signUp(one, '13600000003', 'Cy');
+    conv = await befriend(one, ann, bo, two);
+  });
+  after(() => nodes?.close());
+
+  it('answers every call within a second while Redis is down, and the nodes catch up when it is back', async () => {
+    const b2 = await Client.open(two, bo);
+    const c1 = await Client.open(one, cy);
+    await redis.stop();
+    let back = false;
+    try {
+      clock.ms += 61_000;
+      const phone = '13600000009';
+      const query = (a: Account) => `?userId=${a.userId}&token=${encodeURIComponent(a.token)}`;
+      const status = (r: Promise<Reply>) => r.then((x) => x.status);
+      const cases: [string, () => Promise<number | bigint>, number | bigint][] = [
+        ['a login', () => status(one.api('/login', { body: { regPhone: ann.phone, loginPassword: 'secret1' } })), 200],
+        [
+          'a wrong password',
+          () => status(two.api('/login', { body: { regPhone: ann.phone, loginPassword: 'x' } })),
+          401,
+        ],
+        ['an SMS code', () => status(two.api(`/reg/sms?phone=${phone}`)), 200],
+        [
+          'a registration with it',
+          () =>
+            status(
+              one.api('/reg/user', {
+                body: { regPhone: phone, loginPassword: 'secret1', code: two.code(phone), username: 'Di' },
+              }),
+            ),
+          200,
+        ],
+        [
+          'a friend request',
+          async () => {
+            const a = await Client.open(one, ann);
+            a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: cy.userId, fieldInt5: 0n }));
+            const [request] = await c1.waitFor(1);
+            await a.close();
+            return request!.respType as bigint;
+          },
+          100n,
+        ],
+        ['a reset code', () => status(one.api(`/forget/sms?phone=${cy.phone}`)), 200],
+        [
+          'a password reset',
+          () =>
+            status(
+              one.api('/forget/updatePassword', {
+                body: { regPhone: cy.phone, loginPassword: 'newpass', code: one.code(cy.phone) },
+              }),
+            ),
+          200,
+        ],
+        [
+          'a moment',
+          () =>
+            status(
+              two.api('/friendDynamic/publish', { token: bo.token, body: { userId: bo.userId, textContent: 'hi' } }),
+            ),
+          200,
+        ],
+        ['a socket', () => handshake(one, query(ann)), 101],
+      ];
+      for (const [name, call, expected] of cases) {
+        assert.equal(await within(call(), name, 1000), expected, name);
+      }
+
+      // A logout is told to node 2 once Redis is back, and closes that login's socket there.
+      const login = await one.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } });
+      const second = obj(login.json).token as string;
+      const elsewhere = await Client.open(two, { userId: bo.userId, token: second });
+      assert.equal((await within(one.api('/logout', { token: second, body: {} }), 'a logout', 1000)).status, 200);
+
+      // Node 2 hears nothing of what node 1 stores meanwhile, and reads it from the database once Redis is back.
+      const a1 = await Client.open(one, ann);
+      a1.send(chat(ann.userId, conv, 'during'));
+      await a1.waitForText('during', LONG);
+      await redis.start();
+      back = true;
+      assert.equal(await within(elsewhere.closed, 'the socket of the login that ended', LONG), 4001);
+      await b2.waitForText('during', LONG);
+      a1.send(chat(ann.userId, conv, 'after'));
+      await b2.waitForText('after', LONG);
+      assert.deepEqual(b2.texts(), ['during', 'after']);
+      await Promise.all([a1.close(), b2.close()]);
+    } finally {
+      // The tests after this one need Redis, whatever failed here.
+      if (!back) await redis.start();
+    }
+  });
+
+  it('drops forged events; a node with their recipient online goes on serving', async () => {
+    const b2 = await Client.open(two, bo);
+    const a1 = await Client.open(one, ann);
+    const forger = new Redis(redis.url);
+    try {
+      // Live from now on: ids up to this one that were never handed to the connection go out at once.
+      a1.send(chat(ann.userId, conv, 'first'));
+      await b2.waitForText('first', LONG);
+      const message: StoredMessage = {
+        id: 1n,
+        roomType: 0n,
+        roomId: conv,
+        fromId: ann.userId,
+        msg: 'forged',
+        messageType: 0n,
+        createdAt: 1n,
+      };
+      const batch = (m: Partial<StoredMessage>): ClusterEvent => ({
+        kind: 'messages',
+        groups: [{ recipients: [bo.userId], messages: [{ ...message, ...m }] }],
+      });
+      const forged: [string, ClusterEvent | string][] = [
+        ['a time no date reaches', batch({ createdAt: 2n ** 62n })],
+        ['a room type of no room', batch({ roomType: 5n })],
+        ['a text with U+0000', batch({ msg: 'forged \u0000' })],
+        ['a recipient list that is none', 'forger {"kind":"messages","groups":[{"recipients":"all","messages":[]}]}'],
+        ['text that is no event', 'forger {'],
+      ];
+      for (const [, e] of forged)
+        await forger.publish('tavlo:events', typeof e === 'string' ? e : encodeEvent('forger', e));
+      a1.send(chat(ann.userId, conv, 'real'));
+      await b2.waitForText('real', LONG);
+      assert.deepEqual(b2.texts(), ['first', 'real'], 'nothing forged reached the device');
+      assert.equal((await two.api(`/session/list?userId=${bo.userId}`, { token: bo.token })).status, 200);
+    } finally {
+      await forger.quit();
+      await Promise.all([a1.close(), b2.close()]);
+    }
+  });
+});
+
+describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  let cluster: PostgresCluster;
+  let database: TestDatabase;
+  let s: TestServer;
+  let ann: Account;
+
+  before(async () => {
+    cluster = await startPostgres();
+    database = await freshDatabase(cluster.url);
+    s = await startTestServer({ databaseUrl: database.url });
+    ann = await signUp(s, '13600000011', 'Ann');
+  });
+  after(async () => {
+    await s?.close();
+    await database?.drop();
+    await cluster?.stop();
+  });
+
+  it('answers 503 with a msg while the database is down, and serves again once it is back', async () => {
+    const calls: [string, () => Promise<Reply>][] = [
+      ['a login', () => s.api('/login', { body: { regPhone: ann.phone, loginPassword: 'secret1' } })],
+      ['a read', () => s.api(`/session/list?userId=${ann.userId}`, { token: ann.token })],
+      [
+        'a write',
+        () => s.api('/friendDynamic/publish', { token: ann.token, body: { userId: ann.userId, textContent: 'hi' } }),
+      ],
+      ['an SMS code', () => s.api('/reg/sms?phone=13600000019')],
+    ];
+    await cluster.shutDown();
+    for (const [name, call] of calls) {
+      // Within the pool's one second for a connection, and a margin for a busy machine.
+      const r = await within(call(), name, 1500);
+      assert.deepEqual([r.status, obj(r.json).msg], [503, AWAY], name);
+    }
+    await cluster.startAgain();
+    for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
+  });
+});
+
+describe('a fault during a burst to a group across two nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  const MEMBERS = 50;
+  const SENDERS = 4;
+  const PER_SENDER = 500;
+  let cluster: PostgresCluster;
+  let database: TestDatabase;
+  let redis: RedisServer;
+  let nodes: NodeProcess[] = [];
+  const members: Account[] = [];
+  let group: bigint;
+
+  before(async () => {
+    cluster = await startPostgres();
+    database = await freshDatabase(cluster.url);
+    redis = await startRedis();
+    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET };
+    const setup = await startTestServer({ ...settings, limits: { smsPerHour: 1000 } }, { clock: { ms: Date.now() } });
+    try {
+      for (let i = 0; i < MEMBERS; i++)
+        members.push(await signUp(setup, `1360001${String(i).padStart(4, '0')}`, `M${i}`));
+      const created = await setup.api('/dept/create', {
+        token: members[0]!.token,
+        body: { adminId: members[0]!.userId, userIds: members.map((m) => m.userId) },
+      });
+      group = obj(created.json).deptId as bigint;
+    } finally {
+      await setup.close();
+    }
+    const env = { TAVLO_DATABASE_URL: database.url, TAVLO_REDIS_URL: redis.url, TAVLO_SMS_SECRET: SMS_SECRET };
+    nodes = [await startNodeProcess(env), await startNodeProcess(env)];
+  });
+  after(async () => {
+    await Promise.allSettled(nodes.map((n) => n.stop('SIGKILL')));
+    await redis?.stop();
+    await database?.drop();
+    await cluster?.stop();
+  });
+
+  /**
+   * Four members, two on each node, send their messages: a quarter before the fault, half while it
+   * lasts (at `paceMs` a message each, fewer if it ends sooner) and the rest once it is over.
+   */
+  async function burst(senders: Client[], tag: string, paceMs: number, fault: () => Promise<void>): Promise<void> {
+    const texts = senders.map((_, s) => Array.from({ length: PER_SENDER }, (_, k) => `${tag}${s}-${k}`));
+    let next = 0;
+    const sendUpTo = (n: number) => {
+      for (; next < n; next++) senders.forEach((c, s) => c.send(chat(members[s]!.userId, group, texts[s]![next]!, 1n)));
+    };
+    const lastEchoed = () => Promise.all(senders.map((c, s) => c.waitForText(texts[s]![next - 1]!, LONG)));
+    sendUpTo(PER_SENDER / 4);
+    await lastEchoed();
+    let over = false;
+    const faultOver = fault().then(() => {
+      over = true;
+    });
+    while (!over && next < (PER_SENDER * 3) / 4) {
+      sendUpTo(next + 1);
+      await sleep(paceMs);
+    }
+    await faultOver;
+    sendUpTo(PER_SENDER);
+    await lastEchoed();
+  }
+
+  const rows: [string, string, number, () => Promise<void>][] = [
+    [
+      'Redis stopped for 10 s, then started',
+      'r',
+      40,
+      async () => {
+        await redis.stop();
+        await sleep(10_000);
+        await redis.start();
+      },
+    ],
+    ['PostgreSQL restarted', 'p', 10, () => cluster.restart()],
+  ];
+  for (const [fault, tag, paceMs, cause] of rows) {
+    it(`${fault}: no node exits, calls answer within 2 s, every member holds every echoed message once`, async () => {
+      // A node that exits fails the row at once, whatever it waits for.
+      let onExit: (code: number | null, signal: string | null) => void = () => {};
+      const exited = new Promise<never>((_, reject) => {
+        onExit = (code, signal) => reject(new Error(`a node exited with ${code ?? signal}`));
+      });
+      exited.catch(() => {});
+      for (const n of nodes) n.child.once('exit', onExit);
+      const clients = await Promise.all(members.map((m, i) => Client.open(nodes[i % 2]!, m)));
+      try {
+        const caller = members[SENDERS]!;
+        const calls = keepCalling({
+          ports: nodes.map((n) => n.apiPort),
+          phone: caller.phone,
+          password: 'secret1',
+          token: caller.token,
+          read: `/chat/history?chatType=1&roomId=${group}&limit=1`,
+        });
+        await Promise.race([burst(clients.slice(0, SENDERS), tag, paceMs, cause), exited]);
+        const problems = await calls.stop();
+        assert.deepEqual(problems, [], 'every call answered within 2 s with a success or the 503');
+
+        // What each sender saw come back of its own messages of this burst, in the order it came.
+        const ofBurst = (c: Client) => chats(c).filter((f) => (f.fieldStr2 as string).startsWith(tag));
+        const echoed = clients.slice(0, SENDERS).flatMap((c, s) => {
+          const mine = ofBurst(c).filter((f) => f.fieldInt2 === members[s]!.userId);
+          const ids = mine.map((f) => BigInt(f.fieldStr1 as string));
+          assert.deepEqual(
+            ids,
+            [...ids].sort((a, b) => (a < b ? -1 : 1)),
+            `sender ${s}: echoes in id order`,
+          );
+          return mine.map((f) => f.fieldStr1 as string);
+        });
+        const wanted = new Set(echoed);
+        for (const [i, c] of clients.entries()) {
+          const held = () => new Set(ofBurst(c).map((f) => f.fieldStr1 as string));
+          await Promise.race([
+            c.waitUntil(
+              () => [...wanted].every((id) => held().has(id)),
+              LONG,
+              () => `member ${i} on node ${(i % 2) + 1}: ${[...wanted].filter((id) => !held().has(id)).length} missing`,
+            ),
+            exited,
+          ]);
+          const ids = ofBurst(c).map((f) => f.fieldStr1 as string);
+          assert.equal(new Set(ids).size, ids.length, `member ${i} got a message twice`);
+        }
+      } finally {
+        for (const n of nodes) n.child.off('exit', onExit);
+        await Promise.all(clients.map((c) => c.close()));
+      }
+    });
+  }
+});

@@ -34,16 +34,23 @@ export function holdsArgument(params: RouteParams): boolean {
 }
 
 /**
- * The browser's history can bring back routes that have already closed, with their arguments
- * gone: the stack is cut back to the routes below the first such route.
+ * The browser's history can bring back routes that have already closed, and a page load by the
+ * address of a route with an argument has lost it: the stack is cut back to the routes below the
+ * first such route, with `instead(name)` added on top when it names a route the cut left out (a
+ * room reloaded in the browser goes to the home screen, as a reload of that screen does).
  */
-export function dropClosedRoutes(isClosed: (name: RouteName, params: RouteParams) => boolean): void {
+export function dropClosedRoutes(
+  isClosed: (name: RouteName, params: RouteParams) => boolean,
+  instead: (name: RouteName) => RouteName | undefined = () => undefined,
+): void {
   const routes = navigatorKey.getRootState()?.routes ?? [];
   const cut = routes.findIndex((r) => isClosed(r.name as RouteName, r.params as RouteParams));
   if (cut < 0) return;
-  const kept = routes
+  const kept: { name: RouteName; params: RouteParams; key?: string }[] = routes
     .slice(0, cut)
     .map((r) => ({ name: r.name as RouteName, params: r.params as RouteParams, key: r.key }));
+  const replacement = instead(routes[cut].name as RouteName);
+  if (replacement && !kept.some((r) => r.name === replacement)) kept.push({ name: replacement, params: undefined });
   navigatorKey.dispatch(
     CommonActions.reset({
       index: Math.max(kept.length - 1, 0),

@@ -15,6 +15,11 @@ export type Message = {
   chatType?: bigint;
   /** Content kind; the app always sends 0. */
   messageType?: bigint;
+  /**
+   * The key the sender gave the message so that the server stores it once however often it is
+   * sent again; the server's frames of the message carry it back. The store does not keep it.
+   */
+  sendKey?: string;
 };
 
 export const Message = {
@@ -28,6 +33,7 @@ export const Message = {
       createAt: resp.fieldTime1,
       chatType: resp.fieldInt3,
       messageType: resp.fieldInt4,
+      sendKey: resp.fieldStr3,
     };
   },
 

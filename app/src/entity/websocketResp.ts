@@ -21,8 +21,16 @@ export type WebSocketResp = {
   fieldTime5: DateTime;
 };
 
+/** The codes of the incoming frames the app handles. */
+export const RespType = {
+  message: 0n,
+  friendRequest: 100n,
+  /** The server did not store a chat message: fieldStr3 its send key, fieldStr2 why. */
+  refused: 300n,
+} as const;
+
 /** What an incoming frame carries, as far as the app handles it. */
-export type RespKind = 'message' | 'friendRequest' | 'none';
+export type RespKind = keyof typeof RespType | 'none';
 
 /**
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
@@ -59,15 +67,18 @@ export const WebSocketResp = {
     };
   },
 
-  /**
-   * The kind is respType / 100 compared with exactly 0 and 1, so only 0 and 100 are handled (101 or
-   * 199 are not); an absent respType counts as 99999 and selects nothing.
-   */
+  /** Only the exact codes of `RespType` are handled (1, 101 or 199 are not); an absent respType selects nothing. */
   kind(resp: WebSocketResp): RespKind {
-    const code = resp.respType ?? 99999n;
-    if (code === 0n) return 'message';
-    if (code === 100n) return 'friendRequest';
-    return 'none';
+    switch (resp.respType) {
+      case RespType.message:
+        return 'message';
+      case RespType.friendRequest:
+        return 'friendRequest';
+      case RespType.refused:
+        return 'refused';
+      default:
+        return 'none';
+    }
   },
 };
 

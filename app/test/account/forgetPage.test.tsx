@@ -1,8 +1,14 @@
+import { ReactElement } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { ChatStateProvider } from '../../src/model/chatState';
 
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, startApi } from './support';
+
+/** The screen under a chat state of its own, which a change of the own password signs out. */
+const renderPage = (page: ReactElement) => render(<ChatStateProvider>{page}</ChatStateProvider>);
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -38,7 +44,7 @@ describe('password reset screen', () => {
       false,
     ],
   ])('opened from %s', (_from, args, title, phone, editable) => {
-    render(<ForgetPage {...args} />);
+    renderPage(<ForgetPage {...args} />);
     expect(screen.getByRole('header').props.children).toBe(title);
     const field = screen.getByLabelText('请输入手机号');
     expect([field.props.value, field.props.editable]).toEqual([phone, editable]);
@@ -46,7 +52,7 @@ describe('password reset screen', () => {
   });
 
   it('asks for the code for the fixed number of the logged-in user, then changes the password once', async () => {
-    render(<ForgetPage title="修改密码" isLogin phone="13912345678" />);
+    renderPage(<ForgetPage title="修改密码" isLogin phone="13912345678" />);
     fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
     await waitFor(() => expect(toasts).toEqual([{ kind: 'ok', text: '发送成功', position: 'center' }]));
     expect(api.calls('/forget/sms')[0].url).toBe('/forget/sms?phone=13912345678');
@@ -71,7 +77,7 @@ describe('password reset screen', () => {
   });
 
   it('checks only the changed field while typing, and everything on "确认"', () => {
-    render(<ForgetPage isLogin={false} phone="" />);
+    renderPage(<ForgetPage isLogin={false} phone="" />);
     type('请输入验证码', '1');
     expect(screen.queryByText('请输入密码')).toBeNull();
     type('请输入手机号', '13912345678');
@@ -83,7 +89,7 @@ describe('password reset screen', () => {
   });
 
   it('blocks both requests when the fixed number is empty', () => {
-    render(<ForgetPage title="修改密码" isLogin phone="" />);
+    renderPage(<ForgetPage title="修改密码" isLogin phone="" />);
     fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
     expect(screen.getByText('请输入手机号码')).toBeTruthy();
     fireEvent.press(confirmButton());
@@ -92,7 +98,7 @@ describe('password reset screen', () => {
 
   it('shows nothing and navigates nowhere when the reply arrives after the screen has gone', async () => {
     api.answer('/forget/updatePassword', 'hang');
-    const { unmount } = render(<ForgetPage isLogin={false} phone="13912345678" />);
+    const { unmount } = renderPage(<ForgetPage isLogin={false} phone="13912345678" />);
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
     type('请输入确认密码', 'new-pw');

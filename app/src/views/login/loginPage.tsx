@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getOpen, login } from '../../api/login';
 import { useStillOpen } from '../../components/useStillOpen';
-import { socketAddress } from '../../config';
 import { useChatStateOnce } from '../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
 import { setToken } from '../../util/authToken';
@@ -15,7 +14,7 @@ import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
-import { session } from './session';
+import { loginScreenShown, startSession } from './session';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 
 const logo = require('../../../assets/login_logo.png');
@@ -48,9 +47,9 @@ export function LoginPage() {
   const navigation = useContext(NavigationContext);
   const stillOpen = useStillOpen();
   useEffect(() => {
-    if (!navigation || navigation.isFocused()) session.end();
-    return navigation?.addListener('focus', () => session.end());
-  }, [navigation]);
+    if (!navigation || navigation.isFocused()) loginScreenShown(chat);
+    return navigation?.addListener('focus', () => loginScreenShown(chat));
+  }, [navigation, chat]);
 
   useEffect(() => {
     getOpen().then(
@@ -75,12 +74,11 @@ export function LoginPage() {
         const read = readLoginReply(reply);
         if (!read || loggedIn.current) return;
         loggedIn.current = true;
-        session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
         // A reply without a token also drops one held from an earlier login.
         void setToken(read.token);
-        chat.connect(socketAddress(read.userId));
+        startSession(chat, read.userId);
         pushNamedAndRemoveAll('/home');
       },
       (e: unknown) => {

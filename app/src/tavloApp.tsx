@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { DialogHost } from './components/dialogHost';
 import { ToastOverlay } from './components/toastOverlay';
 import { useChatStateOnce } from './model/chatState';
 import { httpSettings } from './util/httpUtil';
@@ -70,19 +71,21 @@ export function TavloApp() {
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>
         <StatusBar style="light" />
         <ToastOverlay>
-          <NavigationContainer
-            ref={navigatorKey}
-            onReady={navigatorReady}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Tavlo' }}
-          >
-            <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
-              {routeNames.map((name) => (
-                <StackNav.Screen key={name} name={name} component={RouteScreen} />
-              ))}
-            </StackNav.Navigator>
-          </NavigationContainer>
+          <DialogHost>
+            <NavigationContainer
+              ref={navigatorKey}
+              onReady={navigatorReady}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => 'Tavlo' }}
+            >
+              <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
+                {routeNames.map((name) => (
+                  <StackNav.Screen key={name} name={name} component={RouteScreen} />
+                ))}
+              </StackNav.Navigator>
+            </NavigationContainer>
+          </DialogHost>
         </ToastOverlay>
       </SafeAreaView>
     </SafeAreaProvider>

@@ -57,6 +57,10 @@ function text(v: unknown): string {
   return v;
 }
 
+function textOrNull(v: unknown): string | null {
+  return v === null ? null : text(v);
+}
+
 function list(v: unknown): unknown[] {
   if (!Array.isArray(v)) throw new NotAnEvent();
   return v as unknown[];
@@ -77,6 +81,7 @@ function messageFrom(v: unknown): StoredMessage {
     msg: text(o.msg),
     messageType: int(o.messageType),
     createdAt: int(o.createdAt),
+    sendKey: textOrNull(o.sendKey),
   };
 }
 

@@ -191,6 +191,33 @@ describe('the chat state against a real socket server and real files', () => {
     expect(server.received).toEqual(['d', 'e', 'f']);
   }, 15_000);
 
+  it('sends a refused message no more, takes it out of its room and tells the user why', async () => {
+    const refusals: string[] = [];
+    const chat = connected('1', { showRefusal: (text) => refusals.push(text) });
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    const compose = (msg: string) => ({ to: 7n, from: 1n, msg, chatType: 1n, messageType: 0n });
+    chat.state.sendChat(compose('left the group'), 1n);
+    chat.state.sendChat(compose('still waiting'), 1n);
+    await waitFor(() => server.received.length === 2, 'both frames');
+    const [refused, waiting] = server.received.map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3);
+    expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['left the group', 'still waiting']);
+    const refusal = respFrame({
+      respType: '300',
+      fieldStr3: JSON.stringify(refused),
+      fieldStr2: '"你已不在该群聊中"',
+      fieldInt1: '7',
+      fieldInt3: '1',
+    });
+    // Told once, also when the server answers a copy sent on two connections.
+    await deliver(chat, refusal);
+    await deliver(chat, refusal);
+    expect(refusals).toEqual(['你已不在该群聊中']);
+    expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['still waiting']);
+    server.last.close();
+    await waitFor(() => server.receivedBy.length === 2 && server.receivedBy[1].length > 0, 'the next connection');
+    expect(server.receivedBy[1].map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3)).toEqual([waiting]);
+  });
+
   it("keeps a message that arrives while createRoom's query runs, once", async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));

@@ -2,7 +2,8 @@ import { ReactElement } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ChatStateProvider } from '../../src/model/chatState';
-
+import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { endSession, session } from '../../src/views/login/session';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, startApi } from './support';
@@ -74,6 +75,38 @@ describe('password reset screen', () => {
       '{"regPhone":"13912345678","loginPassword":"new-pw","code":"654321"}',
     ]);
     expect(toasts[1]).toEqual({ kind: 'ok', text: '修改成功', position: 'center' });
+  });
+
+  it('a change of the own password signs the chat state out once, without asking the server to revoke again', async () => {
+    const ended = { dropped: 0, revoked: 0 };
+    const chat = new WebSocketProvider({
+      getToken: () => 'token-42',
+      dropToken: async () => void ended.dropped++,
+      revokeToken: async () => void ended.revoked++,
+      openDatabase: async () => {
+        throw new Error('no store in this test');
+      },
+      log: () => undefined,
+    });
+    const signOut = jest.spyOn(chat, 'signOut');
+    session.start();
+    render(
+      <ChatStateProvider create={() => chat}>
+        <ForgetPage title="修改密码" isLogin phone="13912345678" />
+      </ChatStateProvider>,
+    );
+    type('请输入验证码', '654321');
+    type('请输入密码', 'new-pw');
+    type('请输入确认密码', 'new-pw');
+    fireEvent.press(confirmButton());
+    await waitFor(() => expect(ended.dropped).toBe(1));
+    // The server has ended the login; a call that then meets its refused token changes nothing.
+    endSession(chat, 'expired');
+    expect(signOut.mock.calls).toEqual([[{ revoke: false }]]);
+    expect(ended.revoked).toBe(0);
+    expect(session.isActive()).toBe(false);
+    expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
+    expect(toasts).toEqual([{ kind: 'ok', text: '修改成功', position: 'center' }]);
   });
 
   it('checks only the changed field while typing, and everything on "确认"', () => {

@@ -50,7 +50,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   // page goes in above the row in view, which stays where it was; the next page waits until the
   // user scrolls again, so that a list resting at its top does not read the room's whole history.
   const list = useRef<FlatList<Message>>(null);
-  const kept = useKeptPosition(list, [messages[0], older.loading]);
+  const kept = useKeptPosition(list, [messages[0]]);
   const mayLoadOlder = useRef(true);
   const loadOlder = useCallback(() => {
     if (!mayLoadOlder.current) return;

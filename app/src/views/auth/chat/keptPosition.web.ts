@@ -27,9 +27,8 @@ function rowInView(scroller: HTMLElement): Anchor | undefined {
 
 /**
  * react-native-web's list has no `maintainVisibleContentPosition`: the row in view is noted after
- * every scroll and every change, and after a change of what lies above it (`changedAbove`: the
- * first row, the loading row) the view is scrolled by as much as that row moved, before the page
- * is painted. The browser's own scroll anchoring is turned off so that the two never both act.
+ * every scroll and every change, and after rows went in above it (`changedAbove` names the list's
+ * first row) the view is scrolled by as much as that row moved, before the page is painted. The browser's own scroll anchoring is turned off so that the two never both act.
  */
 export function useKeptPosition<T>(
   list: RefObject<FlatList<T> | null>,
@@ -51,16 +50,19 @@ export function useKeptPosition<T>(
 
   useLayoutEffect(() => {
     const scroller = scrollerOf(list);
-    if (!scroller) return;
     const before = anchor.current;
     const row = before ? document.getElementById(before.id) : null;
-    if (before && row && scroller.contains(row)) {
-      const moved = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - before.offset;
-      if (Math.abs(moved) >= 1) scroller.scrollTop += moved;
-    }
-    anchor.current = rowInView(scroller);
+    if (!scroller || !before || !row || !scroller.contains(row)) return;
+    const moved = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - before.offset;
+    if (Math.abs(moved) >= 1) scroller.scrollTop += moved;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list's changes are named by the caller
   }, changedAbove);
+
+  // After every change the row in view is noted afresh (after the restoring effect above).
+  useLayoutEffect(() => {
+    const scroller = scrollerOf(list);
+    if (scroller) anchor.current = rowInView(scroller);
+  });
 
   return noProps;
 }

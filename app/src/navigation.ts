@@ -10,6 +10,9 @@ export const navigatorKey = createNavigationContainerRef<Record<RouteName, Route
 
 type Pending = { arg: unknown; resolve: (value: unknown) => void };
 
+// A screen may replace the stack from its first effects, before the navigator is ready to act.
+let whenReady: (() => void) | undefined;
+
 // Arguments stay here rather than in the navigation state: they hold bigints and records, which
 // the web build would otherwise try to write into the address bar.
 const pending = new Map<string, Pending>();
@@ -43,6 +46,11 @@ export function dropClosedRoutes(
   isClosed: (name: RouteName, params: RouteParams) => boolean,
   instead: (name: RouteName) => RouteName | undefined = () => undefined,
 ): void {
+  // A page load by a closed route's address finds it before the navigator is ready to act.
+  if (!navigatorKey.isReady()) {
+    whenReady = () => dropClosedRoutes(isClosed, instead);
+    return;
+  }
   const routes = navigatorKey.getRootState()?.routes ?? [];
   const cut = routes.findIndex((r) => isClosed(r.name as RouteName, r.params as RouteParams));
   if (cut < 0) return;
@@ -74,9 +82,6 @@ export function pushNamed<T = unknown>(name: RouteName, arg?: unknown): Promise<
   navigatorKey.dispatch(StackActions.push(name, params));
   return closed as Promise<T | undefined>;
 }
-
-// A screen may replace the stack from its first effects, before the navigator is ready to act.
-let whenReady: (() => void) | undefined;
 
 /** Called by the navigator once it is ready: carries out a replacement asked for before then. */
 export function navigatorReady(): void {

@@ -7,9 +7,9 @@ import { idRange } from './roomList';
 export const historyPage = 50;
 const catchUpPage = 200;
 
-/** Where a room's older history stands: being read from the server, or read to its start. */
-export type OlderHistory = { loading: boolean; complete: boolean };
-const noOlderYet: OlderHistory = { loading: false, complete: false };
+/** Where a room's older history stands: being read from the server, read to its start, how many pages went in. */
+export type OlderHistory = { loading: boolean; complete: boolean; pages: number };
+const noOlderYet: OlderHistory = { loading: false, complete: false, pages: 0 };
 
 /** What the paging reads and changes of the chat state. */
 export type PagingHost = {
@@ -53,7 +53,8 @@ export class HistoryPaging {
           ? await this.host.fetch({ chatType: type, roomId, limit: historyPage })
           : await this.after(type, roomId, newest);
       if (session !== this.host.session()) return;
-      if (newest === undefined && fetched.length < historyPage) this.older.set(key, { loading: false, complete: true });
+      if (newest === undefined && fetched.length < historyPage)
+        this.older.set(key, { ...this.state(key), loading: false, complete: true });
       this.host.add(key, fetched);
     } catch (e) {
       this.host.log(`历史消息读取失败: ${describeError(e)}`);
@@ -82,19 +83,21 @@ export class HistoryPaging {
     const oldest = idRange(this.host.list(key))?.oldest;
     if (state.loading || state.complete || oldest === undefined) return;
     const session = this.host.session();
-    this.older.set(key, { loading: true, complete: false });
+    this.older.set(key, { ...state, loading: true });
     this.host.notify();
     let complete = false;
+    let pages = state.pages;
     try {
       const page = await this.host.fetch({ chatType: type, roomId, before: oldest, limit: historyPage });
       if (session !== this.host.session()) return;
       complete = page.length < historyPage;
+      if (page.length > 0) pages++;
       this.host.add(key, page);
     } catch (e) {
       this.host.log(`历史消息读取失败: ${describeError(e)}`);
     } finally {
       if (session === this.host.session()) {
-        this.older.set(key, { loading: false, complete });
+        this.older.set(key, { loading: false, complete, pages });
         this.host.notify();
       }
     }

@@ -23,6 +23,10 @@ export class Outbox {
     return entry;
   }
 
+  has(sendKey: string): boolean {
+    return this.unechoed.has(sendKey);
+  }
+
   /** Every unechoed message, oldest first. */
   all(): Unechoed[] {
     return [...this.unechoed.values()];

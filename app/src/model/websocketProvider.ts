@@ -255,9 +255,11 @@ export class WebSocketProvider {
 
   private install(key: string, list: Message[]): void {
     // A message re-sent after a lost acknowledgement may be in the store and among the arrivals;
-    // a message still waiting for its echo shows after the history, once.
+    // a message still waiting for its echo shows after the history, once; one echoed meanwhile
+    // shows as its echo only.
     const unechoed = this.outbox.rowsOf(key).filter((row) => !list.includes(row));
-    const shown = withoutRepeats(unechoed.length > 0 ? list.concat(unechoed) : list);
+    const sent = (m: Message) => m.id !== undefined || m.sendKey === undefined || this.outbox.has(m.sendKey);
+    const shown = withoutRepeats((unechoed.length > 0 ? list.concat(unechoed) : list).filter(sent));
     this.rooms.set(key, shown);
     this.roomIds.set(key, idsOf(shown));
     this.bump(key);

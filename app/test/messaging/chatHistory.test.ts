@@ -257,15 +257,15 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
       historyGate = reply.passed;
       const loading = chat.state.loadOlder(0n, 5n);
       void chat.state.loadOlder(0n, 5n);
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: true, complete: false });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: true, complete: false, pages: 0 });
       reply.open();
       await loading;
       expect(texts(room(chat))).toEqual(names(serverMessages(21, 120)));
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: false });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: false, pages: 1 });
 
       await chat.state.loadOlder(0n, 5n);
       expect(texts(room(chat))).toEqual(names(serverMessages(1, 120)));
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: true });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: true, pages: 2 });
       await chat.state.loadOlder(0n, 5n);
       expect(historyCalls().slice(1)).toEqual([
         `?chatType=0&roomId=5&before=71&limit=${historyPage}`,

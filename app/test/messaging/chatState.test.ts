@@ -245,6 +245,33 @@ describe('the chat state against a real socket server and real files', () => {
     expect(await stored(chat, 0n, 5n)).toEqual(['old 1', 'old 2', 'live']);
   });
 
+  it('shows a sent message once when its echo comes while the room is being read', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let slow = false;
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        all: async (sql, params) => {
+          if (slow && sql.startsWith('SELECT id')) await gate;
+          return db.all(sql, params);
+        },
+      };
+    };
+    const chat = connected('1', { openDatabase: opener });
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    slow = true;
+    const opening = chat.state.createRoom(0n, 5n);
+    chat.state.sendChat({ to: 5n, from: 1n, msg: 'mine', chatType: 0n, messageType: 0n }, 0n);
+    await waitFor(() => server.received.length === 1, 'the frame');
+    const { fieldStr3: key } = JSON.parse(server.received[0]) as { fieldStr3: string };
+    await deliver(chat, chatFrame('5', '1', 'mine').replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(key)}`));
+    release();
+    await opening;
+    expect(chat.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([['mine', true]]);
+  });
+
   it('opens a long history with its top screenful first, then the whole list, each live message once', async () => {
     const gate = () => {
       let resolve: () => void = () => undefined;

@@ -50,7 +50,6 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   // page goes in above the row in view, which stays where it was; the next page waits until the
   // user scrolls again, so that a list resting at its top does not read the room's whole history.
   const list = useRef<FlatList<Message>>(null);
-  const kept = useKeptPosition(list, [messages[0]]);
   const mayLoadOlder = useRef(true);
   const loadOlder = useCallback(() => {
     if (!mayLoadOlder.current) return;
@@ -60,6 +59,14 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const scrolled = useCallback(() => {
     mayLoadOlder.current = true;
   }, []);
+  const kept = useKeptPosition(
+    list,
+    () => {
+      scrolled();
+      loadOlder();
+    },
+    older.pages,
+  );
 
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item, index }) => (
@@ -83,7 +90,8 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
         ref={list}
-        {...kept}
+        key={kept.listKey}
+        {...kept.props}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}

@@ -47,8 +47,9 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The
-  // page goes in above the row in view, which stays where it was; the next page waits until the
-  // user scrolls again, so that a list resting at its top does not read the room's whole history.
+  // page goes in above (on Android the row in view stays where it was); the next page waits until
+  // the user scrolls or pulls again, so that a list resting at its top does not read the room's
+  // whole history.
   const list = useRef<FlatList<Message>>(null);
   const mayLoadOlder = useRef(true);
   const loadOlder = useCallback(() => {

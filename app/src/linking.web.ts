@@ -2,15 +2,19 @@ import type { LinkingOptions } from '@react-navigation/native';
 
 import type { RouteParams } from './navigation';
 import { RouteName, routeNames } from './routeNames';
-import { routes } from './routes';
 
-/** In the browser, the argument-less routes can also be opened by their path ("/newFriend"). */
+/**
+ * In the browser every route has its name as its path ("/newFriend", "/chatRoom?k=r2"); the
+ * argument-less ones can also be opened by it. A route with an argument opened by its address has
+ * lost that argument and is closed at once (see tavloApp).
+ */
 export const linking: LinkingOptions<Record<RouteName, RouteParams>> = {
   prefixes: [],
   config: {
     initialRouteName: '/login',
-    screens: Object.fromEntries(
-      routeNames.filter((n) => !routes.get(n)?.takesArgument).map((n) => [n, n === '/login' ? '' : n.slice(1)]),
-    ) as Record<RouteName, string>,
+    screens: Object.fromEntries(routeNames.map((n) => [n, n === '/login' ? '' : n.slice(1)])) as Record<
+      RouteName,
+      string
+    >,
   },
 };

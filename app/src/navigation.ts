@@ -10,6 +10,9 @@ export const navigatorKey = createNavigationContainerRef<Record<RouteName, Route
 
 type Pending = { arg: unknown; resolve: (value: unknown) => void };
 
+// A screen may replace the stack from its first effects, before the navigator is ready to act.
+let whenReady: (() => void) | undefined;
+
 // Arguments stay here rather than in the navigation state: they hold bigints and records, which
 // the web build would otherwise try to write into the address bar.
 const pending = new Map<string, Pending>();
@@ -34,16 +37,28 @@ export function holdsArgument(params: RouteParams): boolean {
 }
 
 /**
- * The browser's history can bring back routes that have already closed, with their arguments
- * gone: the stack is cut back to the routes below the first such route.
+ * The browser's history can bring back routes that have already closed, and a page load by the
+ * address of a route with an argument has lost it: the stack is cut back to the routes below the
+ * first such route, with `instead(name)` added on top when it names a route the cut left out (a
+ * room reloaded in the browser goes to the home screen, as a reload of that screen does).
  */
-export function dropClosedRoutes(isClosed: (name: RouteName, params: RouteParams) => boolean): void {
+export function dropClosedRoutes(
+  isClosed: (name: RouteName, params: RouteParams) => boolean,
+  instead: (name: RouteName) => RouteName | undefined = () => undefined,
+): void {
+  // A page load by a closed route's address finds it before the navigator is ready to act.
+  if (!navigatorKey.isReady()) {
+    whenReady = () => dropClosedRoutes(isClosed, instead);
+    return;
+  }
   const routes = navigatorKey.getRootState()?.routes ?? [];
   const cut = routes.findIndex((r) => isClosed(r.name as RouteName, r.params as RouteParams));
   if (cut < 0) return;
-  const kept = routes
+  const kept: { name: RouteName; params: RouteParams; key?: string }[] = routes
     .slice(0, cut)
     .map((r) => ({ name: r.name as RouteName, params: r.params as RouteParams, key: r.key }));
+  const replacement = instead(routes[cut].name as RouteName);
+  if (replacement && !kept.some((r) => r.name === replacement)) kept.push({ name: replacement, params: undefined });
   navigatorKey.dispatch(
     CommonActions.reset({
       index: Math.max(kept.length - 1, 0),
@@ -67,9 +82,6 @@ export function pushNamed<T = unknown>(name: RouteName, arg?: unknown): Promise<
   navigatorKey.dispatch(StackActions.push(name, params));
   return closed as Promise<T | undefined>;
 }
-
-// A screen may replace the stack from its first effects, before the navigator is ready to act.
-let whenReady: (() => void) | undefined;
 
 /** Called by the navigator once it is ready: carries out a replacement asked for before then. */
 export function navigatorReady(): void {

@@ -4,8 +4,8 @@ import { getOpen } from './api/login';
 import { useStillOpen } from './components/useStillOpen';
 import { RouteParams, pushNamedAndRemoveAll } from './navigation';
 import type { RouteName } from './routeNames';
-import { restoreToken } from './util/authToken';
-import { session } from './views/login/session';
+import { useChatStateOnce } from './model/chatState';
+import { resumeSession, session } from './views/login/session';
 
 /** The routes shown without a logged-in session: the login screen, what it opens, and the agreements. */
 const publicRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
@@ -36,15 +36,16 @@ function initialAccess(name: RouteName, params: RouteParams, closed: boolean): A
  * Whether a route may show: a screen that needs a login, reached without one (by its address, or
  * through the browser's history after logout), and registration by its address while the server
  * does not take registrations, both go to the login screen instead. A page the browser loads by
- * its address in a tab that logged in before carries on with that login's token.
+ * its address in a tab that logged in before starts the session with that login's token, as a
+ * login does.
  */
 export function useRouteAccess(name: RouteName, params: RouteParams, closed: boolean): boolean {
   const [access, setAccess] = useState<Access>(() => initialAccess(name, params, closed));
   const stillOpen = useStillOpen();
+  const chat = useChatStateOnce();
   useEffect(() => {
     if (access === 'refused') pushNamedAndRemoveAll('/login');
     const answer = (allowed: boolean) => {
-      if (allowed && access === 'checkingLogin') session.start();
       if (stillOpen()) setAccess(allowed ? 'allowed' : 'refused');
     };
     if (access === 'checkingOpen') {
@@ -53,11 +54,8 @@ export function useRouteAccess(name: RouteName, params: RouteParams, closed: boo
         () => answer(false),
       );
     } else if (access === 'checkingLogin') {
-      restoreToken().then(
-        (token) => answer(token !== undefined),
-        () => answer(false),
-      );
+      resumeSession(chat).then(answer, () => answer(false));
     }
-  }, [access, stillOpen]);
+  }, [access, stillOpen, chat]);
   return access === 'allowed';
 }

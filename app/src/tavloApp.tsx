@@ -4,10 +4,11 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
 import { SafeAreaProvider, SafeAreaView, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { DialogHost } from './components/dialogHost';
 import { ToastOverlay } from './components/toastOverlay';
 import { useChatStateOnce } from './model/chatState';
 import { httpSettings } from './util/httpUtil';
-import { endExpiredSession } from './views/login/sessionExpired';
+import { endSession, session } from './views/login/session';
 import { useGroupScreensClosing } from './views/auth/chat/groupChangeScreens';
 import {
   RouteParams,
@@ -19,7 +20,7 @@ import {
   routeClosed,
 } from './navigation';
 import { linking } from './linking';
-import { useRouteAccess } from './routeAccess';
+import { needsLogin, useRouteAccess } from './routeAccess';
 import { RouteName, routeNames } from './routeNames';
 import { buildRoute, routes } from './routes';
 import { theme } from './theme';
@@ -35,13 +36,17 @@ const navigationTheme = {
 /** A route that takes an argument but no longer holds one came back through the browser's history. */
 const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.takesArgument && !holdsArgument(params);
 
+/** Where a closed route of a session goes instead: home, as a reload of the home screen would. */
+const insteadOfClosed = (name: RouteName): RouteName | undefined =>
+  needsLogin(name) && (session.isActive() || session.mayResume()) ? '/home' : undefined;
+
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
   const allowed = useRouteAccess(route.name, route.params, closed);
   // The pusher waits for this route to close; leaving the stack without a result closes it too.
   useEffect(() => () => routeClosed(route.params), [route.params]);
   useEffect(() => {
-    if (closed) dropClosedRoutes(isClosed);
+    if (closed) dropClosedRoutes(isClosed, insteadOfClosed);
   }, [closed]);
   const screen = useMemo(
     () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
@@ -58,7 +63,7 @@ export function TavloApp() {
   const chat = useChatStateOnce();
   useGroupScreensClosing(chat);
   useEffect(() => {
-    httpSettings.sessionEnded = () => endExpiredSession(() => void chat.signOut());
+    httpSettings.sessionEnded = () => endSession(chat, 'expired');
     return () => {
       httpSettings.sessionEnded = () => undefined;
     };
@@ -68,19 +73,21 @@ export function TavloApp() {
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>
         <StatusBar style="light" />
         <ToastOverlay>
-          <NavigationContainer
-            ref={navigatorKey}
-            onReady={navigatorReady}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Tavlo' }}
-          >
-            <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
-              {routeNames.map((name) => (
-                <StackNav.Screen key={name} name={name} component={RouteScreen} />
-              ))}
-            </StackNav.Navigator>
-          </NavigationContainer>
+          <DialogHost>
+            <NavigationContainer
+              ref={navigatorKey}
+              onReady={navigatorReady}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => 'Tavlo' }}
+            >
+              <StackNav.Navigator initialRouteName="/login" screenOptions={{ headerShown: false, title: 'Tavlo' }}>
+                {routeNames.map((name) => (
+                  <StackNav.Screen key={name} name={name} component={RouteScreen} />
+                ))}
+              </StackNav.Navigator>
+            </NavigationContainer>
+          </DialogHost>
         </ToastOverlay>
       </SafeAreaView>
     </SafeAreaProvider>

@@ -57,7 +57,7 @@ async function hubWithDevice() {
 
 /** Stores a message in the room with `user`'s inbox row, as a node does before anyone is told of it. */
 async function stored(store: Store, msg: string) {
-  const message = { roomType: 0n, roomId: 1n, fromId: 2n, msg, messageType: 0n, createdAt: 0n };
+  const message = { roomType: 0n, roomId: 1n, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
   let id = 0n;
   await store.transaction(async (tx) => {
     id = await tx.messages.insert(message);

@@ -157,6 +157,7 @@ describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
         msg: 'forged',
         messageType: 0n,
         createdAt: 1n,
+        sendKey: null,
       };
       const batch = (m: Partial<StoredMessage>): ClusterEvent => ({
         kind: 'messages',

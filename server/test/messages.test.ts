@@ -22,6 +22,7 @@ describe('storing a batch of chat messages', () => {
         roomId: deptId,
         msg,
         messageType,
+        sendKey: null,
       });
       // Posted in one turn, so they share one transaction; the one in the middle breaks its insert.
       const good = Array.from({ length: 200 }, (_, i) => post(BigInt((i % 3) + 1), `m${i}`));

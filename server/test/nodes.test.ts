@@ -204,6 +204,23 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     await Promise.all([a1.close(), again.close()]);
   });
 
+  it('stores a message sent again on the other node under the same key once, echoing it there', async () => {
+    const b2 = await Client.open(two, bo);
+    const a1 = await Client.open(one, ann);
+    const frame = { ...chat(ann.userId, conv, 'keyed'), fieldStr3: 'node-key-1' };
+    a1.send(frame);
+    const [first] = await a1.waitForText('keyed', LONG);
+    await a1.close();
+    const a2 = await Client.open(two, ann);
+    a2.send(frame);
+    const [echo] = await a2.waitForText('keyed', LONG);
+    assert.deepEqual([echo!.fieldStr1, echo!.fieldStr3], [first!.fieldStr1, 'node-key-1']);
+    a2.send(chat(ann.userId, conv, 'after the key'));
+    await b2.waitForText('after the key', LONG);
+    assert.deepEqual(once(b2, 'Bo'), ['keyed', 'after the key']);
+    await Promise.all([a2.close(), b2.close()]);
+  });
+
   it('loses nothing accepted when Redis restarts mid-conversation, and goes on delivering', async () => {
     const a1 = await Client.open(one, ann);
     const b2 = await Client.open(two, bo);

@@ -308,7 +308,9 @@ describe('refusals', () => {
     const [f] = await b.waitFor(1);
     assert.equal(f!.fieldStr2, 'the real one');
     await sleep(50);
-    assert.deepEqual([a.frames.length, b.frames.length, c.frames.length], [1, 1, 0]);
+    // Each chat frame the server will not store is answered to its sender with a refusal (300).
+    const kinds = (x: Client) => x.frames.map((f) => String(f.respType)).sort();
+    assert.deepEqual([a, b, c].map(kinds), [['0', '300'], ['0'], ['300', '300', '300']]);
     await Promise.all([a, b, c].map((x) => x.close()));
   });
 

@@ -69,6 +69,7 @@ describe('the store', () => {
         msg: 'hi',
         messageType: 0n,
         createdAt: 2n ** 62n,
+        sendKey: null,
       });
       await store.messages.addToInbox([{ userId: next, messageId: id }]);
       const [m] = await store.messages.pending(next, 0n, 10);

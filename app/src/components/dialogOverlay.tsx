@@ -1,7 +1,33 @@
-import { ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { ReactNode, useCallback, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useBackLayer } from './backLayer';
+import { DialogHostContext } from './dialogHost';
+
+let nextLayer = 1;
+
+/**
+ * Whether the dialog's screen is the one in view, watched while the dialog is open; always outside
+ * a navigator (a screen drawn on its own).
+ */
+function useScreenInView(open: boolean): boolean {
+  const navigation = useContext(NavigationContext);
+  const watch = useCallback(
+    (changed: () => void) => {
+      if (!open || !navigation) return () => undefined;
+      const shown = navigation.addListener('focus', changed);
+      const covered = navigation.addListener('blur', changed);
+      return () => {
+        shown();
+        covered();
+      };
+    },
+    [open, navigation],
+  );
+  const inView = () => !open || !navigation || navigation.isFocused();
+  return useSyncExternalStore(watch, inView, inView);
+}
 
 type Props = {
   /** Default true: a dialog that is shown only while its screen wants it may also just be left out. */
@@ -14,26 +40,39 @@ type Props = {
 };
 
 /**
- * The shell of every dialog and sheet: drawn inside its screen over a dimmed backdrop rather than
- * in a native modal window, so that a screen pushed from it covers it and going back shows it again.
+ * The shell of every dialog and sheet, drawn over a dimmed backdrop by the app's dialog host, over
+ * the whole window. It stays its screen's: while another screen covers that screen (one pushed from
+ * the dialog) it is not drawn, and going back shows it again with what it held. A screen drawn
+ * without a host (alone, in a test) draws it over itself.
  */
 export function DialogOverlay({ visible = true, onDismiss, placement = 'centre', children }: Props) {
   useBackLayer(visible, onDismiss);
-  if (!visible) return null;
+  const host = useContext(DialogHostContext);
+  const inView = useScreenInView(visible);
+  const [id] = useState(() => nextLayer++);
   const bottom = placement === 'bottom';
-  return (
-    <View style={[styles.layer, bottom && styles.bottomLayer]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="关闭对话框"
-        style={styles.barrier}
-        onPress={onDismiss}
-      />
-      <View role="dialog" aria-modal style={bottom ? styles.sheet : styles.panel}>
-        {children}
+  const layer =
+    visible && inView ? (
+      <View style={[styles.layer, bottom && styles.bottomLayer]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭对话框"
+          style={styles.barrier}
+          onPress={onDismiss}
+        />
+        <View role="dialog" aria-modal style={bottom ? styles.sheet : styles.panel}>
+          {children}
+        </View>
       </View>
-    </View>
-  );
+    ) : null;
+  // Handed to the host after every render, so that the layer shows what the screen holds now.
+  useLayoutEffect(() => {
+    if (!host) return;
+    if (layer) host.show(id, layer);
+    else host.hide(id);
+  });
+  useLayoutEffect(() => () => host?.hide(id), [host, id]);
+  return host ? null : layer;
 }
 
 const styles = StyleSheet.create({

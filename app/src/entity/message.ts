@@ -17,6 +17,11 @@ export type Message = {
   messageType?: bigint;
   /** The sender's name, as the server's history gives it (not stored on the device). */
   fromUsername?: string;
+  /**
+   * The key the sender gave the message so that the server stores it once however often it is
+   * sent again; the server's frames of the message carry it back. The store does not keep it.
+   */
+  sendKey?: string;
 };
 
 export const Message = {
@@ -30,6 +35,7 @@ export const Message = {
       createAt: resp.fieldTime1,
       chatType: resp.fieldInt3,
       messageType: resp.fieldInt4,
+      sendKey: resp.fieldStr3,
     };
   },
 

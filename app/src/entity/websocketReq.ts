@@ -44,6 +44,7 @@ export const WebSocketReq = {
       fieldTime1: message.createAt,
       fieldInt3: message.chatType,
       fieldInt4: message.messageType,
+      fieldStr3: message.sendKey,
     };
   },
 

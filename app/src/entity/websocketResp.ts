@@ -21,8 +21,18 @@ export type WebSocketResp = {
   fieldTime5: DateTime;
 };
 
+/** The codes of the incoming frames the app handles. */
+export const RespType = {
+  message: 0n,
+  friendRequest: 100n,
+  /** The server did not store a chat message: fieldStr3 its send key, fieldStr2 why. */
+  refused: 300n,
+  /** A group the user is or was in changed: fieldInt1 the group, fieldInt2 how, fieldStr2 its name. */
+  groupChange: 400n,
+} as const;
+
 /** What an incoming frame carries, as far as the app handles it. */
-export type RespKind = 'message' | 'friendRequest' | 'groupChange' | 'none';
+export type RespKind = keyof typeof RespType | 'none';
 
 /**
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
@@ -59,16 +69,18 @@ export const WebSocketResp = {
     };
   },
 
-  /**
-   * Only the exact codes 0, 100 and 400 are handled (101 or 199 are not); an absent respType counts
-   * as 99999 and selects nothing.
-   */
+  /** Only the exact codes of `RespType` are handled (1, 101 or 199 are not); an absent respType selects nothing. */
   kind(resp: WebSocketResp): RespKind {
-    const code = resp.respType ?? 99999n;
-    if (code === 0n) return 'message';
-    if (code === 100n) return 'friendRequest';
-    if (code === 400n) return 'groupChange';
-    return 'none';
+    switch (resp.respType) {
+      case RespType.message:
+        return 'message';
+      case RespType.friendRequest:
+        return 'friendRequest';
+      case RespType.refused:
+        return 'refused';
+      default:
+        return 'none';
+    }
   },
 };
 

@@ -3,72 +3,18 @@ import { FriendAccept } from '../entity/friendAccept';
 import { Message } from '../entity/message';
 import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../entity/websocketResp';
-import type { HistoryQuery } from '../api/dept';
-import { DatabaseOpener } from '../dao/database';
 import { SqlHelper, databaseFileName } from '../dao/im';
 import { isInt64 } from '../util/json';
-import {
-  ReconnectOptions,
-  SocketConstructor,
-  Timers,
-  WebSocketService,
-  describeError,
-  withToken,
-} from '../util/websocketUtil';
+import { WebSocketService, describeError, withToken } from '../util/websocketUtil';
+import { Acknowledgements } from './acknowledgements';
+import { ChatStateDeps, ResolvedChatDeps, resolveChatDeps } from './chatDeps';
+import { HistoryPaging, OlderHistory } from './historyPaging';
+import { Outbox } from './outbox';
 import { GroupChanges } from './groupChanges';
 import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
 
-/** What the chat state talks to; each default is the platform's, loaded only when first needed. */
-export type ChatStateDeps = {
-  /** Default: the global WebSocket. */
-  socket?: SocketConstructor;
-  /** Default: expo-sqlite in the platform's database directory. */
-  openDatabase?: DatabaseOpener;
-  /** Default: notificationUtil.showNotification. */
-  showNotification?: (text: string) => Promise<void>;
-  /** Default: console.log. */
-  log?: (line: string) => void;
-  /** Default: the login token held by authToken. */
-  getToken?: () => string | undefined;
-  /** Default: the global timers. */
-  timers?: Timers;
-  /** Default: 500 ms doubling up to 30 s. */
-  reconnect?: ReconnectOptions;
-  /** Default: the server's `GET /chat/history` (api/dept.chatHistory). */
-  fetchHistory?: (query: HistoryQuery) => Promise<Message[]>;
-  /** Default: drops the token from memory and secure storage (authToken.setToken). */
-  dropToken?: () => Promise<void>;
-  /** Default: the server's `POST /logout` with that token (api/login.logout). */
-  revokeToken?: (token: string) => Promise<unknown>;
-};
-
-// The platform modules are required lazily so that this class loads under plain Node (tests and
-// benchmarks inject their own) and so that constructing the chat state has no side effects.
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded lazily, as said above */
-const platformOpener: DatabaseOpener = (fileName) =>
-  (require('../dao/expoDatabase') as typeof import('../dao/expoDatabase')).expoSqliteOpener(fileName);
-const platformNotification = (text: string): Promise<void> =>
-  (require('../util/notificationUtil') as typeof import('../util/notificationUtil')).showNotification(text);
-const platformToken = (): string | undefined =>
-  (require('../util/authToken') as typeof import('../util/authToken')).getToken();
-const platformDropToken = (): Promise<void> =>
-  (require('../util/authToken') as typeof import('../util/authToken')).setToken(undefined);
-const platformHistory = (query: HistoryQuery): Promise<Message[]> =>
-  (require('../api/dept') as typeof import('../api/dept')).chatHistory(query);
-const platformRevoke = (token: string): Promise<unknown> =>
-  (require('../api/login') as typeof import('../api/login')).logout(token);
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;
-
-/** Messages per page of the server's history: a page shown at once, and the page size of a catch-up. */
-export const historyPage = 50;
-const catchUpPage = 200;
-
-/** Where a room's older history stands: being read from the server, or read to its start. */
-export type OlderHistory = { loading: boolean; complete: boolean };
-const noOlderYet: OlderHistory = { loading: false, complete: false };
 
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {
@@ -95,40 +41,42 @@ export function addressUserId(address: string): { text: string; value: bigint } 
  * its list: copying a list on every received message would make receiving cost grow with the
  * room's length. A FlatList shows the list as `data` with `extraData={state.roomRevision(key)}`.
  * `createRoom` replaces a room's list with a new array.
+ *
+ * Three jobs live beside it: `HistoryPaging` (the server's history of a room), `Acknowledgements`
+ * (which stored id each commit names to the server) and `Outbox` (sent messages not yet echoed).
  */
 export class WebSocketProvider {
   private listeners = new Set<() => void>();
   private changes = 0;
-  private readonly deps: ChatStateDeps;
+  private readonly deps: ResolvedChatDeps;
   private readonly rooms = new Map<string, Message[]>();
   private readonly revisions = new Map<string, number>();
   /** Messages received for a room while one of its history queries runs. */
   private readonly arrivals = new Map<string, Set<Message[]>>();
   /** The server ids in each room's list. */
   private readonly roomIds = new Map<string, Set<string>>();
-  private readonly older = new Map<string, OlderHistory>();
   private readonly webSocketService: WebSocketService;
   private readonly sqlHelper: SqlHelper;
   /** Groups the server says changed: created, renamed, dissolved, members added or removed. */
   readonly groupChanges = new GroupChanges();
+  private readonly paging: HistoryPaging;
+  private readonly acknowledgements: Acknowledgements;
+  private readonly outbox = new Outbox();
   private user: { text: string; value: bigint } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
    * session (a history read, a commit) finds it changed and does nothing more.
    */
   private session = 0;
-  private acknowledged: bigint | undefined;
-  /** The store's batch taking messages now, and the highest id in it that came over the socket. */
-  private batch: { committed: Promise<unknown>; top: bigint | undefined } | undefined;
 
   constructor(deps: ChatStateDeps = {}) {
-    this.deps = deps;
-    this.sqlHelper = new SqlHelper(deps.openDatabase ?? platformOpener, this.log);
+    this.deps = resolveChatDeps(deps);
+    this.sqlHelper = new SqlHelper(this.deps.openDatabase, this.log);
     this.webSocketService = new WebSocketService({
-      socket: deps.socket,
-      timers: deps.timers,
+      socket: this.deps.socket,
+      timers: this.deps.timers,
       log: this.log,
-      reconnect: deps.reconnect,
+      reconnect: this.deps.reconnect,
       handlers: {
         data: (data) => this.receive(data),
         // Every reconnection repeats the initialisation: the file is asked for again (the open
@@ -137,11 +85,23 @@ export class WebSocketProvider {
           this.openStore();
           this.notify();
         },
+        opened: () => this.opened(),
       },
+    });
+    this.acknowledgements = new Acknowledgements((upTo) => {
+      this.webSocketService.sendNow(encodeReq(WebSocketReq.acknowledge(upTo)));
+    });
+    this.paging = new HistoryPaging({
+      fetch: (query) => this.deps.fetchHistory(query),
+      list: (key) => this.rooms.get(key) ?? [],
+      add: (key, messages) => this.addFromServer(key, messages),
+      session: () => this.session,
+      notify: () => this.notify(),
+      log: this.log,
     });
   }
 
-  private log = (line: string): void => (this.deps.log ?? console.log)(line);
+  private log = (line: string): void => this.deps.log(line);
 
   /** Registers a listener told after every change; returns the unsubscribe function. */
   subscribe = (listener: () => void): (() => void) => {
@@ -176,7 +136,7 @@ export class WebSocketProvider {
   /**
    * Connects as the user named in the address (config.socketAddress). Any previous connection is
    * closed and its reconnection stopped first; connecting as another user also drops the previous
-   * user's room lists and queued frames, so two users' messages never mix.
+   * user's room lists and unsent messages, so two users' messages never mix.
    */
   connect = (address: string): void => {
     const user = addressUserId(address);
@@ -187,8 +147,7 @@ export class WebSocketProvider {
     if (this.user && this.user.text !== user.text) this.endSession();
     this.user = user;
     this.openStore();
-    const token = (this.deps.getToken ?? platformToken)();
-    this.webSocketService.connect(withToken(address, token), address);
+    this.webSocketService.connect(withToken(address, this.deps.getToken()), address);
     this.notify();
   };
 
@@ -199,9 +158,38 @@ export class WebSocketProvider {
       .catch((e: unknown) => this.log(`数据库打开失败: ${describeError(e)}`));
   }
 
-  /** Sends one JSON-encoded WebSocketReq; while the connection is not open it waits in the outbox. */
+  /** A connection opened: what it hands starts the acknowledgements afresh, and every unechoed message goes again, in order. */
+  private opened(): void {
+    this.acknowledgements.connectionOpened();
+    for (const entry of this.outbox.all()) this.webSocketService.sendNow(entry.frame);
+  }
+
+  /**
+   * Sends one JSON-encoded frame other than a chat message (a friend request, an accept); while the
+   * connection is not open it waits for the next open.
+   */
   sendMessage = (text: string): void => {
     this.webSocketService.send(text);
+  };
+
+  /**
+   * Sends a chat message composed in a room (`reqType` is the room's type). It shows in its room at
+   * once and stays in the outbox, going out again on each new connection, until the server's echo
+   * of it (which replaces the row) or its refusal comes back.
+   */
+  sendChat = (message: Message, reqType: bigint): void => {
+    const sendKey = this.deps.newSendKey();
+    const row = { ...message, sendKey };
+    const frame = encodeReq(WebSocketReq.fromMessage(row, reqType));
+    const room = setRoomName(message.chatType, message.to);
+    this.outbox.add({ room, message: row, frame });
+    this.log('发送消息');
+    this.webSocketService.sendNow(frame);
+    const list = this.listOf(room);
+    list.push(row);
+    this.arrivals.get(room)?.forEach((collected) => collected.push(row));
+    this.bump(room);
+    this.notify();
   };
 
   /**
@@ -209,23 +197,14 @@ export class WebSocketProvider {
    * newest page when the device holds none) and stores that too. Messages that arrive while the
    * store is read are kept after the history: the store runs operations in issue order, so the
    * query holds exactly the messages whose insert was issued before it, and the later ones are
-   * collected here. A failed server read leaves the list as it is; the next opening tries again.
+   * collected here.
    */
   createRoom = async (type: bigint, roomId: bigint): Promise<void> => {
     const key = setRoomName(type, roomId);
     const session = this.session;
     const stored = await this.readStored(key, type, roomId);
     if (session !== this.session) return;
-    const newest = stored === undefined ? undefined : idRange(stored)?.newest;
-    try {
-      const fetched =
-        newest === undefined ? await this.newestPage(type, roomId) : await this.after(type, roomId, newest);
-      if (session !== this.session) return;
-      if (newest === undefined && fetched.length < historyPage) this.older.set(key, { loading: false, complete: true });
-      this.addFromServer(key, fetched);
-    } catch (e) {
-      this.log(`历史消息读取失败: ${describeError(e)}`);
-    }
+    await this.paging.catchUp(key, type, roomId, stored === undefined ? undefined : idRange(stored)?.newest);
   };
 
   /** The room's stored history once it is the room's list, or undefined when the store could not be read. */
@@ -261,57 +240,12 @@ export class WebSocketProvider {
     }
   }
 
-  private history(query: HistoryQuery): Promise<Message[]> {
-    return (this.deps.fetchHistory ?? platformHistory)(query);
-  }
-
-  private newestPage(chatType: bigint, roomId: bigint): Promise<Message[]> {
-    return this.history({ chatType, roomId, limit: historyPage });
-  }
-
-  /** Everything after id `after`, page by page from the newest down, until a page is short. */
-  private async after(chatType: bigint, roomId: bigint, after: bigint): Promise<Message[]> {
-    const all: Message[] = [];
-    let before: bigint | undefined;
-    for (;;) {
-      const page = await this.history({ chatType, roomId, after, before, limit: catchUpPage });
-      all.push(...page);
-      const oldest = idRange(page)?.oldest;
-      if (page.length < catchUpPage || oldest === undefined) return all;
-      before = oldest;
-    }
-  }
-
   /** Where the room's older history stands (the chat room shows a loading row at its top). */
-  olderHistory = (key: string): OlderHistory => this.older.get(key) ?? noOlderYet;
+  olderHistory = (key: string): OlderHistory => this.paging.state(key);
 
-  /**
-   * Reads the page of the server's history before the oldest message the room holds, stores it and
-   * puts it at the top of the list. One read at a time per room; none once the start was reached.
-   */
-  loadOlder = async (type: bigint, roomId: bigint): Promise<void> => {
-    const key = setRoomName(type, roomId);
-    const state = this.olderHistory(key);
-    const oldest = idRange(this.rooms.get(key) ?? [])?.oldest;
-    if (state.loading || state.complete || oldest === undefined) return;
-    const session = this.session;
-    this.older.set(key, { loading: true, complete: false });
-    this.notify();
-    let complete = false;
-    try {
-      const page = await this.history({ chatType: type, roomId, before: oldest, limit: historyPage });
-      if (session !== this.session) return;
-      complete = page.length < historyPage;
-      this.addFromServer(key, page);
-    } catch (e) {
-      this.log(`历史消息读取失败: ${describeError(e)}`);
-    } finally {
-      if (session === this.session) {
-        this.older.set(key, { loading: false, complete });
-        this.notify();
-      }
-    }
-  };
+  /** Puts the server's page before the room's oldest message at the top of its list, and stores it. */
+  loadOlder = (type: bigint, roomId: bigint): Promise<void> =>
+    this.paging.loadOlder(setRoomName(type, roomId), type, roomId);
 
   /** Merges messages read from the server into the room's list by id and stores them. */
   private addFromServer(key: string, messages: readonly Message[]): void {
@@ -323,8 +257,12 @@ export class WebSocketProvider {
   }
 
   private install(key: string, list: Message[]): void {
-    // A message re-sent after a lost acknowledgement may be in the store and among the arrivals.
-    const shown = withoutRepeats(list);
+    // A message re-sent after a lost acknowledgement may be in the store and among the arrivals;
+    // a message still waiting for its echo shows after the history, once; one echoed meanwhile
+    // shows as its echo only.
+    const unechoed = this.outbox.rowsOf(key).filter((row) => !list.includes(row));
+    const sent = (m: Message) => m.id !== undefined || m.sendKey === undefined || this.outbox.has(m.sendKey);
+    const shown = withoutRepeats((unechoed.length > 0 ? list.concat(unechoed) : list).filter(sent));
     this.rooms.set(key, shown);
     this.roomIds.set(key, idsOf(shown));
     this.bump(key);
@@ -335,6 +273,13 @@ export class WebSocketProvider {
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
   }
 
+  private listOf(key: string): Message[] {
+    let list = this.rooms.get(key);
+    if (!list) this.rooms.set(key, (list = []));
+    return list;
+  }
+
+  /** Every frame the server sends comes here; each kind it handles has one line. */
   private receive(data: unknown): void {
     this.log(typeof data === 'string' ? data : `非文本消息: ${describeError(data)}`);
     let resp: WebSocketResp;
@@ -354,6 +299,9 @@ export class WebSocketProvider {
       case 'groupChange':
         this.groupChanges.receive(resp);
         break;
+      case 'refused':
+        this.refused(resp.fieldStr3, resp.fieldStr2);
+        break;
       case 'none':
         break;
     }
@@ -362,85 +310,86 @@ export class WebSocketProvider {
 
   private receiveMessage(m: Message): void {
     const key = setRoomName(m.chatType, m.to);
-    let list = this.rooms.get(key);
+    const list = this.listOf(key);
     let ids = this.roomIds.get(key);
-    if (!list) this.rooms.set(key, (list = []));
     if (!ids) this.roomIds.set(key, (ids = new Set()));
+    // The echo of the user's own message takes the place of the row shown since it was sent.
+    const sent = m.sendKey !== undefined && m.from === this.user?.value ? this.outbox.take(m.sendKey) : undefined;
+    const at = sent ? list.indexOf(sent.message) : -1;
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
     // so that it is acknowledged.
     if (m.id === undefined || !ids.has(m.id)) {
       if (m.from !== this.user?.value) this.showNotification('收到消息');
-      list.push(m);
+      if (at >= 0) list[at] = m;
+      else list.push(m);
       if (m.id !== undefined) ids.add(m.id);
       this.bump(key);
       this.arrivals.get(key)?.forEach((collected) => collected.push(m));
+    } else if (at >= 0) {
+      list.splice(at, 1);
+      this.bump(key);
     }
     this.store(m, true);
   }
 
+  /** The server did not store a message the user sent: it leaves the room and the outbox, and the user is told why. */
+  private refused(sendKey: string | undefined, reason: string | undefined): void {
+    const sent = sendKey === undefined ? undefined : this.outbox.take(sendKey);
+    if (sent) {
+      const list = this.rooms.get(sent.room);
+      const at = list ? list.indexOf(sent.message) : -1;
+      if (list && at >= 0) {
+        list.splice(at, 1);
+        this.bump(sent.room);
+      }
+    }
+    this.log(`消息未被接收: ${reason ?? ''}`);
+    // A refusal of a message already answered (sent again on two connections) is told once.
+    if (reason !== undefined && (sent || sendKey === undefined)) this.deps.showRefusal(reason);
+  }
+
   /**
    * Hands a message to the store's next batch; after each batch commits, one acknowledgement goes
-   * out on whatever connection is open, naming the highest id committed so far. Only messages that
-   * came over the socket count: a history page may hold ids above messages still on their way.
+   * out on the open connection. Only messages that came over the socket count.
    */
   private store(m: Message, fromSocket: boolean): void {
-    const committed = this.sqlHelper.insertMessage(m);
-    let batch = this.batch;
-    if (batch?.committed !== committed) {
-      const session = this.session;
-      const started = { committed, top: undefined as bigint | undefined };
-      this.batch = batch = started;
-      void committed.then((stored) => {
-        if (!stored || session !== this.session || started.top === undefined) return;
-        const top =
-          this.acknowledged !== undefined && this.acknowledged > started.top ? this.acknowledged : started.top;
-        this.acknowledged = top;
-        this.webSocketService.send(encodeReq(WebSocketReq.acknowledge(top)));
-      });
-    }
-    const id = fromSocket ? Message.serverId(m) : undefined;
-    if (id !== undefined && (batch.top === undefined || id > batch.top)) batch.top = id;
+    this.acknowledgements.stored(this.sqlHelper.insertMessage(m), fromSocket ? Message.serverId(m) : undefined);
   }
 
   private showNotification(text: string): void {
-    (this.deps.showNotification ?? platformNotification)(text).catch((e: unknown) =>
-      this.log(`通知失败: ${describeError(e)}`),
-    );
+    this.deps.showNotification(text).catch((e: unknown) => this.log(`通知失败: ${describeError(e)}`));
   }
 
-  /** Forgets the session's room lists, acknowledgements and pending work; announces nothing. */
+  /** Forgets the session's room lists, acknowledgements, unsent messages and pending work; announces nothing. */
   private endSession(): void {
     this.session++;
     for (const key of this.rooms.keys()) this.bump(key);
     this.rooms.clear();
     this.roomIds.clear();
-    this.older.clear();
+    this.paging.clear();
     this.arrivals.clear();
-    this.acknowledged = undefined;
-    this.batch = undefined;
+    this.acknowledgements.reset();
+    this.outbox.clear();
   }
 
   /**
    * Ends the user's session on this device: the connection closes and stays closed (queued frames
    * and frames still in flight are dropped, so no notification of this user follows), the room
    * lists go, the store closes once what it was given is written, the token leaves secure storage,
-   * and the server is asked to revoke it. That last call is best effort: the user is signed out on
-   * the device whether it answers or not. The cached user record stays.
+   * and the server is asked to revoke it (`revoke`, default true; not when the server has ended the
+   * session itself). That last call is best effort: the user is signed out on the device whether it
+   * answers or not. The cached user record stays.
    */
-  signOut = async (): Promise<void> => {
-    const token = (this.deps.getToken ?? platformToken)();
+  signOut = async ({ revoke = true }: { revoke?: boolean } = {}): Promise<void> => {
+    const token = this.deps.getToken();
     this.webSocketService.close();
     this.user = undefined;
     this.endSession();
     this.notify();
     const closing = this.sqlHelper.close().catch((e: unknown) => this.log(`数据库关闭失败: ${describeError(e)}`));
-    await (this.deps.dropToken ?? platformDropToken)().catch((e: unknown) =>
-      this.log(`令牌删除失败: ${describeError(e)}`),
-    );
-    if (token !== undefined)
-      await (this.deps.revokeToken ?? platformRevoke)(token).catch((e: unknown) =>
-        this.log(`退出登录请求失败: ${describeError(e)}`),
-      );
+    await this.deps.dropToken().catch((e: unknown) => this.log(`令牌删除失败: ${describeError(e)}`));
+    if (revoke && token !== undefined)
+      await this.deps.revokeToken(token).catch((e: unknown) => this.log(`退出登录请求失败: ${describeError(e)}`));
     await closing;
   };
 

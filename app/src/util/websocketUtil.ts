@@ -117,6 +117,8 @@ export type WebSocketServiceOptions = {
     error?: (description: string) => void;
     /** Called right before every automatic reconnection attempt. */
     reconnecting?: () => void;
+    /** A connection has opened; called before the frames kept for it go out. */
+    opened?: () => void;
   };
 };
 
@@ -170,6 +172,13 @@ export class WebSocketService {
     else if (this.url !== undefined) this.outbox.push(text);
   }
 
+  /** Sends one text frame only when the connection is open now; whether it went. */
+  sendNow(text: string): boolean {
+    if (!this.socket || !this.isOpen) return false;
+    this.socket.send(text);
+    return true;
+  }
+
   /** Ends the connection for good: no reconnection, later callbacks ignored, outbox dropped. */
   close(): void {
     this.stop();
@@ -208,6 +217,7 @@ export class WebSocketService {
         if (!current()) return;
         opened = true;
         this.failures = 0;
+        this.options.handlers.opened?.();
         this.flush();
       },
       data: (data) => {

@@ -1,8 +1,15 @@
+import { ReactElement } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { ChatStateProvider } from '../../src/model/chatState';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { endSession, session } from '../../src/views/login/session';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, startApi } from './support';
+
+/** The screen under a chat state of its own, which a change of the own password signs out. */
+const renderPage = (page: ReactElement) => render(<ChatStateProvider>{page}</ChatStateProvider>);
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -38,7 +45,7 @@ describe('password reset screen', () => {
       false,
     ],
   ])('opened from %s', (_from, args, title, phone, editable) => {
-    render(<ForgetPage {...args} />);
+    renderPage(<ForgetPage {...args} />);
     expect(screen.getByRole('header').props.children).toBe(title);
     const field = screen.getByLabelText('请输入手机号');
     expect([field.props.value, field.props.editable]).toEqual([phone, editable]);
@@ -46,7 +53,7 @@ describe('password reset screen', () => {
   });
 
   it('asks for the code for the fixed number of the logged-in user, then changes the password once', async () => {
-    render(<ForgetPage title="修改密码" isLogin phone="13912345678" />);
+    renderPage(<ForgetPage title="修改密码" isLogin phone="13912345678" />);
     fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
     await waitFor(() => expect(toasts).toEqual([{ kind: 'ok', text: '发送成功', position: 'center' }]));
     expect(api.calls('/forget/sms')[0].url).toBe('/forget/sms?phone=13912345678');
@@ -70,8 +77,40 @@ describe('password reset screen', () => {
     expect(toasts[1]).toEqual({ kind: 'ok', text: '修改成功', position: 'center' });
   });
 
+  it('a change of the own password signs the chat state out once, without asking the server to revoke again', async () => {
+    const ended = { dropped: 0, revoked: 0 };
+    const chat = new WebSocketProvider({
+      getToken: () => 'token-42',
+      dropToken: async () => void ended.dropped++,
+      revokeToken: async () => void ended.revoked++,
+      openDatabase: async () => {
+        throw new Error('no store in this test');
+      },
+      log: () => undefined,
+    });
+    const signOut = jest.spyOn(chat, 'signOut');
+    session.start();
+    render(
+      <ChatStateProvider create={() => chat}>
+        <ForgetPage title="修改密码" isLogin phone="13912345678" />
+      </ChatStateProvider>,
+    );
+    type('请输入验证码', '654321');
+    type('请输入密码', 'new-pw');
+    type('请输入确认密码', 'new-pw');
+    fireEvent.press(confirmButton());
+    await waitFor(() => expect(ended.dropped).toBe(1));
+    // The server has ended the login; a call that then meets its refused token changes nothing.
+    endSession(chat, 'expired');
+    expect(signOut.mock.calls).toEqual([[{ revoke: false }]]);
+    expect(ended.revoked).toBe(0);
+    expect(session.isActive()).toBe(false);
+    expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
+    expect(toasts).toEqual([{ kind: 'ok', text: '修改成功', position: 'center' }]);
+  });
+
   it('checks only the changed field while typing, and everything on "确认"', () => {
-    render(<ForgetPage isLogin={false} phone="" />);
+    renderPage(<ForgetPage isLogin={false} phone="" />);
     type('请输入验证码', '1');
     expect(screen.queryByText('请输入密码')).toBeNull();
     type('请输入手机号', '13912345678');
@@ -83,7 +122,7 @@ describe('password reset screen', () => {
   });
 
   it('blocks both requests when the fixed number is empty', () => {
-    render(<ForgetPage title="修改密码" isLogin phone="" />);
+    renderPage(<ForgetPage title="修改密码" isLogin phone="" />);
     fireEvent.press(screen.getByRole('button', { name: '获取验证码' }));
     expect(screen.getByText('请输入手机号码')).toBeTruthy();
     fireEvent.press(confirmButton());
@@ -92,7 +131,7 @@ describe('password reset screen', () => {
 
   it('shows nothing and navigates nowhere when the reply arrives after the screen has gone', async () => {
     api.answer('/forget/updatePassword', 'hang');
-    const { unmount } = render(<ForgetPage isLogin={false} phone="13912345678" />);
+    const { unmount } = renderPage(<ForgetPage isLogin={false} phone="13912345678" />);
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
     type('请输入确认密码', 'new-pw');

@@ -10,6 +10,7 @@ import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mi
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, startApi } from './support';
 import { renderWithChat } from '../support/renderWithChat';
+import { session } from '../../src/views/login/session';
 
 jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -41,6 +42,7 @@ beforeEach(async () => {
     revokeToken: undefined,
   }));
   chat.connect(socketServer.address(42n));
+  session.start();
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
@@ -48,6 +50,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
+  session.end();
   chat.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -55,11 +58,20 @@ afterEach(() => {
 /** The settings screen under the app's one chat state, connected as user 42. */
 const showSettings = () => renderWithChat(<SettingsPage />, chat);
 
-/** The chat state has signed out: its connection closed, the token dropped and revoked on the server. */
-async function expectSignedOut() {
-  await waitUntil(() => api.calls('/logout').length === 1, 'the logout call');
-  expect(api.calls('/logout')[0].headers.authorization).toBe('Bearer token-42');
-  expect(droppedTokens).toBe(1);
+/**
+ * The chat state has signed out: its connection closed, the token dropped and, unless the server
+ * ended the session itself, revoked there.
+ */
+async function expectSignedOut(revoked = true) {
+  await waitUntil(() => droppedTokens === 1, 'the token to be dropped');
+  if (revoked) {
+    await waitUntil(() => api.calls('/logout').length === 1, 'the logout call');
+    expect(api.calls('/logout')[0].headers.authorization).toBe('Bearer token-42');
+  } else {
+    // Its answer would be a 401 for a token the server has already ended.
+    await api.settled();
+    expect(api.calls('/logout')).toEqual([]);
+  }
   expect(() => chat.userId).toThrow();
   await waitUntil(() => socketServer.last.readyState === 3, 'the socket to close');
 }
@@ -126,7 +138,7 @@ describe('settings screen', () => {
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
     );
     expect(new URL(api.calls('/user/destory')[0].url, api.url).searchParams.get('userId')).toBe(sent);
-    await expectSignedOut();
+    await expectSignedOut(false);
     await screen.findByRole('button', { name: '检查更新' });
   });
 

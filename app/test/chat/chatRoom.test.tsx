@@ -61,34 +61,46 @@ describe('the chat room on a real chat state', () => {
     ['a one-to-one room', 0n, 'hello'],
     ['a group room', 1n, 'hello'],
     ['a one-to-one room with the field empty', 0n, ''],
-  ])('sends from %s a frame with every slot set as composed, and clears the field', async (_what, type, text) => {
-    show(ChatRoom.create('room', type, 42n, [me, bob], 7n));
-    const field = screen.getByLabelText('消息');
-    fireEvent.changeText(field, text);
-    fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    await waitFor(() => server.received.length === 1, 'the frame at the server');
-    expect(JSON.parse(server.received[0])).toEqual({
-      reqType: Number(type),
-      fieldInt1: 42,
-      fieldInt2: 7,
-      fieldInt3: Number(type),
-      fieldInt4: 0,
-      fieldInt5: null,
-      fieldStr1: null,
-      fieldStr2: text,
-      fieldStr3: null,
-      fieldStr4: null,
-      fieldStr5: null,
-      fieldTime1: null,
-      fieldTime2: null,
-      fieldTime3: null,
-      fieldTime4: null,
-      fieldTime5: null,
-    });
-    expect(field.props.value).toBe('');
-    // Nothing shows until the server sends the message back.
-    expect(screen.queryByText('hello')).toBeNull();
-  });
+  ])(
+    'sends from %s a frame with every slot set as composed and a key, shows it at once and once after its echo',
+    async (_what, type, text) => {
+      show(ChatRoom.create('room', type, 42n, [me, bob], 7n));
+      const field = screen.getByLabelText('消息');
+      fireEvent.changeText(field, text);
+      fireEvent.press(screen.getByRole('button', { name: '发送' }));
+      await waitFor(() => server.received.length === 1, 'the frame at the server');
+      const sent = JSON.parse(server.received[0]) as Record<string, unknown>;
+      expect(sent).toEqual({
+        reqType: Number(type),
+        fieldInt1: 42,
+        fieldInt2: 7,
+        fieldInt3: Number(type),
+        fieldInt4: 0,
+        fieldInt5: null,
+        fieldStr1: null,
+        fieldStr2: text,
+        fieldStr3: expect.stringMatching(/^.{1,64}$/),
+        fieldStr4: null,
+        fieldStr5: null,
+        fieldTime1: null,
+        fieldTime2: null,
+        fieldTime3: null,
+        fieldTime4: null,
+        fieldTime5: null,
+      });
+      expect(field.props.value).toBe('');
+      const key = state.setRoomName(type, 42n);
+      const shown = () => (state.roomMessages.get(key) ?? []).map((m) => [m.id, m.msg]);
+      expect(shown()).toEqual([[undefined, text]]);
+      // The echo carries the key back and takes the place of the row shown since sending.
+      const echo = chatFrame('42', '7', text, type.toString()).replace(
+        '"fieldStr3":null',
+        `"fieldStr3":${JSON.stringify(sent.fieldStr3)}`,
+      );
+      await deliver(echo);
+      expect(shown()).toEqual([[expect.stringMatching(/^m-/), text]]);
+    },
+  );
 
   it("sends with the keyboard's send key and Enter, keeping the field for the next line; an empty field sends nothing", async () => {
     show(ChatRoom.create('room', 1n, 42n, [me, bob], 7n));

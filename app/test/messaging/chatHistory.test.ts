@@ -5,7 +5,7 @@ import path from 'path';
 import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
-import { historyPage } from '../../src/model/websocketProvider';
+import { historyPage } from '../../src/model/historyPaging';
 import { httpSettings } from '../../src/util/httpUtil';
 import { StubReply, startApiStub } from '../support/apiStub';
 import { nodeFetch } from '../support/nodeFetch';
@@ -137,6 +137,37 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
       expect(chat.notifications).toEqual(['收到消息']);
       expect(storedRows(dir).map((r) => r.id)).toEqual(['7']);
     });
+    it.each([
+      ['after the earlier connection’s messages were written', false],
+      ['while the earlier connection’s messages are still being written', true],
+    ])('a new connection is acknowledged only ids it handed: %s', async (_what, holdWrite) => {
+      const writing = gate();
+      let first = true;
+      const opener: DatabaseOpener = async (name) => {
+        const db = await betterSqliteOpener(dir)(name);
+        return {
+          ...db,
+          transaction: async (statements) => {
+            if (first && holdWrite) await writing.passed;
+            first = false;
+            return db.transaction(statements);
+          },
+        };
+      };
+      const chat = connected('1', { openDatabase: opener });
+      for (const m of serverMessages(20, 22)) await server.push(serverFrame(m), 1n);
+      await waitFor(() => room(chat)?.length === 3, 'the first connection’s messages');
+      if (!holdWrite) await waitFor(() => acks(server.receivedBy[0]).at(-1) === 22n, 'their acknowledgement');
+      server.last.close();
+      await waitFor(() => server.clients.length === 2 && server.last.readyState === 1, 'the reconnection');
+      // The server hands the new connection lower ids (another node's, or ones it hands again).
+      for (const m of serverMessages(10, 12)) await server.push(serverFrame(m), 1n);
+      await waitFor(() => room(chat)?.length === 6, 'the second connection’s messages');
+      writing.open();
+      await waitFor(() => acks(server.receivedBy[1]).at(-1) === 12n, 'the acknowledgement of 12');
+      await waitFor(() => storedRows(dir).length === 6, 'every message stored');
+      expect(acks(server.receivedBy[1]).filter((id) => id < 10n || id > 12n)).toEqual([]);
+    });
   });
 
   describe('history from the server', () => {
@@ -226,15 +257,15 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
       historyGate = reply.passed;
       const loading = chat.state.loadOlder(0n, 5n);
       void chat.state.loadOlder(0n, 5n);
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: true, complete: false });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: true, complete: false, pages: 0 });
       reply.open();
       await loading;
       expect(texts(room(chat))).toEqual(names(serverMessages(21, 120)));
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: false });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: false, pages: 1 });
 
       await chat.state.loadOlder(0n, 5n);
       expect(texts(room(chat))).toEqual(names(serverMessages(1, 120)));
-      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: true });
+      expect(chat.state.olderHistory('chat_5')).toEqual({ loading: false, complete: true, pages: 2 });
       await chat.state.loadOlder(0n, 5n);
       expect(historyCalls().slice(1)).toEqual([
         `?chatType=0&roomId=5&before=71&limit=${historyPage}`,

@@ -191,6 +191,33 @@ describe('the chat state against a real socket server and real files', () => {
     expect(server.received).toEqual(['d', 'e', 'f']);
   }, 15_000);
 
+  it('sends a refused message no more, takes it out of its room and tells the user why', async () => {
+    const refusals: string[] = [];
+    const chat = connected('1', { showRefusal: (text) => refusals.push(text) });
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    const compose = (msg: string) => ({ to: 7n, from: 1n, msg, chatType: 1n, messageType: 0n });
+    chat.state.sendChat(compose('left the group'), 1n);
+    chat.state.sendChat(compose('still waiting'), 1n);
+    await waitFor(() => server.received.length === 2, 'both frames');
+    const [refused, waiting] = server.received.map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3);
+    expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['left the group', 'still waiting']);
+    const refusal = respFrame({
+      respType: '300',
+      fieldStr3: JSON.stringify(refused),
+      fieldStr2: '"你已不在该群聊中"',
+      fieldInt1: '7',
+      fieldInt3: '1',
+    });
+    // Told once, also when the server answers a copy sent on two connections.
+    await deliver(chat, refusal);
+    await deliver(chat, refusal);
+    expect(refusals).toEqual(['你已不在该群聊中']);
+    expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['still waiting']);
+    server.last.close();
+    await waitFor(() => server.receivedBy.length === 2 && server.receivedBy[1].length > 0, 'the next connection');
+    expect(server.receivedBy[1].map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3)).toEqual([waiting]);
+  });
+
   it("keeps a message that arrives while createRoom's query runs, once", async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
@@ -216,6 +243,33 @@ describe('the chat state against a real socket server and real files', () => {
     await opening;
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['old 1', 'old 2', 'live']);
     expect(await stored(chat, 0n, 5n)).toEqual(['old 1', 'old 2', 'live']);
+  });
+
+  it('shows a sent message once when its echo comes while the room is being read', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let slow = false;
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        all: async (sql, params) => {
+          if (slow && sql.startsWith('SELECT id')) await gate;
+          return db.all(sql, params);
+        },
+      };
+    };
+    const chat = connected('1', { openDatabase: opener });
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    slow = true;
+    const opening = chat.state.createRoom(0n, 5n);
+    chat.state.sendChat({ to: 5n, from: 1n, msg: 'mine', chatType: 0n, messageType: 0n }, 0n);
+    await waitFor(() => server.received.length === 1, 'the frame');
+    const { fieldStr3: key } = JSON.parse(server.received[0]) as { fieldStr3: string };
+    await deliver(chat, chatFrame('5', '1', 'mine').replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(key)}`));
+    release();
+    await opening;
+    expect(chat.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([['mine', true]]);
   });
 
   it('opens a long history with its top screenful first, then the whole list, each live message once', async () => {

@@ -6,7 +6,8 @@ import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { betterSqliteOpener } from '../support/nodeDatabase';
-import { ChatStateDeps, WebSocketProvider } from '../../src/model/websocketProvider';
+import { ChatStateDeps } from '../../src/model/chatDeps';
+import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
 
 export const NodeSocket = WebSocket as unknown as SocketConstructor;
@@ -28,6 +29,8 @@ export function tempDir(): string {
 export class TestServer {
   readonly urls: string[] = [];
   readonly received: string[] = [];
+  /** What each connection received, by connection in the order they came. */
+  readonly receivedBy: string[][] = [];
   readonly clients: WebSocket[] = [];
   private wss: WebSocketServer | undefined;
   port = 0;
@@ -41,7 +44,12 @@ export class TestServer {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
       this.urls.push(req.url ?? '');
       this.clients.push(ws);
-      ws.on('message', (data: Buffer) => this.received.push(data.toString()));
+      const mine: string[] = [];
+      this.receivedBy.push(mine);
+      ws.on('message', (data: Buffer) => {
+        this.received.push(data.toString());
+        mine.push(data.toString());
+      });
     });
     this.wss = wss;
     this.port = (wss.address() as AddressInfo).port;

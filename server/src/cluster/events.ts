@@ -93,6 +93,10 @@ function tokenHashFrom(v: unknown): string {
   return hash;
 }
 
+function textOrNull(v: unknown): string | null {
+  return v === null ? null : text(v);
+}
+
 function list(v: unknown): unknown[] {
   if (!Array.isArray(v)) throw new NotAnEvent();
   return v as unknown[];
@@ -113,6 +117,7 @@ function messageFrom(v: unknown): StoredMessage {
     msg: text(o.msg),
     messageType: int(o.messageType),
     createdAt: time(o.createdAt),
+    sendKey: textOrNull(o.sendKey),
   };
 }
 

@@ -10,12 +10,16 @@ export interface StoredMessage {
   msg: string;
   messageType: bigint;
   createdAt: bigint;
+  /** The sender's key of the message, or null. */
+  sendKey: string | null;
 }
 
 export interface InboxRow {
   userId: bigint;
   messageId: bigint;
 }
+
+const COLUMNS = ['id', 'roomType', 'roomId', 'fromId', 'msg', 'messageType', 'createdAt', 'sendKey'] as const;
 
 /** Rows or ids per statement: well under the engines' limits on bound parameters. */
 const MAX_PER_STATEMENT = 256;
@@ -30,6 +34,7 @@ const insertMessage = prepare((db, valueAt) =>
       msg: valueAt(3),
       messageType: valueAt(4),
       createdAt: valueAt(5),
+      sendKey: valueAt(6),
     })
     .returning('id'),
 );
@@ -97,6 +102,7 @@ export class MessagesDb {
       m.msg,
       m.messageType,
       m.createdAt,
+      m.sendKey,
     ]);
     return rows[0]!.id;
   }
@@ -118,11 +124,13 @@ export class MessagesDb {
       this.db,
     );
     const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at)
+    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at, send_key)
       select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
         ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],
         ${messages.map((m) => m.msg)}::text[], ${ints(messages.map((m) => m.messageType))}::bigint[],
-        ${ints(messages.map((m) => m.createdAt))}::bigint[])`.execute(this.db);
+        ${ints(messages.map((m) => m.createdAt))}::bigint[], ${messages.map((m) => m.sendKey)}::text[])`.execute(
+      this.db,
+    );
     return ids;
   }
 
@@ -158,6 +166,7 @@ export class MessagesDb {
         'messages.msg',
         'messages.messageType',
         'messages.createdAt',
+        'messages.sendKey',
       ])
       .where('inbox.userId', '=', userId)
       .where('inbox.messageId', '>', afterId)
@@ -176,12 +185,27 @@ export class MessagesDb {
   }): Promise<StoredMessage[]> {
     let query = this.db
       .selectFrom('messages')
-      .select(['id', 'roomType', 'roomId', 'fromId', 'msg', 'messageType', 'createdAt'])
+      .select(COLUMNS)
       .where('roomType', '=', q.roomType)
       .where('roomId', '=', q.roomId);
     if (q.before !== null) query = query.where('id', '<', q.before);
     if (q.after !== null) query = query.where('id', '>', q.after);
     return query.orderBy('id', 'desc').limit(q.limit).execute();
+  }
+
+  /** The messages a sender stored with any of these keys. */
+  async byKeys(fromId: bigint, keys: string[]): Promise<StoredMessage[]> {
+    const found: StoredMessage[] = [];
+    for (let at = 0; at < keys.length; at += MAX_PER_STATEMENT) {
+      const rows = await this.db
+        .selectFrom('messages')
+        .select(COLUMNS)
+        .where('fromId', '=', fromId)
+        .where('sendKey', 'in', keys.slice(at, at + MAX_PER_STATEMENT))
+        .execute();
+      found.push(...rows);
+    }
+    return found;
   }
 
   /** Takes the rows out of the inboxes at once, whether or not a transaction is open. */

@@ -193,6 +193,26 @@ function messagesByRoomAndId(engine: Engine): Migration {
   };
 }
 
+/**
+ * A device sends each chat message with a key of its own and sends it again when it never saw the
+ * echo; the key, unique per sender, finds the message stored the first time. Messages without a key
+ * (older apps) take no room in the index.
+ */
+function sendKeys(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('sendKey', 'text').execute();
+      await db.schema
+        .createIndex('messagesBySendKey')
+        .on('messages')
+        .columns(['fromId', 'sendKey'])
+        .unique()
+        .where('sendKey', 'is not', null)
+        .execute();
+    },
+  };
+}
+
 /** What users report and the feedback they send, kept for the operators to read, newest first. */
 function reportsAndFeedback(engine: Engine): Migration {
   const id = engine.idType;
@@ -261,6 +281,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0002-inbox-by-user-only': inboxByUserOnly(engine),
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
+        '0005-send-keys': sendKeys(),
         '0010-reports-and-feedback': reportsAndFeedback(engine),
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),

@@ -100,6 +100,8 @@ export interface MessageTable {
   msg: string;
   messageType: bigint;
   createdAt: bigint;
+  /** The sender's own key of the message, unique per sender; null from apps that send none. */
+  sendKey: string | null;
 }
 
 /** One row per member per message that no device of that member has acknowledged as stored yet. */

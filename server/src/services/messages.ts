@@ -8,6 +8,8 @@ import { noMeters, type Meters } from '../metrics.ts';
 export interface Delivery {
   message: StoredMessage;
   recipients: bigint[];
+  /** The sender had stored this message before under the same key: it goes to nobody again. */
+  repeat: boolean;
 }
 
 /** Messages of one stored batch that go to the same people, in id order. */
@@ -23,7 +25,13 @@ export interface PostInput {
   roomId: bigint;
   msg: string;
   messageType: bigint;
+  /** The sender's key of the message; a second message with the same key is the first one again. */
+  sendKey: string | null;
 }
+
+/** Why a group's message is refused to someone who is not (or no longer) in the group. */
+export const NOT_IN_GROUP = '你已不在该群聊中';
+const NOT_IN_ROOM = '不能向该会话发送消息';
 
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
@@ -53,7 +61,10 @@ export class MessageService {
     private readonly meters: Meters = noMeters,
   ) {}
 
-  /** Resolves when the message is stored; refused when the sender is not in the room. */
+  /**
+   * Resolves when the message is stored, or with the message stored before under its key; refused
+   * (403) when the sender is not in the room.
+   */
   post(input: PostInput): Promise<Delivery> {
     const p = new Promise<Delivery>((resolve, reject) => {
       this.queue.push({ input, resolve, reject });
@@ -115,35 +126,55 @@ export class MessageService {
     }
   }
 
-  private finish(batch: Pending[], outcomes: (Delivery | undefined)[]): void {
+  private finish(batch: Pending[], outcomes: Outcome[]): void {
     const groups = groupByRecipients(outcomes);
     if (groups.length > 0) for (const listener of this.storedListeners) listener(groups);
     batch.forEach((p, i) => {
-      const d = outcomes[i];
-      if (d) p.resolve(d);
-      else p.reject(forbidden('不能向该会话发送消息'));
+      const d = outcomes[i]!;
+      if (typeof d === 'string') p.reject(forbidden(d));
+      else p.resolve(d);
     });
   }
 
-  /** Stores messages in one transaction; undefined for each whose sender is not in the room. */
-  private storeAll(batch: Pending[]): Promise<(Delivery | undefined)[]> {
+  /**
+   * Stores messages in one transaction; for each whose sender is not in the room, the reason. A
+   * message whose key the sender used before is the stored one again, also within the batch.
+   */
+  private storeAll(batch: Pending[]): Promise<Outcome[]> {
     return this.store.transaction(async (tx) => {
-      const outcomes: (Delivery | undefined)[] = [];
+      const outcomes: Outcome[] = [];
       const members = new Map<string, bigint[]>();
       const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
       const inbox: InboxRow[] = [];
       const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
+      const stored = await storedByKey(tx, batch);
+      /** Where a key's first message of this batch is among the outcomes. */
+      const firstOfKey = new Map<string, number>();
+      const repeats: { at: number; first: number }[] = [];
       for (const { input } of batch) {
+        const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
+        const before = key === undefined ? undefined : stored.get(key);
+        const first = key === undefined ? undefined : firstOfKey.get(key);
         const room = `${input.roomType}:${input.roomId}`;
         let recipients = members.get(room);
-        if (!recipients) {
+        if (!recipients && !before) {
           recipients = await roomMembers(tx, input.roomType, input.roomId);
           members.set(room, recipients);
         }
-        if (!recipients.includes(input.fromId)) {
-          outcomes.push(undefined);
+        if (before) {
+          outcomes.push({ message: before, recipients: [], repeat: true });
           continue;
         }
+        if (first !== undefined) {
+          repeats.push({ at: outcomes.length, first });
+          outcomes.push(NOT_IN_ROOM);
+          continue;
+        }
+        if (!recipients!.includes(input.fromId)) {
+          outcomes.push(input.roomType === GROUP_ROOM ? NOT_IN_GROUP : NOT_IN_ROOM);
+          continue;
+        }
+        if (key !== undefined) firstOfKey.set(key, outcomes.length);
         const message = {
           roomType: input.roomType,
           roomId: input.roomId,
@@ -151,17 +182,22 @@ export class MessageService {
           msg: input.msg,
           messageType: input.messageType,
           createdAt: this.now(),
+          sendKey: input.sendKey,
         };
-        accepted.push({ input, recipients, message, at: outcomes.length });
-        outcomes.push(undefined);
+        accepted.push({ input, recipients: recipients!, message, at: outcomes.length });
+        outcomes.push(NOT_IN_ROOM);
       }
       const ids = await tx.messages.insertMany(accepted.map((a) => a.message));
       accepted.forEach(({ input, recipients, message, at }, i) => {
         const id = ids[i]!;
         for (const userId of recipients) inbox.push({ userId, messageId: id });
-        outcomes[at] = { message: { ...message, id }, recipients };
+        outcomes[at] = { message: { ...message, id }, recipients, repeat: false };
         last.set(`${input.roomType}:${input.roomId}`, { input, id, time: message.createdAt });
       });
+      for (const { at, first } of repeats) {
+        const original = outcomes[first] as Delivery;
+        outcomes[at] = { message: original.message, recipients: [], repeat: true };
+      }
       await tx.messages.addToInbox(inbox);
       for (const { input, id, time } of last.values()) {
         await tx.sessions.touchRoom(input.roomType, input.roomId, {
@@ -190,11 +226,31 @@ export class MessageService {
   }
 }
 
+/** A stored message, or why it was refused. */
+type Outcome = Delivery | string;
+
+const keyOf = (fromId: bigint, sendKey: string) => `${fromId}:${sendKey}`;
+
+/** What the batch's senders stored before under the keys the batch carries, by sender and key. */
+async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, StoredMessage>> {
+  const keys = new Map<bigint, string[]>();
+  for (const { input } of batch) {
+    if (input.sendKey === null) continue;
+    const own = keys.get(input.fromId);
+    if (own) own.push(input.sendKey);
+    else keys.set(input.fromId, [input.sendKey]);
+  }
+  const found = new Map<string, StoredMessage>();
+  for (const [fromId, own] of keys)
+    for (const m of await tx.messages.byKeys(fromId, own)) found.set(keyOf(fromId, m.sendKey!), m);
+  return found;
+}
+
 /** The messages of one room in a batch share their recipients' list, so grouping goes by the list. */
-function groupByRecipients(outcomes: (Delivery | undefined)[]): DeliveryGroup[] {
+function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
   const groups = new Map<bigint[], StoredMessage[]>();
   for (const d of outcomes) {
-    if (!d) continue;
+    if (typeof d === 'string' || d.repeat) continue;
     const messages = groups.get(d.recipients);
     if (messages) messages.push(d.message);
     else groups.set(d.recipients, [d.message]);

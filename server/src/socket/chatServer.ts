@@ -16,13 +16,16 @@ import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
 import { DeliveryHub } from './delivery.ts';
-import { ACKNOWLEDGE, encodeResp, reqFromJson, type WebSocketReq } from './frames.ts';
+import { ACKNOWLEDGE, MAX_SEND_KEY, encodeResp, refusalFrame, reqFromJson, type WebSocketReq } from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
 /** Close code for a socket whose token or account has ended. */
 export const SESSION_ENDED = 4001;
 /** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
 export const TOO_MANY = 4029;
+
+const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
+const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
 
 export interface ChatServerOptions {
   accounts: AccountService;
@@ -185,7 +188,7 @@ export class ChatServer {
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
-      void this.handle(conn, frame).catch((e: Error) => {
+      void this.handle(ws, conn, frame).catch((e: Error) => {
         if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
         else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
       });
@@ -199,23 +202,11 @@ export class ChatServer {
     this.hub.attach(conn.userId, ws, stream);
   }
 
-  private async handle(conn: Connection, f: WebSocketReq): Promise<void> {
+  private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
     switch (f.reqType) {
       case 0n:
-      case 1n: {
-        if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null)
-          throw new Error('bad sender, room or text');
-        // Handed over and told to the other nodes once stored, with the rest of its batch.
-        await this.o.messages.post({
-          fromId: conn.userId,
-          senderName: conn.username,
-          roomType: f.reqType,
-          roomId: f.fieldInt1,
-          msg: f.fieldStr2,
-          messageType: f.fieldInt4 ?? 0n,
-        });
-        return;
-      }
+      case 1n:
+        return this.chat(ws, conn, f, f.reqType);
       case 100n: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
@@ -236,6 +227,38 @@ export class ChatServer {
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
     }
+  }
+
+  /**
+   * Stores a chat message; handed over and told to the other nodes once stored, with the rest of its
+   * batch. One sent again under a key stored before is echoed to the sender instead. One that is not
+   * stored is refused to the sending socket, so that the device stops sending it.
+   */
+  private async chat(ws: WebSocket, conn: Connection, f: WebSocketReq, roomType: bigint): Promise<void> {
+    const sendKey = f.fieldStr3;
+    const refuse = (reason: string) =>
+      this.hub.sendToSocket(
+        ws,
+        refusalFrame({ sendKey, reason, roomId: f.fieldInt1, roomType }, new Date(this.o.now())),
+      );
+    if (sendKey !== null && (sendKey.length === 0 || sendKey.length > MAX_SEND_KEY)) return refuse(BAD_SEND_KEY);
+    if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) return refuse(BAD_CHAT_FRAME);
+    let stored;
+    try {
+      stored = await this.o.messages.post({
+        fromId: conn.userId,
+        senderName: conn.username,
+        roomType,
+        roomId: f.fieldInt1,
+        msg: f.fieldStr2,
+        messageType: f.fieldInt4 ?? 0n,
+        sendKey,
+      });
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 403) return refuse(e.msg);
+      throw e;
+    }
+    if (stored.repeat) this.hub.echo(conn.userId, stored.message);
   }
 
   private deliver(groups: DeliveryGroup[]): void {

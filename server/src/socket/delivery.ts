@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { MessageService } from '../services/messages.ts';
-import { encodeResp } from './frames.ts';
+import { CHAT_MESSAGE, encodeResp } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
@@ -51,8 +51,9 @@ interface Link {
  * section 5.2), built once and written to every recipient's connection as the same bytes.
  */
 export function chatFrame(m: StoredMessage): Buffer {
-  const text = encodeResp(0n, new Date(Number(m.createdAt)), {
+  const text = encodeResp(CHAT_MESSAGE, new Date(Number(m.createdAt)), {
     fieldStr1: m.id.toString(),
+    fieldStr3: m.sendKey,
     fieldInt1: m.roomId,
     fieldInt2: m.fromId,
     fieldStr2: m.msg,
@@ -146,6 +147,24 @@ export class DeliveryHub {
     if (!link) return;
     link.sockets.delete(ws);
     if (link.sockets.size === 0 && !link.draining && link.acked.length === 0) this.links.delete(userId);
+  }
+
+  /** Sends a frame to one socket. */
+  sendToSocket(ws: WebSocket, text: string): void {
+    this.send(ws, text);
+  }
+
+  /**
+   * The echo of a message the user had stored before and sent again, because the first echo never
+   * reached the device: to the user's sockets here, again even where it was handed already.
+   */
+  echo(userId: bigint, m: StoredMessage): void {
+    const link = this.links.get(userId);
+    if (!link) return;
+    const frame = chatFrame(m);
+    // While the backlog is read, the cursor marks how far it got: an id above it is written alone.
+    if (!wasHanded(link, m.id) && !(link.draining && m.id > link.cursor)) return this.hand(link, m.id, frame);
+    for (const ws of link.sockets) this.send(ws, frame, true);
   }
 
   /** Sends a frame to all of a user's sockets (friend requests and the like, not kept). */

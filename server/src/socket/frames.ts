@@ -8,6 +8,14 @@ const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fiel
 /** The request type of "everything up to the message id in fieldInt1 is stored on this device". */
 export const ACKNOWLEDGE = 200n;
 
+/** The response type of a chat message. */
+export const CHAT_MESSAGE = 0n;
+/** The response type of "this chat message was not stored", to the socket that sent it. */
+export const REFUSED = 300n;
+
+/** A sender's key of a chat message is a text of this many characters at most (and one at least). */
+export const MAX_SEND_KEY = 64;
+
 type Slots<K extends readonly string[], T> = { [P in K[number]]: T | null };
 
 /** A frame from the app: a kind code and fifteen nullable slots. */
@@ -49,6 +57,19 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
 }
 
 type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[number]>>;
+
+/** Tells the sending socket that its chat message (with its key, if it had one) was not stored, and why. */
+export function refusalFrame(
+  r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint },
+  time: Date,
+): string {
+  return encodeResp(REFUSED, time, {
+    fieldStr3: r.sendKey,
+    fieldStr2: r.reason,
+    fieldInt1: r.roomId,
+    fieldInt3: r.roomType,
+  });
+}
 
 /**
  * The JSON text of a frame: the given slots, the rest null, every time slot `time`. Written directly

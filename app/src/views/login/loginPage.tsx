@@ -5,18 +5,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getOpen, login } from '../../api/login';
 import { useStillOpen } from '../../components/useStillOpen';
-import { socketAddress } from '../../config';
 import { useChatStateOnce } from '../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
 import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
-import { registerForPush } from '../../util/pushRegistration';
 import { phoneNumberValidator } from '../../util/dataVerify';
 import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, clearToasts, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
-import { session } from './session';
+import { loginScreenShown, startSession } from './session';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 
 const logo = require('../../../assets/login_logo.png');
@@ -50,9 +48,9 @@ export function LoginPage() {
   const navigation = useContext(NavigationContext);
   const stillOpen = useStillOpen();
   useEffect(() => {
-    if (!navigation || navigation.isFocused()) session.end();
-    return navigation?.addListener('focus', () => session.end());
-  }, [navigation]);
+    if (!navigation || navigation.isFocused()) loginScreenShown(chat);
+    return navigation?.addListener('focus', () => loginScreenShown(chat));
+  }, [navigation, chat]);
 
   useEffect(() => {
     getOpen().then(
@@ -83,13 +81,11 @@ export function LoginPage() {
         }
         loggedIn.current = true;
         clearToasts();
-        session.start();
         void setUserId(read.userId);
         void setUser(read.cached);
         // A reply without a token also drops one held from an earlier login.
         void setToken(read.token);
-        chat.connect(socketAddress(read.userId));
-        void registerForPush();
+        startSession(chat, read.userId);
         pushNamedAndRemoveAll('/home');
       },
       (e: unknown) => {

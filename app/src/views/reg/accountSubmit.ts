@@ -16,14 +16,19 @@ export function useAccountSubmit() {
   const done = useRef(false);
   const active = () => stillOpen() && !done.current;
 
-  const submit = (send: () => Promise<unknown>, okText: string) => {
+  /** `leave`: where a success goes; default the login screen alone. */
+  const submit = (
+    send: () => Promise<unknown>,
+    okText: string,
+    leave: () => void = () => pushNamedAndRemoveAll('/login'),
+  ) => {
     setSubmitting(true);
     send().then(
       () => {
         if (!active()) return;
         done.current = true;
         showOnlyToast(buildOkToast(okText), 'center');
-        pushNamedAndRemoveAll('/login');
+        leave();
       },
       (e: unknown) => {
         if (!active()) return;

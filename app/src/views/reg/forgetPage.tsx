@@ -3,7 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
+import { useChatStateOnce } from '../../model/chatState';
 import { ForgetArgs } from '../../routeArgs';
+import { endSession } from '../login/session';
 import {
   confirmPasswordValidator,
   passwordValidator,
@@ -36,6 +38,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
   const form = useFormMessages(rules);
   const sms = useSmsCountdown();
   const account = useAccountSubmit();
+  const chat = useChatStateOnce();
 
   // Unlike registration, a change only checks its own field.
   const change = (field: Field, text: string) => {
@@ -54,6 +57,8 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
     account.submit(
       () => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }),
       '修改成功',
+      // From the settings the change has ended this login on the server: the app signs out too.
+      isLogin ? () => endSession(chat, 'ended') : undefined,
     );
   };
 

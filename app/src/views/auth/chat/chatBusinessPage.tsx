@@ -22,12 +22,16 @@ import { User } from '../../../entity/user';
 import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../navigation';
 import { theme } from '../../../theme';
-import { infoDestination, roomUserMap, sendFrame } from './chatRoom';
+import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
+import { anchorId, useKeptPosition } from './keptPosition';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
+
+/** A row's key: the server's id, or until its echo comes the key the message was sent with. */
+const rowKey = (m: Message, i: number) => m.id ?? m.sendKey ?? `local${i}`;
 
 /**
  * One chat room: its messages from the chat state, oldest first, and a field to send a text (the
@@ -60,7 +64,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   );
 
   const send = () => {
-    chatState.sendMessage(sendFrame(room, input));
+    chatState.sendChat(composeMessage(room, input), room.type);
     setInput('');
   };
 
@@ -70,8 +74,10 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The
-  // page goes in above and leaves the list at its top; the next page waits until the user scrolls
-  // again, so that a list resting at its top does not read the room's whole history.
+  // page goes in above (on Android the row in view stays where it was); the next page waits until
+  // the user scrolls or pulls again, so that a list resting at its top does not read the room's
+  // whole history.
+  const list = useRef<FlatList<Message>>(null);
   const mayLoadOlder = useRef(true);
   const loadOlder = useCallback(() => {
     if (!mayLoadOlder.current) return;
@@ -81,9 +87,21 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const scrolled = useCallback(() => {
     mayLoadOlder.current = true;
   }, []);
+  const kept = useKeptPosition(
+    list,
+    () => {
+      scrolled();
+      loadOlder();
+    },
+    older.pages,
+  );
 
   const renderItem: ListRenderItem<Message> = useCallback(
-    ({ item }) => <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />,
+    ({ item, index }) => (
+      <View nativeID={anchorId(rowKey(item, index))}>
+        <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />
+      </View>
+    ),
     [room.currentUserId, userMap],
   );
 
@@ -99,10 +117,13 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
+        ref={list}
+        key={kept.listKey}
+        {...kept.props}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
-        keyExtractor={(m, i) => m.id ?? `local${i}`}
+        keyExtractor={rowKey}
         renderItem={renderItem}
         initialNumToRender={15}
         maxToRenderPerBatch={15}

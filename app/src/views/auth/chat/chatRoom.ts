@@ -1,7 +1,6 @@
 import { ChatRoom } from '../../../entity/chat';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
-import { WebSocketReq, encodeReq } from '../../../entity/websocketReq';
 
 /** The room's members by id; a later member with the same id replaces an earlier one. */
 export function roomUserMap(joinUsers: readonly User[]): Map<bigint, User> {
@@ -11,11 +10,6 @@ export function roomUserMap(joinUsers: readonly User[]): Map<bigint, User> {
 /** The message a send composes: the server gives it its id and time. */
 export function composeMessage(room: ChatRoom, text: string): Message {
   return { to: room.roomId, from: room.currentUserId, msg: text, chatType: room.type, messageType: 0n };
-}
-
-/** The frame text a send hands to the chat state; its request code is the room's type. */
-export function sendFrame(room: ChatRoom, text: string): string {
-  return encodeReq(WebSocketReq.fromMessage(composeMessage(room, text), room.type));
 }
 
 export type InfoDestination =

@@ -1,6 +1,6 @@
 import { destoryUser } from '../../../api/login';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamedAndRemoveAll } from '../../../navigation';
+import { endSession } from '../../login/session';
 import { ConfirmDialog } from '../../../components/dialog';
 
 type Props = {
@@ -14,10 +14,8 @@ export function CustomDialogWidget({ userId, onClose }: Props) {
   const chat = useChatStateOnce();
   const confirm = () => {
     destoryUser(userId ?? 0n).then(
-      () => {
-        void chat.signOut();
-        pushNamedAndRemoveAll('/login');
-      },
+      // The server has ended the account's sessions already.
+      () => endSession(chat, 'ended'),
       // A refusal leaves the dialog open, so the user can cancel or try again.
       () => undefined,
     );

@@ -7,7 +7,8 @@ import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
+import { pushNamed } from '../../../navigation';
+import { endSession } from '../../login/session';
 import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
@@ -57,13 +58,7 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton
-          label="退出登录"
-          onPress={() => {
-            void chat.signOut();
-            pushNamedAndRemoveAll('/login');
-          }}
-        />
+        <WideButton label="退出登录" onPress={() => endSession(chat, 'logout')} />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

@@ -1,0 +1,45 @@
+import { Message } from '../entity/message';
+
+/** A chat message the user sent whose echo has not come back: its room, the row shown, the frame. */
+export type Unechoed = { room: string; message: Message & { sendKey: string }; frame: string };
+
+/**
+ * The chat messages sent and not yet echoed, in the order they were sent. A frame written to a
+ * socket may die with the connection before the server has read it, so each stays here until its
+ * echo (or the server's refusal) names its key, and all of them go out again on every new
+ * connection; the key lets the server store a repeat once.
+ */
+export class Outbox {
+  private readonly unechoed = new Map<string, Unechoed>();
+
+  add(entry: Unechoed): void {
+    this.unechoed.set(entry.message.sendKey, entry);
+  }
+
+  /** Takes the message with this key out, when it is here. */
+  take(sendKey: string): Unechoed | undefined {
+    const entry = this.unechoed.get(sendKey);
+    this.unechoed.delete(sendKey);
+    return entry;
+  }
+
+  has(sendKey: string): boolean {
+    return this.unechoed.has(sendKey);
+  }
+
+  /** Every unechoed message, oldest first. */
+  all(): Unechoed[] {
+    return [...this.unechoed.values()];
+  }
+
+  /** The rows of one room's unechoed messages, oldest first. */
+  rowsOf(room: string): Message[] {
+    return this.all()
+      .filter((e) => e.room === room)
+      .map((e) => e.message);
+  }
+
+  clear(): void {
+    this.unechoed.clear();
+  }
+}

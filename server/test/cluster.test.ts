@@ -14,7 +14,7 @@ import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
 
 /** A batch event of one message, with some of its fields replaced. */
-function forged(o: Record<string, string>): string {
+function forged(o: Record<string, string | null>): string {
   const message = {
     id: '1',
     roomType: '1',
@@ -23,6 +23,7 @@ function forged(o: Record<string, string>): string {
     msg: 'x',
     messageType: '0',
     createdAt: '1',
+    sendKey: null,
     ...o,
   };
   return `n1 ${JSON.stringify({ kind: 'messages', groups: [{ recipients: ['1'], messages: [message] }] })}`;

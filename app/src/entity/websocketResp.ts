@@ -78,6 +78,8 @@ export const WebSocketResp = {
         return 'friendRequest';
       case RespType.refused:
         return 'refused';
+      case RespType.groupChange:
+        return 'groupChange';
       default:
         return 'none';
     }

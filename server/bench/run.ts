@@ -135,7 +135,8 @@ async function main(): Promise<void> {
   const codes = new Map<string, string>();
   const server = await startServer(
     loadConfig(
-      {},
+      // A burst of thousands from one sender is what is measured.
+      { TAVLO_SEND_BURST: '1000000' },
       {
         dataDir,
         host: '127.0.0.1',

@@ -106,6 +106,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     sockets,
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
+    sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

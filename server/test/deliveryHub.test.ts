@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { WebSocket, WebSocketServer } from 'ws';
+import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import { MessageService } from '../src/services/messages.ts';
 import { DeliveryHub } from '../src/socket/delivery.ts';
@@ -13,10 +14,11 @@ import { freshDatabase } from './infra/testDatabase.ts';
 const user = 7n;
 
 /** A hub over a real store, with one device of `user` on a real socket whose frames are collected. */
-async function hubWithDevice() {
+async function hubWithDevice(before: (store: Store) => Promise<void> = async () => {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
+  await before(store);
   const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
@@ -55,50 +57,51 @@ async function hubWithDevice() {
   };
 }
 
-/** Stores a message in the room with `user`'s inbox row, as a node does before anyone is told of it. */
-async function stored(store: Store, msg: string) {
-  const message = { roomType: 0n, roomId: 1n, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
-  let id = 0n;
-  await store.transaction(async (tx) => {
-    id = await tx.messages.insert(message);
-    await tx.messages.addToInbox([{ userId: user, messageId: id }]);
+/** Stores a message in the conversation of `user` and 2, as a node does before anyone is told of it. */
+async function stored(store: Store, msg: string): Promise<LoggedMessage> {
+  const conv = 1n;
+  if (!(await store.friends.conversation(conv))) await store.friends.insertConversation(user, 2n, 0n, conv);
+  const message = { roomType: 0n, roomId: conv, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
+  return store.transaction(async (tx) => {
+    const heads = await tx.messages.lockRooms([message]);
+    const [id] = await tx.messages.insertMany([message]);
+    return { ...message, id: id!, prevId: heads.get(`0:${conv}`)! };
   });
-  return { message: { ...message, id }, recipients: [user] };
+}
+
+/** The user's position in the conversation, as written back. */
+async function position(h: { hub: DeliveryHub; store: Store }): Promise<bigint> {
+  await h.hub.flushPositions();
+  return (await h.store.messages.positionsOf(user))[0]!.upTo;
 }
 
 describe('acknowledgements over messages that came out of id order', () => {
-  it('take out of the inbox what was handed before the acknowledged one, not a lower id handed after it', async () => {
-    const h = await hubWithDevice();
+  it('move the position over what was handed before the acknowledged one, not over a lower id handed after it', async () => {
+    const h = await hubWithDevice(async (store) => {
+      await stored(store, 'first');
+    });
     try {
-      // Once a first message has arrived, the backlog read of the device's coming online is over.
-      const first = await stored(h.store, 'first');
-      h.hub.deliver(first.recipients, [first.message]);
+      // The first message comes from the backlog read of the device's coming online.
       await h.until(1);
-      h.hub.acknowledge(user, first.message.id);
+      h.hub.acknowledge(user, BigInt(h.received[0]!));
+      assert.equal(await position(h), BigInt(h.received[0]!));
 
       // Another node's message is stored first but its news comes late, after a newer one's.
       const late = await stored(h.store, 'late');
       const newer = await stored(h.store, 'newer');
-      h.hub.deliver(newer.recipients, [newer.message]);
-      h.hub.deliver(late.recipients, [late.message]);
+      h.hub.deliver([user], [newer]);
+      h.hub.deliver([user], [late]);
       await h.until(3);
-      assert.deepEqual(h.received.slice(1), [String(newer.message.id), String(late.message.id)]);
+      assert.deepEqual(h.texts, ['first', 'newer', 'late']);
 
       // The device has stored only the newer one when it acknowledges; the same acknowledgement
-      // again (after its next batch) still does not speak for the late one.
-      for (let i = 0; i < 2; i++) {
-        h.hub.acknowledge(user, newer.message.id);
-        await h.hub.flushAcks();
-        const left = await h.store.messages.pending(user, 0n, 10);
-        assert.deepEqual(
-          left.map((m) => m.msg),
-          ['late'],
-        );
+      // again (after its next batch) still does not speak for the late one, nor does an id never handed.
+      for (const upTo of [newer.id, newer.id, newer.id + 1n]) {
+        h.hub.acknowledge(user, upTo);
+        assert.equal(await position(h), BigInt(h.received[0]!));
       }
-
-      h.hub.acknowledge(user, newer.message.id + 1n);
-      await h.hub.flushAcks();
-      assert.deepEqual(await h.store.messages.pending(user, 0n, 10), []);
+      h.hub.acknowledge(user, late.id);
+      assert.equal(await position(h), newer.id);
     } finally {
       await h.close();
     }
@@ -112,7 +115,7 @@ describe('chat frames written straight to the connection', () => {
       // A frame's length takes two more bytes up to 64 KiB and eight beyond; the last text is 90 KB.
       const texts = ['', '话'.repeat(1000), '长'.repeat(30_000)];
       const messages = [];
-      for (const t of texts) messages.push((await stored(h.store, t)).message);
+      for (const t of texts) messages.push(await stored(h.store, t));
       h.hub.deliver([user], messages);
       await h.until(texts.length);
       assert.deepEqual(h.texts, texts);

@@ -276,7 +276,7 @@ describe('refusals', () => {
     assert.equal((await login('secret1')).status, 200);
   });
 
-  it('drops forged, foreign and malformed frames and keeps the connection', async () => {
+  it('refuses forged and foreign chat messages to their sender, drops malformed frames and keeps the connection', async () => {
     const before = await snapshot();
     const a = await Client.open(s, ann);
     const b = await Client.open(s, bo);
@@ -302,7 +302,10 @@ describe('refusals', () => {
     const [f] = await b.waitFor(1);
     assert.equal(f!.fieldStr2, 'the real one');
     await sleep(50);
-    assert.deepEqual([a.frames.length, b.frames.length, c.frames.length], [1, 1, 0]);
+    assert.deepEqual(
+      [a, b, c].map((x) => x.frames.map((f) => f.respType)),
+      [[300n, 0n], [0n], [300n, 300n, 300n]],
+    );
     await Promise.all([a, b, c].map((x) => x.close()));
   });
 

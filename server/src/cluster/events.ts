@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../db/messagesDb.ts';
+import type { LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../services/socketEnds.ts';
 import { isInt64 } from '../values.ts';
@@ -71,7 +71,7 @@ function fields(v: unknown): Fields {
   return v;
 }
 
-function messageFrom(v: unknown): StoredMessage {
+function messageFrom(v: unknown): LoggedMessage {
   const o = fields(v);
   return {
     id: int(o.id),
@@ -82,6 +82,7 @@ function messageFrom(v: unknown): StoredMessage {
     messageType: int(o.messageType),
     createdAt: int(o.createdAt),
     sendKey: textOrNull(o.sendKey),
+    prevId: int(o.prevId),
   };
 }
 

@@ -210,6 +210,38 @@ function sendKeys(): Migration {
   };
 }
 
+/**
+ * A message is stored once, in its room, and each member keeps a read position per room instead of
+ * a row per message. Every message an inbox row still owes comes again: the position stops below
+ * the member's oldest owed message of the room; a room with nothing owed starts at its newest.
+ */
+function readPositions(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('readPositions')
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('roomType', 'bigint', (c) => c.notNull())
+        .addColumn('roomId', 'bigint', (c) => c.notNull())
+        .addColumn('upTo', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('readPositionsKey', ['userId', 'roomType', 'roomId'])
+        .execute();
+      await sql`insert into read_positions (user_id, room_type, room_id, up_to)
+        select member, room_type, room_id, coalesce(
+          (select min(i.message_id) - 1 from inbox i join messages m on m.id = i.message_id
+            where i.user_id = member and m.room_type = r.room_type and m.room_id = r.room_id),
+          (select max(m.id) from messages m where m.room_type = r.room_type and m.room_id = r.room_id),
+          0)
+        from (
+          select user_id as member, 1 as room_type, dept_id as room_id from dept_members
+          union select user_a, 0, id from conversations
+          union select user_b, 0, id from conversations
+        ) r`.execute(db);
+      await db.schema.dropTable('inbox').execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -220,6 +252,7 @@ export async function migrate(engine: Engine): Promise<void> {
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
         '0005-send-keys': sendKeys(),
+        '0006-read-positions': readPositions(),
       }),
     },
   });

@@ -98,10 +98,12 @@ export interface MessageTable {
   sendKey: string | null;
 }
 
-/** One row per member per message that no device of that member has acknowledged as stored yet. */
-export interface InboxTable {
+/** What a member's devices have stored of a room: every message up to `upTo`. Missing means 0. */
+export interface ReadPositionTable {
   userId: bigint;
-  messageId: bigint;
+  roomType: bigint;
+  roomId: bigint;
+  upTo: bigint;
 }
 
 export interface MomentTable {
@@ -123,6 +125,6 @@ export interface Database {
   savedDepts: SavedDeptTable;
   sessions: SessionTable;
   messages: MessageTable;
-  inbox: InboxTable;
+  readPositions: ReadPositionTable;
   moments: MomentTable;
 }

@@ -242,7 +242,8 @@ function readPositions(): Migration {
   };
 }
 
-export async function migrate(engine: Engine): Promise<void> {
+/** Brings the database to the newest schema, or to the one of the migration named `upTo`. */
+export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
     provider: {
@@ -256,6 +257,6 @@ export async function migrate(engine: Engine): Promise<void> {
       }),
     },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error;
 }

@@ -14,18 +14,18 @@ import { freshDatabase } from './infra/testDatabase.ts';
 const user = 7n;
 
 /** A hub over a real store, with one device of `user` on a real socket whose frames are collected. */
-async function hubWithDevice(before: (store: Store) => Promise<void> = async () => {}) {
+async function hubWithDevice(o: { before?: (store: Store) => Promise<void>; handingsPerTurn?: number } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
-  await before(store);
-  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined);
+  await o.before?.(store);
+  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, o.handingsPerTurn);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
-  const attached = new Promise<void>((resolve) =>
+  const attached = new Promise<net.Socket>((resolve) =>
     wss.once('connection', (ws, req) => {
       hub.attach(user, ws, req.socket as net.Socket);
-      resolve();
+      resolve(req.socket as net.Socket);
     }),
   );
   const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
@@ -38,10 +38,11 @@ async function hubWithDevice(before: (store: Store) => Promise<void> = async () 
     texts.push(frame.fieldStr2);
     waiters.splice(0).forEach((w) => w());
   });
-  await attached;
+  const stream = await attached;
   return {
     store,
     hub,
+    stream,
     received,
     texts,
     async until(count: number) {
@@ -77,8 +78,10 @@ async function position(h: { hub: DeliveryHub; store: Store }): Promise<bigint> 
 
 describe('acknowledgements over messages that came out of id order', () => {
   it('move the position over what was handed before the acknowledged one, not over a lower id handed after it', async () => {
-    const h = await hubWithDevice(async (store) => {
-      await stored(store, 'first');
+    const h = await hubWithDevice({
+      before: async (store) => {
+        await stored(store, 'first');
+      },
     });
     try {
       // The first message comes from the backlog read of the device's coming online.
@@ -124,6 +127,51 @@ describe('chat frames written straight to the connection', () => {
         messages.map((m) => String(m.id)),
       );
     } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a big stored batch', () => {
+  it('is handed on over several turns of the event loop, in order', async () => {
+    const h = await hubWithDevice({ handingsPerTurn: 10 });
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    try {
+      const batch: LoggedMessage[] = Array.from({ length: 100 }, (_, i) => ({
+        id: BigInt(i + 1),
+        prevId: BigInt(i),
+        roomType: 0n,
+        roomId: 1n,
+        fromId: 2n,
+        msg: `m${i + 1}`,
+        messageType: 0n,
+        createdAt: 0n,
+        sendKey: null,
+      }));
+      const turns: number[] = [];
+      const write = h.stream.write.bind(h.stream) as (chunk: Buffer) => boolean;
+      h.stream.write = ((chunk: Buffer) => {
+        turns.push(turn);
+        return write(chunk);
+      }) as typeof h.stream.write;
+      tick();
+      h.hub.deliver([user], batch);
+      await h.until(100);
+      assert.deepEqual(
+        h.texts,
+        batch.map((m) => m.msg),
+      );
+      const perTurn = new Map<number, number>();
+      for (const t of turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+      assert.ok(perTurn.size >= 10, `${perTurn.size} turns`);
+      assert.ok(Math.max(...perTurn.values()) <= 10, `${Math.max(...perTurn.values())} in one turn`);
+    } finally {
+      ticking = false;
       await h.close();
     }
   });

@@ -15,9 +15,18 @@ import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import { DeliveryHub } from './delivery.ts';
-import { ACKNOWLEDGE, MAX_SEND_KEY, encodeResp, refusalFrame, reqFromJson, type WebSocketReq } from './frames.ts';
+import {
+  ACKNOWLEDGE,
+  MAX_SEND_KEY,
+  acknowledgedId,
+  encodeResp,
+  refusalFrame,
+  reqFromJson,
+  type WebSocketReq,
+} from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+const LISTEN_BACKLOG = 8192;
 /** Close code for a socket whose token or account has ended. */
 export const SESSION_ENDED = 4001;
 /** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
@@ -134,7 +143,9 @@ export class ChatServer {
   async listen(port: number, host: string): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(port, host, () => resolve());
+      // A node restarting sends its users to the others at once: the queue of connections not yet
+      // accepted holds a storm of them (the kernel may cap it lower, at net.core.somaxconn).
+      this.http.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
     this.heartbeat = setInterval(() => this.ping(), this.o.pingIntervalMs);
     const addr = this.http.address();
@@ -186,7 +197,10 @@ export class ChatServer {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary || ws.readyState !== ws.OPEN) return;
-      const frame = reqFromJson(data.toString());
+      const text = data.toString();
+      const acked = acknowledgedId(text);
+      if (acked !== undefined) return this.hub.acknowledge(conn.userId, acked);
+      const frame = reqFromJson(text);
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;

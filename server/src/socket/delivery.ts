@@ -19,6 +19,11 @@ const POSITIONS_WRITE_MS = 200;
  * gets, and its sockets are closed (it catches up from its position when it comes back).
  */
 const MAX_UNACKNOWLEDGED = 50_000;
+/**
+ * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
+ * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
+ */
+const HANDINGS_PER_TURN = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
 const MAX_HELD = 10_000;
 
@@ -35,6 +40,8 @@ interface Link {
   again: boolean;
   /** Positions moved and not yet written back, by room. */
   moved: Map<string, PositionRow>;
+  /** Writes of its positions under way: until they land, the link holds what the database lacks. */
+  writes: number;
   /** The backlog reads of this user, one after the other. */
   reading: Promise<void>;
 }
@@ -83,10 +90,14 @@ export class DeliveryHub {
   private readonly streams = new WeakMap<WebSocket, Duplex>();
   private readonly corked = new Set<Duplex>();
   private releaseScheduled = false;
+  /** Stored batches being handed on, oldest first; the first may be partly done. */
+  private readonly fanOut: { recipients: readonly bigint[]; messages: readonly LoggedMessage[]; next: number }[] = [];
+  private fanningOut = false;
 
   constructor(
     private readonly messages: MessageService,
     private readonly log: (line: string) => void,
+    private readonly handingsPerTurn = HANDINGS_PER_TURN,
   ) {}
 
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
@@ -114,6 +125,7 @@ export class DeliveryHub {
       held: [],
       again: false,
       moved: new Map(),
+      writes: 0,
       reading: Promise.resolve(),
     };
     this.links.set(userId, link);
@@ -162,25 +174,56 @@ export class DeliveryHub {
    * was handed waits for the read to end.
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[]): void {
-    const here: Link[] = [];
-    for (const userId of recipients) {
-      const link = this.links.get(userId);
-      if (link && link.sockets.size > 0) here.push(link);
-    }
-    if (here.length === 0) return;
-    for (const m of messages) {
-      const room = roomKey(m.roomType, m.roomId);
-      let frame: Buffer | undefined;
-      for (const link of here) {
-        if (link.positions.has(room, m.id)) continue;
-        if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
-          if (link.held.length < MAX_HELD) link.held.push(m);
-          else link.again = true;
-          continue;
-        }
-        frame ??= chatFrame(m);
-        this.hand(link, room, m, frame);
+    this.fanOut.push({ recipients, messages, next: 0 });
+    if (!this.fanningOut) this.handOnStored();
+  }
+
+  /**
+   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn. Who is
+   * online is looked up again in each turn. A fault while handing one message is logged and the
+   * rest go on.
+   */
+  private handOnStored(): void {
+    this.fanningOut = true;
+    let budget = this.handingsPerTurn;
+    while (this.fanOut.length > 0) {
+      const job = this.fanOut[0]!;
+      const here: Link[] = [];
+      for (const userId of job.recipients) {
+        const link = this.links.get(userId);
+        if (link && link.sockets.size > 0) here.push(link);
       }
+      budget -= job.recipients.length >> 4;
+      if (here.length === 0) job.next = job.messages.length;
+      while (job.next < job.messages.length && budget > 0) {
+        try {
+          this.handOnOne(here, job.messages[job.next++]!);
+        } catch (e) {
+          this.log(`handing on a stored message failed: ${(e as Error).message}`);
+        }
+        budget -= here.length;
+      }
+      if (job.next === job.messages.length) this.fanOut.shift();
+      if (budget <= 0 && this.fanOut.length > 0) {
+        setImmediate(() => this.handOnStored());
+        return;
+      }
+    }
+    this.fanningOut = false;
+  }
+
+  private handOnOne(here: readonly Link[], m: LoggedMessage): void {
+    const room = roomKey(m.roomType, m.roomId);
+    let frame: Buffer | undefined;
+    for (const link of here) {
+      if (link.sockets.size === 0 || link.positions.has(room, m.id)) continue;
+      if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
+        if (link.held.length < MAX_HELD) link.held.push(m);
+        else link.again = true;
+        continue;
+      }
+      frame ??= chatFrame(m);
+      this.hand(link, room, m, frame);
     }
   }
 
@@ -264,7 +307,7 @@ export class DeliveryHub {
 
   /** A link with no sockets, no read going on and nothing to write back is let go. */
   private forgetIdle(link: Link): void {
-    if (link.sockets.size > 0 || link.catchingUp || link.moved.size > 0) return;
+    if (link.sockets.size > 0 || link.catchingUp || link.moved.size > 0 || link.writes > 0) return;
     // A newer link of the user may have taken its place meanwhile.
     if (this.links.get(link.userId) === link) this.links.delete(link.userId);
   }
@@ -278,13 +321,16 @@ export class DeliveryHub {
     if (!link) return;
     for (const [room, at] of link.positions.acknowledge(upTo))
       link.moved.set(room, { userId, ...roomOfKey(room), upTo: at });
-    if (link.moved.size > 0 && !this.writeTimer) {
-      this.writeTimer = setTimeout(() => {
-        this.writeTimer = undefined;
-        void this.flushPositions().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
-      }, POSITIONS_WRITE_MS);
-      this.writeTimer.unref();
-    }
+    if (link.moved.size > 0) this.scheduleWrite();
+  }
+
+  private scheduleWrite(): void {
+    if (this.writeTimer) return;
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = undefined;
+      void this.flushPositions().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
+    }, POSITIONS_WRITE_MS);
+    this.writeTimer.unref();
   }
 
   /**
@@ -363,13 +409,19 @@ export class DeliveryHub {
       rows.push(...link.moved.values());
       taken.push([link, link.moved]);
       link.moved = new Map();
+      link.writes++;
     }
     const written = this.writing.then(() => this.messages.savePositions(rows));
+    const landed = () => {
+      for (const [link] of taken) link.writes--;
+    };
     this.writing = written.then(
       () => {
+        landed();
         for (const [link] of taken) this.forgetIdle(link);
       },
       () => {
+        landed();
         for (const [link, moved] of taken) {
           // Kept on the user's link of now, so that the next write takes them.
           let home = this.links.get(link.userId);
@@ -377,6 +429,7 @@ export class DeliveryHub {
           for (const [room, row] of moved)
             if ((home.moved.get(room)?.upTo ?? -1n) < row.upTo) home.moved.set(room, row);
         }
+        this.scheduleWrite();
       },
     );
     return written;

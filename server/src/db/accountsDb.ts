@@ -147,6 +147,7 @@ export class AccountsDb {
       .selectFrom('conversations')
       .select('id')
       .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
+    await db.deleteFrom('roomLasts').where('roomType', '=', 0n).where('roomId', 'in', conversations).execute();
     await db
       .deleteFrom('readPositions')
       .where((eb) =>

@@ -94,6 +94,7 @@ export class GroupsDb {
 
   async deleteDept(id: bigint): Promise<void> {
     await this.db.deleteFrom('readPositions').where('roomType', '=', 1n).where('roomId', '=', id).execute();
+    await this.db.deleteFrom('roomLasts').where('roomType', '=', 1n).where('roomId', '=', id).execute();
     await this.db.deleteFrom('messages').where('roomType', '=', 1n).where('roomId', '=', id).execute();
     await this.db.deleteFrom('deptMembers').where('deptId', '=', id).execute();
     await this.db.deleteFrom('savedDepts').where('deptId', '=', id).execute();

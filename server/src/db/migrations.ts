@@ -243,6 +243,37 @@ function readPositions(): Migration {
 }
 
 /** Brings the database to the newest schema, or to the one of the migration named `upTo`. */
+/**
+ * A room's last message is kept once for the room instead of in every member's chat list entry,
+ * which a message to a big group rewrote for every member. The newest one the entries show moves over.
+ */
+function roomLasts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('roomLasts')
+        .addColumn('roomType', 'bigint', (c) => c.notNull())
+        .addColumn('roomId', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageId', 'text', (c) => c.notNull())
+        .addColumn('lastMessageTime', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageUserId', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageUsername', 'text', (c) => c.notNull())
+        .addColumn('lastMessageContent', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('roomLastsKey', ['roomType', 'roomId'])
+        .execute();
+      await sql`insert into room_lasts (room_type, room_id, last_message_id, last_message_time, last_message_user_id,
+          last_message_username, last_message_content)
+        select room_type, room_id, last_message_id, last_message_time, last_message_user_id, last_message_username,
+          last_message_content
+        from sessions s
+        where s.last_message_id is not null and s.id = (select min(o.id) from sessions o
+          where o.room_type = s.room_type and o.room_id = s.room_id and o.last_message_id is not null
+            and cast(o.last_message_id as bigint) = (select max(cast(n.last_message_id as bigint)) from sessions n
+              where n.room_type = s.room_type and n.room_id = s.room_id))`.execute(db);
+    },
+  };
+}
+
 export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -254,6 +285,7 @@ export async function migrate(engine: Engine, upTo?: string): Promise<void> {
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
         '0005-send-keys': sendKeys(),
         '0006-read-positions': readPositions(),
+        '0007-room-lasts': roomLasts(),
       }),
     },
   });

@@ -98,6 +98,18 @@ export interface MessageTable {
   sendKey: string | null;
 }
 
+/** A room's last message, as every member's chat list entry shows it. */
+export interface RoomLastTable {
+  roomType: bigint;
+  roomId: bigint;
+  /** The id as text, as the entries carry it. */
+  lastMessageId: string;
+  lastMessageTime: bigint;
+  lastMessageUserId: bigint;
+  lastMessageUsername: string;
+  lastMessageContent: string;
+}
+
 /** What a member's devices have stored of a room: every message up to `upTo`. Missing means 0. */
 export interface ReadPositionTable {
   userId: bigint;
@@ -126,5 +138,6 @@ export interface Database {
   sessions: SessionTable;
   messages: MessageTable;
   readPositions: ReadPositionTable;
+  roomLasts: RoomLastTable;
   moments: MomentTable;
 }

@@ -32,6 +32,8 @@ export interface PostInput {
 export const NOT_IN_GROUP = '你已不在该群聊中';
 const NOT_IN_ROOM = '不能向该会话发送消息';
 
+const POSITIONS_PER_WRITE = 1000;
+
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
 
@@ -221,10 +223,16 @@ export class MessageService {
     return this.store.messages.backlog(rooms, limit);
   }
 
-  /** Writes read positions back; a position never goes back. */
+  /**
+   * Writes read positions back; a position never goes back. A big group's are many: they go in
+   * transactions of POSITIONS_PER_WRITE, with a turn for other work between two.
+   */
   async savePositions(rows: PositionRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    await this.store.transaction((tx) => tx.messages.savePositions(rows));
+    for (let at = 0; at < rows.length; at += POSITIONS_PER_WRITE) {
+      if (at > 0) await new Promise((r) => setImmediate(r));
+      const part = rows.slice(at, at + POSITIONS_PER_WRITE);
+      await this.store.transaction((tx) => tx.messages.savePositions(part));
+    }
   }
 }
 

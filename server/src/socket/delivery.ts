@@ -39,7 +39,7 @@ interface Link {
   /** Read the backlog once more when the current read ends. */
   again: boolean;
   /** Positions moved and not yet written back, by room. */
-  moved: Map<string, PositionRow>;
+  moved: Map<string, bigint>;
   /** Writes of its positions under way: until they land, the link holds what the database lacks. */
   writes: number;
   /** The backlog reads of this user, one after the other. */
@@ -319,8 +319,7 @@ export class DeliveryHub {
   acknowledge(userId: bigint, upTo: bigint): void {
     const link = this.links.get(userId);
     if (!link) return;
-    for (const [room, at] of link.positions.acknowledge(upTo))
-      link.moved.set(room, { userId, ...roomOfKey(room), upTo: at });
+    for (const [room, at] of link.positions.acknowledge(upTo)) link.moved.set(room, at);
     if (link.moved.size > 0) this.scheduleWrite();
   }
 
@@ -403,10 +402,10 @@ export class DeliveryHub {
    */
   flushPositions(): Promise<void> {
     const rows: PositionRow[] = [];
-    const taken: [Link, Map<string, PositionRow>][] = [];
+    const taken: [Link, Map<string, bigint>][] = [];
     for (const link of this.links.values()) {
       if (link.moved.size === 0) continue;
-      rows.push(...link.moved.values());
+      for (const [room, upTo] of link.moved) rows.push({ userId: link.userId, ...roomOfKey(room), upTo });
       taken.push([link, link.moved]);
       link.moved = new Map();
       link.writes++;
@@ -426,8 +425,7 @@ export class DeliveryHub {
           // Kept on the user's link of now, so that the next write takes them.
           let home = this.links.get(link.userId);
           if (!home) this.links.set(link.userId, (home = link));
-          for (const [room, row] of moved)
-            if ((home.moved.get(room)?.upTo ?? -1n) < row.upTo) home.moved.set(room, row);
+          for (const [room, upTo] of moved) if ((home.moved.get(room) ?? -1n) < upTo) home.moved.set(room, upTo);
         }
         this.scheduleWrite();
       },

@@ -93,11 +93,13 @@ export class ReadPositions {
     const line = this.line(m.room);
     if (this.has(m.room, m.id)) return;
     const ids = line.ids;
-    if (ids.length === 0 || ids[ids.length - 1]! < m.id) ids.push(m.id);
+    const last = ids.length === 0 || ids[ids.length - 1]! < m.id;
+    if (last) ids.push(m.id);
     else ids.splice(lowerBound(ids, m.id), 0, m.id);
     line.handed.set(m.id, { prevId: m.prevId, order: ++this.order });
     this.roomOf.set(m.id, m.room);
-    if (m.prevId <= line.tip) line.tip = reach(line, m.id, Infinity);
+    // In order, as nearly always, nothing handed lies above it to link up further.
+    if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
   }
 
   /**

@@ -11,6 +11,7 @@ let counts: number[] = [];
 let latencies: number[] = [];
 let remote: number[] = [];
 let remoteSenders = new Set<string>();
+let slowest: number[] = [];
 let finished = 0;
 
 function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigint; scheduled: boolean }): void {
@@ -20,6 +21,8 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
   if (stamp) {
     const latency = wallMs() - Number(stamp[1]);
     latencies.push(latency);
+    const n = Number(/"fieldStr2":"msg (\d+) /.exec(text)?.[1] ?? -1);
+    if (n >= 0 && !(slowest[n]! >= latency)) slowest[n] = latency;
     if (remoteSenders.has(/"fieldInt2":(\d+)/.exec(text)?.[1] ?? '')) remote.push(latency);
   }
   pending.ackAt = BigInt(id[1]!);
@@ -33,17 +36,20 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
     });
   }
   if (++counts[i]! === expected && ++finished === sockets.length) {
-    report({ kind: 'done', latencies, remote });
+    report({ kind: 'done', latencies, remote, slowest: Array.from(slowest, (l) => l ?? NaN) });
   }
 }
 
 process.on('message', (m: MembersCommand) => {
   if (m.kind === 'open') {
+    const handshakes: number[] = [];
     Promise.all(
       m.urls.map(
         (url, i) =>
           new Promise<WebSocket>((resolve, reject) => {
+            const started = wallMs();
             const ws = new WebSocket(url);
+            ws.once('open', () => handshakes.push(wallMs() - started));
             const pending = { ackAt: 0n, scheduled: false };
             ws.on('message', (data) => onFrame(i, ws, data.toString(), pending));
             ws.once('open', () => resolve(ws));
@@ -53,7 +59,7 @@ process.on('message', (m: MembersCommand) => {
     ).then(
       (opened) => {
         sockets = opened;
-        report({ kind: 'opened' });
+        report({ kind: 'opened', handshakes });
       },
       (e: Error) => report({ kind: 'failed', error: e.message }),
     );
@@ -63,6 +69,7 @@ process.on('message', (m: MembersCommand) => {
     latencies = [];
     remote = [];
     remoteSenders = new Set(m.remoteSenders);
+    slowest = [];
     finished = 0;
     report({ kind: 'ready' });
   }

@@ -11,7 +11,7 @@ import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
-import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+import { quantile, wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
 
 const MEMBERS = 50;
 /**
@@ -38,7 +38,7 @@ interface Member {
   token: string;
 }
 
-class Members {
+export class Members {
   private readonly child: ChildProcess;
   private waiting: ((r: MembersReport) => void) | undefined;
 
@@ -57,20 +57,21 @@ class Members {
     });
   }
 
-  open(urls: string[]): Promise<MembersReport> {
-    return this.ask({ kind: 'open', urls }, 'opened');
+  async open(urls: string[]): Promise<number[]> {
+    const r = await this.ask({ kind: 'open', urls }, 'opened');
+    return r.kind === 'opened' ? r.handshakes : [];
   }
 
   /** Once the holder is ready for a round, the round's latencies once every socket has its share. */
   async expect(
     perSocket: number,
     remoteSenders: bigint[],
-  ): Promise<{ done: Promise<{ all: number[]; remote: number[] }> }> {
+  ): Promise<{ done: Promise<{ all: number[]; remote: number[]; slowest: number[] }> }> {
     await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String) }, 'ready');
     // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
-    const done = new Promise<{ all: number[]; remote: number[] }>((resolve, reject) => {
+    const done = new Promise<{ all: number[]; remote: number[]; slowest: number[] }>((resolve, reject) => {
       this.waiting = (r) => {
-        if (r.kind === 'done') resolve({ all: r.latencies, remote: r.remote });
+        if (r.kind === 'done') resolve({ all: r.latencies, remote: r.remote, slowest: r.slowest });
         else if (r.kind === 'failed') reject(new Error(r.error));
       };
     });
@@ -134,7 +135,7 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-function frame(deptId: bigint, from: bigint, i: number): string {
+export function frame(deptId: bigint, from: bigint, i: number): string {
   return writeJson(chat(from, deptId, `msg ${i} t${wallMs().toFixed(3)}t`, 1n));
 }
 
@@ -188,10 +189,6 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
       );
       const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
       const elapsed = (wallMs() - start) / 1000;
-      const quantile = (list: number[], q: number) => {
-        list.sort((a, b) => a - b);
-        return list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN;
-      };
       const all = got.flatMap((g) => g.all);
       return {
         perSecond: count / elapsed,

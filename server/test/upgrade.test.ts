@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { openEngine } from '../src/db/dialect.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { tokenHash } from '../src/services/accounts.ts';
-import { Client, chat, startTestServer } from './helpers.ts';
+import { Client, chat, list, startTestServer } from './helpers.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
 
 const at = BigInt(Date.UTC(2026, 11, 20, 8, 0, 0));
@@ -41,18 +41,33 @@ async function databaseWithInbox(dataDir: string, url: string): Promise<void> {
   }
   for (const id of [4n, 5n, 6n, 8n, 9n, 10n])
     await sql`insert into inbox (user_id, message_id) values (2, ${id})`.execute(db);
+  // Chat list entries of the group showing its last message, one entry an older one.
+  for (const [userId, last] of [
+    [1n, 10n],
+    [2n, 6n],
+  ] as const)
+    await sql`insert into sessions (user_id, room_type, room_id, name, last_message_id, last_message_time,
+        last_message_user_id, last_message_username, last_message_content)
+      values (${userId}, 1, 1, 'Ann、Bo、Cy', ${String(last)}, ${at + last}, 1, 'Ann', ${`m${last}`})`.execute(db);
   for (const table of ['users', 'depts', 'conversations', 'messages'] as const) await engine.syncIdSequence(table);
   await db.destroy();
 }
 
 describe('upgrading a database that holds inbox rows', () => {
-  it('hands every member what the inbox owed, once and in order, and nothing else', async () => {
+  it('hands every member what the inbox owed, once and in order, and nothing else; chat lists show the newest', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-upgrade-'));
     const database = await freshDatabase();
     await databaseWithInbox(dataDir, database.url);
     const s = await startTestServer({ dataDir, databaseUrl: database.url });
     try {
       const open = (userId: bigint) => Client.open(s, { userId, token: `token-${userId}` });
+      const entry = async (userId: bigint) =>
+        list((await s.api(`/session/list?userId=${userId}`, { token: `token-${userId}` })).json)[0]!;
+      for (const userId of [1n, 2n])
+        assert.deepEqual(
+          [(await entry(userId)).lastMessageId, (await entry(userId)).lastMessageContent],
+          ['10', 'm10'],
+        );
       const [ann, bo, cy] = [await open(1n), await open(2n), await open(3n)];
       ann.send(chat(1n, 1n, 'after the upgrade', 1n));
       for (const c of [ann, bo, cy]) await c.waitForText('after the upgrade');

@@ -12,6 +12,7 @@ let latencies: number[] = [];
 let remote: number[] = [];
 let remoteSenders = new Set<string>();
 let slowest: number[] = [];
+let slowestOnly = false;
 let finished = 0;
 
 function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigint; scheduled: boolean }): void {
@@ -20,7 +21,7 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
   const stamp = / t(\d+\.\d+)t/.exec(text);
   if (stamp) {
     const latency = wallMs() - Number(stamp[1]);
-    latencies.push(latency);
+    if (!slowestOnly) latencies.push(latency);
     const n = Number(/"fieldStr2":"msg (\d+) /.exec(text)?.[1] ?? -1);
     if (n >= 0 && !(slowest[n]! >= latency)) slowest[n] = latency;
     if (remoteSenders.has(/"fieldInt2":(\d+)/.exec(text)?.[1] ?? '')) remote.push(latency);
@@ -36,7 +37,7 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
     });
   }
   if (++counts[i]! === expected && ++finished === sockets.length) {
-    report({ kind: 'done', latencies, remote, slowest: Array.from(slowest, (l) => l ?? NaN) });
+    report({ kind: 'done', latencies, remote, slowest: Array.from(slowest, (l) => l ?? NaN), finishedAt: wallMs() });
   }
 }
 
@@ -70,6 +71,7 @@ process.on('message', (m: MembersCommand) => {
     remote = [];
     remoteSenders = new Set(m.remoteSenders);
     slowest = [];
+    slowestOnly = m.slowestOnly ?? false;
     finished = 0;
     report({ kind: 'ready' });
   }

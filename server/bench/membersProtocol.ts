@@ -4,13 +4,16 @@ import { performance } from 'node:perf_hooks';
 export type MembersCommand =
   | { kind: 'open'; urls: string[] }
   /** The next round: this many messages per socket; latencies of senders on other nodes kept apart. */
-  | { kind: 'expect'; perSocket: number; remoteSenders: string[] };
+  | { kind: 'expect'; perSocket: number; remoteSenders: string[]; slowestOnly?: boolean };
 export type MembersReport =
   /** With how long each socket's handshake took, in milliseconds. */
   | { kind: 'opened'; handshakes: number[] }
   | { kind: 'ready' }
-  /** With, for each message of the round by its number, the latency to the last socket here to get it. */
-  | { kind: 'done'; latencies: number[]; remote: number[]; slowest: number[] }
+  /**
+   * With, for each message of the round by its number, the latency to the last socket here to get it,
+   * and when the last socket had its share; every latency only unless the round asked for the slowest only.
+   */
+  | { kind: 'done'; latencies: number[]; remote: number[]; slowest: number[]; finishedAt: number }
   | { kind: 'failed'; error: string };
 
 /** The q-quantile of a list (sorted in place); NaN for an empty one. */

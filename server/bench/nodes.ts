@@ -66,15 +66,19 @@ export class Members {
   async expect(
     perSocket: number,
     remoteSenders: bigint[],
-  ): Promise<{ done: Promise<{ all: number[]; remote: number[]; slowest: number[] }> }> {
-    await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String) }, 'ready');
+    slowestOnly = false,
+  ): Promise<{ done: Promise<{ all: number[]; remote: number[]; slowest: number[]; finishedAt: number }> }> {
+    await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String), slowestOnly }, 'ready');
     // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
-    const done = new Promise<{ all: number[]; remote: number[]; slowest: number[] }>((resolve, reject) => {
-      this.waiting = (r) => {
-        if (r.kind === 'done') resolve({ all: r.latencies, remote: r.remote, slowest: r.slowest });
-        else if (r.kind === 'failed') reject(new Error(r.error));
-      };
-    });
+    const done = new Promise<{ all: number[]; remote: number[]; slowest: number[]; finishedAt: number }>(
+      (resolve, reject) => {
+        this.waiting = (r) => {
+          if (r.kind === 'done')
+            resolve({ all: r.latencies, remote: r.remote, slowest: r.slowest, finishedAt: r.finishedAt });
+          else if (r.kind === 'failed') reject(new Error(r.error));
+        };
+      },
+    );
     return { done };
   }
 

@@ -118,7 +118,7 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
   const sender = new WebSocket(url(run.server, members[0]!));
   sender.on('message', () => {});
   await new Promise((r) => sender.once('open', r));
-  const rounds = await Promise.all(holders.map((h) => h.expect(count, [])));
+  const rounds = await Promise.all(holders.map((h) => h.expect(count, [], true)));
   const turns = monitorEventLoopDelay({ resolution: 10 });
   turns.enable();
   const started = wallMs();
@@ -133,8 +133,8 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
     setTimeout(() => reject(new Error(`a round of ${count} messages did not finish`)), 180_000).unref(),
   );
   const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
-  const seconds = (wallMs() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
+  const seconds = (Math.max(...got.map((g) => g.finishedAt)) - started) / 1000;
   turns.disable();
   sender.terminate();
   const last = Array.from({ length: count }, (_, i) => Math.max(...got.map((g) => g.slowest[i] ?? NaN)));

@@ -23,7 +23,9 @@ const MAX_UNACKNOWLEDGED = 50_000;
  * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
  * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
  */
-const HANDINGS_PER_TURN = 20_000;
+const HANDINGS_PER_TURN = 5_000;
+/** Chat frames kept built, newest last: members catching up on the same room share them. */
+const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
 const MAX_HELD = 10_000;
 
@@ -93,12 +95,24 @@ export class DeliveryHub {
   /** Stored batches being handed on, oldest first; the first may be partly done. */
   private readonly fanOut: { recipients: readonly bigint[]; messages: readonly LoggedMessage[]; next: number }[] = [];
   private fanningOut = false;
+  private readonly frames = new Map<bigint, Buffer>();
 
   constructor(
     private readonly messages: MessageService,
     private readonly log: (line: string) => void,
     private readonly handingsPerTurn = HANDINGS_PER_TURN,
   ) {}
+
+  /** The message's chat frame, built once for everyone who is handed it soon. */
+  private frameOf(m: StoredMessage): Buffer {
+    let frame = this.frames.get(m.id);
+    if (!frame) {
+      frame = chatFrame(m);
+      this.frames.set(m.id, frame);
+      if (this.frames.size > FRAMES_KEPT) this.frames.delete(this.frames.keys().next().value!);
+    }
+    return frame;
+  }
 
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
     this.streams.set(ws, stream);
@@ -155,9 +169,8 @@ export class DeliveryHub {
   echo(userId: bigint, m: LoggedMessage): void {
     const link = this.links.get(userId);
     if (!link) return;
-    const frame = chatFrame(m);
-    const room = roomKey(m.roomType, m.roomId);
-    if (!link.positions.has(room, m.id)) return this.hand(link, room, m, frame);
+    const frame = this.frameOf(m);
+    if (this.hand(link, roomKey(m.roomType, m.roomId), m, frame)) return;
     for (const ws of link.sockets) this.send(ws, frame, true);
   }
 
@@ -216,24 +229,28 @@ export class DeliveryHub {
     const room = roomKey(m.roomType, m.roomId);
     let frame: Buffer | undefined;
     for (const link of here) {
-      if (link.sockets.size === 0 || link.positions.has(room, m.id)) continue;
+      if (link.sockets.size === 0) continue;
       if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
+        if (link.positions.has(room, m.id)) continue;
         if (link.held.length < MAX_HELD) link.held.push(m);
         else link.again = true;
         continue;
       }
-      frame ??= chatFrame(m);
-      this.hand(link, room, m, frame);
+      // Built once for all who get it; a member who has it already does not need it built.
+      if (frame) this.hand(link, room, m, frame);
+      else if (!link.positions.has(room, m.id)) this.hand(link, room, m, (frame = this.frameOf(m)));
     }
   }
 
-  private hand(link: Link, room: string, m: LoggedMessage, frame: Buffer): void {
-    link.positions.hand({ room, id: m.id, prevId: m.prevId });
+  /** Hands a message to the user's sockets unless it was handed already; whether it was handed now. */
+  private hand(link: Link, room: string, m: LoggedMessage, frame: Buffer): boolean {
+    if (!link.positions.hand({ room, id: m.id, prevId: m.prevId })) return false;
     for (const ws of link.sockets) this.send(ws, frame, true);
     if (link.positions.waiting > MAX_UNACKNOWLEDGED) {
       this.log('socket closed: client does not acknowledge');
       for (const ws of link.sockets) ws.terminate();
     }
+    return true;
   }
 
   /**
@@ -281,7 +298,7 @@ export class DeliveryHub {
             if (link.positions.has(room, m.id)) continue;
             await this.roomToSend(link);
             if (!current()) return;
-            this.hand(link, room, { ...m, prevId }, chatFrame(m));
+            this.hand(link, room, { ...m, prevId }, this.frameOf(m));
           }
           if (page.length < BACKLOG_PAGE) break;
         }
@@ -300,7 +317,7 @@ export class DeliveryHub {
     link.held = [];
     for (const m of held) {
       const room = roomKey(m.roomType, m.roomId);
-      if (!link.positions.has(room, m.id)) this.hand(link, room, m, chatFrame(m));
+      if (!link.positions.has(room, m.id)) this.hand(link, room, m, this.frameOf(m));
     }
     this.forgetIdle(link);
   }

@@ -89,9 +89,10 @@ export class ReadPositions {
     return this.roomOf.size;
   }
 
-  hand(m: Handed): void {
+  /** Records a message as handed; false (and nothing recorded) when the device has it already. */
+  hand(m: Handed): boolean {
     const line = this.line(m.room);
-    if (this.has(m.room, m.id)) return;
+    if (m.id <= line.tip || line.handed.has(m.id)) return false;
     const ids = line.ids;
     const last = ids.length === 0 || ids[ids.length - 1]! < m.id;
     if (last) ids.push(m.id);
@@ -100,6 +101,7 @@ export class ReadPositions {
     this.roomOf.set(m.id, m.room);
     // In order, as nearly always, nothing handed lies above it to link up further.
     if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
+    return true;
   }
 
   /**

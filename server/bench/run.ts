@@ -258,15 +258,17 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-// `npm run bench -- scale` runs the big group alone.
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group.
 const only = process.argv[2];
 if (only !== 'scale') {
   await main();
   await benchNodes();
 }
-const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
-try {
-  await benchScale(postgres);
-} finally {
-  await postgres.stop();
+if (only !== 'group') {
+  const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
+  try {
+    await benchScale(postgres);
+  } finally {
+    await postgres.stop();
+  }
 }

@@ -14,6 +14,7 @@ let remoteSenders = new Set<string>();
 let slowest: number[] = [];
 let slowestOnly = false;
 let finished = 0;
+let total = 0;
 
 function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigint; scheduled: boolean }): void {
   const id = /"fieldStr1":"(\d+)"/.exec(text);
@@ -36,7 +37,8 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
       );
     });
   }
-  if (++counts[i]! === expected && ++finished === sockets.length) {
+  counts[i] = (counts[i] ?? 0) + 1;
+  if (counts[i] === expected && ++finished === total) {
     report({ kind: 'done', latencies, remote, slowest: Array.from(slowest, (l) => l ?? NaN), finishedAt: wallMs() });
   }
 }
@@ -66,7 +68,8 @@ process.on('message', (m: MembersCommand) => {
     );
   } else {
     expected = m.perSocket;
-    counts = sockets.map(() => 0);
+    counts = [];
+    total = m.sockets ?? sockets.length;
     latencies = [];
     remote = [];
     remoteSenders = new Set(m.remoteSenders);

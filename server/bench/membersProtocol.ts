@@ -4,7 +4,8 @@ import { performance } from 'node:perf_hooks';
 export type MembersCommand =
   | { kind: 'open'; urls: string[] }
   /** The next round: this many messages per socket; latencies of senders on other nodes kept apart. */
-  | { kind: 'expect'; perSocket: number; remoteSenders: string[]; slowestOnly?: boolean };
+  /** `sockets`: how many to wait for, when they are opened after this (by default those open now). */
+  | { kind: 'expect'; perSocket: number; remoteSenders: string[]; slowestOnly?: boolean; sockets?: number };
 export type MembersReport =
   /** With how long each socket's handshake took, in milliseconds. */
   | { kind: 'opened'; handshakes: number[] }

@@ -40,21 +40,31 @@ interface Member {
 
 export class Members {
   private readonly child: ChildProcess;
-  private waiting: ((r: MembersReport) => void) | undefined;
+  /** What waits for the holder's reports: a question's answer, a round's end. */
+  private readonly waiting = new Map<MembersReport['kind'], (r: MembersReport) => void>();
 
   constructor() {
     this.child = fork(new URL('./members.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
-    this.child.on('message', (r: MembersReport) => this.waiting?.(r));
+    this.child.on('message', (r: MembersReport) => {
+      if (r.kind === 'failed') for (const w of this.waiting.values()) w(r);
+      else this.waiting.get(r.kind)?.(r);
+    });
+  }
+
+  private until(kind: MembersReport['kind']): Promise<MembersReport> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(kind, (r) => {
+        this.waiting.delete(kind);
+        if (r.kind === 'failed') reject(new Error(r.error));
+        else resolve(r);
+      });
+    });
   }
 
   private ask(command: MembersCommand, until: MembersReport['kind']): Promise<MembersReport> {
-    return new Promise((resolve, reject) => {
-      this.waiting = (r) => {
-        if (r.kind === 'failed') reject(new Error(r.error));
-        else if (r.kind === until) resolve(r);
-      };
-      this.child.send(command);
-    });
+    const answer = this.until(until);
+    this.child.send(command);
+    return answer;
   }
 
   async open(urls: string[]): Promise<number[]> {
@@ -67,18 +77,17 @@ export class Members {
     perSocket: number,
     remoteSenders: bigint[],
     slowestOnly = false,
+    sockets?: number,
   ): Promise<{ done: Promise<{ all: number[]; remote: number[]; slowest: number[]; finishedAt: number }> }> {
-    await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String), slowestOnly }, 'ready');
-    // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
-    const done = new Promise<{ all: number[]; remote: number[]; slowest: number[]; finishedAt: number }>(
-      (resolve, reject) => {
-        this.waiting = (r) => {
-          if (r.kind === 'done')
-            resolve({ all: r.latencies, remote: r.remote, slowest: r.slowest, finishedAt: r.finishedAt });
-          else if (r.kind === 'failed') reject(new Error(r.error));
-        };
-      },
+    await this.ask(
+      { kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String), slowestOnly, sockets },
+      'ready',
     );
+    // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
+    const done = this.until('done').then((r) => {
+      if (r.kind !== 'done') throw new Error(`unexpected ${r.kind}`);
+      return { all: r.latencies, remote: r.remote, slowest: r.slowest, finishedAt: r.finishedAt };
+    });
     return { done };
   }
 

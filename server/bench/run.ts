@@ -11,7 +11,7 @@ import { startServer } from '../src/server.ts';
 import { chat } from '../test/helpers.ts';
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { benchNodes } from './nodes.ts';
-import { benchScale } from './scale.ts';
+import { benchCatchUp, benchScale } from './scale.ts';
 
 /**
  * Loopback only, bounded in count and time: a 50-member group whose members acknowledge what they get,
@@ -268,6 +268,7 @@ if (only !== 'group') {
   const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   try {
     await benchScale(postgres);
+    await benchCatchUp();
   } finally {
     await postgres.stop();
   }

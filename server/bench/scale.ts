@@ -112,31 +112,48 @@ interface Figures {
   cpu: number;
 }
 
+/** Member 0's socket, sending `count` messages from number `from` on, at `rate` a second or all at once. */
+async function sender(
+  run: Run,
+): Promise<{ send(count: number, rate?: number, from?: number): Promise<void>; close(): void }> {
+  const { deptId, members } = run.group;
+  const ws = new WebSocket(url(run.server, members[0]!));
+  ws.on('message', () => {});
+  await new Promise((r) => ws.once('open', r));
+  return {
+    async send(count, rate, from = 0) {
+      const started = wallMs();
+      for (let i = 0; i < count; i++) {
+        if (rate !== undefined)
+          await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
+        ws.send(frame(deptId, members[0]!.userId, from + i));
+      }
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+const within = <T>(p: Promise<T>, what: string) =>
+  Promise.race([
+    p,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} did not finish`)), 180_000).unref()),
+  ]);
+
 /** Sends `count` messages from member 0 (at `rate` a second, or all at once) and waits until every member has them. */
 async function round(run: Run, holders: Members[], count: number, rate?: number): Promise<Figures> {
-  const { deptId, members } = run.group;
-  const sender = new WebSocket(url(run.server, members[0]!));
-  sender.on('message', () => {});
-  await new Promise((r) => sender.once('open', r));
+  const { members } = run.group;
+  const from = await sender(run);
   const rounds = await Promise.all(holders.map((h) => h.expect(count, [], true)));
   const turns = monitorEventLoopDelay({ resolution: 10 });
   turns.enable();
   const started = wallMs();
   const cpuBefore = process.cpuUsage();
-  if (rate === undefined) for (let i = 0; i < count; i++) sender.send(frame(deptId, members[0]!.userId, i));
-  else
-    for (let i = 0; i < count; i++) {
-      await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
-      sender.send(frame(deptId, members[0]!.userId, i));
-    }
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`a round of ${count} messages did not finish`)), 180_000).unref(),
-  );
-  const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
+  await from.send(count, rate);
+  const got = await within(Promise.all(rounds.map((r) => r.done)), `a round of ${count} messages`);
   const cpu = process.cpuUsage(cpuBefore);
   const seconds = (Math.max(...got.map((g) => g.finishedAt)) - started) / 1000;
   turns.disable();
-  sender.terminate();
+  from.close();
   const last = Array.from({ length: count }, (_, i) => Math.max(...got.map((g) => g.slowest[i] ?? NaN)));
   return {
     lastP50: quantile([...last], 0.5),
@@ -195,5 +212,54 @@ export async function benchScale(postgres: PostgresCluster): Promise<void> {
       for (const h of holders) h.close();
       await run.close();
     }
+  }
+}
+
+const OWED = 520;
+const LIVE_SECONDS = 3;
+
+/**
+ * 900 of a 1,000-member group come online at once, each owed OWED messages, while the other 100
+ * get RATE messages a second: how long until all are caught up, and the live latency meanwhile.
+ */
+export async function benchCatchUp(): Promise<void> {
+  const run = await start(1000, undefined);
+  const stayed = Array.from({ length: 2 }, () => new Members());
+  const back = Array.from({ length: HOLDERS }, () => new Members());
+  try {
+    const members = run.group.members;
+    const urls = (list: typeof members, n: number, of: number) =>
+      list.filter((_, i) => i % of === n).map((m) => url(run.server, m));
+    const online = members.slice(1, 101);
+    const away = members.slice(101);
+    await Promise.all(stayed.map((h, n) => h.open(urls(online, n, stayed.length))));
+    const from = await sender(run);
+    const owed = await Promise.all(stayed.map((h) => h.expect(OWED, [], true)));
+    await from.send(OWED);
+    await within(Promise.all(owed.map((r) => r.done)), 'the backlog');
+    const live = RATE * LIVE_SECONDS;
+    const caughtUp = await Promise.all(
+      // The backlog comes before live messages, which link up with it only once it is read.
+      back.map((h, n) => h.expect(OWED, [], true, urls(away, n, back.length).length)),
+    );
+    const meanwhile = await Promise.all(stayed.map((h) => h.expect(live, [])));
+    const started = wallMs();
+    const opened = Promise.all(back.map((h, n) => h.open(urls(away, n, back.length))));
+    await from.send(live, RATE, OWED);
+    const done = await within(Promise.all(caughtUp.map((r) => r.done)), 'catching up');
+    const others = await within(Promise.all(meanwhile.map((r) => r.done)), 'live delivery');
+    await opened;
+    from.close();
+    console.log(
+      `  ${away.length} of ${members.length} members coming online at once, ${OWED} owed each, SQLite: all caught up in ${ms(Math.max(...done.map((d) => d.finishedAt)) - started)} (target < 3 s; ${live} live meanwhile); live p99 for the other ${online.length} ${ms(
+        quantile(
+          others.flatMap((o) => o.all),
+          0.99,
+        ),
+      )} (target < 300 ms)`,
+    );
+  } finally {
+    for (const h of [...stayed, ...back]) h.close();
+    await run.close();
   }
 }

@@ -64,6 +64,8 @@ describe('a server restart in the middle of a burst', () => {
         TAVLO_UPLOAD_PORT: String(ports.upload),
         TAVLO_DEMO: '1',
         TAVLO_SCRYPT_LOG_N: '10',
+        // The burst comes from one sender at once, past the send rate a person keeps to.
+        TAVLO_SEND_BURST: '1000000',
       },
       stdio: 'ignore',
     });

@@ -4,11 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import { MessageService } from '../src/services/messages.ts';
 import { DeliveryHub } from '../src/socket/delivery.ts';
+import { within } from './helpers.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
 
 const user = 7n;
@@ -22,34 +23,45 @@ async function hubWithDevice(o: { before?: (store: Store) => Promise<void>; hand
   const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, o.handingsPerTurn);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
-  const attached = new Promise<net.Socket>((resolve) =>
-    wss.once('connection', (ws, req) => {
-      hub.attach(user, ws, req.socket as net.Socket);
-      resolve(req.socket as net.Socket);
-    }),
-  );
-  const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
-  const received: string[] = [];
-  const texts: string[] = [];
-  const waiters: (() => void)[] = [];
-  device.on('message', (d) => {
-    const frame = JSON.parse(d.toString()) as { fieldStr1: string; fieldStr2: string };
-    received.push(frame.fieldStr1);
-    texts.push(frame.fieldStr2);
-    waiters.splice(0).forEach((w) => w());
+  const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];
+  wss.on('connection', (ws, req) => {
+    hub.attach(user, ws, req.socket as net.Socket);
+    attached.shift()?.({ ws, stream: req.socket as net.Socket });
   });
-  const stream = await attached;
+  const devices: WebSocket[] = [];
+  /** A device of `user` connected to the hub, and its socket on the hub's side. */
+  async function openDevice() {
+    const server = new Promise<{ ws: ServerSocket; stream: net.Socket }>((resolve) => attached.push(resolve));
+    const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
+    devices.push(device);
+    const received: string[] = [];
+    const texts: string[] = [];
+    const waiters: (() => void)[] = [];
+    device.on('message', (d) => {
+      const frame = JSON.parse(d.toString()) as { fieldStr1: string; fieldStr2: string };
+      received.push(frame.fieldStr1);
+      texts.push(frame.fieldStr2);
+      waiters.splice(0).forEach((w) => w());
+    });
+    const { ws, stream } = await server;
+    return {
+      server: ws,
+      stream,
+      received,
+      texts,
+      async until(count: number) {
+        while (received.length < count) await new Promise<void>((r) => waiters.push(r));
+      },
+    };
+  }
+  const first = await openDevice();
   return {
+    ...first,
     store,
     hub,
-    stream,
-    received,
-    texts,
-    async until(count: number) {
-      while (received.length < count) await new Promise<void>((r) => waiters.push(r));
-    },
+    openDevice,
     async close() {
-      device.close();
+      for (const d of devices) d.close();
       await new Promise((r) => wss.close(r));
       await store.close();
       await database.drop();
@@ -105,6 +117,26 @@ describe('acknowledgements over messages that came out of id order', () => {
       }
       h.hub.acknowledge(user, late.id);
       assert.equal(await position(h), newer.id);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a device that drops its connection and opens another at once', () => {
+  it('is handed on the new one what the old one was handed while it closed', async () => {
+    const h = await hubWithDevice();
+    try {
+      const first = await stored(h.store, 'before the drop');
+      h.hub.deliver([user], [first]);
+      await h.until(1);
+      // The old socket is closing, not yet closed, when the new one comes.
+      h.server.close();
+      const next = await h.openDevice();
+      const second = await stored(h.store, 'after the drop');
+      h.hub.deliver([user], [second]);
+      await within(next.until(2), 'both on the new socket');
+      assert.deepEqual(next.texts, ['before the drop', 'after the drop']);
     } finally {
       await h.close();
     }

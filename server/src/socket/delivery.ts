@@ -117,7 +117,9 @@ export class DeliveryHub {
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
     this.streams.set(ws, stream);
     const link = this.links.get(userId) ?? this.newLink(userId);
-    const firstSocket = link.sockets.size === 0;
+    // A socket still closing counts as gone: a device that dropped its connection and opened another
+    // at once must not miss what was handed to the old one while it closed.
+    const firstSocket = ![...link.sockets].some((s) => s.readyState === s.OPEN);
     link.sockets.add(ws);
     // A user coming online is handed the rooms beyond the positions; later sockets start with live
     // messages.

@@ -110,6 +110,8 @@ interface Figures {
   longestTurnMs: number;
   /** CPU time of this process (the node and the sender) over the wall time. */
   cpu: number;
+  /** Messages a second the sender got out, sharing the node's process (at most the rate asked). */
+  reached: number;
 }
 
 /** Member 0's socket, sending `count` messages from number `from` on, at `rate` a second or all at once. */
@@ -149,6 +151,7 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
   const started = wallMs();
   const cpuBefore = process.cpuUsage();
   await from.send(count, rate);
+  const sentIn = (wallMs() - started) / 1000;
   const got = await within(Promise.all(rounds.map((r) => r.done)), `a round of ${count} messages`);
   const cpu = process.cpuUsage(cpuBefore);
   const seconds = (Math.max(...got.map((g) => g.finishedAt)) - started) / 1000;
@@ -162,6 +165,7 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
     deliveriesPerSecond: (count * (members.length - 1)) / seconds,
     longestTurnMs: turns.max / 1e6,
     cpu: (cpu.user + cpu.system) / 1e6 / seconds,
+    reached: count / sentIn,
   };
 }
 
@@ -197,7 +201,7 @@ export async function benchScale(postgres: PostgresCluster): Promise<void> {
       const opened = await online(run, holders);
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
       console.log(
-        `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
+        `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
       );
       console.log(
         `  ${''.padStart(6)}         ${''.padEnd(10)} ${row.size - 1} sockets opened at once: all in ${ms(opened.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(opened.handshakes, 0.99))} (target < 200 ms)`,

@@ -23,7 +23,7 @@ const MAX_UNACKNOWLEDGED = 50_000;
  * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
  * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
  */
-const HANDINGS_PER_TURN = 5_000;
+const HANDINGS_PER_TURN = 20_000;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
 const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */

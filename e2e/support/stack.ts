@@ -92,6 +92,8 @@ export async function startServer(ports: Ports, dataDir: string, webOrigin: stri
       TAVLO_UPDATE_PORT: String(ports.update),
       TAVLO_UPLOAD_PORT: String(ports.upload),
       TAVLO_DEMO: '1',
+      // The journeys' bursts of thousands come from one sender at once.
+      TAVLO_SEND_BURST: '1000000',
       TAVLO_CORS_ORIGINS: `${webOrigin},http://127.0.0.1:${ports.web}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,12 +4,24 @@ import { performance } from 'node:perf_hooks';
 export type MembersCommand =
   | { kind: 'open'; urls: string[] }
   /** The next round: this many messages per socket; latencies of senders on other nodes kept apart. */
-  | { kind: 'expect'; perSocket: number; remoteSenders: string[] };
+  /** `sockets`: how many to wait for, when they are opened after this (by default those open now). */
+  | { kind: 'expect'; perSocket: number; remoteSenders: string[]; slowestOnly?: boolean; sockets?: number };
 export type MembersReport =
-  | { kind: 'opened' }
+  /** With how long each socket's handshake took, in milliseconds. */
+  | { kind: 'opened'; handshakes: number[] }
   | { kind: 'ready' }
-  | { kind: 'done'; latencies: number[]; remote: number[] }
+  /**
+   * With, for each message of the round by its number, the latency to the last socket here to get it,
+   * and when the last socket had its share; every latency only unless the round asked for the slowest only.
+   */
+  | { kind: 'done'; latencies: number[]; remote: number[]; slowest: number[]; finishedAt: number }
   | { kind: 'failed'; error: string };
+
+/** The q-quantile of a list (sorted in place); NaN for an empty one. */
+export function quantile(list: number[], q: number): number {
+  list.sort((a, b) => a - b);
+  return list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN;
+}
 
 /** Wall-clock milliseconds with a fraction, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();

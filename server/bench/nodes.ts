@@ -11,7 +11,7 @@ import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
-import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+import { quantile, wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
 
 const MEMBERS = 50;
 /**
@@ -38,41 +38,55 @@ interface Member {
   token: string;
 }
 
-class Members {
+export class Members {
   private readonly child: ChildProcess;
-  private waiting: ((r: MembersReport) => void) | undefined;
+  /** What waits for the holder's reports: a question's answer, a round's end. */
+  private readonly waiting = new Map<MembersReport['kind'], (r: MembersReport) => void>();
 
   constructor() {
     this.child = fork(new URL('./members.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'] });
-    this.child.on('message', (r: MembersReport) => this.waiting?.(r));
-  }
-
-  private ask(command: MembersCommand, until: MembersReport['kind']): Promise<MembersReport> {
-    return new Promise((resolve, reject) => {
-      this.waiting = (r) => {
-        if (r.kind === 'failed') reject(new Error(r.error));
-        else if (r.kind === until) resolve(r);
-      };
-      this.child.send(command);
+    this.child.on('message', (r: MembersReport) => {
+      if (r.kind === 'failed') for (const w of this.waiting.values()) w(r);
+      else this.waiting.get(r.kind)?.(r);
     });
   }
 
-  open(urls: string[]): Promise<MembersReport> {
-    return this.ask({ kind: 'open', urls }, 'opened');
+  private until(kind: MembersReport['kind']): Promise<MembersReport> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(kind, (r) => {
+        this.waiting.delete(kind);
+        if (r.kind === 'failed') reject(new Error(r.error));
+        else resolve(r);
+      });
+    });
+  }
+
+  private ask(command: MembersCommand, until: MembersReport['kind']): Promise<MembersReport> {
+    const answer = this.until(until);
+    this.child.send(command);
+    return answer;
+  }
+
+  async open(urls: string[]): Promise<number[]> {
+    const r = await this.ask({ kind: 'open', urls }, 'opened');
+    return r.kind === 'opened' ? r.handshakes : [];
   }
 
   /** Once the holder is ready for a round, the round's latencies once every socket has its share. */
   async expect(
     perSocket: number,
     remoteSenders: bigint[],
-  ): Promise<{ done: Promise<{ all: number[]; remote: number[] }> }> {
-    await this.ask({ kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String) }, 'ready');
+    slowestOnly = false,
+    sockets?: number,
+  ): Promise<{ done: Promise<{ all: number[]; remote: number[]; slowest: number[]; finishedAt: number }> }> {
+    await this.ask(
+      { kind: 'expect', perSocket, remoteSenders: remoteSenders.map(String), slowestOnly, sockets },
+      'ready',
+    );
     // Wrapped, so that awaiting the holder's readiness does not wait for the round as well.
-    const done = new Promise<{ all: number[]; remote: number[] }>((resolve, reject) => {
-      this.waiting = (r) => {
-        if (r.kind === 'done') resolve({ all: r.latencies, remote: r.remote });
-        else if (r.kind === 'failed') reject(new Error(r.error));
-      };
+    const done = this.until('done').then((r) => {
+      if (r.kind !== 'done') throw new Error(`unexpected ${r.kind}`);
+      return { all: r.latencies, remote: r.remote, slowest: r.slowest, finishedAt: r.finishedAt };
     });
     return { done };
   }
@@ -134,7 +148,7 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-function frame(deptId: bigint, from: bigint, i: number): string {
+export function frame(deptId: bigint, from: bigint, i: number): string {
   return writeJson(chat(from, deptId, `msg ${i} t${wallMs().toFixed(3)}t`, 1n));
 }
 
@@ -188,10 +202,6 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
       );
       const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
       const elapsed = (wallMs() - start) / 1000;
-      const quantile = (list: number[], q: number) => {
-        list.sort((a, b) => a - b);
-        return list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN;
-      };
       const all = got.flatMap((g) => g.all);
       return {
         perSecond: count / elapsed,

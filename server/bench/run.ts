@@ -10,7 +10,9 @@ import { parseJson, writeJson, type JsonObject } from '../src/json.ts';
 import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
 import { chat } from '../test/helpers.ts';
+import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { benchNodes } from './nodes.ts';
+import { benchCatchUp, benchScale } from './scale.ts';
 
 /**
  * Loopback only, bounded in count and time: a 50-member group whose members acknowledge what they get,
@@ -136,7 +138,8 @@ async function main(): Promise<void> {
   const codes = new Map<string, string>();
   const server = await startServer(
     loadConfig(
-      {},
+      // A burst of thousands from one sender is what is measured.
+      { TAVLO_SEND_BURST: '1000000' },
       {
         dataDir,
         host: '127.0.0.1',
@@ -241,6 +244,7 @@ async function main(): Promise<void> {
   console.log(`${PACED} messages at ${RATE} messages/s, send-to-receive latency:`);
   console.log(`  tavlo (acked)    p50 ${ms(tPaced.p50)} ms  p99 ${ms(tPaced.p99)} ms (target p99 < 50 ms)`);
   console.log(`  bare ws relay    p50 ${ms(bPaced.p50)} ms  p99 ${ms(bPaced.p99)} ms`);
+  console.log(`  p99 ratio        ${(tPaced.p99 / bPaced.p99).toFixed(2)} (target <= 1.50)`);
   console.log(
     `getSessions (${HTTP_REQUESTS} requests, ${HTTP_CONCURRENCY} connections, ${(JSON.parse(sessionsBody) as unknown[]).length} entries):`,
   );
@@ -255,5 +259,18 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-await main();
-await benchNodes();
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group.
+const only = process.argv[2];
+if (only !== 'scale') {
+  await main();
+  await benchNodes();
+}
+if (only !== 'group') {
+  const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
+  try {
+    await benchScale(postgres);
+    await benchCatchUp();
+  } finally {
+    await postgres.stop();
+  }
+}

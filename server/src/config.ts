@@ -19,6 +19,10 @@ export interface Limits {
   feedbackPerHour: number;
   /** Open sockets per user (TAVLO_SOCKETS_PER_USER); default 10. */
   socketsPerUser: number;
+  /** Chat messages one user may send per second, on each node, over time (TAVLO_SEND_RATE); default 20. */
+  sendRate: number;
+  /** Chat messages one user may send at once above that rate (TAVLO_SEND_BURST); default 100. */
+  sendBurst: number;
   /** Largest uploaded file (TAVLO_UPLOAD_MAX_BYTES); default 20 MiB. */
   uploadMaxBytes: number;
   /** What one user may keep in the uploads folder (TAVLO_UPLOAD_QUOTA_BYTES); default 200 MiB. */
@@ -134,6 +138,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     reportsPerHour: count(env, 'TAVLO_REPORTS_PER_HOUR', 30),
     feedbackPerHour: count(env, 'TAVLO_FEEDBACK_PER_HOUR', 10),
     socketsPerUser: count(env, 'TAVLO_SOCKETS_PER_USER', 10),
+    sendRate: count(env, 'TAVLO_SEND_RATE', 20),
+    sendBurst: count(env, 'TAVLO_SEND_BURST', 100),
     uploadMaxBytes: count(env, 'TAVLO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadQuotaBytes: count(env, 'TAVLO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
   };

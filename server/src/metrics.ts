@@ -49,7 +49,7 @@ export interface Probes {
   /** Whether Redis answers; undefined for a node alone. */
   redis?: () => boolean;
   /** Inbox rows not yet acknowledged. */
-  inboxRows(): Promise<number>;
+  unacknowledged(): Promise<number>;
 }
 
 /** Meters kept in a prom-client registry of their own, with Node's process metrics beside them. */
@@ -91,19 +91,22 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     });
   }
   new client.Gauge({
-    name: 'tavlo_inbox_rows',
-    help: 'Messages waiting in inboxes for an acknowledgement',
+    name: 'tavlo_messages_unacknowledged',
+    help: "Messages handed to this node's sockets that their devices have not acknowledged yet",
     registers,
     async collect() {
       // A scrape while the database is away still answers, without this figure.
-      this.set(await probes.inboxRows().catch(() => Number.NaN));
+      this.set(await probes.unacknowledged().catch(() => Number.NaN));
     },
   });
   const meters: Meters = {
     socketsOpen: new client.Gauge({ name: 'tavlo_sockets_open', help: 'Open chat sockets', registers }),
     messagesStored: counter('tavlo_messages_stored_total', 'Chat messages stored'),
     messagesHanded: counter('tavlo_messages_handed_total', 'Chat messages written to recipients'),
-    messagesAcknowledged: counter('tavlo_messages_acknowledged_total', 'Inbox rows removed on acknowledgement'),
+    messagesAcknowledged: counter(
+      'tavlo_messages_acknowledged_total',
+      'Handed messages acknowledged as stored by devices',
+    ),
     storeBatch: new client.Histogram({
       name: 'tavlo_store_batch_duration_seconds',
       help: 'Time to store one batch of chat messages',

@@ -102,7 +102,11 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const prom =
     config.metricsPort === undefined
       ? undefined
-      : promMeters({ database: databaseUp, redis: redisUp, inboxRows: () => store.inboxRows() });
+      : promMeters({
+          database: databaseUp,
+          redis: redisUp,
+          unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
+        });
   const meters = prom?.meters ?? noMeters;
   const counters = meteredCounters(
     redis
@@ -189,6 +193,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     sockets,
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
+    sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

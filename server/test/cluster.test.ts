@@ -48,6 +48,7 @@ describe('events between nodes', () => {
                 messageType: 0n,
                 createdAt: 1n,
                 sendKey: 'k-1',
+                prevId: 0n,
               },
               {
                 id: big,
@@ -58,6 +59,7 @@ describe('events between nodes', () => {
                 messageType: 1n,
                 createdAt: 2n,
                 sendKey: null,
+                prevId: big - 2n,
               },
             ],
           },

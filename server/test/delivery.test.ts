@@ -96,7 +96,7 @@ describe('delivery', () => {
     }
   });
 
-  it('takes out of the inbox only what was handed to the user, up to the acknowledged id', async () => {
+  it('moves the read position only over what was handed to the user, up to the acknowledged id', async () => {
     const s = await startTestServer();
     try {
       const ann = await signUp(s, '13600000041', 'Ann');
@@ -106,7 +106,8 @@ describe('delivery', () => {
       const idOf = (c: Client, text: string) => BigInt(c.frames.find((f) => f.fieldStr2 === text)!.fieldStr1 as string);
       const cases: { name: string; handed: string[]; upTo: (b: Client) => bigint; again: string[] }[] = [
         { name: 'nothing handed yet', handed: [], upTo: () => 0x7fffffffffffffffn, again: [] },
-        { name: 'an id above all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') + 1000n, again: [] },
+        // An id never handed (a device's from an earlier connection) says nothing of what came on this one.
+        { name: 'an id above all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') + 1000n, again: ['h1'] },
         { name: 'an id between two handed', handed: ['h1', 'h2'], upTo: (b) => idOf(b, 'h1'), again: ['h2'] },
         { name: 'an id below all that was handed', handed: ['h1'], upTo: (b) => idOf(b, 'h1') - 1n, again: ['h1'] },
       ];

@@ -4,49 +4,64 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import { MessageService } from '../src/services/messages.ts';
 import { DeliveryHub } from '../src/socket/delivery.ts';
+import { within } from './helpers.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
 
 const user = 7n;
 
 /** A hub over a real store, with one device of `user` on a real socket whose frames are collected. */
-async function hubWithDevice() {
+async function hubWithDevice(o: { before?: (store: Store) => Promise<void>; handingsPerTurn?: number } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
-  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined);
+  await o.before?.(store);
+  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, undefined, o.handingsPerTurn);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
-  const attached = new Promise<void>((resolve) =>
-    wss.once('connection', (ws, req) => {
-      hub.attach(user, ws, req.socket as net.Socket);
-      resolve();
-    }),
-  );
-  const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
-  const received: string[] = [];
-  const texts: string[] = [];
-  const waiters: (() => void)[] = [];
-  device.on('message', (d) => {
-    const frame = JSON.parse(d.toString()) as { fieldStr1: string; fieldStr2: string };
-    received.push(frame.fieldStr1);
-    texts.push(frame.fieldStr2);
-    waiters.splice(0).forEach((w) => w());
+  const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];
+  wss.on('connection', (ws, req) => {
+    hub.attach(user, ws, req.socket as net.Socket);
+    attached.shift()?.({ ws, stream: req.socket as net.Socket });
   });
-  await attached;
+  const devices: WebSocket[] = [];
+  /** A device of `user` connected to the hub, and its socket on the hub's side. */
+  async function openDevice() {
+    const server = new Promise<{ ws: ServerSocket; stream: net.Socket }>((resolve) => attached.push(resolve));
+    const device = new WebSocket(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}`);
+    devices.push(device);
+    const received: string[] = [];
+    const texts: string[] = [];
+    const waiters: (() => void)[] = [];
+    device.on('message', (d) => {
+      const frame = JSON.parse(d.toString()) as { fieldStr1: string; fieldStr2: string };
+      received.push(frame.fieldStr1);
+      texts.push(frame.fieldStr2);
+      waiters.splice(0).forEach((w) => w());
+    });
+    const { ws, stream } = await server;
+    return {
+      server: ws,
+      stream,
+      received,
+      texts,
+      async until(count: number) {
+        while (received.length < count) await new Promise<void>((r) => waiters.push(r));
+      },
+    };
+  }
+  const first = await openDevice();
   return {
+    ...first,
     store,
     hub,
-    received,
-    texts,
-    async until(count: number) {
-      while (received.length < count) await new Promise<void>((r) => waiters.push(r));
-    },
+    openDevice,
     async close() {
-      device.close();
+      for (const d of devices) d.close();
       await new Promise((r) => wss.close(r));
       await store.close();
       await database.drop();
@@ -55,50 +70,73 @@ async function hubWithDevice() {
   };
 }
 
-/** Stores a message in the room with `user`'s inbox row, as a node does before anyone is told of it. */
-async function stored(store: Store, msg: string) {
-  const message = { roomType: 0n, roomId: 1n, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
-  let id = 0n;
-  await store.transaction(async (tx) => {
-    id = await tx.messages.insert(message);
-    await tx.messages.addToInbox([{ userId: user, messageId: id }]);
+/** Stores a message in the conversation of `user` and 2, as a node does before anyone is told of it. */
+async function stored(store: Store, msg: string): Promise<LoggedMessage> {
+  const conv = 1n;
+  if (!(await store.friends.conversation(conv))) await store.friends.insertConversation(user, 2n, 0n, conv);
+  const message = { roomType: 0n, roomId: conv, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
+  return store.transaction(async (tx) => {
+    const heads = await tx.messages.lockRooms([message]);
+    const [id] = await tx.messages.insertMany([message]);
+    return { ...message, id: id!, prevId: heads.get(`0:${conv}`)! };
   });
-  return { message: { ...message, id }, recipients: [user] };
+}
+
+/** The user's position in the conversation, as written back. */
+async function position(h: { hub: DeliveryHub; store: Store }): Promise<bigint> {
+  await h.hub.flushPositions();
+  return (await h.store.messages.positionsOf(user))[0]!.upTo;
 }
 
 describe('acknowledgements over messages that came out of id order', () => {
-  it('take out of the inbox what was handed before the acknowledged one, not a lower id handed after it', async () => {
-    const h = await hubWithDevice();
+  it('move the position over what was handed before the acknowledged one, not over a lower id handed after it', async () => {
+    const h = await hubWithDevice({
+      before: async (store) => {
+        await stored(store, 'first');
+      },
+    });
     try {
-      // Once a first message has arrived, the backlog read of the device's coming online is over.
-      const first = await stored(h.store, 'first');
-      h.hub.deliver(first.recipients, [first.message]);
+      // The first message comes from the backlog read of the device's coming online.
       await h.until(1);
-      h.hub.acknowledge(user, first.message.id);
+      h.hub.acknowledge(user, BigInt(h.received[0]!));
+      assert.equal(await position(h), BigInt(h.received[0]!));
 
       // Another node's message is stored first but its news comes late, after a newer one's.
       const late = await stored(h.store, 'late');
       const newer = await stored(h.store, 'newer');
-      h.hub.deliver(newer.recipients, [newer.message]);
-      h.hub.deliver(late.recipients, [late.message]);
+      h.hub.deliver([user], [newer]);
+      h.hub.deliver([user], [late]);
       await h.until(3);
-      assert.deepEqual(h.received.slice(1), [String(newer.message.id), String(late.message.id)]);
+      assert.deepEqual(h.texts, ['first', 'newer', 'late']);
 
       // The device has stored only the newer one when it acknowledges; the same acknowledgement
-      // again (after its next batch) still does not speak for the late one.
-      for (let i = 0; i < 2; i++) {
-        h.hub.acknowledge(user, newer.message.id);
-        await h.hub.flushAcks();
-        const left = await h.store.messages.pending(user, 0n, 10);
-        assert.deepEqual(
-          left.map((m) => m.msg),
-          ['late'],
-        );
+      // again (after its next batch) still does not speak for the late one, nor does an id never handed.
+      for (const upTo of [newer.id, newer.id, newer.id + 1n]) {
+        h.hub.acknowledge(user, upTo);
+        assert.equal(await position(h), BigInt(h.received[0]!));
       }
+      h.hub.acknowledge(user, late.id);
+      assert.equal(await position(h), newer.id);
+    } finally {
+      await h.close();
+    }
+  });
+});
 
-      h.hub.acknowledge(user, newer.message.id + 1n);
-      await h.hub.flushAcks();
-      assert.deepEqual(await h.store.messages.pending(user, 0n, 10), []);
+describe('a device that drops its connection and opens another at once', () => {
+  it('is handed on the new one what the old one was handed while it closed', async () => {
+    const h = await hubWithDevice();
+    try {
+      const first = await stored(h.store, 'before the drop');
+      h.hub.deliver([user], [first]);
+      await h.until(1);
+      // The old socket is closing, not yet closed, when the new one comes.
+      h.server.close();
+      const next = await h.openDevice();
+      const second = await stored(h.store, 'after the drop');
+      h.hub.deliver([user], [second]);
+      await within(next.until(2), 'both on the new socket');
+      assert.deepEqual(next.texts, ['before the drop', 'after the drop']);
     } finally {
       await h.close();
     }
@@ -112,7 +150,7 @@ describe('chat frames written straight to the connection', () => {
       // A frame's length takes two more bytes up to 64 KiB and eight beyond; the last text is 90 KB.
       const texts = ['', '话'.repeat(1000), '长'.repeat(30_000)];
       const messages = [];
-      for (const t of texts) messages.push((await stored(h.store, t)).message);
+      for (const t of texts) messages.push(await stored(h.store, t));
       h.hub.deliver([user], messages);
       await h.until(texts.length);
       assert.deepEqual(h.texts, texts);
@@ -121,6 +159,51 @@ describe('chat frames written straight to the connection', () => {
         messages.map((m) => String(m.id)),
       );
     } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a big stored batch', () => {
+  it('is handed on over several turns of the event loop, in order', async () => {
+    const h = await hubWithDevice({ handingsPerTurn: 10 });
+    let turn = 0;
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      if (ticking) setImmediate(tick);
+    };
+    try {
+      const batch: LoggedMessage[] = Array.from({ length: 100 }, (_, i) => ({
+        id: BigInt(i + 1),
+        prevId: BigInt(i),
+        roomType: 0n,
+        roomId: 1n,
+        fromId: 2n,
+        msg: `m${i + 1}`,
+        messageType: 0n,
+        createdAt: 0n,
+        sendKey: null,
+      }));
+      const turns: number[] = [];
+      const write = h.stream.write.bind(h.stream) as (chunk: Buffer) => boolean;
+      h.stream.write = ((chunk: Buffer) => {
+        turns.push(turn);
+        return write(chunk);
+      }) as typeof h.stream.write;
+      tick();
+      h.hub.deliver([user], batch);
+      await h.until(100);
+      assert.deepEqual(
+        h.texts,
+        batch.map((m) => m.msg),
+      );
+      const perTurn = new Map<number, number>();
+      for (const t of turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+      assert.ok(perTurn.size >= 10, `${perTurn.size} turns`);
+      assert.ok(Math.max(...perTurn.values()) <= 10, `${Math.max(...perTurn.values())} in one turn`);
+    } finally {
+      ticking = false;
       await h.close();
     }
   });

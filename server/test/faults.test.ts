@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
-import type { StoredMessage } from '../src/db/messagesDb.ts';
+import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
   Client,
   befriend,
@@ -149,7 +149,7 @@ describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
       // Live from now on: ids up to this one that were never handed to the connection go out at once.
       a1.send(chat(ann.userId, conv, 'first'));
       await b2.waitForText('first', LONG);
-      const message: StoredMessage = {
+      const message: LoggedMessage = {
         id: 1n,
         roomType: 0n,
         roomId: conv,
@@ -158,8 +158,9 @@ describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
         messageType: 0n,
         createdAt: 1n,
         sendKey: null,
+        prevId: 0n,
       };
-      const batch = (m: Partial<StoredMessage>): ClusterEvent => ({
+      const batch = (m: Partial<LoggedMessage>): ClusterEvent => ({
         kind: 'messages',
         groups: [{ recipients: [bo.userId], messages: [{ ...message, ...m }] }],
       });

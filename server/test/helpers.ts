@@ -74,7 +74,8 @@ export async function startTestServer(
       now: () => clock.ms,
       databaseUrl: database?.url ?? '',
       ...overrides,
-      limits: { ...loadConfig({}).limits, ...overrides.limits },
+      // Tests send bursts of thousands on a clock that stands still; the send rate is theirs to set.
+      limits: { ...loadConfig({}).limits, sendBurst: 1_000_000, ...overrides.limits },
     },
   );
   const server = await startServer(config);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
-import { encodeResp } from '../src/socket/frames.ts';
+import { acknowledgedId, encodeResp, reqFromJson } from '../src/socket/frames.ts';
 
 const lossless = (v: unknown) =>
   stringify(v, null, undefined, [{ test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text }]) ??
@@ -115,4 +115,30 @@ describe('the frame text', () => {
     };
     assert.equal(encodeResp(100n, time, slots), writeJson({ ...generic, ...slots }));
   });
+});
+
+describe('the acknowledgement read without the generic parser', () => {
+  const full = (id: string) =>
+    `{"reqType":200,"fieldInt1":${id},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
+  const cases: [string, bigint | undefined][] = [
+    [full('1001'), 1001n],
+    [full('9223372036854775807'), 2n ** 63n - 1n],
+    [full('0'), 0n],
+    ['{"reqType":200,"fieldInt1":42}', 42n],
+    // Anything else goes to the generic reading, which decides.
+    [full('9223372036854775808'), undefined],
+    [full('01'), undefined],
+    [full('1.0'), undefined],
+    [full('"1"'), undefined],
+    [full('1').replace('"fieldInt2":null', '"fieldInt2":5'), undefined],
+    ['{"reqType":200,"fieldInt1":42,"fieldInt2":null}', undefined],
+    ['{"reqType":200,"fieldInt1":42', undefined],
+    ['{"reqType":0,"fieldInt1":42}', undefined],
+  ];
+  for (const [text, id] of cases)
+    it(`reads ${text.slice(0, 50)}… as ${id}`, () => {
+      assert.equal(acknowledgedId(text), id);
+      // Whatever it reads, the generic reading reads the same.
+      if (id !== undefined) assert.equal(reqFromJson(text)?.fieldInt1, id);
+    });
 });

@@ -231,6 +231,44 @@ describe('limits on what one client may ask for', () => {
     }
   });
 
+  it("closes the socket of a user sending faster than the send rate's burst, storing nothing past it", async () => {
+    const s = await startTestServer({ limits: { sendRate: 5, sendBurst: 50 } });
+    try {
+      const ann = await signUp(s, '13300000031', 'Ann');
+      const bo = await signUp(s, '13300000032', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const stored = async () =>
+        list((await s.api(`/chat/history?chatType=0&roomId=${conv}&limit=200`, { token: ann.token })).json).length;
+      // Each row: the clock moved by, messages sent, how many of them are taken before the close.
+      const cases: [number, number, number][] = [
+        [0, 51, 50],
+        [1000, 6, 5],
+        [60_000, 50, 50],
+      ];
+      // Bo receives what was stored: the last taken message stands for all of them.
+      const b = await Client.open(s, bo);
+      let total = 0;
+      for (const [moved, sent, taken] of cases) {
+        s.clock.ms += moved;
+        const a = await Client.open(s, ann);
+        const closed = new Promise<[number, string]>((resolve) =>
+          a.ws.once('close', (code, reason) => resolve([code, reason.toString()])),
+        );
+        for (let i = 0; i < sent; i++) a.send(chat(ann.userId, conv, `m${total + i}`));
+        total += taken;
+        if (taken < sent)
+          assert.deepEqual(await within(closed, 'the socket closed'), [4029, '发送消息过于频繁，请稍后再试']);
+        await b.waitForText(`m${total - 1}`);
+        if (taken === sent) await a.close();
+      }
+      assert.equal(await stored(), total);
+      assert.equal(b.texts().length, total);
+      await b.close();
+    } finally {
+      await s.close();
+    }
+  });
+
   it('writes a few log lines for a flood of bad frames, and says how many it left out', async () => {
     const s = await startTestServer();
     try {

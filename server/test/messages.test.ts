@@ -47,10 +47,15 @@ describe('storing a batch of chat messages', () => {
         [...ids].sort((a, b) => (a < b ? -1 : 1)),
         'stored in the order they came',
       );
-      const inbox = await store.messages.pending(3n, 0n, 500);
+      const log = await store.messages.backlog([{ roomType: 1n, roomId: deptId, after: 0n }], 500);
       assert.deepEqual(
-        inbox.map((m) => m.msg),
+        log.map((m) => m.msg),
         good.map((p) => p.msg),
+      );
+      // Each names the one before it in the room, the failed one left out.
+      assert.deepEqual(
+        delivered.map((d) => d.message.prevId),
+        [0n, ...ids.slice(0, -1)],
       );
     } finally {
       await store.close();

@@ -49,16 +49,31 @@ async function wholeRoom(s: TestServer, token: string, chatType: bigint, roomId:
 }
 
 /**
- * Resolves once the user's inbox in the shared database is empty: what a device acknowledged on
- * one node is out before the user comes back on another (the removal follows the frame by a turn).
+ * Resolves once the user's read positions in the shared database cover every chat message the socket
+ * received: what a device acknowledged on one node is written before the user comes back on another
+ * (the write follows the frame by a moment).
  */
-async function inboxEmptied(databaseUrl: string, userId: bigint): Promise<void> {
+async function positionsWritten(databaseUrl: string, userId: bigint, c: Client): Promise<void> {
+  const highest = new Map<string, bigint>();
+  for (const f of c.frames.filter((f) => f.respType === 0n)) {
+    const room = `${f.fieldInt3 as bigint}:${f.fieldInt1 as bigint}`;
+    const id = BigInt(f.fieldStr1 as string);
+    if (id > (highest.get(room) ?? 0n)) highest.set(room, id);
+  }
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
     for (;;) {
-      const { rows } = await client.query('select count(*) as n from inbox where user_id = $1', [userId.toString()]);
-      if ((rows[0] as { n: bigint }).n === 0n) return;
+      const { rows } = await client.query('select room_type, room_id, up_to from read_positions where user_id = $1', [
+        userId.toString(),
+      ]);
+      const at = new Map(
+        (rows as { room_type: bigint; room_id: bigint; up_to: bigint }[]).map((r) => [
+          `${r.room_type}:${r.room_id}`,
+          r.up_to,
+        ]),
+      );
+      if ([...highest].every(([room, id]) => (at.get(room) ?? 0n) >= id)) return;
       await new Promise((r) => setTimeout(r, 10));
     }
   } finally {
@@ -185,9 +200,9 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     const b2 = await Client.open(two, bo);
     a1.send(chat(ann.userId, conv, 'before'));
     await b2.waitForText('before', LONG);
-    // Closing acknowledges what came: that leaves the inbox however the nodes are chosen.
+    // Closing acknowledges what came: the position holds it however the nodes are chosen.
     await b2.close();
-    await inboxEmptied(database.url, bo.userId);
+    await positionsWritten(database.url, bo.userId, b2);
     const away = texts('away', 50);
     for (const t of away) a1.send(chat(ann.userId, conv, t));
     await a1.waitForText(away.at(-1)!, LONG);
@@ -196,7 +211,7 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     await b1.waitForText(away.at(-1)!, LONG);
     assert.deepEqual(once(b1, 'Bo on node 1'), away);
     await b1.close();
-    await inboxEmptied(database.url, bo.userId);
+    await positionsWritten(database.url, bo.userId, b1);
     const again = await Client.open(two, bo);
     a1.send(chat(ann.userId, conv, 'live'));
     await again.waitForText('live', LONG);

@@ -99,7 +99,7 @@ describe('metrics', () => {
       await b.waitForText(`m${burst - 1}`, 10_000);
       const counted = (m: Map<string, number>, name: string) => (m.get(name) ?? 0) - (before.get(name) ?? 0);
       let after = await scrape(port);
-      // Acknowledgements leave the inbox a moment after the devices send them.
+      // Acknowledgements are counted a moment after the devices send them.
       while (counted(after, 'tavlo_messages_acknowledged_total') < 2 * burst) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         after = await scrape(port);
@@ -109,7 +109,7 @@ describe('metrics', () => {
       assert.equal(counted(after, 'tavlo_messages_acknowledged_total'), 2 * burst);
       assert.ok((after.get('tavlo_store_batch_duration_seconds_count') ?? 0) >= 1);
       assert.equal(after.get('tavlo_database_up'), 1);
-      assert.ok(after.has('tavlo_inbox_rows'));
+      assert.ok(after.has('tavlo_messages_unacknowledged'));
       assert.ok(after.has('nodejs_eventloop_lag_seconds'));
       assert.ok((after.get('tavlo_http_request_duration_seconds_count{route="/login",status="200"}') ?? 0) >= 2);
 

@@ -282,7 +282,7 @@ describe('refusals', () => {
     assert.equal((await login('secret1')).status, 200);
   });
 
-  it('drops forged, foreign and malformed frames and keeps the connection', async () => {
+  it('refuses forged and foreign chat messages to their sender, drops malformed frames and keeps the connection', async () => {
     const before = await snapshot();
     const a = await Client.open(s, ann);
     const b = await Client.open(s, bo);

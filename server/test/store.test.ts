@@ -71,8 +71,7 @@ describe('the store', () => {
         createdAt: 2n ** 62n,
         sendKey: null,
       });
-      await store.messages.addToInbox([{ userId: next, messageId: id }]);
-      const [m] = await store.messages.pending(next, 0n, 10);
+      const [m] = await store.messages.backlog([{ roomType: 1n, roomId: 2n ** 63n - 1n, after: id - 1n }], 10);
       assert.deepEqual([m?.roomId, m?.fromId, m?.createdAt], [2n ** 63n - 1n, big, 2n ** 62n]);
     } finally {
       await store.close();

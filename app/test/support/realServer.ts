@@ -67,6 +67,8 @@ export class RealServer {
       cwd: serverDir,
       env: {
         ...process.env,
+        // Its tests send thousands at once from one sender.
+        TAVLO_SEND_BURST: '1000000',
         TAVLO_DATA_DIR: this.dataDir,
         TAVLO_API_PORT: String(this.ports.api),
         TAVLO_SOCKET_PORT: String(this.ports.socket),

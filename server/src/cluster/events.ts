@@ -1,4 +1,4 @@
-import type { StoredMessage } from '../db/messagesDb.ts';
+import type { LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../services/socketEnds.ts';
 import { DIRECT_ROOM } from '../services/friends.ts';
@@ -107,7 +107,7 @@ function fields(v: unknown): Fields {
   return v;
 }
 
-function messageFrom(v: unknown): StoredMessage {
+function messageFrom(v: unknown): LoggedMessage {
   const o = fields(v);
   return {
     id: int(o.id),
@@ -118,6 +118,7 @@ function messageFrom(v: unknown): StoredMessage {
     messageType: int(o.messageType),
     createdAt: time(o.createdAt),
     sendKey: textOrNull(o.sendKey),
+    prevId: int(o.prevId),
   };
 }
 

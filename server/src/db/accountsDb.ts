@@ -157,20 +157,13 @@ export class AccountsDb {
       .selectFrom('conversations')
       .select('id')
       .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
+    await db.deleteFrom('roomLasts').where('roomType', '=', 0n).where('roomId', 'in', conversations).execute();
     await db
-      .deleteFrom('inbox')
-      .where(
-        'messageId',
-        'in',
-        db
-          .selectFrom('messages')
-          .select('id')
-          .where((eb) =>
-            eb.or([eb('fromId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
-          ),
+      .deleteFrom('readPositions')
+      .where((eb) =>
+        eb.or([eb('userId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
       )
       .execute();
-    await db.deleteFrom('inbox').where('userId', '=', userId).execute();
     await db
       .deleteFrom('messages')
       .where((eb) =>

@@ -77,6 +77,12 @@ export class GroupsDb {
   async removeMembers(deptId: bigint, userIds: bigint[]): Promise<void> {
     if (userIds.length === 0) return;
     await this.db.deleteFrom('deptMembers').where('deptId', '=', deptId).where('userId', 'in', userIds).execute();
+    await this.db
+      .deleteFrom('readPositions')
+      .where('roomType', '=', 1n)
+      .where('roomId', '=', deptId)
+      .where('userId', 'in', userIds)
+      .execute();
     await this.db.deleteFrom('savedDepts').where('deptId', '=', deptId).where('userId', 'in', userIds).execute();
   }
 
@@ -87,14 +93,8 @@ export class GroupsDb {
   }
 
   async deleteDept(id: bigint): Promise<void> {
-    await this.db
-      .deleteFrom('inbox')
-      .where(
-        'messageId',
-        'in',
-        this.db.selectFrom('messages').select('id').where('roomType', '=', 1n).where('roomId', '=', id),
-      )
-      .execute();
+    await this.db.deleteFrom('readPositions').where('roomType', '=', 1n).where('roomId', '=', id).execute();
+    await this.db.deleteFrom('roomLasts').where('roomType', '=', 1n).where('roomId', '=', id).execute();
     await this.db.deleteFrom('messages').where('roomType', '=', 1n).where('roomId', '=', id).execute();
     await this.db.deleteFrom('deptMembers').where('deptId', '=', id).execute();
     await this.db.deleteFrom('savedDepts').where('deptId', '=', id).execute();

@@ -14,12 +14,45 @@ export interface StoredMessage {
   sendKey: string | null;
 }
 
-export interface InboxRow {
+/** A stored message and an id below it such that its room holds nothing between the two. */
+export interface LoggedMessage extends StoredMessage {
+  prevId: bigint;
+}
+
+/** A member's read position in a room. */
+export interface PositionRow {
   userId: bigint;
-  messageId: bigint;
+  roomType: bigint;
+  roomId: bigint;
+  upTo: bigint;
+}
+
+/** A room and the id after which a backlog read goes on in it. */
+export interface RoomAfter {
+  roomType: bigint;
+  roomId: bigint;
+  after: bigint;
+}
+
+export const roomKey = (roomType: bigint, roomId: bigint) => `${roomType}:${roomId}`;
+
+/** The room a key names. */
+export function roomOfKey(key: string): { roomType: bigint; roomId: bigint } {
+  const colon = key.indexOf(':');
+  return { roomType: BigInt(key.slice(0, colon)), roomId: BigInt(key.slice(colon + 1)) };
 }
 
 const COLUMNS = ['id', 'roomType', 'roomId', 'fromId', 'msg', 'messageType', 'createdAt', 'sendKey'] as const;
+
+const roomHead = prepare((db, valueAt) =>
+  db
+    .selectFrom('messages')
+    .select('id')
+    .where('roomType', '=', valueAt<bigint>(0))
+    .where('roomId', '=', valueAt<bigint>(1))
+    .orderBy('id', 'desc')
+    .limit(1),
+);
 
 /** Rows or ids per statement: well under the engines' limits on bound parameters. */
 const MAX_PER_STATEMENT = 256;
@@ -39,54 +72,13 @@ const insertMessage = prepare((db, valueAt) =>
     .returning('id'),
 );
 
-const insertInboxRows = prepare((db, valueAt, rows) =>
-  db.insertInto('inbox').values(
-    Array.from({ length: rows }, (_, i) => ({
-      userId: valueAt<bigint>(2 * i),
-      messageId: valueAt<bigint>(2 * i + 1),
-    })),
-  ),
-);
-
-/** Rows of many users at once: a group's acknowledgements arrive together. */
-const deleteInboxRows = prepare((db, valueAt, rows) =>
-  db.deleteFrom('inbox').where((eb) =>
-    eb(
-      eb.refTuple('userId', 'messageId'),
-      'in',
-      Array.from({ length: rows }, (_, i) => eb.tuple(valueAt<bigint>(2 * i), valueAt<bigint>(2 * i + 1))),
-    ),
-  ),
-);
-
-/**
- * Splits `count` items into runs whose lengths are MAX_PER_STATEMENT or powers of two, so that a
- * few statement shapes serve every count.
- */
-function runs(count: number): number[] {
-  const out: number[] = [];
-  let left = count;
-  while (left > 0) {
-    let n = MAX_PER_STATEMENT;
-    while (n > left) n /= 2;
-    out.push(n);
-    left -= n;
-  }
-  return out;
-}
-
 /**
  * Integers as an array literal, which PostgreSQL reads as a bigint array. Written here, since the
  * driver would quote and escape every element of a JavaScript array of thousands.
  */
 const ints = (values: bigint[]) => `{${values.join(',')}}`;
 
-/** Inbox rows as two array literals, one per column. */
-function columns(rows: InboxRow[]): [string, string] {
-  return [ints(rows.map((r) => r.userId)), ints(rows.map((r) => r.messageId))];
-}
-
-/** Chat messages and the per-member inbox of what no device of the member has stored yet. */
+/** Chat messages, each stored once in its room's log, and the members' read positions in the rooms. */
 export class MessagesDb {
   constructor(
     private readonly db: Kysely<Database>,
@@ -134,45 +126,77 @@ export class MessagesDb {
     return ids;
   }
 
-  async addToInbox(rows: InboxRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    if (this.kind === 'postgres') {
-      // Two arrays in one statement: a batch for a big group is thousands of rows.
-      const [users, messages] = columns(rows);
-      await sql`insert into inbox (user_id, message_id) select * from unnest(${users}::bigint[], ${messages}::bigint[])`.execute(
-        this.db,
-      );
-      return;
+  /**
+   * Takes each room's lock for the rest of the transaction, so that the messages of a room become
+   * visible in the order of their ids however many nodes store them; and answers each room's newest
+   * id so far. Rooms are locked in one order, so two transactions cannot wait for each other.
+   */
+  async lockRooms(rooms: { roomType: bigint; roomId: bigint }[]): Promise<Map<string, bigint>> {
+    const heads = new Map<string, bigint>();
+    if (this.kind === 'postgres' && rooms.length > 0) {
+      const keys = [...new Set(rooms.map((r) => BigInt.asIntN(64, r.roomId * 2n + r.roomType)))];
+      await sql`select pg_advisory_xact_lock(k) from unnest(${ints(keys)}::bigint[]) as k order by k`.execute(this.db);
     }
-    let at = 0;
-    for (const n of runs(rows.length)) {
-      const values: bigint[] = [];
-      for (const r of rows.slice(at, at + n)) values.push(r.userId, r.messageId);
-      await this.compiled.run(this.db, insertInboxRows, values, n);
-      at += n;
+    for (const r of rooms) {
+      const key = roomKey(r.roomType, r.roomId);
+      if (heads.has(key)) continue;
+      const { rows } = await this.compiled.run(this.db, roomHead, [r.roomType, r.roomId]);
+      heads.set(key, rows[0]?.id ?? 0n);
+    }
+    return heads;
+  }
+
+  /**
+   * What the rooms hold beyond each one's own lower end, oldest first, at most `limit`: pages taken
+   * one after the other (each room going on above the last id read of it) miss nothing.
+   */
+  async backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
+    if (rooms.length === 0) return [];
+    const list = sql.join(
+      rooms.map((r) => sql`(cast(${r.roomType} as bigint), cast(${r.roomId} as bigint), cast(${r.after} as bigint))`),
+    );
+    const { rows } = await sql<StoredMessage>`with r (t, i, a) as (values ${list})
+      select m.id, m.room_type, m.room_id, m.from_id, m.msg, m.message_type, m.created_at, m.send_key
+      from r join messages m on m.room_type = r.t and m.room_id = r.i and m.id > r.a
+      order by m.id limit ${limit}`.execute(this.db);
+    return rows;
+  }
+
+  /** The user's position in each room the user is in: groups and one-to-one conversations. */
+  async positionsOf(userId: bigint): Promise<PositionRow[]> {
+    const { rows } = await sql<PositionRow>`select r.room_type, r.room_id, coalesce(p.up_to, 0) as up_to
+      from (select 1 as room_type, dept_id as room_id from dept_members where user_id = ${userId}
+        union select 0, id from conversations where user_a = ${userId} or user_b = ${userId}) r
+      left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`.execute(
+      this.db,
+    );
+    return rows.map((r) => ({
+      ...r,
+      userId,
+      roomType: BigInt(r.roomType),
+      roomId: BigInt(r.roomId),
+      upTo: BigInt(r.upTo),
+    }));
+  }
+
+  /** Moves positions forward (never back: another node may have written a further one). */
+  async savePositions(rows: PositionRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
+      const values = sql.join(
+        rows.slice(at, at + MAX_PER_STATEMENT).map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${r.upTo})`),
+      );
+      const further = this.kind === 'postgres' ? sql`greatest` : sql`max`;
+      await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
+        on conflict (user_id, room_type, room_id) do update
+        set up_to = ${further}(read_positions.up_to, excluded.up_to)`.execute(this.db);
     }
   }
 
-  /** The user's undelivered messages after `afterId`, oldest first. */
-  async pending(userId: bigint, afterId: bigint, limit: number): Promise<StoredMessage[]> {
-    return this.db
-      .selectFrom('inbox')
-      .innerJoin('messages', 'messages.id', 'inbox.messageId')
-      .select([
-        'messages.id',
-        'messages.roomType',
-        'messages.roomId',
-        'messages.fromId',
-        'messages.msg',
-        'messages.messageType',
-        'messages.createdAt',
-        'messages.sendKey',
-      ])
-      .where('inbox.userId', '=', userId)
-      .where('inbox.messageId', '>', afterId)
-      .orderBy('inbox.messageId')
-      .limit(limit)
-      .execute();
+  /** Starts members at the room's newest message: what came before they joined is not theirs to be handed. */
+  async startPositions(roomType: bigint, roomId: bigint, userIds: bigint[]): Promise<void> {
+    const { rows } = await this.compiled.run(this.db, roomHead, [roomType, roomId]);
+    const upTo = rows[0]?.id ?? 0n;
+    await this.savePositions(userIds.map((userId) => ({ userId, roomType, roomId, upTo })));
   }
 
   /** A room's messages newest first, between the optional bounds (both exclusive). */
@@ -206,28 +230,5 @@ export class MessagesDb {
       found.push(...rows);
     }
     return found;
-  }
-
-  /** Takes the rows out of the inboxes at once, whether or not a transaction is open. */
-  async acknowledge(rows: InboxRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    if (this.kind === 'sqlite' && !this.db.isTransaction) {
-      await this.db.transaction().execute((trx) => new MessagesDb(trx, this.compiled, this.kind).acknowledge(rows));
-      return;
-    }
-    if (this.kind === 'postgres') {
-      // One statement over two arrays, joined on the key: a long list of row values is planned slowly.
-      const [users, messages] = columns(rows);
-      await sql`delete from inbox using unnest(${users}::bigint[], ${messages}::bigint[]) as gone(user_id, message_id)
-        where inbox.user_id = gone.user_id and inbox.message_id = gone.message_id`.execute(this.db);
-      return;
-    }
-    let at = 0;
-    for (const n of runs(rows.length)) {
-      const values: bigint[] = [];
-      for (const r of rows.slice(at, at + n)) values.push(r.userId, r.messageId);
-      await this.compiled.run(this.db, deleteInboxRows, values, n);
-      at += n;
-    }
   }
 }

@@ -213,6 +213,70 @@ function sendKeys(): Migration {
   };
 }
 
+/**
+ * A message is stored once, in its room, and each member keeps a read position per room instead of
+ * a row per message. Every message an inbox row still owes comes again: the position stops below
+ * the member's oldest owed message of the room; a room with nothing owed starts at its newest.
+ */
+function readPositions(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('readPositions')
+        .addColumn('userId', 'bigint', (c) => c.notNull())
+        .addColumn('roomType', 'bigint', (c) => c.notNull())
+        .addColumn('roomId', 'bigint', (c) => c.notNull())
+        .addColumn('upTo', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('readPositionsKey', ['userId', 'roomType', 'roomId'])
+        .execute();
+      await sql`insert into read_positions (user_id, room_type, room_id, up_to)
+        select member, room_type, room_id, coalesce(
+          (select min(i.message_id) - 1 from inbox i join messages m on m.id = i.message_id
+            where i.user_id = member and m.room_type = r.room_type and m.room_id = r.room_id),
+          (select max(m.id) from messages m where m.room_type = r.room_type and m.room_id = r.room_id),
+          0)
+        from (
+          select user_id as member, 1 as room_type, dept_id as room_id from dept_members
+          union select user_a, 0, id from conversations
+          union select user_b, 0, id from conversations
+        ) r`.execute(db);
+      await db.schema.dropTable('inbox').execute();
+    },
+  };
+}
+
+/** Brings the database to the newest schema, or to the one of the migration named `upTo`. */
+/**
+ * A room's last message is kept once for the room instead of in every member's chat list entry,
+ * which a message to a big group rewrote for every member. The newest one the entries show moves over.
+ */
+function roomLasts(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('roomLasts')
+        .addColumn('roomType', 'bigint', (c) => c.notNull())
+        .addColumn('roomId', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageId', 'text', (c) => c.notNull())
+        .addColumn('lastMessageTime', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageUserId', 'bigint', (c) => c.notNull())
+        .addColumn('lastMessageUsername', 'text', (c) => c.notNull())
+        .addColumn('lastMessageContent', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('roomLastsKey', ['roomType', 'roomId'])
+        .execute();
+      await sql`insert into room_lasts (room_type, room_id, last_message_id, last_message_time, last_message_user_id,
+          last_message_username, last_message_content)
+        select room_type, room_id, last_message_id, last_message_time, last_message_user_id, last_message_username,
+          last_message_content
+        from sessions s
+        where s.last_message_id is not null and s.id = (select min(o.id) from sessions o
+          where o.room_type = s.room_type and o.room_id = s.room_id and o.last_message_id is not null
+            and cast(o.last_message_id as bigint) = (select max(cast(n.last_message_id as bigint)) from sessions n
+              where n.room_type = s.room_type and n.room_id = s.room_id))`.execute(db);
+    },
+  };
+}
+
 /** What users report and the feedback they send, kept for the operators to read, newest first. */
 function reportsAndFeedback(engine: Engine): Migration {
   const id = engine.idType;
@@ -272,7 +336,7 @@ function smsResends(): Migration {
   };
 }
 
-export async function migrate(engine: Engine): Promise<void> {
+export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
     provider: {
@@ -282,12 +346,14 @@ export async function migrate(engine: Engine): Promise<void> {
         '0003-token-last-use': tokenLastUse(),
         '0004-messages-by-room-and-id': messagesByRoomAndId(engine),
         '0005-send-keys': sendKeys(),
+        '0006-read-positions': readPositions(),
+        '0007-room-lasts': roomLasts(),
         '0010-reports-and-feedback': reportsAndFeedback(engine),
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),
       }),
     },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   if (error) throw error;
 }

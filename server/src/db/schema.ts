@@ -104,10 +104,24 @@ export interface MessageTable {
   sendKey: string | null;
 }
 
-/** One row per member per message that no device of that member has acknowledged as stored yet. */
-export interface InboxTable {
+/** A room's last message, as every member's chat list entry shows it. */
+export interface RoomLastTable {
+  roomType: bigint;
+  roomId: bigint;
+  /** The id as text, as the entries carry it. */
+  lastMessageId: string;
+  lastMessageTime: bigint;
+  lastMessageUserId: bigint;
+  lastMessageUsername: string;
+  lastMessageContent: string;
+}
+
+/** What a member's devices have stored of a room: every message up to `upTo`. Missing means 0. */
+export interface ReadPositionTable {
   userId: bigint;
-  messageId: bigint;
+  roomType: bigint;
+  roomId: bigint;
+  upTo: bigint;
 }
 
 export interface MomentTable {
@@ -158,7 +172,8 @@ export interface Database {
   savedDepts: SavedDeptTable;
   sessions: SessionTable;
   messages: MessageTable;
-  inbox: InboxTable;
+  readPositions: ReadPositionTable;
+  roomLasts: RoomLastTable;
   moments: MomentTable;
   pushTokens: PushTokenTable;
   reports: ReportTable;

@@ -12,15 +12,35 @@ export interface LastMessage {
   content: string;
 }
 
-/** A user's list is read on every visit of the chat list. */
-const listOf = prepare((db, valueAt) =>
-  db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('userId', '=', valueAt<bigint>(0))
-    .orderBy('lastMessageTime', 'desc')
-    .orderBy('id', 'desc'),
-);
+/**
+ * A user's list is read on every visit of the chat list. An entry shows its room's last message,
+ * kept once for the room; an entry of a room without one shows its own.
+ */
+const listOf = prepare((db, valueAt) => {
+  const last = <K extends 'lastMessageId' | 'lastMessageTime' | 'lastMessageUsername' | 'lastMessageContent'>(k: K) =>
+    sql<SessionTable[K]>`coalesce(${sql.ref(`r.${k}`)}, ${sql.ref(`s.${k}`)})`.as(k);
+  const time = sql<bigint>`coalesce(${sql.ref('r.lastMessageTime')}, ${sql.ref('s.lastMessageTime')})`;
+  return db
+    .selectFrom('sessions as s')
+    .leftJoin('roomLasts as r', (j) => j.onRef('r.roomType', '=', 's.roomType').onRef('r.roomId', '=', 's.roomId'))
+    .select([
+      's.id',
+      's.userId',
+      's.roomType',
+      's.roomId',
+      's.name',
+      last('lastMessageId'),
+      last('lastMessageTime'),
+      sql<bigint | null>`coalesce(${sql.ref('r.lastMessageUserId')}, ${sql.ref('s.lastMessageUserId')})`.as(
+        'lastMessageUserId',
+      ),
+      last('lastMessageUsername'),
+      last('lastMessageContent'),
+    ])
+    .where('s.userId', '=', valueAt<bigint>(0))
+    .orderBy(time, 'desc')
+    .orderBy('s.id', 'desc');
+});
 
 /** The conversation list entries of every user. */
 export class SessionsDb {
@@ -86,26 +106,17 @@ export class SessionsDb {
   }
 
   /**
-   * Shows `last` as the room's last message in every member's entry, unless an entry already shows a
-   * newer one: two nodes' message transactions may commit in either order (PostgreSQL checks the
-   * condition again on the row the other committed). Ids are compared as numbers, since the column
-   * holds text and "9" sorts after "10".
+   * Makes `last` the room's last message, which every member's entry shows, unless the room already
+   * has a newer one: two nodes' message transactions may commit in either order. Ids are compared as
+   * numbers, since the column holds text and "9" sorts after "10".
    */
   async touchRoom(roomType: bigint, roomId: bigint, last: LastMessage): Promise<void> {
-    const shown = sql<bigint>`cast(${sql.ref('lastMessageId')} as bigint)`;
-    const newer = sql<bigint>`cast(${last.id} as bigint)`;
-    await this.db
-      .updateTable('sessions')
-      .set({
-        lastMessageId: last.id,
-        lastMessageTime: last.time,
-        lastMessageUserId: last.userId,
-        lastMessageUsername: last.username,
-        lastMessageContent: last.content,
-      })
-      .where('roomType', '=', roomType)
-      .where('roomId', '=', roomId)
-      .where((eb) => eb.or([eb('lastMessageId', 'is', null), eb(shown, '<', newer)]))
-      .execute();
+    await sql`insert into room_lasts (room_type, room_id, last_message_id, last_message_time, last_message_user_id,
+        last_message_username, last_message_content)
+      values (${roomType}, ${roomId}, ${last.id}, ${last.time}, ${last.userId}, ${last.username}, ${last.content})
+      on conflict (room_type, room_id) do update set last_message_id = excluded.last_message_id,
+        last_message_time = excluded.last_message_time, last_message_user_id = excluded.last_message_user_id,
+        last_message_username = excluded.last_message_username, last_message_content = excluded.last_message_content
+      where cast(room_lasts.last_message_id as bigint) < cast(excluded.last_message_id as bigint)`.execute(this.db);
   }
 }

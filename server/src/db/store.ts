@@ -52,15 +52,6 @@ export class Store {
     await sql`select 1`.execute(this.db);
   }
 
-  /** Inbox rows waiting for an acknowledgement, for the metrics. */
-  async inboxRows(): Promise<number> {
-    const row = await this.db
-      .selectFrom('inbox')
-      .select((eb) => eb.fn.countAll<bigint>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  }
-
   /** Copies the embedded database to `file` while it is in use; undefined with PostgreSQL. */
   get backup(): ((file: string) => Promise<void>) | undefined {
     return this.engine.backup;

@@ -81,6 +81,7 @@ export class GroupService {
     const now = this.now();
     await this.store.transaction(async (tx) => {
       await tx.groups.addMembers(deptId, ids);
+      await tx.messages.startPositions(GROUP_ROOM, deptId, ids);
       for (const userId of ids)
         await tx.sessions.ensure({ userId, roomType: GROUP_ROOM, roomId: deptId, name: dept.name, time: now });
     });

@@ -1,4 +1,4 @@
-import type { InboxRow, StoredMessage } from '../db/messagesDb.ts';
+import { roomKey, type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM } from './friends.ts';
@@ -6,7 +6,7 @@ import { GROUP_ROOM } from './groups.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 
 export interface Delivery {
-  message: StoredMessage;
+  message: LoggedMessage;
   recipients: bigint[];
   /** The sender had stored this message before under the same key: it goes to nobody again. */
   repeat: boolean;
@@ -15,7 +15,7 @@ export interface Delivery {
 /** Messages of one stored batch that go to the same people, in id order. */
 export interface DeliveryGroup {
   recipients: bigint[];
-  messages: StoredMessage[];
+  messages: LoggedMessage[];
 }
 
 export interface PostInput {
@@ -33,6 +33,8 @@ export interface PostInput {
 export const NOT_IN_GROUP = '你已不在该群聊中';
 const NOT_IN_ROOM = '不能向该会话发送消息';
 
+const POSITIONS_PER_WRITE = 1000;
+
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
 
@@ -43,8 +45,8 @@ interface Pending {
 }
 
 /**
- * Chat messages: the sender must belong to the room; every message is stored with its id and time
- * and put into each member's inbox before anyone is handed it. Messages accepted in the same turn of
+ * Chat messages: the sender must belong to the room; every message is stored once, in its room's
+ * log, with its id and time before anyone is handed it. Messages accepted in the same turn of
  * the event loop are checked and stored in one transaction, in the order they came, so a busy group
  * does not wait for one commit per message.
  */
@@ -145,7 +147,6 @@ export class MessageService {
       const outcomes: Outcome[] = [];
       const members = new Map<string, bigint[]>();
       const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
-      const inbox: InboxRow[] = [];
       const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
       const stored = await storedByKey(tx, batch);
       /** Where a key's first message of this batch is among the outcomes. */
@@ -162,7 +163,8 @@ export class MessageService {
           members.set(room, recipients);
         }
         if (before) {
-          outcomes.push({ message: before, recipients: [], repeat: true });
+          // Stored long ago: it says nothing about what lies below it in its room.
+          outcomes.push({ message: { ...before, prevId: before.id }, recipients: [], repeat: true });
           continue;
         }
         if (first !== undefined) {
@@ -187,18 +189,21 @@ export class MessageService {
         accepted.push({ input, recipients: recipients!, message, at: outcomes.length });
         outcomes.push(NOT_IN_ROOM);
       }
+      // Ids are drawn under the rooms' locks: a room's messages become visible in id order.
+      const heads = await tx.messages.lockRooms(accepted.map((a) => a.message));
       const ids = await tx.messages.insertMany(accepted.map((a) => a.message));
       accepted.forEach(({ input, recipients, message, at }, i) => {
         const id = ids[i]!;
-        for (const userId of recipients) inbox.push({ userId, messageId: id });
-        outcomes[at] = { message: { ...message, id }, recipients, repeat: false };
-        last.set(`${input.roomType}:${input.roomId}`, { input, id, time: message.createdAt });
+        const room = roomKey(input.roomType, input.roomId);
+        const prevId = heads.get(room)!;
+        heads.set(room, id);
+        outcomes[at] = { message: { ...message, id, prevId }, recipients, repeat: false };
+        last.set(room, { input, id, time: message.createdAt });
       });
       for (const { at, first } of repeats) {
         const original = outcomes[first] as Delivery;
         outcomes[at] = { message: original.message, recipients: [], repeat: true };
       }
-      await tx.messages.addToInbox(inbox);
       for (const { input, id, time } of last.values()) {
         await tx.sessions.touchRoom(input.roomType, input.roomId, {
           id: id.toString(),
@@ -212,17 +217,26 @@ export class MessageService {
     });
   }
 
-  pending(userId: bigint, afterId: bigint, limit: number): Promise<StoredMessage[]> {
-    return this.store.messages.pending(userId, afterId, limit);
+  /** The user's read position in each room the user is in. */
+  positionsOf(userId: bigint): Promise<PositionRow[]> {
+    return this.store.messages.positionsOf(userId);
   }
 
-  /** Takes out of the inboxes what the users' devices acknowledged as stored, in one transaction. */
-  async acknowledge(taken: Map<bigint, bigint[]>): Promise<void> {
-    if (taken.size === 0) return;
-    const rows: InboxRow[] = [];
-    for (const [userId, ids] of taken) for (const messageId of ids) rows.push({ userId, messageId });
-    await this.store.messages.acknowledge(rows);
-    this.meters.messagesAcknowledged.inc(rows.length);
+  /** What the rooms hold above each one's lower end, oldest first. */
+  backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
+    return this.store.messages.backlog(rooms, limit);
+  }
+
+  /**
+   * Writes read positions back; a position never goes back. A big group's are many: they go in
+   * transactions of POSITIONS_PER_WRITE, with a turn for other work between two.
+   */
+  async savePositions(rows: PositionRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += POSITIONS_PER_WRITE) {
+      if (at > 0) await new Promise((r) => setImmediate(r));
+      const part = rows.slice(at, at + POSITIONS_PER_WRITE);
+      await this.store.transaction((tx) => tx.messages.savePositions(part));
+    }
   }
 }
 
@@ -248,7 +262,7 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
 
 /** The messages of one room in a batch share their recipients' list, so grouping goes by the list. */
 function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
-  const groups = new Map<bigint[], StoredMessage[]>();
+  const groups = new Map<bigint[], LoggedMessage[]>();
   for (const d of outcomes) {
     if (typeof d === 'string' || d.repeat) continue;
     const messages = groups.get(d.recipients);

@@ -16,14 +16,24 @@ import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
 import { DeliveryHub } from './delivery.ts';
-import { ACKNOWLEDGE, MAX_SEND_KEY, encodeResp, refusalFrame, reqFromJson, type WebSocketReq } from './frames.ts';
+import {
+  ACKNOWLEDGE,
+  MAX_SEND_KEY,
+  acknowledgedId,
+  encodeResp,
+  refusalFrame,
+  reqFromJson,
+  type WebSocketReq,
+} from './frames.ts';
 
 const MAX_FRAME = 64 * 1024;
+const LISTEN_BACKLOG = 8192;
 /** Close code for a socket whose token or account has ended. */
 export const SESSION_ENDED = 4001;
 /** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
 export const TOO_MANY = 4029;
 
+const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
 const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
 const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
 
@@ -35,6 +45,8 @@ export interface ChatServerOptions {
   allowedOrigins: string[];
   /** Open sockets one user may hold, on all nodes together. */
   socketsPerUser: number;
+  /** Chat messages one user may send: `perSecond` over time, `burst` at once. */
+  sendRate: { perSecond: number; burst: number };
   seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
@@ -102,6 +114,8 @@ export class ChatServer {
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly upgrading = new Set<Owner>();
+  /** What each user may still send at once, as of when (a token bucket per user). */
+  private readonly sendAllowance = new Map<bigint, { left: number; at: number }>();
   readonly hub: DeliveryHub;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
@@ -131,7 +145,9 @@ export class ChatServer {
   async listen(port: number, host: string): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(port, host, () => resolve());
+      // A node restarting sends its users to the others at once: the queue of connections not yet
+      // accepted holds a storm of them (the kernel may cap it lower, at net.core.somaxconn).
+      this.http.listen({ port, host, backlog: LISTEN_BACKLOG }, () => resolve());
     });
     this.heartbeat = setInterval(() => this.ping(), this.o.pingIntervalMs);
     const addr = this.http.address();
@@ -184,7 +200,10 @@ export class ChatServer {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary || ws.readyState !== ws.OPEN) return;
-      const frame = reqFromJson(data.toString());
+      const text = data.toString();
+      const acked = acknowledgedId(text);
+      if (acked !== undefined) return this.hub.acknowledge(conn.userId, acked);
+      const frame = reqFromJson(text);
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
       if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
@@ -206,6 +225,11 @@ export class ChatServer {
     switch (f.reqType) {
       case 0n:
       case 1n:
+        if (!this.maySend(conn.userId)) {
+          // Frames the socket still holds are not taken; the app sends what was not echoed again.
+          ws.close(TOO_MANY, SENDING_TOO_FAST);
+          return;
+        }
         return this.chat(ws, conn, f, f.reqType);
       case 100n: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
@@ -227,6 +251,19 @@ export class ChatServer {
       default:
         throw new Error(`unknown reqType ${f.reqType}`);
     }
+  }
+
+  /** Takes one message from the user's allowance, refilled at the send rate up to the burst. */
+  private maySend(userId: bigint): boolean {
+    const { perSecond, burst } = this.o.sendRate;
+    const now = this.o.now();
+    const a = this.sendAllowance.get(userId) ?? { left: burst, at: now };
+    a.left = Math.min(burst, a.left + (Math.max(0, now - a.at) * perSecond) / 1000);
+    a.at = now;
+    this.sendAllowance.set(userId, a);
+    if (a.left < 1) return false;
+    a.left -= 1;
+    return true;
   }
 
   /**
@@ -290,8 +327,12 @@ export class ChatServer {
     }
   }
 
-  /** Connections that did not answer the last ping are gone. */
+  /** Connections that did not answer the last ping are gone; full allowances are forgotten. */
   private ping(): void {
+    const now = this.o.now();
+    const { perSecond, burst } = this.o.sendRate;
+    for (const [userId, a] of this.sendAllowance)
+      if (a.left + ((now - a.at) * perSecond) / 1000 >= burst) this.sendAllowance.delete(userId);
     for (const [ws, conn] of this.connections) {
       if (!conn.alive) {
         ws.terminate();
@@ -310,7 +351,7 @@ export class ChatServer {
     this.closing = true;
     clearInterval(this.heartbeat);
     await this.o.messages.settle();
-    await this.hub.flushAcks();
+    await this.hub.flushPositions();
     const closed = [...this.connections.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -323,7 +364,7 @@ export class ChatServer {
         }),
     );
     await Promise.all(closed);
-    await this.hub.flushAcks();
+    await this.hub.flushPositions();
     await this.catchingUp;
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }

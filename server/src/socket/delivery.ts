@@ -1,49 +1,52 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { StoredMessage } from '../db/messagesDb.ts';
+import { roomKey, roomOfKey, type LoggedMessage, type PositionRow, type StoredMessage } from '../db/messagesDb.ts';
 import type { MessageService } from '../services/messages.ts';
 import { CHAT_MESSAGE, encodeResp } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
+import { ReadPositions } from './positions.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
 const MAX_BUFFERED = 1024 * 1024;
-const DRAIN_PAGE = 500;
+const BACKLOG_PAGE = 500;
 const PACE_TIMEOUT_MS = 10_000;
 /** Small frames are held back to share one write; held back frames go out once they reach this size. */
 const SMALL_FRAME = 8 * 1024;
 const CORK_LIMIT = 64 * 1024;
+/** Positions moved by acknowledgements are written back together, at most this often. */
+const POSITIONS_WRITE_MS = 200;
 /**
- * How long a handed id is remembered after it was acknowledged. Another node's message may come
- * twice (as an event and from catching up) or late, out of id order; within this time it is known.
+ * Handed messages a connection may leave unacknowledged; past it the device is not storing what it
+ * gets, and its sockets are closed (it catches up from its position when it comes back).
  */
-const REMEMBER_MS = 60_000;
+const MAX_UNACKNOWLEDGED = 50_000;
+/**
+ * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
+ * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
+ */
+const HANDINGS_PER_TURN = 20_000;
+/** Chat frames kept built, newest last: members catching up on the same room share them. */
+const FRAMES_KEPT = 20_000;
+/** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
+const MAX_HELD = 10_000;
 
 interface Link {
+  userId: bigint;
   sockets: Set<WebSocket>;
-  /** Highest message id handed to this user's sockets since the user came online. */
-  cursor: bigint;
-  /**
-   * Ids handed to this user since the user came online and not yet acknowledged, ascending. Only
-   * these may leave the inbox on an acknowledgement.
-   */
-  handed: bigint[];
-  /**
-   * Every id handed since the user came online, with which of the handings since then it was (oldest
-   * first); pruned after REMEMBER_MS. Kept lean: it holds an entry for every message of a busy minute.
-   */
-  handedAt: Map<bigint, number>;
-  /** How many ids were handed since the user came online. */
-  handings: number;
-  /** When handings happened: the first handing of each second, as [handing, time], oldest first. */
-  clock: [number, number][];
-  /** Acknowledged ids waiting to be taken out of the inbox. */
-  acked: bigint[];
-  /** Counts the times the user came online; a drain of an earlier time stops handing. */
+  positions: ReadPositions;
+  /** Counts the times the user came online; a backlog read of an earlier time stops handing. */
   generation: number;
-  draining: boolean;
+  /** The backlog is being read: live messages that do not link up with what was handed wait. */
+  catchingUp: boolean;
+  held: LoggedMessage[];
+  /** Read the backlog once more when the current read ends. */
   again: boolean;
-  /** The drains of this user, one after the other. */
-  drained: Promise<void>;
+  /** Positions moved and not yet written back, by room. */
+  moved: Map<string, bigint>;
+  /** Writes of its positions under way: until they land, the link holds what the database lacks. */
+  writes: number;
+  /** The backlog reads of this user, one after the other. */
+  reading: Promise<void>;
 }
 
 /**
@@ -77,66 +80,71 @@ export function chatFrame(m: StoredMessage): Buffer {
 }
 
 /**
- * Hands stored messages to every open socket of each recipient, in id order, once per connection. A
- * row leaves the user's inbox only when a socket of the user acknowledges it as stored on the device,
- * so whatever a device had not stored comes again, in order, when the user next comes online.
+ * Hands stored messages to every open socket of each recipient, once per connection. What a
+ * member's devices have stored is a read position per room, moved by their acknowledgements and
+ * written back in batches; when the member comes online the rooms are read beyond the positions.
  */
 export class DeliveryHub {
   private readonly links = new Map<bigint, Link>();
-  private ackScheduled = false;
-  /** Inbox removals run one after the other, so a drain that waits for them sees them all done. */
-  private removing: Promise<void> = Promise.resolve();
+  /** Position writes run one after the other, so that a later one never lands before an earlier. */
+  private writing: Promise<void> = Promise.resolve();
+  private writeTimer: NodeJS.Timeout | undefined;
   /** The connection under each socket, so that frames sent in one turn go out in one write. */
   private readonly streams = new WeakMap<WebSocket, Duplex>();
   private readonly corked = new Set<Duplex>();
   private releaseScheduled = false;
+  /** Stored batches being handed on, oldest first; the first may be partly done. */
+  private readonly fanOut: { recipients: readonly bigint[]; messages: readonly LoggedMessage[]; next: number }[] = [];
+  private fanningOut = false;
+  private readonly frames = new Map<bigint, Buffer>();
 
   constructor(
     private readonly messages: MessageService,
     private readonly log: (line: string) => void,
     private readonly meters: Meters = noMeters,
+    private readonly handingsPerTurn = HANDINGS_PER_TURN,
   ) {}
 
-  socketsOf(userId: bigint): ReadonlySet<WebSocket> {
-    return this.links.get(userId)?.sockets ?? new Set();
-  }
-
-  allSockets(): WebSocket[] {
-    return [...this.links.values()].flatMap((l) => [...l.sockets]);
+  /** The message's chat frame, built once for everyone who is handed it soon. */
+  private frameOf(m: StoredMessage): Buffer {
+    let frame = this.frames.get(m.id);
+    if (!frame) {
+      frame = chatFrame(m);
+      this.frames.set(m.id, frame);
+      if (this.frames.size > FRAMES_KEPT) this.frames.delete(this.frames.keys().next().value!);
+    }
+    return frame;
   }
 
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
     this.streams.set(ws, stream);
     const link = this.links.get(userId) ?? this.newLink(userId);
-    const firstSocket = link.sockets.size === 0;
+    // A socket still closing counts as gone: a device that dropped its connection and opened another
+    // at once must not miss what was handed to the old one while it closed.
+    const firstSocket = ![...link.sockets].some((s) => s.readyState === s.OPEN);
     link.sockets.add(ws);
-    // A user coming online reads the whole inbox again; later sockets start with live messages. Live
-    // messages wait behind the backlog (draining) from now on, also while an earlier drain winds down.
+    // A user coming online is handed the rooms beyond the positions; later sockets start with live
+    // messages.
     if (firstSocket) {
       const generation = ++link.generation;
-      link.cursor = 0n;
-      link.handed = [];
-      link.handedAt = new Map();
-      link.handings = 0;
-      link.clock = [];
-      link.draining = true;
-      link.drained = link.drained.then(() => this.drain(userId, link, generation));
+      link.catchingUp = true;
+      link.held = [];
+      link.reading = link.reading.then(() => this.readBacklog(link, generation, true));
     }
   }
 
   private newLink(userId: bigint): Link {
     const link: Link = {
+      userId,
       sockets: new Set(),
-      cursor: 0n,
-      handed: [],
-      handedAt: new Map(),
-      handings: 0,
-      clock: [],
-      acked: [],
+      positions: new ReadPositions(),
       generation: 0,
-      draining: false,
+      catchingUp: false,
+      held: [],
       again: false,
-      drained: Promise.resolve(),
+      moved: new Map(),
+      writes: 0,
+      reading: Promise.resolve(),
     };
     this.links.set(userId, link);
     return link;
@@ -146,7 +154,11 @@ export class DeliveryHub {
     const link = this.links.get(userId);
     if (!link) return;
     link.sockets.delete(ws);
-    if (link.sockets.size === 0 && !link.draining && link.acked.length === 0) this.links.delete(userId);
+    if (link.sockets.size > 0) return;
+    link.held = [];
+    // What the user's devices acknowledged is written at once: the user may come back on another node.
+    if (link.moved.size > 0) void this.flushPositions().catch(() => {});
+    else this.forgetIdle(link);
   }
 
   /** Sends a frame to one socket. */
@@ -158,111 +170,197 @@ export class DeliveryHub {
    * The echo of a message the user had stored before and sent again, because the first echo never
    * reached the device: to the user's sockets here, again even where it was handed already.
    */
-  echo(userId: bigint, m: StoredMessage): void {
+  echo(userId: bigint, m: LoggedMessage): void {
     const link = this.links.get(userId);
     if (!link) return;
-    const frame = chatFrame(m);
-    // While the backlog is read, the cursor marks how far it got: an id above it is written alone.
-    if (!wasHanded(link, m.id) && !(link.draining && m.id > link.cursor)) return this.hand(link, m.id, frame);
+    const frame = this.frameOf(m);
+    if (this.hand(link, roomKey(m.roomType, m.roomId), m, frame)) return;
     for (const ws of link.sockets) this.send(ws, frame, true);
   }
 
   /** Sends a frame to all of a user's sockets (friend requests and the like, not kept). */
   sendTo(userId: bigint, text: string): void {
-    for (const ws of this.socketsOf(userId)) this.send(ws, text);
+    const link = this.links.get(userId);
+    if (link) for (const ws of link.sockets) this.send(ws, text);
   }
 
   /**
-   * Hands stored messages (in id order) to those of their recipients online here. With several nodes,
-   * messages stored by different nodes may come out of id order: one below the cursor that was never
-   * handed goes out too.
+   * Hands stored messages (in id order) to those of their recipients online here, each frame built
+   * once for all of them. With several nodes, another node's message may come after a higher id:
+   * it goes out too. While a member's backlog is read, a message that does not link up with what
+   * was handed waits for the read to end.
    */
-  deliver(recipients: readonly bigint[], messages: readonly StoredMessage[]): void {
-    const here: Link[] = [];
-    for (const userId of recipients) {
-      const link = this.links.get(userId);
-      if (link && link.sockets.size > 0) here.push(link);
-    }
-    if (here.length === 0) return;
-    const now = Date.now();
-    for (const m of messages) {
-      let frame: Buffer | undefined;
-      for (const link of here) {
-        if (wasHanded(link, m.id)) continue;
-        // The backlog being read holds everything above the cursor; it is read again for what came meanwhile.
-        if (link.draining && m.id > link.cursor) {
-          link.again = true;
-          continue;
+  deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[]): void {
+    this.fanOut.push({ recipients, messages, next: 0 });
+    if (!this.fanningOut) this.handOnStored();
+  }
+
+  /**
+   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn. Who is
+   * online is looked up again in each turn. A fault while handing one message is logged and the
+   * rest go on.
+   */
+  private handOnStored(): void {
+    this.fanningOut = true;
+    let budget = this.handingsPerTurn;
+    while (this.fanOut.length > 0) {
+      const job = this.fanOut[0]!;
+      const here: Link[] = [];
+      for (const userId of job.recipients) {
+        const link = this.links.get(userId);
+        if (link && link.sockets.size > 0) here.push(link);
+      }
+      budget -= job.recipients.length >> 4;
+      if (here.length === 0) job.next = job.messages.length;
+      while (job.next < job.messages.length && budget > 0) {
+        try {
+          this.handOnOne(here, job.messages[job.next++]!);
+        } catch (e) {
+          this.log(`handing on a stored message failed: ${(e as Error).message}`);
         }
-        frame ??= chatFrame(m);
-        this.hand(link, m.id, frame, now);
+        budget -= here.length;
+      }
+      if (job.next === job.messages.length) this.fanOut.shift();
+      if (budget <= 0 && this.fanOut.length > 0) {
+        setImmediate(() => this.handOnStored());
+        return;
       }
     }
+    this.fanningOut = false;
   }
 
-  private hand(link: Link, id: bigint, frame: Buffer, now = Date.now()): void {
-    if (wasHanded(link, id)) return;
-    if (id > link.cursor) link.cursor = id;
-    const h = link.handed;
-    if (h.length === 0 || h[h.length - 1]! < id) h.push(id);
-    else h.splice(lowerBound(h, id), 0, id);
-    const place = ++link.handings;
-    link.handedAt.set(id, place);
-    const last = link.clock[link.clock.length - 1];
-    if (!last || now - last[1] >= 1000) link.clock.push([place, now]);
+  private handOnOne(here: readonly Link[], m: LoggedMessage): void {
+    const room = roomKey(m.roomType, m.roomId);
+    let frame: Buffer | undefined;
+    for (const link of here) {
+      if (link.sockets.size === 0) continue;
+      if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
+        if (link.positions.has(room, m.id)) continue;
+        if (link.held.length < MAX_HELD) link.held.push(m);
+        else link.again = true;
+        continue;
+      }
+      // Built once for all who get it; a member who has it already does not need it built.
+      if (frame) this.hand(link, room, m, frame);
+      else if (!link.positions.has(room, m.id)) this.hand(link, room, m, (frame = this.frameOf(m)));
+    }
+  }
+
+  /** Hands a message to the user's sockets unless it was handed already; whether it was handed now. */
+  private hand(link: Link, room: string, m: LoggedMessage, frame: Buffer): boolean {
+    if (!link.positions.hand({ room, id: m.id, prevId: m.prevId })) return false;
     this.meters.messagesHanded.inc();
     for (const ws of link.sockets) this.send(ws, frame, true);
+    if (link.positions.waiting > MAX_UNACKNOWLEDGED) {
+      this.log('socket closed: client does not acknowledge');
+      for (const ws of link.sockets) ws.terminate();
+    }
+    return true;
   }
 
   /**
-   * Hands every online user what the inbox holds and this node has not handed yet: what other nodes
+   * Hands every online user what the rooms hold beyond what this node handed: what other nodes
    * published while the link to them was down, or stored and never published because they died.
    */
   async catchUp(): Promise<void> {
-    await this.flushAcks();
-    for (const [userId, link] of this.links) {
-      if (link.sockets.size === 0 || link.draining) continue;
+    const reads: Promise<void>[] = [];
+    for (const link of this.links.values()) {
+      if (link.sockets.size === 0) continue;
       const generation = link.generation;
-      let after = 0n;
-      try {
-        for (;;) {
-          const rows = await this.messages.pending(userId, after, DRAIN_PAGE);
-          for (const m of rows) {
-            if (link.generation !== generation || link.draining) break;
-            if (link.handedAt.has(m.id)) continue;
-            await this.roomToSend(link);
-            this.hand(link, m.id, chatFrame(m));
-          }
-          if (rows.length < DRAIN_PAGE || link.generation !== generation) break;
-          after = rows[rows.length - 1]!.id;
-        }
-      } catch (e) {
-        this.log(`catching up failed for user ${userId}: ${(e as Error).message}`);
-      }
+      link.reading = link.reading.then(() => this.readBacklog(link, generation, false));
+      reads.push(link.reading);
     }
+    await Promise.all(reads);
   }
 
   /**
-   * A device has stored everything up to `upTo`: what was handed to the user up to there leaves the
-   * inbox. Ids never handed to the user, above or between, are not touched. A device stores messages
-   * in the order they came, so when `upTo` was handed, a lower id handed after it (another node's,
-   * late) may not be stored yet and stays.
+   * Reads the user's rooms beyond what is handed, page by page (each room going on above its own
+   * last id), and hands it. Coming online (`fresh`), the positions are read first.
+   */
+  private async readBacklog(link: Link, generation: number, fresh: boolean): Promise<void> {
+    const current = () => link.generation === generation && link.sockets.size > 0;
+    try {
+      if (!current()) return;
+      if (fresh) {
+        const rows = await this.messages.positionsOf(link.userId);
+        if (!current()) return;
+        link.positions.start(new Map(rows.map((r) => [roomKey(r.roomType, r.roomId), r.upTo])));
+      }
+      do {
+        link.again = false;
+        for (;;) {
+          const after = new Map(link.positions.rooms().map((k) => [k, link.positions.tip(k)]));
+          const page = await this.messages.backlog(
+            [...after].map(([k, at]) => ({ ...roomOfKey(k), after: at })),
+            BACKLOG_PAGE,
+          );
+          if (!current()) return;
+          for (const m of page) {
+            const room = roomKey(m.roomType, m.roomId);
+            // The page holds everything of the room between the lower end it was read from and m.
+            const prevId = after.get(room)!;
+            after.set(room, m.id);
+            if (link.positions.has(room, m.id)) continue;
+            await this.roomToSend(link);
+            if (!current()) return;
+            this.hand(link, room, { ...m, prevId }, this.frameOf(m));
+          }
+          if (page.length < BACKLOG_PAGE) break;
+        }
+      } while (link.again);
+    } catch (e) {
+      this.log(`delivery failed for user ${link.userId}: ${(e as Error).message}`);
+    } finally {
+      if (link.generation === generation) this.caughtUp(link);
+    }
+  }
+
+  /** Hands what waited for the backlog read, in id order, and goes on with live delivery. */
+  private caughtUp(link: Link): void {
+    link.catchingUp = false;
+    const held = link.held.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    link.held = [];
+    for (const m of held) {
+      const room = roomKey(m.roomType, m.roomId);
+      if (!link.positions.has(room, m.id)) this.hand(link, room, m, this.frameOf(m));
+    }
+    this.forgetIdle(link);
+  }
+
+  /** A link with no sockets, no read going on and nothing to write back is let go. */
+  private forgetIdle(link: Link): void {
+    if (link.sockets.size > 0 || link.catchingUp || link.moved.size > 0 || link.writes > 0) return;
+    // A newer link of the user may have taken its place meanwhile.
+    if (this.links.get(link.userId) === link) this.links.delete(link.userId);
+  }
+
+  /** Messages handed to the sockets here that their devices have not acknowledged yet. */
+  unacknowledged(): number {
+    let n = 0;
+    for (const link of this.links.values()) n += link.positions.waiting;
+    return n;
+  }
+
+  /**
+   * A device has stored everything handed to the user up to the handing of `upTo`: the positions
+   * move as far as that covers. An id never handed on this connection covers nothing.
    */
   acknowledge(userId: bigint, upTo: bigint): void {
     const link = this.links.get(userId);
     if (!link) return;
-    const cut = link.handedAt.get(upTo) ?? Infinity;
-    const kept: bigint[] = [];
-    let n = 0;
-    for (; n < link.handed.length && link.handed[n]! <= upTo; n++) {
-      const id = link.handed[n]!;
-      if (link.handedAt.get(id)! > cut) kept.push(id);
-      else link.acked.push(id);
-    }
-    if (kept.length === n) return;
-    link.handed = kept.concat(link.handed.slice(n));
-    this.scheduleAcks();
-    forgetOld(link);
+    const waiting = link.positions.waiting;
+    for (const [room, at] of link.positions.acknowledge(upTo)) link.moved.set(room, at);
+    this.meters.messagesAcknowledged.inc(waiting - link.positions.waiting);
+    if (link.moved.size > 0) this.scheduleWrite();
+  }
+
+  private scheduleWrite(): void {
+    if (this.writeTimer) return;
+    this.writeTimer = setTimeout(() => {
+      this.writeTimer = undefined;
+      void this.flushPositions().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
+    }, POSITIONS_WRITE_MS);
+    this.writeTimer.unref();
   }
 
   /**
@@ -308,29 +406,6 @@ export class DeliveryHub {
     this.corked.clear();
   }
 
-  private async drain(userId: bigint, link: Link, generation: number): Promise<void> {
-    const current = () => link.generation === generation && link.sockets.size > 0;
-    try {
-      if (!current()) return;
-      await this.flushAcks();
-      for (;;) {
-        link.again = false;
-        const rows = await this.messages.pending(userId, link.cursor, DRAIN_PAGE);
-        if (!current()) return;
-        for (const m of rows) {
-          await this.roomToSend(link);
-          if (!current()) return;
-          this.hand(link, m.id, chatFrame(m));
-        }
-        if (rows.length < DRAIN_PAGE && !link.again) break;
-      }
-    } catch (e) {
-      this.log(`delivery failed for user ${userId}: ${(e as Error).message}`);
-    } finally {
-      if (link.generation === generation) link.draining = false;
-    }
-  }
-
   /**
    * A backlog may be far larger than what a healthy socket holds unread, so it is paced: the next
    * frame waits until the sockets have written out half of the limit. One that takes no data for
@@ -352,64 +427,40 @@ export class DeliveryHub {
     }
   }
 
-  private scheduleAcks(): void {
-    if (this.ackScheduled) return;
-    this.ackScheduled = true;
-    setImmediate(() => {
-      this.ackScheduled = false;
-      void this.flushAcks().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
-    });
-  }
-
-  /** Takes out of the inboxes what devices have acknowledged; resolves when that and every earlier removal is done. */
-  flushAcks(): Promise<void> {
-    const taken = new Map<bigint, bigint[]>();
-    for (const [userId, link] of this.links) {
-      if (link.acked.length === 0) continue;
-      taken.set(userId, link.acked);
-      link.acked = [];
-      if (link.sockets.size === 0 && !link.draining) this.links.delete(userId);
+  /**
+   * Writes back the positions that moved; resolves when that and every earlier write is done. Rows
+   * of a failed write are kept to be written with the next.
+   */
+  flushPositions(): Promise<void> {
+    const rows: PositionRow[] = [];
+    const taken: [Link, Map<string, bigint>][] = [];
+    for (const link of this.links.values()) {
+      if (link.moved.size === 0) continue;
+      for (const [room, upTo] of link.moved) rows.push({ userId: link.userId, ...roomOfKey(room), upTo });
+      taken.push([link, link.moved]);
+      link.moved = new Map();
+      link.writes++;
     }
-    const removed = this.removing.then(() => this.messages.acknowledge(taken));
-    // The chain goes on after a failure; the caller of this removal still hears of it.
-    this.removing = removed.catch(() => {});
-    return removed;
-  }
-}
-
-/** The index of the first element not below `id` in an ascending list. */
-function lowerBound(list: bigint[], id: bigint): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid]! < id) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** The cursor is the highest id handed, so only an id at or below it needs looking up. */
-function wasHanded(link: Link, id: bigint): boolean {
-  return id <= link.cursor && link.handedAt.has(id);
-}
-
-/**
- * Forgets handed ids that were acknowledged long enough ago, oldest first, up to the first still held.
- * Handings before the newest second on the clock that is older than REMEMBER_MS are all that old.
- */
-function forgetOld(link: Link): void {
-  if (link.clock.length === 0) return;
-  const before = Date.now() - REMEMBER_MS;
-  let old = 0;
-  while (old + 1 < link.clock.length && link.clock[old + 1]![1] < before) old++;
-  if (link.clock[old]![1] >= before) return;
-  const until = link.clock[old]![0];
-  link.clock.splice(0, old);
-  for (const [id, place] of link.handedAt) {
-    if (place >= until) return;
-    const i = lowerBound(link.handed, id);
-    if (link.handed[i] === id) return;
-    link.handedAt.delete(id);
+    const written = this.writing.then(() => this.messages.savePositions(rows));
+    const landed = () => {
+      for (const [link] of taken) link.writes--;
+    };
+    this.writing = written.then(
+      () => {
+        landed();
+        for (const [link] of taken) this.forgetIdle(link);
+      },
+      () => {
+        landed();
+        for (const [link, moved] of taken) {
+          // Kept on the user's link of now, so that the next write takes them.
+          let home = this.links.get(link.userId);
+          if (!home) this.links.set(link.userId, (home = link));
+          for (const [room, upTo] of moved) if ((home.moved.get(room) ?? -1n) < upTo) home.moved.set(room, upTo);
+        }
+        this.scheduleWrite();
+      },
+    );
+    return written;
   }
 }

@@ -56,6 +56,24 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
   return frame as WebSocketReq;
 }
 
+const ACK_HEAD = '{"reqType":200,"fieldInt1":';
+const ACK_TAIL = `,${[...INT_KEYS.slice(1), ...STR_KEYS, ...TIME_KEYS].map((k) => `"${k}":null`).join(',')}}`;
+
+/**
+ * The id of an acknowledgement written as the app writes it (every slot but the id null, in order)
+ * or with the id alone, read without the generic parser: a device sends one after every batch it
+ * stores. Undefined for any other text, which the generic reading takes.
+ */
+export function acknowledgedId(text: string): bigint | undefined {
+  if (!text.startsWith(ACK_HEAD)) return undefined;
+  const end = text.endsWith(ACK_TAIL) ? text.length - ACK_TAIL.length : text.length - 1;
+  if (end === text.length - 1 && text[end] !== '}') return undefined;
+  const digits = text.slice(ACK_HEAD.length, end);
+  if (!/^(0|-?[1-9]\d{0,18})$/.test(digits)) return undefined;
+  const id = BigInt(digits);
+  return isInt64(id) ? id : undefined;
+}
+
 type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[number]>>;
 
 /** Tells the sending socket that its chat message (with its key, if it had one) was not stored, and why. */

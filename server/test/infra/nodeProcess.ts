@@ -48,6 +48,8 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
       TAVLO_UPDATE_PORT: String(updatePort),
       TAVLO_UPLOAD_PORT: String(uploadPort),
       TAVLO_SCRYPT_LOG_N: '10',
+      // The suites' bursts come from one sender at once.
+      TAVLO_SEND_BURST: '1000000',
       ...env,
     },
     stdio: 'ignore',

@@ -1,0 +1,270 @@
+// Delivery as a big group grows: one node in this process (so that its longest turn of the event
+// loop can be measured), the members' sockets in holder processes acknowledging as the app does.
+// Members are put straight into the database, since thousands would pass every sign-up limit.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { loadConfig } from '../src/config.ts';
+import { openStore } from '../src/db/store.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { tokenHash } from '../src/services/accounts.ts';
+import { GROUP_ROOM } from '../src/services/groups.ts';
+import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
+import { freshDatabase } from '../test/infra/testDatabase.ts';
+import { quantile, wallMs } from './membersProtocol.ts';
+import { Members, frame } from './nodes.ts';
+import { createLogger } from '../src/logger.ts';
+
+const HOLDERS = 6;
+const RATE = 50;
+const PACED_SECONDS = 5;
+const BURST = 1000;
+
+interface Group {
+  deptId: bigint;
+  members: { userId: bigint; token: string }[];
+}
+
+/** A group of `size` members with a login each, written into a new database. */
+async function seed(dataDir: string, databaseUrl: string, size: number): Promise<Group> {
+  const store = await openStore(dataDir, databaseUrl, () => {});
+  const now = BigInt(Date.now());
+  const members: Group['members'] = [];
+  try {
+    const deptId = await store.transaction(async (tx) => {
+      for (let i = 0; i < size; i++) {
+        const userId = await tx.accounts.insertUser({
+          phone: `135${String(i).padStart(8, '0')}`,
+          username: `成员${i}`,
+          passwordHash: 'x',
+          createdAt: now,
+        });
+        const token = crypto.randomBytes(16).toString('hex');
+        await tx.accounts.insertToken(tokenHash(token), userId, now);
+        members.push({ userId, token });
+      }
+      const id = await tx.groups.insertDept({ name: '全体员工', adminId: members[0]!.userId, createdAt: now });
+      for (let at = 0; at < size; at += 1000)
+        await tx.groups.addMembers(
+          id,
+          members.slice(at, at + 1000).map((m) => m.userId),
+        );
+      for (const m of members)
+        await tx.sessions.ensure({ userId: m.userId, roomType: GROUP_ROOM, roomId: id, name: '全体员工', time: now });
+      return id;
+    });
+    return { deptId, members };
+  } finally {
+    await store.close();
+  }
+}
+
+interface Run {
+  server: RunningServer;
+  group: Group;
+  close(): Promise<void>;
+}
+
+async function start(size: number, postgres: PostgresCluster | undefined): Promise<Run> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-scale-'));
+  const database = postgres ? await freshDatabase(postgres.url) : { url: '', drop: async () => {} };
+  const group = await seed(dataDir, database.url, size);
+  const server = await startServer(
+    loadConfig(
+      { TAVLO_SEND_BURST: '1000000' },
+      {
+        dataDir,
+        databaseUrl: database.url,
+        host: '127.0.0.1',
+        apiPort: 0,
+        socketPort: 0,
+        updatePort: 0,
+        uploadPort: 0,
+        logger: createLogger({ level: 'silent', node: 'bench' }),
+      },
+    ),
+  );
+  return {
+    server,
+    group,
+    async close() {
+      await server.close();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const url = (s: RunningServer, m: Group['members'][number]) =>
+  `ws://127.0.0.1:${s.socketPort}/chat?userId=${m.userId}&token=${m.token}`;
+
+interface Figures {
+  /** Latency of each message to the last member to get it. */
+  lastP50: number;
+  lastP99: number;
+  /** From the first message sent until every member had every message. */
+  seconds: number;
+  deliveriesPerSecond: number;
+  longestTurnMs: number;
+  /** CPU time of this process (the node and the sender) over the wall time. */
+  cpu: number;
+  /** Messages a second the sender got out, sharing the node's process (at most the rate asked). */
+  reached: number;
+}
+
+/** Member 0's socket, sending `count` messages from number `from` on, at `rate` a second or all at once. */
+async function sender(
+  run: Run,
+): Promise<{ send(count: number, rate?: number, from?: number): Promise<void>; close(): void }> {
+  const { deptId, members } = run.group;
+  const ws = new WebSocket(url(run.server, members[0]!));
+  ws.on('message', () => {});
+  await new Promise((r) => ws.once('open', r));
+  return {
+    async send(count, rate, from = 0) {
+      const started = wallMs();
+      for (let i = 0; i < count; i++) {
+        if (rate !== undefined)
+          await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
+        ws.send(frame(deptId, members[0]!.userId, from + i));
+      }
+    },
+    close: () => ws.terminate(),
+  };
+}
+
+const within = <T>(p: Promise<T>, what: string) =>
+  Promise.race([
+    p,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} did not finish`)), 180_000).unref()),
+  ]);
+
+/** Sends `count` messages from member 0 (at `rate` a second, or all at once) and waits until every member has them. */
+async function round(run: Run, holders: Members[], count: number, rate?: number): Promise<Figures> {
+  const { members } = run.group;
+  const from = await sender(run);
+  const rounds = await Promise.all(holders.map((h) => h.expect(count, [], true)));
+  const turns = monitorEventLoopDelay({ resolution: 10 });
+  turns.enable();
+  const started = wallMs();
+  const cpuBefore = process.cpuUsage();
+  await from.send(count, rate);
+  const sentIn = (wallMs() - started) / 1000;
+  const got = await within(Promise.all(rounds.map((r) => r.done)), `a round of ${count} messages`);
+  const cpu = process.cpuUsage(cpuBefore);
+  const seconds = (Math.max(...got.map((g) => g.finishedAt)) - started) / 1000;
+  turns.disable();
+  from.close();
+  const last = Array.from({ length: count }, (_, i) => Math.max(...got.map((g) => g.slowest[i] ?? NaN)));
+  return {
+    lastP50: quantile([...last], 0.5),
+    lastP99: quantile([...last], 0.99),
+    seconds,
+    deliveriesPerSecond: (count * (members.length - 1)) / seconds,
+    longestTurnMs: turns.max / 1e6,
+    cpu: (cpu.user + cpu.system) / 1e6 / seconds,
+    reached: count / sentIn,
+  };
+}
+
+/** Every member but the sender online, spread over the holders; answers the handshake times. */
+async function online(run: Run, holders: Members[]): Promise<{ seconds: number; handshakes: number[] }> {
+  const urls = run.group.members.slice(1).map((m) => url(run.server, m));
+  const started = wallMs();
+  const handshakes = await Promise.all(holders.map((h, n) => h.open(urls.filter((_, i) => i % HOLDERS === n))));
+  return { seconds: (wallMs() - started) / 1000, handshakes: handshakes.flat() };
+}
+
+const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
+
+/**
+ * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
+ * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
+ * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group.
+ */
+export async function benchScale(postgres: PostgresCluster): Promise<void> {
+  const rows: { size: number; engine: 'SQLite' | 'PostgreSQL'; burst: boolean; target: number }[] = [
+    { size: 1000, engine: 'SQLite', burst: false, target: 1000 },
+    { size: 5000, engine: 'SQLite', burst: true, target: 1000 },
+    { size: 5000, engine: 'PostgreSQL', burst: true, target: 2000 },
+    ...(process.env.TAVLO_BENCH_SCALE === 'full'
+      ? [{ size: 10_000, engine: 'SQLite' as const, burst: false, target: 2000 }]
+      : []),
+  ];
+  console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
+  for (const row of rows) {
+    const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
+    const holders = Array.from({ length: HOLDERS }, () => new Members());
+    try {
+      const opened = await online(run, holders);
+      const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
+      console.log(
+        `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
+      );
+      console.log(
+        `  ${''.padStart(6)}         ${''.padEnd(10)} ${row.size - 1} sockets opened at once: all in ${ms(opened.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(opened.handshakes, 0.99))} (target < 200 ms)`,
+      );
+      if (row.burst) {
+        const burst = await round(run, holders, BURST);
+        console.log(
+          `  ${''.padStart(6)}         ${''.padEnd(10)} ${BURST} at once: everyone had everything in ${ms(burst.seconds * 1000)} (target < 15 s), ${burst.deliveriesPerSecond.toFixed(0)} deliveries/s, longest turn ${ms(burst.longestTurnMs)} (target < 100 ms); node CPU ${(burst.cpu * 100).toFixed(0)}%`,
+        );
+      }
+    } finally {
+      for (const h of holders) h.close();
+      await run.close();
+    }
+  }
+}
+
+const OWED = 520;
+const LIVE_SECONDS = 3;
+
+/**
+ * 900 of a 1,000-member group come online at once, each owed OWED messages, while the other 100
+ * get RATE messages a second: how long until all are caught up, and the live latency meanwhile.
+ */
+export async function benchCatchUp(): Promise<void> {
+  const run = await start(1000, undefined);
+  const stayed = Array.from({ length: 2 }, () => new Members());
+  const back = Array.from({ length: HOLDERS }, () => new Members());
+  try {
+    const members = run.group.members;
+    const urls = (list: typeof members, n: number, of: number) =>
+      list.filter((_, i) => i % of === n).map((m) => url(run.server, m));
+    const online = members.slice(1, 101);
+    const away = members.slice(101);
+    await Promise.all(stayed.map((h, n) => h.open(urls(online, n, stayed.length))));
+    const from = await sender(run);
+    const owed = await Promise.all(stayed.map((h) => h.expect(OWED, [], true)));
+    await from.send(OWED);
+    await within(Promise.all(owed.map((r) => r.done)), 'the backlog');
+    const live = RATE * LIVE_SECONDS;
+    const caughtUp = await Promise.all(
+      // The backlog comes before live messages, which link up with it only once it is read.
+      back.map((h, n) => h.expect(OWED, [], true, urls(away, n, back.length).length)),
+    );
+    const meanwhile = await Promise.all(stayed.map((h) => h.expect(live, [])));
+    const started = wallMs();
+    const opened = Promise.all(back.map((h, n) => h.open(urls(away, n, back.length))));
+    await from.send(live, RATE, OWED);
+    const done = await within(Promise.all(caughtUp.map((r) => r.done)), 'catching up');
+    const others = await within(Promise.all(meanwhile.map((r) => r.done)), 'live delivery');
+    await opened;
+    from.close();
+    console.log(
+      `  ${away.length} of ${members.length} members coming online at once, ${OWED} owed each, SQLite: all caught up in ${ms(Math.max(...done.map((d) => d.finishedAt)) - started)} (target < 3 s; ${live} live meanwhile); live p99 for the other ${online.length} ${ms(
+        quantile(
+          others.flatMap((o) => o.all),
+          0.99,
+        ),
+      )} (target < 300 ms)`,
+    );
+  } finally {
+    for (const h of [...stayed, ...back]) h.close();
+    await run.close();
+  }
+}

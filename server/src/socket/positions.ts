@@ -1,0 +1,169 @@
+/**
+ * Where one user's device stands in each room, for the connection in use: the read position ("has
+ * stored every message of the room up to id X") and what was handed since, in the order it was
+ * handed.
+ *
+ * A room's messages become visible in the order of their ids, and every message handed names an id
+ * `prevId` below it such that the room holds nothing between the two: the previous message of the
+ * room, or the lower end of the range read it came from. So a run of handed messages whose ids link
+ * up from the position is known to leave no message out, even when messages came out of order
+ * (another node's news arriving late) or from a backlog read and live delivery at once.
+ *
+ * An acknowledgement of id N says the device stored everything the connection was handed up to and
+ * including N's handing. A position moves along its room's linked run as far as that covers; a
+ * message handed after N, or one of an id the connection was never handed, covers nothing.
+ */
+export interface Handed {
+  room: string;
+  id: bigint;
+  prevId: bigint;
+}
+
+interface Line {
+  /** Stored on the device up to here. */
+  position: bigint;
+  /** Every message of the room up to here was handed on this connection (or is stored). */
+  tip: bigint;
+  /** Ids handed above the position, ascending, with what each links to and when it was handed. */
+  ids: bigint[];
+  handed: Map<bigint, { prevId: bigint; order: number }>;
+}
+
+export class ReadPositions {
+  private readonly lines = new Map<string, Line>();
+  /** Which room each handed id above its position belongs to. */
+  private readonly roomOf = new Map<bigint, string>();
+  private order = 0;
+
+  /**
+   * A new connection: nothing handed yet, the rooms those given (the user's now), and each room's
+   * position the higher of the one held here and the one given (read from the database, where other
+   * nodes write theirs).
+   */
+  start(positions: ReadonlyMap<string, bigint>): void {
+    this.roomOf.clear();
+    for (const [room, line] of this.lines) {
+      if (!positions.has(room)) {
+        this.lines.delete(room);
+        continue;
+      }
+      line.ids = [];
+      line.handed.clear();
+      line.tip = line.position;
+    }
+    for (const [room, at] of positions) {
+      const line = this.line(room);
+      if (at > line.position) line.position = line.tip = at;
+    }
+  }
+
+  /** The read position of a room (0 when none is known). */
+  position(room: string): bigint {
+    return this.lines.get(room)?.position ?? 0n;
+  }
+
+  /** Everything of the room up to here is handed or stored: a backlog read goes on above it. */
+  tip(room: string): bigint {
+    return this.lines.get(room)?.tip ?? 0n;
+  }
+
+  /** The rooms the user is in: those given at the start and those handed messages since. */
+  rooms(): string[] {
+    return [...this.lines.keys()];
+  }
+
+  /** Whether the device has this message already, or was handed it on this connection. */
+  has(room: string, id: bigint): boolean {
+    const line = this.lines.get(room);
+    if (!line) return false;
+    return id <= line.tip || line.handed.has(id);
+  }
+
+  /** Whether a message follows on what the room has handed without a gap. */
+  follows(m: Handed): boolean {
+    return m.prevId <= this.tip(m.room);
+  }
+
+  /** How many handed ids wait for an acknowledgement. */
+  get waiting(): number {
+    return this.roomOf.size;
+  }
+
+  /** Records a message as handed; false (and nothing recorded) when the device has it already. */
+  hand(m: Handed): boolean {
+    const line = this.line(m.room);
+    if (m.id <= line.tip || line.handed.has(m.id)) return false;
+    const ids = line.ids;
+    const last = ids.length === 0 || ids[ids.length - 1]! < m.id;
+    if (last) ids.push(m.id);
+    else ids.splice(lowerBound(ids, m.id), 0, m.id);
+    line.handed.set(m.id, { prevId: m.prevId, order: ++this.order });
+    this.roomOf.set(m.id, m.room);
+    // In order, as nearly always, nothing handed lies above it to link up further.
+    if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
+    return true;
+  }
+
+  /**
+   * The device stored everything handed up to the handing of `upTo`. Answers the rooms whose
+   * position moved, with the new position.
+   */
+  acknowledge(upTo: bigint): [string, bigint][] {
+    const room = this.roomOf.get(upTo);
+    if (room === undefined) return [];
+    const cut = this.lines.get(room)!.handed.get(upTo)!.order;
+    const moved: [string, bigint][] = [];
+    for (const [name, line] of this.lines) {
+      if (line.ids.length === 0) continue;
+      const to = reach(line, line.position, cut);
+      if (to === line.position) continue;
+      line.position = to;
+      let gone = 0;
+      while (gone < line.ids.length && line.ids[gone]! <= to) {
+        line.handed.delete(line.ids[gone]!);
+        this.roomOf.delete(line.ids[gone]!);
+        gone++;
+      }
+      line.ids.splice(0, gone);
+      moved.push([name, to]);
+    }
+    return moved;
+  }
+
+  private line(room: string): Line {
+    let line = this.lines.get(room);
+    if (!line) {
+      line = { position: 0n, tip: 0n, ids: [], handed: new Map() };
+      this.lines.set(room, line);
+    }
+    return line;
+  }
+}
+
+/**
+ * How far the room's handed ids link up from `from`, taking only those handed no later than `cut`:
+ * each next id must name a `prevId` at or below the last one reached.
+ */
+function reach(line: Line, from: bigint, cut: number): bigint {
+  let at = from;
+  let i = lowerBound(line.ids, at + 1n);
+  for (; i < line.ids.length; i++) {
+    const id = line.ids[i]!;
+    const h = line.handed.get(id)!;
+    if (h.prevId > at || h.order > cut) break;
+    at = id;
+  }
+  return at;
+}
+
+/** The index of the first element not below `id` in an ascending list. */
+export function lowerBound(list: readonly bigint[], id: bigint): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ReadPositions } from '../src/socket/positions.ts';
+
+/**
+ * One step on a connection: `hand room id prevId`, `ack id`, or `start room=position ...` (a new
+ * connection, with positions read from the database).
+ */
+type Step = string;
+
+interface Case {
+  name: string;
+  steps: Step[];
+  /** The positions afterwards, room by room. */
+  positions: Record<string, number>;
+  /** Ids the connection must still hand (not known as handed or stored), room by room. */
+  owed?: Record<string, number[]>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'an acknowledgement moves the position over what was handed in order',
+    steps: ['hand g 1 0', 'hand g 2 1', 'hand g 3 2', 'ack 2'],
+    positions: { g: 2 },
+  },
+  {
+    name: 'a late lower id handed after the acknowledged one is not covered by it',
+    // Another node's 5 was stored before 6 but its news came after 6 was handed.
+    steps: ['hand g 4 0', 'hand g 6 5', 'hand g 5 4', 'ack 6'],
+    positions: { g: 4 },
+  },
+  {
+    name: 'the same late id is covered once an acknowledgement comes after its handing',
+    steps: ['hand g 4 0', 'hand g 6 5', 'hand g 5 4', 'ack 6', 'ack 5'],
+    positions: { g: 6 },
+  },
+  {
+    name: 'an id never handed on this connection acknowledges nothing',
+    steps: ['hand g 1 0', 'hand g 2 1', 'ack 1001', 'ack 3'],
+    positions: { g: 0 },
+  },
+  {
+    name: 'an id handed on an earlier connection acknowledges nothing on the next',
+    steps: ['hand g 1 0', 'hand g 2 1', 'start g=0', 'hand g 1 0', 'ack 2'],
+    positions: { g: 0 },
+    owed: { g: [2] },
+  },
+  {
+    name: 'a gap (a message not yet handed) stops the position below it',
+    steps: ['hand g 1 0', 'hand g 3 2', 'ack 3'],
+    positions: { g: 1 },
+    owed: { g: [2] },
+  },
+  {
+    name: 'one acknowledgement moves every room as far as its handing covers',
+    steps: ['hand a 1 0', 'hand b 2 0', 'hand a 3 1', 'hand b 4 2', 'ack 3'],
+    positions: { a: 3, b: 2 },
+  },
+  {
+    name: 'a backlog read and live messages arriving meanwhile link up',
+    // Read from position 10: 12 and 15 (the read's lower end links the first); 17 comes live
+    // naming 15; then the read's next page names its own lower end 15.
+    steps: ['start g=10', 'hand g 12 10', 'hand g 17 15', 'hand g 15 12', 'hand g 19 17', 'ack 19'],
+    positions: { g: 19 },
+  },
+  {
+    name: 'a live message beyond a gap in the backlog is held to its handing order',
+    steps: ['start g=10', 'hand g 17 15', 'hand g 12 10', 'ack 12'],
+    positions: { g: 12 },
+    owed: { g: [13, 15] },
+  },
+  {
+    name: 'a reconnection during a backlog read starts again from the stored position',
+    // The database still says 10 (not written back yet); the position held here is further.
+    steps: ['start g=10', 'hand g 12 10', 'hand g 15 12', 'ack 12', 'start g=10', 'hand g 15 12', 'ack 15'],
+    positions: { g: 15 },
+  },
+  {
+    name: 'a room the user is no longer in is forgotten on the next connection',
+    steps: ['start g=10 h=5', 'start g=10'],
+    positions: { g: 10, h: 0 },
+  },
+  {
+    name: "the database's position is taken when it is further, never one that goes back",
+    steps: ['start g=10', 'hand g 12 10', 'ack 12', 'start g=11', 'start g=20'],
+    positions: { g: 20 },
+  },
+  {
+    name: 'an id at or below the position is never handed again',
+    steps: ['start g=10', 'hand g 9 0', 'hand g 10 9', 'hand g 11 10', 'ack 11'],
+    positions: { g: 11 },
+    owed: { g: [12] },
+  },
+];
+
+function run(steps: Step[]): ReadPositions {
+  const p = new ReadPositions();
+  for (const step of steps) {
+    const [op, ...args] = step.split(' ');
+    if (op === 'hand') p.hand({ room: args[0]!, id: BigInt(args[1]!), prevId: BigInt(args[2]!) });
+    else if (op === 'ack') p.acknowledge(BigInt(args[0]!));
+    else
+      p.start(
+        new Map(
+          args.map((a) => {
+            const [room, at] = a.split('=');
+            return [room!, BigInt(at!)];
+          }),
+        ),
+      );
+  }
+  return p;
+}
+
+describe('read positions', () => {
+  for (const c of cases) {
+    it(c.name, () => {
+      const p = run(c.steps);
+      const positions = Object.fromEntries(Object.keys(c.positions).map((r) => [r, Number(p.position(r))]));
+      assert.deepEqual(positions, c.positions);
+      for (const [room, ids] of Object.entries(c.owed ?? {}))
+        for (const id of ids) assert.equal(p.has(room, BigInt(id)), false, `${room} ${id} is still owed`);
+    });
+  }
+
+  it('answers the rooms an acknowledgement moved, and nothing for a repeat of it', () => {
+    const p = run(['hand a 1 0', 'hand b 2 0', 'hand a 3 1']);
+    assert.deepEqual(p.acknowledge(2n), [
+      ['a', 1n],
+      ['b', 2n],
+    ]);
+    assert.deepEqual(p.acknowledge(2n), []);
+    assert.equal(p.waiting, 1);
+  });
+});

@@ -130,6 +130,8 @@ describe('durable history', () => {
     await sockets.storedAll();
     const ids = new Set(sockets.received.map((r) => r.id));
     assert.equal(ids.size, 300);
+    // The room is drawn a moment after the store has taken the last message.
+    await b.page.getByText(`${prefix} 299`, { exact: true }).waitFor({ state: 'attached' });
     assert.deepEqual(await roomTexts(b.page, matching(prefix)), numbered(prefix, 300));
 
     await withoutServerHistory(b.page);

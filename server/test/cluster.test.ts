@@ -24,6 +24,7 @@ function forged(o: Record<string, string | null>): string {
     messageType: '0',
     createdAt: '1',
     sendKey: null,
+    prevId: '0',
     ...o,
   };
   return `n1 ${JSON.stringify({ kind: 'messages', groups: [{ recipients: ['1'], messages: [message] }] })}`;

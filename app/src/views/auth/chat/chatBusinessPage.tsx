@@ -30,8 +30,11 @@ import { anchorId, useKeptPosition } from './keptPosition';
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
 
-/** A row's key: the server's id, or until its echo comes the key the message was sent with. */
-const rowKey = (m: Message, i: number) => m.id ?? m.sendKey ?? `local${i}`;
+/**
+ * A row's key: the key the message was sent with, which its echo carries too, so that the row is not
+ * drawn anew when the echo takes the place of the sent message; else the server's id.
+ */
+const rowKey = (m: Message, i: number) => (m.sendKey !== undefined ? `sent:${m.sendKey}` : (m.id ?? `local${i}`));
 
 /**
  * One chat room: its messages from the chat state, oldest first, and a field to send a text (the

@@ -38,9 +38,11 @@ import { throttledLog } from './throttledLog.ts';
 
 /**
  * Logins waiting for a password check: past this many, or this long, a login is refused (503) rather
- * than kept waiting, so that a flood of logins cannot hold up every later one without end.
+ * than kept waiting, so that a flood of logins cannot hold up every later one without end. The list
+ * is short, so that a login at its end still gets through within a few seconds, and the wait long
+ * enough for the morning's logins of many staff at once, each check taking half a second.
  */
-const PASSWORD_QUEUE = { most: 100, ms: 1000 };
+const PASSWORD_QUEUE = { most: 32, ms: 10_000 };
 
 export interface RunningServer {
   apiPort: number;

@@ -77,7 +77,8 @@ describe('a chat message counts as sent once its echo is back', () => {
         'every message echoed',
         60_000,
       );
-      expect(sockets.opened.length).toBeGreaterThan(1);
+      // Echoes read before the cut may already complete the room; the cut still opens a new connection.
+      await waitFor(() => sockets.opened.length > 1, 'a new connection after the cut');
       expect(room().map((m) => m.msg)).toEqual(texts);
       expect(new Set(room().map((m) => m.id)).size).toBe(burstSize);
 

@@ -131,8 +131,11 @@ describe('durable history', () => {
     const ids = new Set(sockets.received.map((r) => r.id));
     assert.equal(ids.size, 300);
     // The room is drawn a moment after the store has taken the last message.
-    await b.page.getByText(`${prefix} 299`, { exact: true }).waitFor({ state: 'attached' });
-    assert.deepEqual(await roomTexts(b.page, matching(prefix)), numbered(prefix, 300));
+    const expected = numbered(prefix, 300);
+    let shown = await roomTexts(b.page, matching(prefix));
+    for (const until = Date.now() + 30_000; shown.length < expected.length && Date.now() < until;)
+      shown = await roomTexts(b.page, matching(prefix));
+    assert.deepEqual(shown, expected);
 
     await withoutServerHistory(b.page);
     await b.page.reload();

@@ -303,7 +303,7 @@ export class ChatServer {
       for (const g of groups) this.hub.deliver(g.recipients, g.messages);
       this.o.bus.publish({ kind: 'messages', groups });
     } catch (e) {
-      // Stored messages stay in the inboxes and reach their members when they next come online.
+      // Stored messages stay in their rooms and reach their members beyond their read positions when they next come online.
       this.o.log(`handing on stored messages failed: ${(e as Error).message}`);
     }
   }
@@ -345,7 +345,7 @@ export class ChatServer {
 
   /**
    * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
-   * 1001; what devices acknowledged until their sockets closed leaves the inboxes.
+   * 1001; what devices acknowledged until their sockets closed is written to their read positions.
    */
   async close(): Promise<void> {
     this.closing = true;

@@ -2,26 +2,9 @@
 // the server runs (through its control socket, since the running server holds the file's lock) or
 // while it is stopped. PostgreSQL is backed up with its own tools.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { controlSocketPath } from './controlSocket.ts';
-
-function fromRunningServer(socketPath: string, target: string): Promise<'done' | 'not running'> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ socketPath, method: 'POST', path: '/backup' }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => (res.statusCode === 200 ? resolve('done') : reject(new Error(text.trim()))));
-    });
-    // A socket file left by a server that was killed: nobody answers on it.
-    req.on('error', (e: Error & { code?: string }) =>
-      e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? resolve('not running') : reject(e),
-    );
-    req.end(target);
-  });
-}
+import { askRunningServer } from './controlSocket.ts';
 
 async function main(): Promise<void> {
   const arg = process.argv[2];
@@ -32,7 +15,7 @@ async function main(): Promise<void> {
     throw new Error('TAVLO_DATABASE_URL names PostgreSQL: back it up with pg_dump (see the README)');
   const dataDir = path.resolve(process.env.TAVLO_DATA_DIR || './data');
   process.umask(0o077);
-  if ((await fromRunningServer(controlSocketPath(dataDir), target)) === 'not running') {
+  if ((await askRunningServer(dataDir, { method: 'POST', path: '/backup', body: target })) === undefined) {
     const db = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'), { readonly: true, fileMustExist: true });
     try {
       await db.backup(target);

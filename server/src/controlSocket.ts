@@ -7,6 +7,30 @@ import type { LineLog } from './logger.ts';
 /** The file of the running server's control socket in its data directory. */
 export const controlSocketPath = (dataDir: string) => path.join(dataDir, 'control.sock');
 
+/**
+ * Asks the running server through its control socket: the answer's text, or undefined when no server
+ * listens there (none runs, or one was killed and left the socket file behind).
+ */
+export function askRunningServer(
+  dataDir: string,
+  o: { method: 'GET' | 'POST'; path: string; body?: string },
+): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ socketPath: controlSocketPath(dataDir), method: o.method, path: o.path }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(text) : reject(new Error(text.trim() || `server answered ${res.statusCode}`)),
+      );
+    });
+    req.on('error', (e: NodeJS.ErrnoException) =>
+      e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? resolve(undefined) : reject(e),
+    );
+    req.end(o.body);
+  });
+}
+
 /** What the operators' commands ask the running server for. */
 export interface ControlActions {
   /** Writes a consistent copy of the embedded database to an absolute path. */

@@ -1,9 +1,8 @@
-import http from 'node:http';
 import { loadConfig } from './config.ts';
 import { openStore } from './db/store.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from './json.ts';
 import { newestReports } from './operatorReports.ts';
-import { controlSocketPath } from './controlSocket.ts';
+import { askRunningServer } from './controlSocket.ts';
 
 /**
  * The operators' reader of what users reported and the feedback they sent: `npm run reports -w
@@ -27,20 +26,9 @@ function parseArgs(args: string[]): { json: boolean; limit: number } {
 }
 
 /** The running server's answer, or undefined when no server listens on the data directory's socket. */
-function fromRunningServer(dataDir: string, limit: number): Promise<JsonValue | undefined> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ socketPath: controlSocketPath(dataDir), path: `/reports?limit=${limit}` }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve(parseJson(body)) : reject(new Error(`server answered ${res.statusCode}`)),
-      );
-    });
-    req.on('error', (e: NodeJS.ErrnoException) =>
-      e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? resolve(undefined) : reject(e),
-    );
-  });
+async function fromRunningServer(dataDir: string, limit: number): Promise<JsonValue | undefined> {
+  const text = await askRunningServer(dataDir, { method: 'GET', path: `/reports?limit=${limit}` });
+  return text === undefined ? undefined : parseJson(text);
 }
 
 async function fromDatabase(dataDir: string, databaseUrl: string, limit: number): Promise<JsonValue> {

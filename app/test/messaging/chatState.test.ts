@@ -17,6 +17,13 @@ import {
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 
+/** A promise held until its `resolve` is called. */
+function gate() {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 describe('the chat state against a real socket server and real files', () => {
   let dir: string;
   let server: TestServer;
@@ -39,6 +46,22 @@ describe('the chat state against a real socket server and real files', () => {
     open.push(chat.state);
     chat.state.connect(server.address(userId));
     return chat;
+  }
+
+  /** A store whose reads of a room's history wait for `until(sql)` once `held.on` is set. */
+  function heldHistoryReads(until: (sql: string) => Promise<void>) {
+    const held = { on: false };
+    const opener: DatabaseOpener = async (name) => {
+      const db = await betterSqliteOpener(dir)(name);
+      return {
+        ...db,
+        all: async (sql, params) => {
+          if (held.on && sql.startsWith('SELECT id')) await until(sql);
+          return db.all(sql, params);
+        },
+      };
+    };
+    return { opener, held };
   }
 
   const deliver = (chat: ReturnType<typeof chatState>, frame: string) => deliverFrames(server, chat.state, frame);
@@ -219,83 +242,46 @@ describe('the chat state against a real socket server and real files', () => {
   });
 
   it("keeps a message that arrives while createRoom's query runs, once", async () => {
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    let slow = false;
-    const opener: DatabaseOpener = async (name) => {
-      const db = await betterSqliteOpener(dir)(name);
-      return {
-        ...db,
-        all: async (sql, params) => {
-          if (slow && sql.startsWith('SELECT id')) await gate;
-          return db.all(sql, params);
-        },
-      };
-    };
-    const chat = connected('1', { openDatabase: opener });
+    const read = gate();
+    const reads = heldHistoryReads(() => read.promise);
+    const chat = connected('1', { openDatabase: reads.opener });
     await deliver(chat, chatFrame('5', '2', 'old 1', '0', '"2023-08-01T09:00:00Z"'));
     await deliver(chat, chatFrame('5', '2', 'old 2', '0', '"2023-08-01T09:01:00Z"'));
-    slow = true;
+    reads.held.on = true;
     const opening = chat.state.createRoom(0n, 5n);
     await deliver(chat, chatFrame('5', '2', 'live', '0', '"2023-08-01T09:02:00Z"'));
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['old 1', 'old 2', 'live']);
-    release();
+    read.resolve();
     await opening;
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(['old 1', 'old 2', 'live']);
     expect(await stored(chat, 0n, 5n)).toEqual(['old 1', 'old 2', 'live']);
   });
 
   it('shows a sent message once when its echo comes while the room is being read', async () => {
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((r) => (release = r));
-    let slow = false;
-    const opener: DatabaseOpener = async (name) => {
-      const db = await betterSqliteOpener(dir)(name);
-      return {
-        ...db,
-        all: async (sql, params) => {
-          if (slow && sql.startsWith('SELECT id')) await gate;
-          return db.all(sql, params);
-        },
-      };
-    };
-    const chat = connected('1', { openDatabase: opener });
+    const read = gate();
+    const reads = heldHistoryReads(() => read.promise);
+    const chat = connected('1', { openDatabase: reads.opener });
     await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
-    slow = true;
+    reads.held.on = true;
     const opening = chat.state.createRoom(0n, 5n);
     chat.state.sendChat({ to: 5n, from: 1n, msg: 'mine', chatType: 0n, messageType: 0n }, 0n);
     await waitFor(() => server.received.length === 1, 'the frame');
     const { fieldStr3: key } = JSON.parse(server.received[0]) as { fieldStr3: string };
     await deliver(chat, chatFrame('5', '1', 'mine').replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(key)}`));
-    release();
+    read.resolve();
     await opening;
     expect(chat.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([['mine', true]]);
   });
 
   it('opens a long history with its top screenful first, then the whole list, each live message once', async () => {
-    const gate = () => {
-      let resolve: () => void = () => undefined;
-      const promise = new Promise<void>((r) => (resolve = r));
-      return { promise, resolve };
-    };
     const gates = { first: gate(), whole: gate() };
-    let slow = false;
-    const opener: DatabaseOpener = async (name) => {
-      const db = await betterSqliteOpener(dir)(name);
-      return {
-        ...db,
-        all: async (sql, params) => {
-          if (slow && sql.startsWith('SELECT id')) await gates[sql.endsWith('LIMIT ?') ? 'first' : 'whole'].promise;
-          return db.all(sql, params);
-        },
-      };
-    };
-    const chat = connected('1', { openDatabase: opener });
+    const reads = heldHistoryReads((sql) => gates[sql.endsWith('LIMIT ?') ? 'first' : 'whole'].promise);
+    const chat = connected('1', { openDatabase: reads.opener });
     const old = Array.from({ length: 60 }, (_, i) => `old ${i}`);
     for (const [i, text] of old.entries()) {
       await deliver(chat, chatFrame('5', '2', text, '0', `"2023-08-01T09:${String(i).padStart(2, '0')}:00Z"`));
     }
-    slow = true;
+    reads.held.on = true;
     const opening = chat.state.createRoom(0n, 5n);
     // One message arrives while the first screenful is read, one while the whole history is.
     await deliver(chat, chatFrame('5', '2', 'during first', '0', '"2023-08-01T10:00:00Z"'));

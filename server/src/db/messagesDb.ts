@@ -27,6 +27,33 @@ export interface PositionRow {
   upTo: bigint;
 }
 
+/** A user's rooms with the user's position in each (a number or a text, as the engine answers). */
+const positionsOf = prepare((db, valueAt) => {
+  const userId = valueAt<bigint>(0);
+  const query = sql<{ roomType: bigint | number; roomId: bigint | number; upTo: bigint | number }>`select r.room_type,
+      r.room_id, coalesce(p.up_to, 0) as up_to
+    from (select 1 as room_type, dept_id as room_id from dept_members where user_id = ${userId}
+      union select 0, id from conversations where user_a = ${userId} or user_b = ${userId}) r
+    left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`;
+  return { compile: () => query.compile(db) };
+});
+
+/** What rooms hold above a lower end each, oldest first; the shape is the number of rooms. */
+const backlogOf = prepare((db, valueAt, rooms) => {
+  const list = sql.join(
+    Array.from(
+      { length: rooms },
+      (_, n) =>
+        sql`(cast(${valueAt(3 * n)} as bigint), cast(${valueAt(3 * n + 1)} as bigint), cast(${valueAt(3 * n + 2)} as bigint))`,
+    ),
+  );
+  const query = sql<StoredMessage>`with r (t, i, a) as (values ${list})
+    select m.id, m.room_type, m.room_id, m.from_id, m.msg, m.message_type, m.created_at, m.send_key
+    from r join messages m on m.room_type = r.t and m.room_id = r.i and m.id > r.a
+    order by m.id limit ${valueAt(3 * rooms)}`;
+  return { compile: () => query.compile(db) };
+});
+
 /** A room and the id after which a backlog read goes on in it. */
 export interface RoomAfter {
   roomType: bigint;
@@ -152,26 +179,14 @@ export class MessagesDb {
    */
   async backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
     if (rooms.length === 0) return [];
-    const list = sql.join(
-      rooms.map((r) => sql`(cast(${r.roomType} as bigint), cast(${r.roomId} as bigint), cast(${r.after} as bigint))`),
-    );
-    const { rows } = await sql<StoredMessage>`with r (t, i, a) as (values ${list})
-      select m.id, m.room_type, m.room_id, m.from_id, m.msg, m.message_type, m.created_at, m.send_key
-      from r join messages m on m.room_type = r.t and m.room_id = r.i and m.id > r.a
-      order by m.id limit ${limit}`.execute(this.db);
-    return rows;
+    const values = [...rooms.flatMap((r) => [r.roomType, r.roomId, r.after]), limit];
+    return (await this.compiled.run(this.db, backlogOf, values, rooms.length)).rows;
   }
 
   /** The user's position in each room the user is in: groups and one-to-one conversations. */
   async positionsOf(userId: bigint): Promise<PositionRow[]> {
-    const { rows } = await sql<PositionRow>`select r.room_type, r.room_id, coalesce(p.up_to, 0) as up_to
-      from (select 1 as room_type, dept_id as room_id from dept_members where user_id = ${userId}
-        union select 0, id from conversations where user_a = ${userId} or user_b = ${userId}) r
-      left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`.execute(
-      this.db,
-    );
+    const { rows } = await this.compiled.run(this.db, positionsOf, [userId]);
     return rows.map((r) => ({
-      ...r,
       userId,
       roomType: BigInt(r.roomType),
       roomId: BigInt(r.roomId),

@@ -8,6 +8,7 @@ import { SessionsDb } from './sessionsDb.ts';
 import { FriendsDb } from './friendsDb.ts';
 import { MomentsDb } from './momentsDb.ts';
 import { MessagesDb } from './messagesDb.ts';
+import { HandshakeDb } from './handshakeDb.ts';
 import { PushTokensDb } from './pushTokensDb.ts';
 import { ReportsDb } from './reportsDb.ts';
 import { FeedbackDb } from './feedbackDb.ts';
@@ -20,6 +21,7 @@ export class Store {
   readonly friends: FriendsDb;
   readonly moments: MomentsDb;
   readonly messages: MessagesDb;
+  readonly handshake: HandshakeDb;
   readonly pushTokens: PushTokensDb;
   readonly reports: ReportsDb;
   readonly feedback: FeedbackDb;
@@ -34,6 +36,7 @@ export class Store {
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db, engine.compiled, engine.kind);
+    this.handshake = new HandshakeDb(db, engine.compiled);
     this.pushTokens = new PushTokensDb(db);
     this.reports = new ReportsDb(db);
     this.feedback = new FeedbackDb(db);

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { UserRow } from '../db/accountsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import { RateLimit, type Counters } from './limits.ts';
@@ -7,7 +6,7 @@ import type { WorkGate } from './workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
 import type { SocketEnd, SocketEnds } from './socketEnds.ts';
-import { TokenCache } from './tokenCache.ts';
+import { TokenCache, type TokenState } from './tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -97,18 +96,42 @@ export class AccountService {
 
   /** The user a bearer token belongs to, or undefined when it is unknown, revoked or idle too long. */
   async authenticate(token: string): Promise<bigint | undefined> {
-    if (token === '') return undefined;
-    const hash = tokenHash(token);
+    return this.checkToken(token === '' ? '' : tokenHash(token), (hash) => this.store.accounts.tokenByHash(hash));
+  }
+
+  /**
+   * The owner of a chat socket's token with the owner's name: one query when the token is cached
+   * and one when it is not (the token and the name read together).
+   */
+  async socketOwner(hash: string): Promise<{ userId: bigint; username: string } | undefined> {
+    let username: string | undefined;
+    const userId = await this.checkToken(hash, async (h) => {
+      const row = await this.store.handshake.owner(h);
+      username = row?.username;
+      return row;
+    });
+    if (userId === undefined) return undefined;
+    username ??= await this.store.handshake.username(userId);
+    return username === undefined ? undefined : { userId, username };
+  }
+
+  /** The user of a token's hash, read with `read` unless the cache knows it; '' is no token. */
+  private async checkToken(
+    hash: string,
+    read: (hash: string) => Promise<TokenState | undefined>,
+  ): Promise<bigint | undefined> {
+    if (hash === '') return undefined;
     const now = this.now();
     const idle = (t: { lastUsedAt: bigint }) => now - t.lastUsedAt > this.idleMs;
     let state = this.tokenCache.get(hash);
     // Another node may have written a later use than the one cached here.
     if (!state || idle(state)) {
-      state = await this.store.accounts.tokenByHash(hash);
-      if (!state) {
+      const found = await read(hash);
+      if (!found) {
         this.tokenCache.forget(hash);
         return undefined;
       }
+      state = { userId: found.userId, lastUsedAt: found.lastUsedAt };
       if (idle(state)) {
         this.tokenCache.forget(hash);
         await this.store.accounts.deleteToken(hash);
@@ -140,10 +163,6 @@ export class AccountService {
 
   private hash(phone: string, password: string): Promise<string> {
     return this.guards.gate.run(phone, () => hashPassword(password, this.scryptN));
-  }
-
-  async profile(userId: bigint): Promise<UserRow | undefined> {
-    return this.store.accounts.userById(userId);
   }
 
   async sendRegistrationCode(phone: string): Promise<void> {

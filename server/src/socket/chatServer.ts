@@ -164,18 +164,19 @@ export class ChatServer {
     if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
     const named = idFromText(url.searchParams.get('userId') ?? '');
     const token = url.searchParams.get('token') ?? '';
-    const userId = named === undefined ? undefined : await this.o.accounts.authenticate(token);
-    if (userId === undefined || userId !== named) return refuse(socket, 401, 'Unauthorized');
-    const seat = await this.o.seats.take(userId, this.o.socketsPerUser);
-    if (!seat) return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
-    // Whichever way this connection ends, refused below, cut or closed later, its seat is free again.
-    socket.once('close', () => seat.release());
-    if (socket.destroyed) seat.release();
-    const owner: Owner = { userId, tokenHash: tokenHash(token), ended: false };
+    if (named === undefined || token === '') return refuse(socket, 401, 'Unauthorized');
+    // Watched for a session end from before the token is read, so that a logout at any moment counts.
+    const owner: Owner = { userId: named, tokenHash: tokenHash(token), ended: false };
     this.upgrading.add(owner);
     try {
-      const user = await this.o.accounts.profile(userId);
-      if (!user || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      const user = await this.o.accounts.socketOwner(owner.tokenHash);
+      if (user?.userId !== named || owner.ended) return refuse(socket, 401, 'Unauthorized');
+      const seat = await this.o.seats.take(named, this.o.socketsPerUser);
+      if (!seat) return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
+      // Whichever way this connection ends, refused below, cut or closed later, its seat is free again.
+      socket.once('close', () => seat.release());
+      if (socket.destroyed) seat.release();
+      if (owner.ended) return refuse(socket, 401, 'Unauthorized');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
         this.open(ws, socket, { ...owner, username: user.username, alive: true });

@@ -15,17 +15,25 @@ import { freshDatabase } from './infra/testDatabase.ts';
 const user = 7n;
 
 /** A hub over a real store, with one device of `user` on a real socket whose frames are collected. */
-async function hubWithDevice(o: { before?: (store: Store) => Promise<void>; handingsPerTurn?: number } = {}) {
+async function hubWithDevice(
+  o: {
+    before?: (store: Store) => Promise<void>;
+    handingsPerTurn?: number;
+    messages?: (store: Store) => MessageService;
+  } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
   await o.before?.(store);
-  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, undefined, o.handingsPerTurn);
+  const messages = o.messages?.(store) ?? new MessageService(store, () => 0n);
+  const hub = new DeliveryHub(messages, () => undefined, undefined, o.handingsPerTurn);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];
   wss.on('connection', (ws, req) => {
     hub.attach(user, ws, req.socket as net.Socket);
+    ws.on('close', () => hub.detach(user, ws));
     attached.shift()?.({ ws, stream: req.socket as net.Socket });
   });
   const devices: WebSocket[] = [];
@@ -137,6 +145,73 @@ describe('a device that drops its connection and opens another at once', () => {
       h.hub.deliver([user], [second]);
       await within(next.until(2), 'both on the new socket');
       assert.deepEqual(next.texts, ['before the drop', 'after the drop']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** The store's messages, with the backlog and positions reads of coming online held or failing as told. */
+class TroubledMessages extends MessageService {
+  failures = 0;
+  held: Promise<void> | undefined;
+
+  override async positionsOf(userId: bigint) {
+    await this.held;
+    return super.positionsOf(userId);
+  }
+
+  override async backlog(...args: Parameters<MessageService['backlog']>) {
+    if (this.failures-- > 0) throw new Error('connection terminated unexpectedly');
+    return super.backlog(...args);
+  }
+}
+
+describe('reading the backlog of a device coming online', () => {
+  it('is tried again after a database error, and hands the backlog before a live message that waited for it', async () => {
+    let messages: TroubledMessages | undefined;
+    const h = await hubWithDevice({
+      before: async (store) => {
+        for (const t of ['one', 'two', 'three']) await stored(store, t);
+      },
+      messages: (store) => {
+        messages = new TroubledMessages(store, () => 0n);
+        messages.failures = 2;
+        return messages;
+      },
+    });
+    try {
+      // Stored while the reads fail: it does not link up with what was handed, so it waits.
+      h.hub.deliver([user], [await stored(h.store, 'live')]);
+      await within(h.until(4), 'the backlog after the database came back');
+      assert.deepEqual(h.texts, ['one', 'two', 'three', 'live']);
+      assert.equal(messages!.failures, -1);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('lets go of what a connection was handed as soon as it closes during the read; the next one gets it', async () => {
+    let release = () => {};
+    const h = await hubWithDevice({
+      messages: (store) => {
+        const m = new TroubledMessages(store, () => 0n);
+        m.held = new Promise<void>((r) => (release = r));
+        return m;
+      },
+    });
+    try {
+      h.hub.deliver([user], [await stored(h.store, 'handed live during the read')]);
+      await h.until(1);
+      assert.equal(h.hub.unacknowledged(), 1);
+      const closed = new Promise((r) => h.server.once('close', r));
+      h.server.close();
+      await closed;
+      assert.equal(h.hub.unacknowledged(), 0);
+      release();
+      const next = await h.openDevice();
+      await within(next.until(1), 'the unacknowledged message on the next connection');
+      assert.deepEqual(next.texts, ['handed live during the read']);
     } finally {
       await h.close();
     }

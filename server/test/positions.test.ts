@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 import { ReadPositions } from '../src/socket/positions.ts';
 
 /**
- * One step on a connection: `hand room id prevId`, `ack id`, or `start room=position ...` (a new
- * connection, with positions read from the database).
+ * One step on a connection: `hand room id prevId`, `ack id`, `drop` (the connection closed), or
+ * `start room=position ...` (a new connection, with positions read from the database).
  */
 type Step = string;
 
@@ -76,6 +76,12 @@ const cases: Case[] = [
     positions: { g: 15 },
   },
   {
+    name: 'a connection closed during a backlog read lets go of what it was handed and keeps its positions',
+    steps: ['start g=10', 'hand g 12 10', 'ack 12', 'hand g 15 12', 'drop', 'ack 15'],
+    positions: { g: 12 },
+    owed: { g: [15] },
+  },
+  {
     name: 'a room the user is no longer in is forgotten on the next connection',
     steps: ['start g=10 h=5', 'start g=10'],
     positions: { g: 10, h: 0 },
@@ -99,6 +105,7 @@ function run(steps: Step[]): ReadPositions {
     const [op, ...args] = step.split(' ');
     if (op === 'hand') p.hand({ room: args[0]!, id: BigInt(args[1]!), prevId: BigInt(args[2]!) });
     else if (op === 'ack') p.acknowledge(BigInt(args[0]!));
+    else if (op === 'drop') p.drop();
     else
       p.start(
         new Map(

@@ -131,7 +131,9 @@ export class ChatServer {
     o.messages.onStored((groups) => this.deliver(groups));
     o.bus.subscribe((e) => this.fromPeer(e));
     o.bus.onMissed(() => {
-      this.catchingUp = this.catchingUp.then(() => this.hub.catchUp());
+      this.catchingUp = this.catchingUp
+        .then(() => this.hub.catchUp())
+        .catch((e: Error) => this.o.log(`catching up after a break on the bus failed: ${e.message}`));
     });
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {

@@ -29,6 +29,14 @@ const HANDINGS_PER_TURN = 20_000;
 const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
 const MAX_HELD = 10_000;
+/**
+ * Backlog messages handed in one turn of the event loop by all reads together: many members coming
+ * online at once leave room in every turn for new handshakes and live delivery.
+ */
+const CATCH_UP_PER_TURN = 5_000;
+/** A backlog read that failed (the database away) is tried again after this, doubling up to the most. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MOST_MS = 30_000;
 
 interface Link {
   userId: bigint;
@@ -97,6 +105,9 @@ export class DeliveryHub {
   private readonly fanOut: { recipients: readonly bigint[]; messages: readonly LoggedMessage[]; next: number }[] = [];
   private fanningOut = false;
   private readonly frames = new Map<bigint, Buffer>();
+  /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
+  private catchUpLeft = CATCH_UP_PER_TURN;
+  private turnEnds: Promise<void> | undefined;
 
   constructor(
     private readonly messages: MessageService,
@@ -155,7 +166,11 @@ export class DeliveryHub {
     if (!link) return;
     link.sockets.delete(ws);
     if (link.sockets.size > 0) return;
+    // A backlog read under way stops handing, and what this connection was handed is let go at once.
+    link.generation++;
+    link.catchingUp = false;
     link.held = [];
+    link.positions.drop();
     // What the user's devices acknowledged is written at once: the user may come back on another node.
     if (link.moved.size > 0) void this.flushPositions().catch(() => {});
     else this.forgetIdle(link);
@@ -275,16 +290,20 @@ export class DeliveryHub {
 
   /**
    * Reads the user's rooms beyond what is handed, page by page (each room going on above its own
-   * last id), and hands it. Coming online (`fresh`), the positions are read first.
+   * last id), and hands it, sharing each turn of the event loop with the other reads and live
+   * delivery. Coming online (`fresh`), the positions are read first. A read that fails is tried
+   * again later, live messages that do not link up waiting meanwhile.
    */
-  private async readBacklog(link: Link, generation: number, fresh: boolean): Promise<void> {
+  private async readBacklog(link: Link, generation: number, fresh: boolean, retryMs = RETRY_FIRST_MS): Promise<void> {
     const current = () => link.generation === generation && link.sockets.size > 0;
+    let started = !fresh;
     try {
       if (!current()) return;
-      if (fresh) {
+      if (!started) {
         const rows = await this.messages.positionsOf(link.userId);
         if (!current()) return;
         link.positions.start(new Map(rows.map((r) => [roomKey(r.roomType, r.roomId), r.upTo])));
+        started = true;
       }
       do {
         link.again = false;
@@ -301,17 +320,38 @@ export class DeliveryHub {
             const prevId = after.get(room)!;
             after.set(room, m.id);
             if (link.positions.has(room, m.id)) continue;
+            if (this.catchUpLeft <= 0) await this.nextCatchUpTurn();
             await this.roomToSend(link);
             if (!current()) return;
+            this.catchUpLeft -= link.sockets.size;
             this.hand(link, room, { ...m, prevId }, this.frameOf(m));
           }
           if (page.length < BACKLOG_PAGE) break;
         }
       } while (link.again);
     } catch (e) {
-      this.log(`delivery failed for user ${link.userId}: ${(e as Error).message}`);
-    } finally {
-      if (link.generation === generation) this.caughtUp(link);
+      this.log(`delivery failed for user ${link.userId}, tried again in ${retryMs} ms: ${(e as Error).message}`);
+      if (!current()) return;
+      const next = Math.min(retryMs * 2, RETRY_MOST_MS);
+      setTimeout(() => {
+        link.reading = link.reading.then(() => this.readBacklog(link, generation, !started, next));
+      }, retryMs).unref();
+      return;
+    }
+    if (link.generation === generation) this.caughtUp(link);
+  }
+
+  /** Waits for a turn of the event loop in which the backlog reads have room to hand again. */
+  private async nextCatchUpTurn(): Promise<void> {
+    while (this.catchUpLeft <= 0) {
+      this.turnEnds ??= new Promise((resolve) =>
+        setImmediate(() => {
+          this.turnEnds = undefined;
+          this.catchUpLeft = CATCH_UP_PER_TURN;
+          resolve();
+        }),
+      );
+      await this.turnEnds;
     }
   }
 

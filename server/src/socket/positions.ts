@@ -41,19 +41,21 @@ export class ReadPositions {
    * nodes write theirs).
    */
   start(positions: ReadonlyMap<string, bigint>): void {
-    this.roomOf.clear();
-    for (const [room, line] of this.lines) {
-      if (!positions.has(room)) {
-        this.lines.delete(room);
-        continue;
-      }
-      line.ids = [];
-      line.handed.clear();
-      line.tip = line.position;
-    }
+    this.drop();
+    for (const room of this.lines.keys()) if (!positions.has(room)) this.lines.delete(room);
     for (const [room, at] of positions) {
       const line = this.line(room);
       if (at > line.position) line.position = line.tip = at;
+    }
+  }
+
+  /** The connection ended: what it was handed and not acknowledged is forgotten, the positions kept. */
+  drop(): void {
+    this.roomOf.clear();
+    for (const line of this.lines.values()) {
+      line.ids = [];
+      line.handed.clear();
+      line.tip = line.position;
     }
   }
 

@@ -218,6 +218,29 @@ describe('reading the backlog of a device coming online', () => {
   });
 });
 
+describe('a backlog page shared by members reading the same rooms from the same ids', () => {
+  it('is read again once a message of its rooms was stored after it', async () => {
+    const h = await hubWithDevice({
+      before: async (store) => {
+        await stored(store, 'one');
+      },
+    });
+    try {
+      await h.until(1);
+      const closed = new Promise((r) => h.server.once('close', r));
+      h.server.close();
+      await closed;
+      // Nobody is online to take it; the same read as before must now find it too.
+      h.hub.deliver([user], [await stored(h.store, 'two')]);
+      const next = await h.openDevice();
+      await within(next.until(2), 'both from the backlog');
+      assert.deepEqual(next.texts, ['one', 'two']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('chat frames written straight to the connection', () => {
   it('arrive whole at a standard client, with an empty, a long and a very long text', async () => {
     const h = await hubWithDevice();

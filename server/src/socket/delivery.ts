@@ -34,6 +34,8 @@ const MAX_HELD = 10_000;
  * online at once leave room in every turn for new handshakes and live delivery.
  */
 const CATCH_UP_PER_TURN = 5_000;
+/** Backlog pages kept for members who read the same rooms from the same ids (a storm of reconnections). */
+const PAGES_KEPT = 64;
 /** A backlog read that failed (the database away) is tried again after this, doubling up to the most. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MOST_MS = 30_000;
@@ -108,6 +110,12 @@ export class DeliveryHub {
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
   private catchUpLeft = CATCH_UP_PER_TURN;
   private turnEnds: Promise<void> | undefined;
+  /**
+   * Backlog pages read, by the rooms and ids they were read from. A page is dropped when a message of
+   * one of its rooms is handed on: until then it is what a read would find, and anything later
+   * reaches the reader live.
+   */
+  private readonly pages = new Map<string, { rooms: ReadonlySet<string>; page: Promise<StoredMessage[]> }>();
 
   constructor(
     private readonly messages: MessageService,
@@ -206,6 +214,10 @@ export class DeliveryHub {
    * was handed waits for the read to end.
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[]): void {
+    if (this.pages.size > 0) {
+      const rooms = new Set(messages.map((m) => roomKey(m.roomType, m.roomId)));
+      for (const [key, kept] of this.pages) if ([...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
+    }
     this.fanOut.push({ recipients, messages, next: 0 });
     if (!this.fanningOut) this.handOnStored();
   }
@@ -278,6 +290,7 @@ export class DeliveryHub {
    * published while the link to them was down, or stored and never published because they died.
    */
   async catchUp(): Promise<void> {
+    this.pages.clear();
     const reads: Promise<void>[] = [];
     for (const link of this.links.values()) {
       if (link.sockets.size === 0) continue;
@@ -309,10 +322,7 @@ export class DeliveryHub {
         link.again = false;
         for (;;) {
           const after = new Map(link.positions.rooms().map((k) => [k, link.positions.tip(k)]));
-          const page = await this.messages.backlog(
-            [...after].map(([k, at]) => ({ ...roomOfKey(k), after: at })),
-            BACKLOG_PAGE,
-          );
+          const page = await this.backlogPage(after);
           if (!current()) return;
           for (const m of page) {
             const room = roomKey(m.roomType, m.roomId);
@@ -339,6 +349,28 @@ export class DeliveryHub {
       return;
     }
     if (link.generation === generation) this.caughtUp(link);
+  }
+
+  /** A page of the rooms above the ids given, read once for every member who asks the same. */
+  private backlogPage(after: ReadonlyMap<string, bigint>): Promise<StoredMessage[]> {
+    const key = [...after]
+      .map(([room, at]) => `${room}>${at}`)
+      .sort()
+      .join(' ');
+    const kept = this.pages.get(key);
+    if (kept) return kept.page;
+    const page = this.messages.backlog(
+      [...after].map(([room, at]) => ({ ...roomOfKey(room), after: at })),
+      BACKLOG_PAGE,
+    );
+    const entry = { rooms: new Set(after.keys()), page };
+    this.pages.set(key, entry);
+    if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
+    // A failed read is not kept: the next asks the database again.
+    page.catch(() => {
+      if (this.pages.get(key) === entry) this.pages.delete(key);
+    });
+    return page;
   }
 
   /** Waits for a turn of the event loop in which the backlog reads have room to hand again. */

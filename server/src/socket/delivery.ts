@@ -25,6 +25,8 @@ const MAX_UNACKNOWLEDGED = 50_000;
  * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
  */
 const HANDINGS_PER_TURN = 20_000;
+/** What one member is handed of a batch before the next member's slice: a burst's write to a socket. */
+const SLICE_BYTES = 32 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
 const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
@@ -57,6 +59,18 @@ interface Link {
   writes: number;
   /** The backlog reads of this user, one after the other. */
   reading: Promise<void>;
+}
+
+/** A stored batch being handed on: each member online at its start, and the member's next message. */
+interface FanOutJob {
+  recipients: readonly bigint[];
+  messages: readonly LoggedMessage[];
+  /** Each message's room and frame, made when first needed. */
+  rooms: string[];
+  frames: Buffer[];
+  /** Members in the order of their slices, a member with more to take again at the end; `head` next. */
+  turns?: { link: Link; next: number }[];
+  head: number;
 }
 
 /**
@@ -104,7 +118,7 @@ export class DeliveryHub {
   private readonly corked = new Set<Duplex>();
   private releaseScheduled = false;
   /** Stored batches being handed on, oldest first; the first may be partly done. */
-  private readonly fanOut: { recipients: readonly bigint[]; messages: readonly LoggedMessage[]; next: number }[] = [];
+  private readonly fanOut: FanOutJob[] = [];
   private fanningOut = false;
   private readonly frames = new Map<bigint, Buffer>();
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
@@ -218,59 +232,67 @@ export class DeliveryHub {
       const rooms = new Set(messages.map((m) => roomKey(m.roomType, m.roomId)));
       for (const [key, kept] of this.pages) if ([...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
     }
-    this.fanOut.push({ recipients, messages, next: 0 });
+    this.fanOut.push({ recipients, messages, rooms: [], frames: [], head: 0 });
     if (!this.fanningOut) this.handOnStored();
   }
 
   /**
-   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn. Who is
-   * online is looked up again in each turn. A fault while handing one message is logged and the
-   * rest go on.
+   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn. A batch
+   * goes to its recipients online when it starts (one who comes online later reads it from the
+   * room) in slices: each member takes the batch's next messages up to SLICE_BYTES and waits for
+   * the others' turn, so that a socket gets a burst in a few large writes rather than a few frames
+   * in every turn. A fault while handing one message is logged and the rest go on.
    */
   private handOnStored(): void {
     this.fanningOut = true;
     let budget = this.handingsPerTurn;
-    while (this.fanOut.length > 0) {
+    while (this.fanOut.length > 0 && budget > 0) {
       const job = this.fanOut[0]!;
-      const here: Link[] = [];
-      for (const userId of job.recipients) {
-        const link = this.links.get(userId);
-        if (link && link.sockets.size > 0) here.push(link);
-      }
-      budget -= job.recipients.length >> 4;
-      if (here.length === 0) job.next = job.messages.length;
-      while (job.next < job.messages.length && budget > 0) {
-        try {
-          this.handOnOne(here, job.messages[job.next++]!);
-        } catch (e) {
-          this.log(`handing on a stored message failed: ${(e as Error).message}`);
+      if (!job.turns) {
+        const here: Link[] = [];
+        for (const userId of job.recipients) {
+          const link = this.links.get(userId);
+          if (link && link.sockets.size > 0) here.push(link);
         }
-        budget -= here.length;
+        budget -= job.recipients.length >> 4;
+        job.turns = here.map((link) => ({ link, next: 0 }));
       }
-      if (job.next === job.messages.length) this.fanOut.shift();
-      if (budget <= 0 && this.fanOut.length > 0) {
-        setImmediate(() => this.handOnStored());
-        return;
+      while (job.head < job.turns.length && budget > 0) {
+        const turn = job.turns[job.head++]!;
+        let bytes = 0;
+        while (turn.next < job.messages.length && bytes < SLICE_BYTES && budget > 0) {
+          try {
+            bytes += this.handOnTo(turn.link, job, turn.next++);
+          } catch (e) {
+            this.log(`handing on a stored message failed: ${(e as Error).message}`);
+          }
+          budget--;
+        }
+        if (turn.next < job.messages.length) job.turns.push(turn);
       }
+      if (job.head === job.turns.length) this.fanOut.shift();
     }
-    this.fanningOut = false;
+    if (this.fanOut.length > 0) setImmediate(() => this.handOnStored());
+    else this.fanningOut = false;
   }
 
-  private handOnOne(here: readonly Link[], m: LoggedMessage): void {
-    const room = roomKey(m.roomType, m.roomId);
-    let frame: Buffer | undefined;
-    for (const link of here) {
-      if (link.sockets.size === 0) continue;
-      if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
-        if (link.positions.has(room, m.id)) continue;
-        if (link.held.length < MAX_HELD) link.held.push(m);
-        else link.again = true;
-        continue;
-      }
-      // Built once for all who get it; a member who has it already does not need it built.
-      if (frame) this.hand(link, room, m, frame);
-      else if (!link.positions.has(room, m.id)) this.hand(link, room, m, (frame = this.frameOf(m)));
+  /**
+   * Hands a batch's message to one member, its frame built once for all who get it; the bytes
+   * written. While the member's backlog is read, one that does not link up waits for the read.
+   */
+  private handOnTo(link: Link, job: FanOutJob, i: number): number {
+    if (link.sockets.size === 0) return 0;
+    const m = job.messages[i]!;
+    const room = (job.rooms[i] ??= roomKey(m.roomType, m.roomId));
+    if (link.positions.has(room, m.id)) return 0;
+    if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
+      if (link.held.length < MAX_HELD) link.held.push(m);
+      else link.again = true;
+      return 0;
     }
+    const frame = (job.frames[i] ??= this.frameOf(m));
+    this.hand(link, room, m, frame);
+    return frame.length;
   }
 
   /** Hands a message to the user's sockets unless it was handed already; whether it was handed now. */

@@ -24,7 +24,7 @@ const MAX_UNACKNOWLEDGED = 50_000;
  * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
  * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
  */
-const HANDINGS_PER_TURN = 20_000;
+const HANDINGS_PER_TURN = 10_000;
 /** What one member is handed of a batch before the next member's slice: a burst's write to a socket. */
 const SLICE_BYTES = 32 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */

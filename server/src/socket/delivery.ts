@@ -4,7 +4,7 @@ import { roomKey, roomOfKey, type LoggedMessage, type PositionRow, type StoredMe
 import type { MessageService } from '../services/messages.ts';
 import { CHAT_MESSAGE, encodeResp } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
-import { ReadPositions } from './positions.ts';
+import { ReadPositions, type Handed } from './positions.ts';
 
 /** A socket that lets this much pile up unread is closed so it holds up no one else. */
 const MAX_BUFFERED = 1024 * 1024;
@@ -73,6 +73,12 @@ interface FanOutJob {
   head: number;
 }
 
+/** Messages read from the rooms, oldest first, with the room of each. */
+interface BacklogPage {
+  messages: StoredMessage[];
+  rooms: string[];
+}
+
 /**
  * A chat message as the whole WebSocket frame a server writes (final, text, unmasked; RFC 6455
  * section 5.2), built once and written to every recipient's connection as the same bytes.
@@ -129,7 +135,7 @@ export class DeliveryHub {
    * one of its rooms is handed on: until then it is what a read would find, and anything later
    * reaches the reader live.
    */
-  private readonly pages = new Map<string, { rooms: ReadonlySet<string>; page: Promise<StoredMessage[]> }>();
+  private readonly pages = new Map<string, { rooms: ReadonlySet<string>; page: Promise<BacklogPage> }>();
 
   constructor(
     private readonly messages: MessageService,
@@ -211,7 +217,7 @@ export class DeliveryHub {
     const link = this.links.get(userId);
     if (!link) return;
     const frame = this.frameOf(m);
-    if (this.hand(link, roomKey(m.roomType, m.roomId), m, frame)) return;
+    if (this.hand(link, { room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId }, frame)) return;
     for (const ws of link.sockets) this.send(ws, frame, true);
   }
 
@@ -291,13 +297,13 @@ export class DeliveryHub {
       return 0;
     }
     const frame = (job.frames[i] ??= this.frameOf(m));
-    this.hand(link, room, m, frame);
+    this.hand(link, { room, id: m.id, prevId: m.prevId }, frame);
     return frame.length;
   }
 
   /** Hands a message to the user's sockets unless it was handed already; whether it was handed now. */
-  private hand(link: Link, room: string, m: LoggedMessage, frame: Buffer): boolean {
-    if (!link.positions.hand({ room, id: m.id, prevId: m.prevId })) return false;
+  private hand(link: Link, m: Handed, frame: Buffer): boolean {
+    if (!link.positions.hand(m)) return false;
     this.meters.messagesHanded.inc();
     for (const ws of link.sockets) this.send(ws, frame, true);
     if (link.positions.waiting > MAX_UNACKNOWLEDGED) {
@@ -346,19 +352,20 @@ export class DeliveryHub {
           const after = new Map(link.positions.rooms().map((k) => [k, link.positions.tip(k)]));
           const page = await this.backlogPage(after);
           if (!current()) return;
-          for (const m of page) {
-            const room = roomKey(m.roomType, m.roomId);
+          for (let i = 0; i < page.messages.length; i++) {
+            const m = page.messages[i]!;
+            const room = page.rooms[i]!;
             // The page holds everything of the room between the lower end it was read from and m.
             const prevId = after.get(room)!;
             after.set(room, m.id);
             if (link.positions.has(room, m.id)) continue;
             if (this.catchUpLeft <= 0) await this.nextCatchUpTurn();
-            await this.roomToSend(link);
+            if (this.backedUp(link)) await this.roomToSend(link);
             if (!current()) return;
             this.catchUpLeft -= link.sockets.size;
-            this.hand(link, room, { ...m, prevId }, this.frameOf(m));
+            this.hand(link, { room, id: m.id, prevId }, this.frameOf(m));
           }
-          if (page.length < BACKLOG_PAGE) break;
+          if (page.messages.length < BACKLOG_PAGE) break;
         }
       } while (link.again);
     } catch (e) {
@@ -374,17 +381,19 @@ export class DeliveryHub {
   }
 
   /** A page of the rooms above the ids given, read once for every member who asks the same. */
-  private backlogPage(after: ReadonlyMap<string, bigint>): Promise<StoredMessage[]> {
+  private backlogPage(after: ReadonlyMap<string, bigint>): Promise<BacklogPage> {
     const key = [...after]
       .map(([room, at]) => `${room}>${at}`)
       .sort()
       .join(' ');
     const kept = this.pages.get(key);
     if (kept) return kept.page;
-    const page = this.messages.backlog(
-      [...after].map(([room, at]) => ({ ...roomOfKey(room), after: at })),
-      BACKLOG_PAGE,
-    );
+    const page = this.messages
+      .backlog(
+        [...after].map(([room, at]) => ({ ...roomOfKey(room), after: at })),
+        BACKLOG_PAGE,
+      )
+      .then((messages) => ({ messages, rooms: messages.map((m) => roomKey(m.roomType, m.roomId)) }));
     const entry = { rooms: new Set(after.keys()), page };
     this.pages.set(key, entry);
     if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
@@ -416,7 +425,7 @@ export class DeliveryHub {
     link.held = [];
     for (const m of held) {
       const room = roomKey(m.roomType, m.roomId);
-      if (!link.positions.has(room, m.id)) this.hand(link, room, m, this.frameOf(m));
+      if (!link.positions.has(room, m.id)) this.hand(link, { room, id: m.id, prevId: m.prevId }, this.frameOf(m));
     }
     this.forgetIdle(link);
   }
@@ -498,6 +507,12 @@ export class DeliveryHub {
     this.releaseScheduled = false;
     for (const stream of this.corked) stream.uncork();
     this.corked.clear();
+  }
+
+  /** Whether a socket of the user holds half the unread limit: the backlog's next frame waits. */
+  private backedUp(link: Link): boolean {
+    for (const ws of link.sockets) if (ws.bufferedAmount > MAX_BUFFERED / 2) return true;
+    return false;
   }
 
   /**

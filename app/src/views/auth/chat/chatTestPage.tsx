@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../theme';
 import { restoreToken } from '../../../util/authToken';
-import { onConnect } from '../../../util/imUtil';
+import { onConnect } from '../../demo/imUtil';
 
 /**
  * A bare screen for trying the socket by hand: opening it starts a log-only test connection for

@@ -1,7 +1,7 @@
-import { socketAddress } from '../config';
-import { getToken } from './authToken';
-import { getUserId } from './cacheUtil';
-import { SocketConstructor, SocketLike, openSocket, withToken } from './websocketUtil';
+import { socketAddress } from '../../config';
+import { getToken } from '../../util/authToken';
+import { getUserId } from '../../util/cacheUtil';
+import { SocketConstructor, SocketLike, openSocket, withToken } from '../../util/websocketUtil';
 
 export type TestConnectionDeps = {
   /** Default: the global WebSocket. */

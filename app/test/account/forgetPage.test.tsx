@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { endSession, session } from '../../src/views/login/session';
+import { endLogin, loginState } from '../../src/login/loginState';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, startApi } from './support';
@@ -11,7 +11,7 @@ import { ok, recordConsole, recordToasts, startApi } from './support';
 /** The screen under a chat state of its own, which a change of the own password signs out. */
 const renderPage = (page: ReactElement) => render(<ChatStateProvider>{page}</ChatStateProvider>);
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let toasts: ReturnType<typeof recordToasts>;
@@ -89,7 +89,7 @@ describe('password reset screen', () => {
       log: () => undefined,
     });
     const signOut = jest.spyOn(chat, 'signOut');
-    session.start();
+    loginState.start();
     render(
       <ChatStateProvider create={() => chat}>
         <ForgetPage title="修改密码" isLogin phone="13912345678" />
@@ -101,10 +101,10 @@ describe('password reset screen', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(ended.dropped).toBe(1));
     // The server has ended the login; a call that then meets its refused token changes nothing.
-    endSession(chat, 'expired');
+    endLogin(chat, 'expired');
     expect(signOut.mock.calls).toEqual([[{ revoke: false }]]);
     expect(ended.revoked).toBe(0);
-    expect(session.isActive()).toBe(false);
+    expect(loginState.isActive()).toBe(false);
     expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
     expect(toasts).toEqual([{ kind: 'ok', text: '修改成功', position: 'center' }]);
   });

@@ -10,7 +10,7 @@ import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, refused, startApi } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let connects: string[];

@@ -5,7 +5,7 @@ import { OpinionPage } from '../../src/views/auth/mime/opinionPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordToasts, refused, startApi } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let backListeners: (() => boolean | null | undefined)[] = [];
 let api: Awaited<ReturnType<typeof startApi>>;

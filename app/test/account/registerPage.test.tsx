@@ -4,7 +4,7 @@ import { RegisterPage } from '../../src/views/reg/registerPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, refused, startApi } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let toasts: ReturnType<typeof recordToasts>;

@@ -10,9 +10,9 @@ import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mi
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, startApi } from './support';
 import { renderWithChat } from '../support/renderWithChat';
-import { session } from '../../src/views/login/session';
+import { loginState } from '../../src/login/loginState';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];
@@ -42,7 +42,7 @@ beforeEach(async () => {
     revokeToken: undefined,
   }));
   chat.connect(socketServer.address(42n));
-  session.start();
+  loginState.start();
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
@@ -50,7 +50,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  session.end();
+  loginState.end();
   chat.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -10,7 +10,7 @@ import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { Answer, cacheUser, startApi, userJson } from './api';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');

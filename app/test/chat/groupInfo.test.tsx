@@ -13,7 +13,7 @@ import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers'
 import { renderWithChat } from '../support/renderWithChat';
 import { cacheUser, startApi, userJson } from './api';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const admin = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');

@@ -4,7 +4,7 @@ import { GroupNameModifyPage } from '../../src/views/auth/chat/groupNameModifyPa
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { startApi } from './api';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 describe('renaming a group', () => {
   let api: Awaited<ReturnType<typeof startApi>>;

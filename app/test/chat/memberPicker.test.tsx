@@ -8,7 +8,7 @@ import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheUser, startApi, userJson } from './api';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const friend = (friendId: bigint, username: string, selected = false): Friend => ({

@@ -10,7 +10,7 @@ import { PublishDynamicPage } from '../../src/views/auth/dynamic/publishDynamicP
 import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheLogin, ok, startApi, waitFor } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = { userId: 7n, username: '我' };
 

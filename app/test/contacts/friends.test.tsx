@@ -11,7 +11,7 @@ import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = { userId: 7n, username: '我', phone: '13800000007' };
 

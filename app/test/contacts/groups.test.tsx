@@ -6,7 +6,7 @@ import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let chat: Awaited<ReturnType<typeof connectedChat>>;

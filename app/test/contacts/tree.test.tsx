@@ -10,7 +10,7 @@ import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 // The device's clipboard, which Node has none of: what was copied, or a refusal the test asks for.
 const clipboard = { text: '', refuse: false };
 jest.mock('expo-clipboard', () => ({

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import { ChatStateProvider } from '../../src/model/chatState';
-import { navigatorKey, pushNamed } from '../../src/navigation';
+import { navigatorKey, pushNamed } from '../../src/routes/navigation';
 import { TavloApp } from '../../src/tavloApp';
-import { session } from '../../src/views/login/session';
+import { loginState } from '../../src/login/loginState';
 import { cacheLogin, ok, startApi } from '../contacts/support';
 
 // The route table imports every screen; the video player has no native module under Jest.
@@ -36,10 +36,10 @@ beforeEach(async () => {
   );
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   // After the login screen, which ends any session as it shows.
-  session.start();
+  loginState.start();
 });
 afterEach(() => {
-  session.end();
+  loginState.end();
   jest.restoreAllMocks();
 });
 

@@ -40,7 +40,7 @@ jest.mock('expo-notifications/build/TokenEmitter', () => ({
     return { remove: () => mockRemoved.push(at) };
   },
 }));
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];

@@ -20,7 +20,7 @@ import { GroupChangeKind } from '../../../entity/groupChange';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
 import { useChatState } from '../../../model/chatState';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';

@@ -10,7 +10,7 @@ import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
+import { pushNamed, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';

@@ -2,7 +2,7 @@ import { byDeptIdUsers, byFriendUsers } from '../../../api/dept';
 import { ChatRoom } from '../../../entity/chat';
 import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { getUserId } from '../../../util/cacheUtil';
 import { failureText } from '../../../util/httpUtil';
 import { buildErrorToast, showToast } from '../../../util/toast';

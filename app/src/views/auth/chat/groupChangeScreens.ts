@@ -4,8 +4,8 @@ import { useEffect, useRef } from 'react';
 import { ChatRoom } from '../../../entity/chat';
 import { GroupChange, GroupChangeKind } from '../../../entity/groupChange';
 import type { GroupChanges } from '../../../model/groupChanges';
-import { RouteParams, navigatorKey, routeArgument } from '../../../navigation';
-import type { RouteName } from '../../../routeNames';
+import { RouteParams, navigatorKey, routeArgument } from '../../../routes/navigation';
+import type { RouteName } from '../../../routes/routeNames';
 import { buildErrorToast, showToast } from '../../../util/toast';
 
 /** Routes whose argument names a group by "sessionId". */

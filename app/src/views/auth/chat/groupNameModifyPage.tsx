@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { deptById, updateDeptById } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { canSaveName, maxGroupNameLength, renameRequest } from './groupName';
 

@@ -11,7 +11,7 @@ import { useReport } from '../../../components/useReport';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { dateLine, feedQuery, postAction } from './feed';

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { publishDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { canPublish, newMoment } from './publish';

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
+import { DIRECT_ROOM } from '../../../entity/chat';
 import { DeptInfo } from '../../../entity/deptInfo';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -38,7 +39,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const sendMessage = () => {
     if (!currentUser) return;
     const member = User.local(colleague.userId, colleague.userName);
-    openChatRoom(chat, colleague.userName, 0n, colleague.sessionId, [member, currentUser], currentUser.userId);
+    openChatRoom(chat, colleague.userName, DIRECT_ROOM, colleague.sessionId, [member, currentUser], currentUser.userId);
   };
 
   return (

@@ -1,7 +1,7 @@
 import { ChatRoom } from '../../../entity/chat';
 import type { User } from '../../../entity/user';
 import type { WebSocketProvider } from '../../../model/websocketProvider';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 
 /**
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is

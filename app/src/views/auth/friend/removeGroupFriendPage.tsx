@@ -3,9 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { byDeptIdUsers, deptDeleteUser } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { CheckButton, CheckRow } from '../../../components/checkRow';
+import { CheckButton } from '../../../components/checkButton';
+import { CheckRow } from '../../../components/checkRow';
 import { User } from '../../../entity/user';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
 

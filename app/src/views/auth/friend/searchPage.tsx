@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 
 type Props = {

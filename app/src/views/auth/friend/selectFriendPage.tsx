@@ -3,11 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { createDept, deptAddUser, getFriends } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { CheckButton, CheckRow } from '../../../components/checkRow';
+import { CheckButton } from '../../../components/checkButton';
+import { CheckRow } from '../../../components/checkRow';
 import { Friend } from '../../../entity/friend';
 import { User } from '../../../entity/user';
-import { popRoute, pushNamedAndRemoveAll } from '../../../navigation';
-import { SelectFriendArgs } from '../../../routeArgs';
+import { popRoute, pushNamedAndRemoveAll } from '../../../routes/navigation';
+import { SelectFriendArgs } from '../../../routes/routeArgs';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import {

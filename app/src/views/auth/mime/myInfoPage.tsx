@@ -5,6 +5,7 @@ import { byPhone } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { DIRECT_ROOM } from '../../../entity/chat';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
@@ -39,7 +40,7 @@ export function MyInfoPage({ phone }: { phone: string }) {
 
   const sendMessage = (roomId: bigint) => {
     if (!searchedUser || !currentUser) return;
-    openChatRoom(chat, searchedUser.userName, 0n, roomId, [searchedUser, currentUser], currentUser.userId);
+    openChatRoom(chat, searchedUser.userName, DIRECT_ROOM, roomId, [searchedUser, currentUser], currentUser.userId);
   };
 
   const addFriend = () => {

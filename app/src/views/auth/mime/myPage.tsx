@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { getUser } from '../../../util/cacheUtil';
 import { ListRow } from '../../../components/listRow';
 import { useStillOpen } from '../../../components/useStillOpen';

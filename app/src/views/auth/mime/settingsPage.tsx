@@ -7,8 +7,8 @@ import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamed } from '../../../navigation';
-import { endSession } from '../../login/session';
+import { pushNamed } from '../../../routes/navigation';
+import { endLogin } from '../../../login/loginState';
 import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
@@ -58,7 +58,7 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton label="退出登录" onPress={() => endSession(chat, 'logout')} />
+        <WideButton label="退出登录" onPress={() => endLogin(chat, 'logout')} />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

@@ -5,6 +5,7 @@ import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { endLogin, loginState } from '../../src/login/loginState';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
+import { silentLog } from '../support/log';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, recordConsole, recordToasts, startApi } from './support';
 
@@ -86,7 +87,7 @@ describe('password reset screen', () => {
       openDatabase: async () => {
         throw new Error('no store in this test');
       },
-      log: () => undefined,
+      log: silentLog,
     });
     const signOut = jest.spyOn(chat, 'signOut');
     loginState.start();

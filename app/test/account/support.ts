@@ -1,3 +1,4 @@
+import { log } from '../../src/util/log';
 import * as toastModule from '../../src/util/toast';
 import { StubReply, startApiStub } from '../support/apiStub';
 
@@ -47,11 +48,14 @@ export function recordToasts(): { kind: string; text: string; position: string }
   return shown;
 }
 
-/** Console lines, kept instead of printed. */
+/**
+ * The app's log lines of every level, debug included, kept instead of printed: what the app would
+ * print with its most talkative setting, so that a check that a secret is never printed covers all.
+ */
 export function recordConsole(): string[] {
   const lines: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  });
+  for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+    jest.spyOn(log, level).mockImplementation((line: string) => void lines.push(line));
+  }
   return lines;
 }

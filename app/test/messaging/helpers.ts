@@ -5,6 +5,7 @@ import { AddressInfo } from 'net';
 import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { recordingLog } from '../support/log';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps } from '../../src/model/chatDeps';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
@@ -146,7 +147,7 @@ export async function deliverFrames(server: TestServer, state: WebSocketProvider
 
 /** A chat state on real files and real sockets, with what it printed and notified kept for the test. */
 export function chatState(dir: string, extra: ChatStateDeps = {}) {
-  const logs: string[] = [];
+  const logs = recordingLog();
   const notifications: string[] = [];
   const state = new WebSocketProvider({
     socket: NodeSocket,
@@ -154,7 +155,7 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
     showNotification: async (text) => {
       notifications.push(text);
     },
-    log: (line) => logs.push(line),
+    log: logs.log,
     getToken: () => undefined,
     // Suites about the server's history pass `fetchHistory: undefined` to read it from their API server.
     fetchHistory: async () => {
@@ -164,7 +165,7 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
   });
   let announcements = 0;
   state.subscribe(() => announcements++);
-  return { state, logs, notifications, announcements: () => announcements };
+  return { state, logs: logs.lines, notifications, announcements: () => announcements };
 }
 
 /** Real timers whose requested delays are recorded and shortened, so back-off can be watched quickly. */

@@ -16,6 +16,7 @@ import { buildErrorToast, clearToasts, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { loginScreenShown, startLogin } from '../../login/loginState';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
+import { log } from '../../util/log';
 
 const logo = require('../../../assets/login_logo.png');
 
@@ -55,7 +56,7 @@ export function LoginPage() {
   useEffect(() => {
     getOpen().then(
       (value) => {
-        console.log(`${value},获取open`);
+        log.info(`${value},获取open`);
         if (stillOpen()) setOpen(value);
       },
       () => undefined,

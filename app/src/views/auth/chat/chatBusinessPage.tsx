@@ -26,6 +26,7 @@ import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
+import { log } from '../../../util/log';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -60,7 +61,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       if (!isGroup || (c.kind !== GroupChangeKind.joined && c.kind !== GroupChangeKind.membersChanged)) return;
       byDeptIdUsers(room.roomId).then(
         (users) => stillOpen() && setJoinUsers(users),
-        (e: unknown) => console.log(String(e)),
+        (e: unknown) => log.warn(String(e)),
       );
     },
     room.roomId,

@@ -6,6 +6,7 @@ import { pushNamed } from '../../../routes/navigation';
 import { getUserId } from '../../../util/cacheUtil';
 import { failureText } from '../../../util/httpUtil';
 import { buildErrorToast, showToast } from '../../../util/toast';
+import { log } from '../../../util/log';
 
 /** What opening a conversation needs of the chat state. */
 export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<void> };
@@ -29,7 +30,7 @@ export async function openConversation(session: Session, chatState: RoomLoader):
   try {
     joinUsers = await fetchParticipants(session);
   } catch (e) {
-    console.log(String(e));
+    log.warn(String(e));
     const text = failureText(e);
     if (text !== undefined) showToast(buildErrorToast(text), 'center');
     return;
@@ -37,7 +38,7 @@ export async function openConversation(session: Session, chatState: RoomLoader):
   const userId = await getUserId();
   const type = session.sessionType ?? 0n;
   const roomId = session.sessionId ?? 0n;
-  chatState.createRoom(type, roomId).catch((e: unknown) => console.log(String(e)));
+  chatState.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
   if (userId === undefined) return;
   void pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
 }

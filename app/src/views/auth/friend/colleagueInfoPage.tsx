@@ -12,6 +12,7 @@ import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildErrorToast, buildOkToast, showToast } from '../../../util/toast';
 import { openChatRoom } from './openChat';
+import { log } from '../../../util/log';
 
 /** One member of the organisation tree: department, name and number, and a chat with them. */
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
@@ -30,7 +31,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
     Clipboard.setStringAsync(colleague.phone).then(
       () => showToast(buildOkToast('已复制'), 'bottom'),
       (e: unknown) => {
-        console.log(String(e));
+        log.warn(String(e));
         showToast(buildErrorToast('复制失败'), 'bottom');
       },
     );

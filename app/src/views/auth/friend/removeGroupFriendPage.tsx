@@ -9,6 +9,7 @@ import { User } from '../../../entity/user';
 import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
+import { log } from '../../../util/log';
 
 /** Picks members of a group to remove; the administrator (the first member) is not offered. */
 export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
@@ -24,7 +25,7 @@ export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
       await deptDeleteUser({ sessionId, userIds });
       popRoute(userIds);
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

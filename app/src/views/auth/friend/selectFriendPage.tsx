@@ -19,6 +19,7 @@ import {
   newGroupMemberIds,
   toggleFriend,
 } from './memberPicker';
+import { log } from '../../../util/log';
 
 /** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
 export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
@@ -43,11 +44,11 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
         popRoute(userIds);
       } else {
         await createDept({ adminId: currentUser.userId, userIds: newGroupMemberIds(currentUser.userId, friends) });
-        console.log('创建群聊成功');
+        log.info('创建群聊成功');
         pushNamedAndRemoveAll('/home');
       }
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

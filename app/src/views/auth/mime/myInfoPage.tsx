@@ -14,6 +14,7 @@ import { buildOkToast, showToast } from '../../../util/toast';
 import { friendRequestFrame } from '../friend/friendRequests';
 import { openChatRoom } from '../friend/openChat';
 import { cardAction } from './userCard';
+import { log } from '../../../util/log';
 
 /** The user card: the user with a number, and a chat with them or a friend request to them. */
 export function MyInfoPage({ phone }: { phone: string }) {
@@ -26,11 +27,11 @@ export function MyInfoPage({ phone }: { phone: string }) {
   useEffect(() => {
     byPhone(phone).then(
       (u) => stillOpen() && setSearchedUser(u),
-      (e: unknown) => console.log(e),
+      (e: unknown) => log.warn(String(e)),
     );
     getUserId().then(
       (id) => stillOpen() && setMyUserId(id),
-      (e: unknown) => console.log(e),
+      (e: unknown) => log.warn(String(e)),
     );
     getUser().then(
       (u) => stillOpen() && setCurrentUser(u),
@@ -45,7 +46,7 @@ export function MyInfoPage({ phone }: { phone: string }) {
 
   const addFriend = () => {
     if (!searchedUser) return;
-    console.log(searchedUser.userId.toString());
+    log.info(searchedUser.userId.toString());
     // A request with no sender would be refused by the server; the card waits until the id is read.
     if (myUserId === undefined) return;
     chat.sendMessage(friendRequestFrame(myUserId, searchedUser.userId));

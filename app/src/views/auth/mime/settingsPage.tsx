@@ -13,6 +13,7 @@ import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
 import { ListRow } from '../../../components/listRow';
+import { log } from '../../../util/log';
 
 /** The fixed package the update row offers; the app does not compare versions itself. */
 export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
@@ -21,7 +22,7 @@ export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
 export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Linking.openURL(url)): Promise<void> {
   return open(updateAddress).then(
     () => undefined,
-    () => console.log(String(new Error('更新失败'))),
+    () => log.warn(String(new Error('更新失败'))),
   );
 }
 
@@ -40,7 +41,7 @@ export function SettingsPage() {
     getUserId().then((id) => stillOpen() && setUserId(id), ignore);
     getUser().then((u) => stillOpen() && setUser(u), ignore);
     getOpen().then((value) => {
-      console.log(`${value},获取open`);
+      log.info(`${value},获取open`);
       if (stillOpen()) setOpen(value);
     }, ignore);
   }, [stillOpen]);

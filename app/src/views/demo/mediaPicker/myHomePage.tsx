@@ -26,6 +26,7 @@ import { OptionTexts, PickOptions, emptyOptionTexts, parseOptions } from './pick
 import { PickedItem } from './pickedItem';
 import { PlayerSlot, mute } from './playerSlot';
 import { startPlaying } from './startPlaying';
+import { log } from '../../../util/log';
 
 type ActionKind = 'image' | 'multiMedia' | 'media' | 'multiImage' | 'photo' | 'video' | 'recordVideo';
 
@@ -82,7 +83,7 @@ export function MyHomePage() {
   useEffect(() => {
     cameraAvailable().then(
       (available) => dispatch({ type: 'camera', available }),
-      (e: unknown) => console.log(errorText(e)),
+      (e: unknown) => log.info(errorText(e)),
     );
     retrieveLostData().then(
       (lost) => {
@@ -127,7 +128,7 @@ export function MyHomePage() {
   function onPick() {
     const parsed = parseOptions(texts);
     if (!parsed.ok) {
-      console.log(parsed.error);
+      log.info(parsed.error);
       return;
     }
     closeDialog(parsed.options);
@@ -143,15 +144,15 @@ export function MyHomePage() {
       try {
         play(await pickVideo(source));
       } catch (e) {
-        console.log(errorText(e));
+        log.info(errorText(e));
         dispatch({ type: 'pickFailed', error: errorText(e) });
       }
       return;
     }
     const multiple = kind === 'multiImage' || kind === 'multiMedia';
-    if (multiple) console.log('等待输入参数');
+    if (multiple) log.info('等待输入参数');
     const options = await askOptions();
-    if (multiple) console.log('输入参数完成');
+    if (multiple) log.info('输入参数完成');
     if (!options) return;
     try {
       if (kind === 'image' || kind === 'photo') {
@@ -163,7 +164,7 @@ export function MyHomePage() {
       } else {
         const picked = await (kind === 'multiImage' ? pickMultiImage(options) : pickMultipleMedia(options));
         dispatch({ type: 'picked', files: picked });
-        console.log('选择图片完成');
+        log.info('选择图片完成');
       }
     } catch (e) {
       dispatch({ type: 'pickFailed', error: errorText(e) });
@@ -171,10 +172,10 @@ export function MyHomePage() {
   }
 
   function onAction(kind: ActionKind) {
-    if (kind === 'multiImage') console.log('选择多张图片');
+    if (kind === 'multiImage') log.info('选择多张图片');
     void run(kind);
     // Written once the pick has started, not when it ends.
-    if (kind === 'multiImage') console.log('图片选择完成');
+    if (kind === 'multiImage') log.info('图片选择完成');
   }
 
   function preview() {

@@ -7,7 +7,8 @@ import { endLogin, loginState } from '../../src/login/loginState';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { silentLog } from '../support/log';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordConsole, recordToasts, startApi } from './support';
+import { ok, startApi } from '../support/api';
+import { recordConsole, recordToasts } from './support';
 
 /** The screen under a chat state of its own, which a change of the own password signs out. */
 const renderPage = (page: ReactElement) => render(<ChatStateProvider>{page}</ChatStateProvider>);
@@ -23,8 +24,8 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(() => {
   api.seen.length = 0;
-  api.answer('/forget/sms', ok('{"msg":"验证码已发送"}'));
-  api.answer('/forget/updatePassword', ok('{"msg":"密码修改成功"}'));
+  api.on('/forget/sms', ok('{"msg":"验证码已发送"}'));
+  api.on('/forget/updatePassword', ok('{"msg":"密码修改成功"}'));
   resetNavigation();
   toasts = recordToasts();
   recordConsole();
@@ -62,13 +63,14 @@ describe('password reset screen', () => {
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
     type('请输入确认密码', 'new-pw');
-    api.answer('/forget/updatePassword', 'hang');
+    const held = api.held();
+    api.on('/forget/updatePassword', held.route);
     fireEvent.press(confirmButton());
     await waitFor(() => expect(api.calls('/forget/updatePassword')).toHaveLength(1));
     // While the change is under way the button shows a spinner and cannot be tapped.
     expect(confirmButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(confirmButton());
-    api.release(ok('{"msg":"密码修改成功"}'));
+    held.release(ok('{"msg":"密码修改成功"}'));
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
     );
@@ -131,7 +133,8 @@ describe('password reset screen', () => {
   });
 
   it('shows nothing and navigates nowhere when the reply arrives after the screen has gone', async () => {
-    api.answer('/forget/updatePassword', 'hang');
+    const held = api.held();
+    api.on('/forget/updatePassword', held.route);
     const { unmount } = renderPage(<ForgetPage isLogin={false} phone="13912345678" />);
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
@@ -139,7 +142,7 @@ describe('password reset screen', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(api.calls('/forget/updatePassword')).toHaveLength(1));
     unmount();
-    api.release(ok('{"msg":"密码修改成功"}'));
+    held.release(ok('{"msg":"密码修改成功"}'));
     await api.settled();
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });

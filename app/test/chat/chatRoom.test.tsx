@@ -17,8 +17,8 @@ import {
   respFrame,
   serverMessages,
   tempDir,
-  waitFor,
 } from '../messaging/helpers';
+import { waitFor } from '../support/waitFor';
 import { startApiStub } from '../support/apiStub';
 import { nodeFetch } from '../support/nodeFetch';
 import { renderWithChat } from '../support/renderWithChat';

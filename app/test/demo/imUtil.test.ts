@@ -1,4 +1,5 @@
-import { TestServer, NodeSocket, waitFor } from '../messaging/helpers';
+import { TestServer, NodeSocket } from '../messaging/helpers';
+import { waitFor } from '../support/waitFor';
 
 describe('imUtil.onConnect, the log-only test connection', () => {
   let server: TestServer;

@@ -5,7 +5,8 @@ import { ChatStateProvider } from '../../src/model/chatState';
 import { navigatorKey, pushNamed } from '../../src/routes/navigation';
 import { TavloApp } from '../../src/tavloApp';
 import { loginState } from '../../src/login/loginState';
-import { cacheLogin, ok, startApi } from '../contacts/support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
 
 // The route table imports every screen; the video player has no native module under Jest.
 jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
@@ -26,7 +27,7 @@ beforeEach(async () => {
   api.on('/publish/open', ok('1'));
   api.on('/friendAccept/list', ok('[]'));
   api.on('/user/byPhone', ok('{"userId":9,"username":"小李","count":0,"regPhone":"13800000009"}'));
-  await cacheLogin({ userId: 7n, username: 'alice' });
+  await cacheUser({ userId: 7n, userName: 'alice' });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   render(

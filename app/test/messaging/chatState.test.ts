@@ -4,16 +4,8 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
-import {
-  TestServer,
-  chatFrame,
-  chatState,
-  deliverFrames,
-  recordingTimers,
-  respFrame,
-  tempDir,
-  waitFor,
-} from './helpers';
+import { TestServer, chatFrame, chatState, deliverFrames, recordingTimers, respFrame, tempDir } from './helpers';
+import { waitFor } from '../support/waitFor';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import type { UserRow } from './accountsDb.ts';
+import type { UserRow } from './usersDb.ts';
 
 export interface DeptRow {
   id: bigint;

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { openEngine, type Engine } from './dialect.ts';
 import { migrate } from './migrations.ts';
-import { AccountsDb } from './accountsDb.ts';
+import { AccountsDb } from './usersDb.ts';
 import { GroupsDb } from './groupsDb.ts';
 import { SessionsDb } from './sessionsDb.ts';
 import { FriendsDb } from './friendsDb.ts';

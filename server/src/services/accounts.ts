@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import { RateLimit, type Counters } from './limits.ts';

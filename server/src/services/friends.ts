@@ -1,4 +1,4 @@
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';

@@ -1,5 +1,5 @@
 import type { DeptRow } from '../db/groupsDb.ts';
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
 import { GroupChangeKind, type GroupChange, type GroupChangeListener } from './groupChanges.ts';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AccountsDb } from '../db/accountsDb.ts';
+import type { AccountsDb } from '../db/usersDb.ts';
 import type { SmsGatewaySettings } from '../config.ts';
 import { writeJson } from '../json.ts';
 import type { LineLog } from '../logger.ts';

@@ -45,12 +45,12 @@ export async function seedDemo(
   const tree = roster.treeUser;
   const members = roster.departments.flatMap((d) => d.members);
   const people = [tree, ...members];
-  if (await store.accounts.userById(BigInt(tree.userId))) return people;
+  if (await store.users.userById(BigInt(tree.userId))) return people;
   const hashes = await Promise.all(people.map(() => hashPassword(password, scryptN)));
   const time = now();
   await store.transaction(async (tx) => {
     for (const [i, p] of people.entries()) {
-      await tx.accounts.insertUser({
+      await tx.users.insertUser({
         id: BigInt(p.userId),
         phone: p.phone,
         username: p.userName,

@@ -128,7 +128,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     (config.smsGateway
       ? new HttpSmsSender(config.smsGateway, lineLog(logger, 'sms', 'error'))
       : new OutboxSmsSender(config.dataDir, lineLog(logger, 'sms', 'info')));
-  const sms = new SmsService(store.accounts, sender, now, {
+  const sms = new SmsService(store.smsCodes, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
     secret: smsSecret,

@@ -301,13 +301,13 @@ describe('limits on what one client may ask for', () => {
       const secret = secretFile(dir, 'sms-secret');
       assert.equal(fs.statSync(path.join(dir, 'sms-secret')).mode & 0o777, 0o600);
       assert.deepEqual(secretFile(dir, 'sms-secret'), secret, 'the same secret on the next start');
-      const sms = new SmsService(store.accounts, { send: async (_p, code) => void sent.push(code) }, () => 1000n, {
+      const sms = new SmsService(store.smsCodes, { send: async (_p, code) => void sent.push(code) }, () => 1000n, {
         counters: new LocalCounters(),
         perHour: 10,
         secret,
       });
       await sms.send('13300000031', 'reg');
-      const live = await store.accounts.liveCode('13300000031', 'reg', 1000n);
+      const live = await store.smsCodes.liveCode('13300000031', 'reg', 1000n);
       const keyed = crypto.createHmac('sha256', secret).update(`13300000031:${sent[0]}`).digest('hex');
       assert.equal(live?.codeHash, keyed);
       await sms.consume('13300000031', 'reg', sent[0]!);

@@ -96,7 +96,7 @@ describe('SMS codes sent and checked at once', () => {
     db = await freshDatabase();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-sms-'));
     store = await openStore(dir, db.url);
-    sms = new SmsService(store.accounts, { send: async (_p, code) => void codes.push(code) }, () => 5000n, {
+    sms = new SmsService(store.smsCodes, { send: async (_p, code) => void codes.push(code) }, () => 5000n, {
       counters: new LocalCounters(),
       perHour: 100,
       secret: Buffer.alloc(32, 7),

@@ -44,7 +44,7 @@ export class HistoryService {
     if (!(await this.isMember(asker, q.roomType, q.roomId))) throw forbidden('无权查看该会话');
     const page = await this.store.messages.history({ ...q, limit: Number(limit) });
     // A page has few senders: one small read for their names rather than a join in every page's query.
-    const senders = await this.store.accounts.usersByIds([...new Set(page.map((m) => m.fromId))]);
+    const senders = await this.store.users.usersByIds([...new Set(page.map((m) => m.fromId))]);
     const names = new Map(senders.map((u) => [u.id, u.username]));
     return page.map((m) => ({ ...m, fromUsername: names.get(m.fromId) ?? null }));
   }

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db/store.ts';
 import { secretFile } from '../src/secretFile.ts';
-import { LocalCounters } from '../src/services/limits.ts';
+import { LocalCounters } from '../src/coordination/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
-import { WorkGate } from '../src/services/workGate.ts';
+import { WorkGate } from '../src/coordination/workGate.ts';
 import {
   Client,
   befriend,

@@ -7,7 +7,7 @@ import { DEFAULT_SMS_TEMPLATE, type SmsGatewaySettings } from '../src/config.ts'
 import { parseJson } from '../src/json.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import type { ApiError } from '../src/services/errors.ts';
-import { LocalCounters } from '../src/services/limits.ts';
+import { LocalCounters } from '../src/coordination/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
 import { obj, startTestServer, type TestServer } from './helpers.ts';
 import { freePort } from './infra/freePort.ts';

@@ -1,6 +1,6 @@
 import type { LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
-import type { SocketEnd } from '../services/socketEnds.ts';
+import type { SocketEnd } from '../coordination/socketEnds.ts';
 import { DIRECT_ROOM } from '../services/friends.ts';
 import { GROUP_ROOM } from '../services/groups.ts';
 import { isInt64, isWellFormed } from '../values.ts';

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
-import { RateLimit, type Counters } from './limits.ts';
-import type { WorkGate } from './workGate.ts';
+import { RateLimit, type Counters } from '../coordination/limits.ts';
+import type { WorkGate } from '../coordination/workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
-import type { SocketEnd, SocketEnds } from './socketEnds.ts';
-import { TokenCache } from './tokenCache.ts';
+import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
+import { TokenCache } from '../coordination/tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;

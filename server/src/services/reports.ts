@@ -1,7 +1,7 @@
 import type { ReportTarget } from '../db/reportsDb.ts';
 import type { Store } from '../db/store.ts';
 import { notFound, tooMany } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 /** Reports of moments and users, made by the asker; operators read them with the reports command. */
 export class ReportService {

@@ -6,7 +6,7 @@ import type { SmsGatewaySettings } from '../config.ts';
 import { writeJson } from '../json.ts';
 import type { LineLog } from '../logger.ts';
 import { badInput, tooMany, unavailable } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 export type CodePurpose = 'reg' | 'forget';
 

@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { tokenHash } from '../src/services/accounts.ts';
-import { GROUP_ROOM } from '../src/services/groups.ts';
+import { GROUP_ROOM } from '../src/rooms.ts';
 import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';

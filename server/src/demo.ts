@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Store } from './db/store.ts';
 import type { FriendService } from './services/friends.ts';
-import { GROUP_ROOM, groupName } from './services/groups.ts';
+import { groupName } from './services/groups.ts';
+import { GROUP_ROOM } from './rooms.ts';
 import { hashPassword } from './services/passwords.ts';
 
 /** Ids are decimal texts in the file, so that none passes through a JavaScript number. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
 
 export interface StoredMessage {
@@ -165,8 +166,8 @@ export class MessagesDb {
   /** The user's position in each room the user is in: groups and one-to-one conversations. */
   async positionsOf(userId: bigint): Promise<PositionRow[]> {
     const { rows } = await sql<PositionRow>`select r.room_type, r.room_id, coalesce(p.up_to, 0) as up_to
-      from (select 1 as room_type, dept_id as room_id from dept_members where user_id = ${userId}
-        union select 0, id from conversations where user_a = ${userId} or user_b = ${userId}) r
+      from (select ${sql.lit(GROUP_ROOM)} as room_type, dept_id as room_id from dept_members where user_id = ${userId}
+        union select ${sql.lit(DIRECT_ROOM)}, id from conversations where user_a = ${userId} or user_b = ${userId}) r
       left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`.execute(
       this.db,
     );

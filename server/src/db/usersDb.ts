@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { DIRECT_ROOM } from '../rooms.ts';
 
 export interface UserRow {
   id: bigint;
@@ -50,23 +51,32 @@ export class UsersDb {
       .selectFrom('conversations')
       .select('id')
       .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
-    await db.deleteFrom('roomLasts').where('roomType', '=', 0n).where('roomId', 'in', conversations).execute();
+    await db.deleteFrom('roomLasts').where('roomType', '=', DIRECT_ROOM).where('roomId', 'in', conversations).execute();
     await db
       .deleteFrom('readPositions')
       .where((eb) =>
-        eb.or([eb('userId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+        eb.or([
+          eb('userId', '=', userId),
+          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
+        ]),
       )
       .execute();
     await db
       .deleteFrom('messages')
       .where((eb) =>
-        eb.or([eb('fromId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+        eb.or([
+          eb('fromId', '=', userId),
+          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
+        ]),
       )
       .execute();
     await db
       .deleteFrom('sessions')
       .where((eb) =>
-        eb.or([eb('userId', '=', userId), eb.and([eb('roomType', '=', 0n), eb('roomId', 'in', conversations)])]),
+        eb.or([
+          eb('userId', '=', userId),
+          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
+        ]),
       )
       .execute();
     await db

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
+import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import { RateLimit, type Counters } from '../coordination/limits.ts';
 import type { WorkGate } from '../coordination/workGate.ts';
@@ -203,7 +204,7 @@ export class AccountService {
       for (const deptId of await tx.groups.deptIdsOf(userId)) {
         const dept = await tx.groups.deptById(deptId);
         await tx.groups.removeMembers(deptId, [userId]);
-        await tx.sessions.deleteRoom(1n, deptId, [userId]);
+        await tx.sessions.deleteRoom(GROUP_ROOM, deptId, [userId]);
         const rest = await tx.groups.memberIds(deptId);
         const next = rest[0];
         if (next === undefined) await tx.groups.deleteDept(deptId);

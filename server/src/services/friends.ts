@@ -1,10 +1,9 @@
 import type { UserRow } from '../db/usersDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { Store } from '../db/store.ts';
+import { DIRECT_ROOM } from '../rooms.ts';
 import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
 import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
-
-export const DIRECT_ROOM = 0n;
 
 /** Friendships, requests, one-to-one conversations and looking users up. */
 export class FriendService {

@@ -1,10 +1,9 @@
 import type { DeptRow } from '../db/groupsDb.ts';
 import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
+import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
 import { GroupChangeKind, type GroupChange, type GroupChangeListener } from './groupChanges.ts';
-
-export const GROUP_ROOM = 1n;
 
 /** A new group is named after its first members. */
 export function groupName(memberNames: string[]): string {

@@ -1,8 +1,8 @@
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, forbidden } from './errors.ts';
-import { DIRECT_ROOM, type FriendService } from './friends.ts';
-import { GROUP_ROOM } from './groups.ts';
+import type { FriendService } from './friends.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 
 export const DEFAULT_HISTORY_PAGE = 50n;
 export const MAX_HISTORY_PAGE = 200n;

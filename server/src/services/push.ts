@@ -3,7 +3,7 @@ import type { Store } from '../db/store.ts';
 import type { PushNotice, PushSender, SendOutcome } from '../push/fcmSender.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { badInput } from './errors.ts';
-import { DIRECT_ROOM } from './friends.ts';
+import { DIRECT_ROOM } from '../rooms.ts';
 import type { DeliveryGroup } from './messages.ts';
 import type { SocketSeats } from '../coordination/socketSeats.ts';
 

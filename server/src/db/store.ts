@@ -39,7 +39,7 @@ export class Store {
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
-    this.messages = new MessagesDb(db, engine.compiled, engine.kind);
+    this.messages = new MessagesDb(db, engine.compiled, engine.statements);
     this.pushTokens = new PushTokensDb(db);
     this.reports = new ReportsDb(db);
     this.feedback = new FeedbackDb(db);

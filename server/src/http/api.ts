@@ -24,19 +24,11 @@ declare module 'fastify' {
     /** The hash of the bearer token the call came with. */
     tokenHash: string;
   }
+  interface FastifyContextConfig {
+    /** Answered without a token; a route without it needs a login. */
+    public?: boolean;
+  }
 }
-
-/** Calls answered without a token. */
-const PUBLIC_PATHS = new Set([
-  '/login',
-  '/reg/sms',
-  '/reg/user',
-  '/forget/sms',
-  '/forget/updatePassword',
-  '/publish/open',
-  '/healthz',
-  '/readyz',
-]);
 
 export async function buildApi(
   services: Services,
@@ -62,8 +54,8 @@ export async function buildApi(
   app.decorateRequest('asker', 0n);
   app.decorateRequest('tokenHash', '');
   app.addHook('preHandler', async (req: FastifyRequest) => {
-    const route = req.routeOptions.url;
-    if (route === undefined || PUBLIC_PATHS.has(route)) return;
+    // No route (an unknown path) is answered 404 whoever asks.
+    if (req.routeOptions.url === undefined || req.routeOptions.config.public) return;
     const caller = await bearer(services.accounts, req.headers.authorization);
     req.asker = caller.userId;
     req.tokenHash = caller.tokenHash;

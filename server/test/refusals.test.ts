@@ -9,7 +9,6 @@ import {
   obj,
   req,
   signUp,
-  sleep,
   startTestServer,
   type Account,
   type TestServer,
@@ -334,7 +333,6 @@ describe('refusals', () => {
     c.send(chat(ann.userId, conv, 'forged from'));
     c.send(chat(cy.userId, conv, 'foreign conversation'));
     c.send(chat(cy.userId, deptId, 'foreign group', 1n));
-    a.send(chat(ann.userId, 424242n, 'unknown conversation'));
     a.send(req(100n, { fieldInt1: bo.userId, fieldInt2: cy.userId }));
     for (const raw of [
       'not json',
@@ -346,12 +344,14 @@ describe('refusals', () => {
     ])
       a.ws.send(raw);
     a.ws.send(Buffer.from('binary'), { binary: true });
-    await sleep(100);
+    // Sent last: a socket's frames are handled in order, so its refusal proves the ones before were.
+    a.send(chat(ann.userId, 424242n, 'unknown conversation'));
+    await Promise.all([a.waitFor(1), c.waitFor(3)]);
     assert.equal(await snapshot(), before);
     a.send(chat(ann.userId, conv, 'the real one'));
     const [f] = await b.waitFor(1);
     assert.equal(f!.fieldStr2, 'the real one');
-    await sleep(50);
+    await a.waitForText('the real one');
     // Each chat frame the server will not store is answered to its sender with a refusal (300).
     const kinds = (x: Client) => x.frames.map((f) => String(f.respType)).sort();
     assert.deepEqual([a, b, c].map(kinds), [['0', '300'], ['0'], ['300', '300', '300']]);

@@ -52,33 +52,23 @@ export class UsersDb {
       .select('id')
       .where((eb) => eb.or([eb('userA', '=', userId), eb('userB', '=', userId)]));
     await db.deleteFrom('roomLasts').where('roomType', '=', DIRECT_ROOM).where('roomId', 'in', conversations).execute();
-    await db
-      .deleteFrom('readPositions')
-      .where((eb) =>
-        eb.or([
-          eb('userId', '=', userId),
-          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
-        ]),
-      )
-      .execute();
-    await db
-      .deleteFrom('messages')
-      .where((eb) =>
-        eb.or([
-          eb('fromId', '=', userId),
-          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
-        ]),
-      )
-      .execute();
-    await db
-      .deleteFrom('sessions')
-      .where((eb) =>
-        eb.or([
-          eb('userId', '=', userId),
-          eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
-        ]),
-      )
-      .execute();
+    // Rows of the user's own, and every row of the user's one-to-one conversations.
+    const owned = [
+      ['readPositions', 'userId'],
+      ['messages', 'fromId'],
+      ['sessions', 'userId'],
+    ] as const;
+    for (const [table, owner] of owned) {
+      await db
+        .deleteFrom(table)
+        .where((eb) =>
+          eb.or([
+            eb(owner, '=', userId),
+            eb.and([eb('roomType', '=', DIRECT_ROOM), eb('roomId', 'in', conversations)]),
+          ]),
+        )
+        .execute();
+    }
     await db
       .deleteFrom('friendships')
       .where((eb) => eb.or([eb('userId', '=', userId), eb('friendId', '=', userId)]))

@@ -20,6 +20,7 @@ import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 /** The one place that knows which SQL engine runs underneath. */
 export interface Engine {
   db: Kysely<Database>;
+  /** Which engine it is; only the one-time migrations that each engine took differently ask. */
   kind: 'sqlite' | 'postgres';
   /** Column type of auto-numbered 64-bit keys. */
   idType: 'integer' | 'bigserial';
@@ -31,6 +32,7 @@ export interface Engine {
   compiled: CompiledQueries;
   /** Writes a consistent copy of the embedded database to `file` while it is in use; SQLite only. */
   backup?: (file: string) => Promise<void>;
+  /** The statements this engine writes its own way. */
   statements: EngineStatements;
 }
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import client from 'prom-client';
-import type { Counters } from './services/limits.ts';
-import type { SocketSeats } from './services/socketSeats.ts';
+import type { Counters } from './coordination/limits.ts';
+import type { SocketSeats } from './coordination/socketSeats.ts';
 
 /** The few instrument shapes the modules see; prom-client's own satisfy them. */
 export interface Counter {

@@ -10,7 +10,6 @@ import {
   list,
   obj,
   signUp,
-  sleep,
   startTestServer,
   type Account,
   type TestServer,
@@ -246,7 +245,7 @@ describe('delivery', () => {
       const conv = await befriend(s, ann, bo);
       const a = await Client.open(s, ann);
       a.send(chat(ann.userId, conv, 'last words'));
-      await sleep(20);
+      await a.read();
       await s.close();
       assert.equal(await a.closed, 1001);
 

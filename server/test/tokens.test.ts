@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { TokenCache } from '../src/services/tokenCache.ts';
+import { TokenCache } from '../src/coordination/tokenCache.ts';
 import { obj, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
 import { freshDatabase, postgresUrl } from './infra/testDatabase.ts';
 

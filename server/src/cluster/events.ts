@@ -1,8 +1,7 @@
 import type { LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
-import type { SocketEnd } from '../services/socketEnds.ts';
-import { DIRECT_ROOM } from '../services/friends.ts';
-import { GROUP_ROOM } from '../services/groups.ts';
+import type { SocketEnd } from '../coordination/socketEnds.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { isInt64, isWellFormed } from '../values.ts';
 
 /** What one node tells the others. */

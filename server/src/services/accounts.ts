@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
+import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
-import { RateLimit, type Counters } from './limits.ts';
-import type { WorkGate } from './workGate.ts';
+import { RateLimit, type Counters } from '../coordination/limits.ts';
+import type { WorkGate } from '../coordination/workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
-import type { SocketEnd, SocketEnds } from './socketEnds.ts';
-import { TokenCache } from './tokenCache.ts';
+import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
+import { TokenCache } from '../coordination/tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -84,14 +85,14 @@ export class AccountService {
     checkPhone(phone);
     // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
     if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
-    const user = await this.store.accounts.userByPhone(phone);
+    const user = await this.store.users.userByPhone(phone);
     // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
     const stored = user?.passwordHash ?? (await this.dummyHash);
     const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored), { mayRefuse: true });
     if (!user || !right) throw unauthorized('手机号或密码错误');
     await this.logins.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');
-    await this.store.accounts.insertToken(tokenHash(token), user.id, now);
+    await this.store.tokens.insertToken(tokenHash(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
@@ -104,21 +105,21 @@ export class AccountService {
     let state = this.tokenCache.get(hash);
     // Another node may have written a later use than the one cached here.
     if (!state || idle(state)) {
-      state = await this.store.accounts.tokenByHash(hash);
+      state = await this.store.tokens.tokenByHash(hash);
       if (!state) {
         this.tokenCache.forget(hash);
         return undefined;
       }
       if (idle(state)) {
         this.tokenCache.forget(hash);
-        await this.store.accounts.deleteToken(hash);
+        await this.store.tokens.deleteToken(hash);
         await this.store.pushTokens.deleteByLogin(hash);
         return undefined;
       }
       this.tokenCache.put(hash, state);
     }
     if (now - state.lastUsedAt >= TOUCH_EVERY_MS) {
-      await this.store.accounts.touchToken(hash, now);
+      await this.store.tokens.touchToken(hash, now);
       this.tokenCache.touched(hash, now);
     }
     return state.userId;
@@ -127,7 +128,7 @@ export class AccountService {
   /** Ends one token: the next call with it answers 401, its sockets are closed and its device gets no pushes. */
   async logout(hash: string): Promise<void> {
     await this.store.transaction(async (tx) => {
-      await tx.accounts.deleteToken(hash);
+      await tx.tokens.deleteToken(hash);
       await tx.pushTokens.deleteByLogin(hash);
     });
     await this.guards.sockets.end({ tokenHash: hash });
@@ -143,12 +144,12 @@ export class AccountService {
   }
 
   async profile(userId: bigint): Promise<UserRow | undefined> {
-    return this.store.accounts.userById(userId);
+    return this.store.users.userById(userId);
   }
 
   async sendRegistrationCode(phone: string): Promise<void> {
     checkPhone(phone);
-    if (await this.store.accounts.userByPhone(phone)) throw conflict('该手机号已注册');
+    if (await this.store.users.userByPhone(phone)) throw conflict('该手机号已注册');
     await this.sms.send(phone, 'reg');
   }
 
@@ -157,11 +158,11 @@ export class AccountService {
     required(input.password, '请输入密码');
     required(input.code, '请输入验证码');
     required(input.username, '请输入用户名称');
-    if (await this.store.accounts.userByPhone(input.phone)) throw conflict('该手机号已注册');
+    if (await this.store.users.userByPhone(input.phone)) throw conflict('该手机号已注册');
     await this.sms.consume(input.phone, 'reg', input.code);
     const passwordHash = await this.hash(input.phone, input.password);
     try {
-      return await this.store.accounts.insertUser({
+      return await this.store.users.insertUser({
         phone: input.phone,
         username: input.username,
         passwordHash,
@@ -175,7 +176,7 @@ export class AccountService {
 
   async sendResetCode(phone: string): Promise<void> {
     checkPhone(phone);
-    if (!(await this.store.accounts.userByPhone(phone))) throw notFound('用户不存在');
+    if (!(await this.store.users.userByPhone(phone))) throw notFound('用户不存在');
     await this.sms.send(phone, 'forget');
   }
 
@@ -183,13 +184,13 @@ export class AccountService {
     checkPhone(input.phone);
     required(input.password, '请输入密码');
     required(input.code, '请输入验证码');
-    const user = await this.store.accounts.userByPhone(input.phone);
+    const user = await this.store.users.userByPhone(input.phone);
     if (!user) throw notFound('用户不存在');
     await this.sms.consume(input.phone, 'forget', input.code);
     const passwordHash = await this.hash(input.phone, input.password);
     await this.store.transaction(async (tx) => {
-      await tx.accounts.setPassword(user.id, passwordHash);
-      await tx.accounts.deleteTokens(user.id);
+      await tx.users.setPassword(user.id, passwordHash);
+      await tx.tokens.deleteTokens(user.id);
       await tx.pushTokens.deleteByUser(user.id);
     });
     await this.guards.sockets.end({ userId: user.id });
@@ -203,13 +204,13 @@ export class AccountService {
       for (const deptId of await tx.groups.deptIdsOf(userId)) {
         const dept = await tx.groups.deptById(deptId);
         await tx.groups.removeMembers(deptId, [userId]);
-        await tx.sessions.deleteRoom(1n, deptId, [userId]);
+        await tx.sessions.deleteRoom(GROUP_ROOM, deptId, [userId]);
         const rest = await tx.groups.memberIds(deptId);
         const next = rest[0];
         if (next === undefined) await tx.groups.deleteDept(deptId);
         else if (dept?.adminId === userId) await tx.groups.setAdmin(deptId, next);
       }
-      await tx.accounts.deleteUserData(userId);
+      await tx.users.deleteUserData(userId);
       await tx.pushTokens.deleteByUser(userId);
     });
     await this.guards.sockets.end({ userId });

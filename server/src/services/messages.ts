@@ -1,8 +1,7 @@
 import { roomKey, type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
-import { DIRECT_ROOM } from './friends.ts';
-import { GROUP_ROOM } from './groups.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 
 export interface Delivery {

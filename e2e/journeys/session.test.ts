@@ -12,6 +12,7 @@ import {
   loggedIn,
   newGroup,
   openRoom,
+  roomTexts,
   watchSockets,
 } from '../support/chatSteps';
 
@@ -31,6 +32,32 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The open room's rows with exactly this text (the chat list under the room shows it too). */
 const inRoom = (page: Page, text: string) => page.locator('[id^="row-"]').getByText(text, { exact: true });
+
+/** The first row wholly in the room's view: its id, text, top on the screen and height. */
+const rowInView = (page: Page) =>
+  page.evaluate(() => {
+    const rows = [...document.querySelectorAll('[id^="row-"]')];
+    let list = rows[0]?.parentElement;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    const viewTop = list?.getBoundingClientRect().top ?? 0;
+    const row = rows.find((r) => r.getBoundingClientRect().top >= viewTop) ?? rows[0];
+    const { top, height } = row.getBoundingClientRect();
+    return { id: row.id, text: row.textContent ?? '', top, height, firstId: rows[0].id };
+  });
+/** Whether a row of the room with this text lies wholly in the view. */
+const shownInView = (page: Page, text: string) =>
+  page.evaluate((t) => {
+    const row = [...document.querySelectorAll('[id^="row-"]')].find((r) =>
+      [...r.querySelectorAll('div')].some((d) => d.textContent === t),
+    );
+    let list = row?.parentElement;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!row || !list) return false;
+    const [box, view] = [row.getBoundingClientRect(), list.getBoundingClientRect()];
+    return box.top >= view.top && box.bottom <= view.bottom;
+  }, text);
+const rowTop = (page: Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)?.getBoundingClientRect().top ?? Number.NaN, id);
 
 const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
@@ -93,7 +120,7 @@ describe('whole sessions and whole history', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it('a new device wheels up from the newest page to the first of 310 messages, a page at a time', async () => {
+  it('310 messages delivered offline, that tab closed: a new device wheels up a page at a time to the first, the row in view staying put', async () => {
     const group = `翻页 ${run}`;
     const groupId = await newGroup(await apiLogin(chenMing.phone), group, [chenMing, zhaoLei]);
     const prefix = `${run} 连发`;
@@ -116,6 +143,7 @@ describe('whole sessions and whole history', () => {
       olderPages++;
       held.push(route);
     });
+    const arriving = watchSockets(b.page, `${run} 读旧时`);
     await login(b.page, zhaoLei.phone, demoPassword);
     await openRoom(b.page, group);
     await b.page.getByText(`${prefix} 260`, { exact: true }).waitFor();
@@ -123,18 +151,43 @@ describe('whole sessions and whole history', () => {
     assert.ok(box);
     await b.page.mouse.move(195, box.y + 100);
 
-    const first = b.page.getByText(`${prefix} 0`, { exact: true });
-    for (let wheels = 0; wheels < 3000 && !(await first.isVisible()); wheels++) {
+    // Each page goes in above the row in view, which stays where it was; nor does a new message
+    // that comes while the older ones are read move it.
+    const late = `${run} 读旧时的新消息`;
+    const moves: number[] = [];
+    const kept = async (change: () => Promise<void>) => {
+      const before = await rowInView(b.page);
+      await change();
+      await nextFrame(b.page);
+      const moved = Math.abs((await rowTop(b.page, before.id)) - before.top);
+      assert.ok(moved < before.height, `"${before.text}" moved ${moved} px, its row is ${before.height} px high`);
+      moves.push(moved);
+    };
+    const firstText = `${prefix} 0`;
+    for (let wheels = 0; wheels < 3000 && !(await rowInView(b.page)).text.endsWith(firstText); wheels++) {
       const route = held.shift();
       if (route) {
-        await route.continue();
-        await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
+        const firstPage = moves.length === 0;
+        if (firstPage) await screenshot(b.page, 'chat-room-before-older-page');
+        await kept(async () => {
+          const { firstId } = await rowInView(b.page);
+          await route.continue();
+          await b.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId);
+          await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
+        });
+        if (firstPage) await screenshot(b.page, 'chat-room-after-older-page');
+        if (moves.length === 2) {
+          await kept(async () => {
+            await burst(browser, chenMing, { type: 1, id: groupId }, late, 1);
+            await arriving.storedAll();
+          });
+        }
       } else {
         await b.page.mouse.wheel(0, -300);
         await nextFrame(b.page);
       }
     }
-    await first.waitFor();
+    console.log(`the row in view moved ${moves.map((m) => m.toFixed(1)).join(', ')} px as pages went in`);
     await screenshot(b.page, 'chat-room-first-message');
     // The first message was reached: scrolling up asks for nothing more.
     for (let i = 0; i < 5; i++) {
@@ -143,14 +196,16 @@ describe('whole sessions and whole history', () => {
     }
     assert.equal(held.length, 0, 'no page is asked for above the first message');
     assert.equal(olderPages, 6);
-    // The top of the list reads from the first message on, in order.
-    const top = await b.page
-      .locator('[id^="row-"]')
-      .getByText(new RegExp(`^${prefix} \\d+$`))
-      .allTextContents();
+    // Back down to the newest: the rows below are drawn as the view comes near them.
+    for (let wheels = 0; wheels < 300 && !(await shownInView(b.page, `${late} 0`)); wheels++) {
+      await b.page.mouse.wheel(0, 600);
+      await nextFrame(b.page);
+    }
+    assert.ok(await shownInView(b.page, `${late} 0`), 'the newest message is reached again');
+    // The room reads from the first message to the last, each once and in order.
     assert.deepEqual(
-      top.slice(0, 10),
-      Array.from({ length: 10 }, (_, i) => `${prefix} ${i}`),
+      await roomTexts(b.page, new RegExp(`^${prefix} \\d+$`)),
+      Array.from({ length: 310 }, (_, i) => `${prefix} ${i}`),
     );
     await b.context.close();
   });

@@ -33,31 +33,70 @@ async function send(page: Page, text: string): Promise<void> {
 /** The open room's rows with exactly this text (the chat list under the room shows it too). */
 const inRoom = (page: Page, text: string) => page.locator('[id^="row-"]').getByText(text, { exact: true });
 
-/** The first row wholly in the room's view: its id, text, top on the screen and height. */
-const rowInView = (page: Page) =>
-  page.evaluate(() => {
-    const rows = [...document.querySelectorAll('[id^="row-"]')];
-    let list = rows[0]?.parentElement;
+/** The room's scrolling list (it stays the same element while pages go in). */
+const roomList = (page: Page) =>
+  page.evaluateHandle(() => {
+    let list = document.querySelector('[id^="row-"]')?.parentElement;
     while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
-    const viewTop = list?.getBoundingClientRect().top ?? 0;
-    const row = rows.find((r) => r.getBoundingClientRect().top >= viewTop) ?? rows[0];
+    if (!list) throw new Error('the room shows no list');
+    return list;
+  });
+type RoomList = Awaited<ReturnType<typeof roomList>>;
+
+/** The first row wholly in the list's view: its id, text, top on the screen and height. */
+const rowInView = (list: RoomList) =>
+  list.evaluate((el) => {
+    const rows = [...el.querySelectorAll('[id^="row-"]')];
+    const row = rows.find((r) => r.getBoundingClientRect().top >= el.getBoundingClientRect().top) ?? rows[0];
     const { top, height } = row.getBoundingClientRect();
     return { id: row.id, text: row.textContent ?? '', top, height, firstId: rows[0].id };
   });
-/** Whether a row of the room with this text lies wholly in the view. */
-const shownInView = (page: Page, text: string) =>
-  page.evaluate((t) => {
-    const row = [...document.querySelectorAll('[id^="row-"]')].find((r) =>
+
+/** Whether a row with this text lies wholly in the list's view. */
+const shownInView = (list: RoomList, text: string) =>
+  list.evaluate((el, t) => {
+    const row = [...el.querySelectorAll('[id^="row-"]')].find((r) =>
       [...r.querySelectorAll('div')].some((d) => d.textContent === t),
     );
-    let list = row?.parentElement;
-    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
-    if (!row || !list) return false;
-    const [box, view] = [row.getBoundingClientRect(), list.getBoundingClientRect()];
+    if (!row) return false;
+    const [box, view] = [row.getBoundingClientRect(), el.getBoundingClientRect()];
     return box.top >= view.top && box.bottom <= view.bottom;
   }, text);
-const rowTop = (page: Page, id: string) =>
-  page.evaluate((i) => document.getElementById(i)?.getBoundingClientRect().top ?? Number.NaN, id);
+
+const rowTop = (list: RoomList, id: string) =>
+  list.evaluate((el, i) => el.querySelector(`[id="${i}"]`)?.getBoundingClientRect().top ?? Number.NaN, id);
+
+/** Waits until the list has held still for a few frames (a drag's fling has run out). */
+const atRest = (list: RoomList) =>
+  list.evaluate(async (el) => {
+    for (let still = 0, last = -1, frames = 0; still < 3 && frames < 1000; frames++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+  });
+
+/**
+ * The ways a user scrolls up: the mouse wheel, a finger dragging down (touch events, as a phone's
+ * browser sends them) and the scroll bar (a scroll that comes with neither).
+ */
+const ways = ['wheel', 'drag', 'scrollbar'] as const;
+async function scrollUp(page: Page, list: RoomList, way: (typeof ways)[number]): Promise<void> {
+  if (way === 'wheel') await page.mouse.wheel(0, -300);
+  else if (way === 'drag') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 300);
+    for (let y = 320; y <= 600; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 600);
+    await cdp.detach();
+  } else {
+    await list.evaluate((el) => el.scrollBy(0, -300));
+  }
+  await nextFrame(page);
+}
 
 const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
@@ -120,7 +159,7 @@ describe('whole sessions and whole history', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it('310 messages delivered offline, that tab closed: a new device wheels up a page at a time to the first, the row in view staying put', async () => {
+  it('310 messages delivered offline, that tab closed: a new device scrolls up a page at a time to the first, the row in view staying put', async () => {
     const group = `翻页 ${run}`;
     const groupId = await newGroup(await apiLogin(chenMing.phone), group, [chenMing, zhaoLei]);
     const prefix = `${run} 连发`;
@@ -150,27 +189,29 @@ describe('whole sessions and whole history', () => {
     const box = await b.page.getByText(`${prefix} 260`, { exact: true }).boundingBox();
     assert.ok(box);
     await b.page.mouse.move(195, box.y + 100);
+    const list = await roomList(b.page);
 
     // Each page goes in above the row in view, which stays where it was; nor does a new message
     // that comes while the older ones are read move it.
     const late = `${run} 读旧时的新消息`;
     const moves: number[] = [];
     const kept = async (change: () => Promise<void>) => {
-      const before = await rowInView(b.page);
+      await atRest(list);
+      const before = await rowInView(list);
       await change();
       await nextFrame(b.page);
-      const moved = Math.abs((await rowTop(b.page, before.id)) - before.top);
+      const moved = Math.abs((await rowTop(list, before.id)) - before.top);
       assert.ok(moved < before.height, `"${before.text}" moved ${moved} px, its row is ${before.height} px high`);
       moves.push(moved);
     };
     const firstText = `${prefix} 0`;
-    for (let wheels = 0; wheels < 3000 && !(await rowInView(b.page)).text.endsWith(firstText); wheels++) {
+    for (let turn = 0; turn < 3000 && !(await rowInView(list)).text.endsWith(firstText); turn++) {
       const route = held.shift();
       if (route) {
         const firstPage = moves.length === 0;
         if (firstPage) await screenshot(b.page, 'chat-room-before-older-page');
         await kept(async () => {
-          const { firstId } = await rowInView(b.page);
+          const { firstId } = await rowInView(list);
           await route.continue();
           await b.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId);
           await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
@@ -183,25 +224,21 @@ describe('whole sessions and whole history', () => {
           });
         }
       } else {
-        await b.page.mouse.wheel(0, -300);
-        await nextFrame(b.page);
+        await scrollUp(b.page, list, ways[turn % ways.length]);
       }
     }
     console.log(`the row in view moved ${moves.map((m) => m.toFixed(1)).join(', ')} px as pages went in`);
     await screenshot(b.page, 'chat-room-first-message');
     // The first message was reached: scrolling up asks for nothing more.
-    for (let i = 0; i < 5; i++) {
-      await b.page.mouse.wheel(0, -300);
-      await nextFrame(b.page);
-    }
+    for (const way of ways) await scrollUp(b.page, list, way);
     assert.equal(held.length, 0, 'no page is asked for above the first message');
     assert.equal(olderPages, 6);
     // Back down to the newest: the rows below are drawn as the view comes near them.
-    for (let wheels = 0; wheels < 300 && !(await shownInView(b.page, `${late} 0`)); wheels++) {
+    for (let wheels = 0; wheels < 300 && !(await shownInView(list, `${late} 0`)); wheels++) {
       await b.page.mouse.wheel(0, 600);
       await nextFrame(b.page);
     }
-    assert.ok(await shownInView(b.page, `${late} 0`), 'the newest message is reached again');
+    assert.ok(await shownInView(list, `${late} 0`), 'the newest message is reached again');
     // The room reads from the first message to the last, each once and in order.
     assert.deepEqual(
       await roomTexts(b.page, new RegExp(`^${prefix} \\d+$`)),

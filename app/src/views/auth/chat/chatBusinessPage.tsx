@@ -78,7 +78,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The
-  // page goes in above (on Android the row in view stays where it was); the next page waits until
+  // page goes in above and the row in view stays where it was; the next page waits until
   // the user scrolls or pulls again, so that a list resting at its top does not read the room's
   // whole history.
   const list = useRef<FlatList<Message>>(null);
@@ -93,11 +93,13 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   }, []);
   const kept = useKeptPosition(
     list,
+    messages,
+    rowKey,
     () => {
       scrolled();
       loadOlder();
     },
-    older.pages,
+    15,
   );
 
   const renderItem: ListRenderItem<Message> = useCallback(
@@ -122,14 +124,12 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
         ref={list}
-        key={kept.listKey}
         {...kept.props}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
         keyExtractor={rowKey}
         renderItem={renderItem}
-        initialNumToRender={15}
         maxToRenderPerBatch={15}
         windowSize={7}
         onStartReached={loadOlder}

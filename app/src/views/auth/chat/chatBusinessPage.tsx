@@ -15,7 +15,7 @@ import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ImShowComp } from '../../../components/im/show';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
@@ -52,7 +52,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const older = chatState.olderHistory(key);
   const members = useMemo(() => roomUserMap(joinUsers), [joinUsers]);
   const userMap = useWithFormerMembers(room, messages, chatState.roomRevision(key), members);
-  const isGroup = room.type === 1n;
+  const isGroup = room.type === GROUP_ROOM;
   const title = (isGroup ? chatState.groupChanges.nameOf(room.roomId) : undefined) ?? room.chatRoomName;
 
   useGroupChanges(

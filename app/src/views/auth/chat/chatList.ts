@@ -1,5 +1,5 @@
 import { byDeptIdUsers, byFriendUsers } from '../../../api/dept';
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, DIRECT_ROOM, GROUP_ROOM } from '../../../entity/chat';
 import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../routes/navigation';
@@ -13,10 +13,10 @@ export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<voi
 
 /** The people of a conversation: a group's members, a one-to-one conversation's two users, none for other kinds. */
 export function fetchParticipants(session: Session): Promise<User[]> {
-  const type = session.sessionType ?? 0n;
+  const type = session.sessionType ?? DIRECT_ROOM;
   const id = session.sessionId ?? 0n;
-  if (type === 1n) return byDeptIdUsers(id);
-  if (type === 0n) return byFriendUsers(id);
+  if (type === GROUP_ROOM) return byDeptIdUsers(id);
+  if (type === DIRECT_ROOM) return byFriendUsers(id);
   return Promise.resolve([]);
 }
 
@@ -36,7 +36,7 @@ export async function openConversation(session: Session, chatState: RoomLoader):
     return;
   }
   const userId = await getUserId();
-  const type = session.sessionType ?? 0n;
+  const type = session.sessionType ?? DIRECT_ROOM;
   const roomId = session.sessionId ?? 0n;
   chatState.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
   if (userId === undefined) return;

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { Redis } from 'ioredis';
 import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
+import { writeJson } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
   Client,
@@ -9,6 +11,7 @@ import {
   chat,
   handshake,
   obj,
+  rawHttp,
   req,
   signUp,
   sleep,
@@ -189,12 +192,21 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
   let database: TestDatabase;
   let s: TestServer;
   let ann: Account;
+  let bo: Account;
+  let conv: bigint;
+  const PER_SOCKET = 5;
 
   before(async () => {
     cluster = await startPostgres();
     database = await freshDatabase(cluster.url);
-    s = await startTestServer({ databaseUrl: database.url });
+    s = await startTestServer({
+      databaseUrl: database.url,
+      metricsPort: 0,
+      limits: { chatWaitingPerSocket: PER_SOCKET },
+    });
     ann = await signUp(s, '13600000011', 'Ann');
+    bo = await signUp(s, '13600000012', 'Bo');
+    conv = await befriend(s, ann, bo);
   });
   after(async () => {
     await s?.close();
@@ -221,7 +233,71 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
     await cluster.startAgain();
     for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
   });
+
+  it('keeps chat messages sent while the database is down and echoes them in order once it is back; a socket past its bound is not read meanwhile', async () => {
+    const a = await Client.open(s, ann);
+    const b = await Client.open(s, bo);
+    const texts = Array.from({ length: 20 }, (_, i) => `waiting ${i}`);
+    const send = (c: Client, from: Account, text: string) =>
+      new Promise<void>((resolve, reject) =>
+        c.ws.send(writeJson({ ...chat(from.userId, conv, text), fieldStr3: text }), (e) => (e ? reject(e) : resolve())),
+      );
+    await cluster.shutDown();
+    let up = false;
+    try {
+      for (const text of texts.slice(0, PER_SOCKET)) await send(a, ann, text);
+      await gaugesReach(s, { tavlo_chat_messages_waiting: PER_SOCKET, tavlo_sockets_paused: 1 });
+      // Ann's further messages stay unread on her connection, while Bo's socket is read.
+      for (const text of texts.slice(PER_SOCKET)) await send(a, ann, text);
+      await send(b, bo, 'from Bo');
+      await gaugesReach(s, { tavlo_chat_messages_waiting: PER_SOCKET + 1, tavlo_sockets_paused: 1 });
+      const upgrade = await rawHttp(
+        s.socketPort,
+        `GET /chat?userId=${bo.userId}&token=${encodeURIComponent(bo.token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      assert.deepEqual([upgrade.status, obj(upgrade.json).msg], [503, AWAY], 'a socket opened meanwhile');
+      await cluster.startAgain();
+      up = true;
+      await a.waitForText(texts.at(-1)!, LONG);
+      await b.waitForText(texts.at(-1)!, LONG);
+      await a.waitForText('from Bo', LONG);
+      for (const [who, c] of [
+        ['Ann', a],
+        ['Bo', b],
+      ] as const)
+        assert.deepEqual(
+          c.texts().filter((t) => t !== 'from Bo'),
+          texts,
+          `${who} holds each of Ann's messages once, in order`,
+        );
+      await gaugesReach(s, { tavlo_chat_messages_waiting: 0, tavlo_sockets_paused: 0 });
+    } finally {
+      if (!up) await cluster.startAgain();
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 });
+
+/** A gauge of the server's metrics. */
+async function gauge(s: TestServer, name: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${s.metricsPort!}/metrics`)).text();
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+}
+
+/** Scrapes the server's gauges until they read `wanted`. */
+async function gaugesReach(s: TestServer, wanted: Record<string, number>): Promise<void> {
+  const read = async () =>
+    Object.fromEntries(await Promise.all(Object.keys(wanted).map(async (n) => [n, await gauge(s, n)])));
+  await within(
+    (async () => {
+      while (!isDeepStrictEqual(await read(), wanted));
+    })(),
+    `gauges ${JSON.stringify(wanted)}`,
+    LONG,
+  );
+}
 
 describe('a fault during a burst to a group across two nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   const MEMBERS = 50;

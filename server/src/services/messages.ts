@@ -1,4 +1,5 @@
 import { roomKey, type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
+import { isDatabaseAway } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM } from './friends.ts';
@@ -37,9 +38,14 @@ const POSITIONS_PER_WRITE = 1000;
 
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
+/** While the database is away a batch is tried again after this wait, doubled each time up to the most. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MOST_MS = 1000;
 
 interface Pending {
   input: PostInput;
+  /** A store of it failed with the database away; it may have been stored all the same. */
+  tried?: boolean;
   resolve: (d: Delivery) => void;
   reject: (e: unknown) => void;
 }
@@ -48,7 +54,8 @@ interface Pending {
  * Chat messages: the sender must belong to the room; every message is stored once, in its room's
  * log, with its id and time before anyone is handed it. Messages accepted in the same turn of
  * the event loop are checked and stored in one transaction, in the order they came, so a busy group
- * does not wait for one commit per message.
+ * does not wait for one commit per message. While the database is away, accepted messages wait in
+ * order and are stored once it is back.
  */
 export class MessageService {
   private queue: Pending[] = [];
@@ -94,6 +101,11 @@ export class MessageService {
     this.storedListeners.push(listener);
   }
 
+  /** Messages accepted and not yet stored or refused. */
+  get waiting(): number {
+    return this.inflight.size;
+  }
+
   /** Resolves once every message accepted so far is stored (or refused). */
   async settle(): Promise<void> {
     while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
@@ -107,7 +119,7 @@ export class MessageService {
     // that the database stores one batch while this node hands on the one before; in order.
     try {
       const timed = this.meters.storeBatch.startTimer();
-      const outcomes = await this.storeAll(batch);
+      const outcomes = await this.storeOnceBack(batch);
       timed();
       setImmediate(() => this.finish(batch, outcomes));
     } catch (e) {
@@ -119,11 +131,29 @@ export class MessageService {
       // stored again on its own, and only the failing one is refused.
       for (const p of batch) {
         try {
-          const outcomes = await this.storeAll([p]);
+          const outcomes = await this.storeOnceBack([p]);
           setImmediate(() => this.finish([p], outcomes));
         } catch (one) {
           setImmediate(() => p.reject(one));
         }
+      }
+    }
+  }
+
+  /**
+   * Stores a batch, trying again for as long as the database is away; the batches after it wait
+   * behind it, so that nothing is stored out of order. Fails only for a fault of the batch itself.
+   */
+  private async storeOnceBack(batch: Pending[]): Promise<Outcome[]> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MOST_MS)) {
+      try {
+        return await this.storeAll(batch);
+      } catch (e) {
+        if (!isDatabaseAway(e)) throw e;
+        // A commit whose answer was lost may have stored the batch: its keys find it below, and
+        // it is handed on as new, since no one was handed it.
+        for (const p of batch) p.tried = true;
+        await new Promise((r) => setTimeout(r, wait));
       }
     }
   }
@@ -152,15 +182,19 @@ export class MessageService {
       /** Where a key's first message of this batch is among the outcomes. */
       const firstOfKey = new Map<string, number>();
       const repeats: { at: number; first: number }[] = [];
-      for (const { input } of batch) {
+      for (const { input, tried } of batch) {
         const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
         const before = key === undefined ? undefined : stored.get(key);
         const first = key === undefined ? undefined : firstOfKey.get(key);
         const room = `${input.roomType}:${input.roomId}`;
         let recipients = members.get(room);
-        if (!recipients && !before) {
+        if (!recipients && (!before || tried)) {
           recipients = await roomMembers(tx, input.roomType, input.roomId);
           members.set(room, recipients);
+        }
+        if (before && tried && recipients!.includes(input.fromId)) {
+          outcomes.push({ message: { ...before, prevId: before.id }, recipients: recipients!, repeat: false });
+          continue;
         }
         if (before) {
           // Stored long ago: it says nothing about what lies below it in its room.

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import { Redis } from 'ioredis';
 import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
-import { writeJson } from '../src/json.ts';
+import { writeJson, type JsonObject } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
   Client,
@@ -341,13 +341,13 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
    * Four members, two on each node, send their messages: a quarter before the fault, half while it
    * lasts (at `paceMs` a message each, fewer if it ends sooner) and the rest once it is over.
    */
-  async function burst(senders: Client[], tag: string, paceMs: number, fault: () => Promise<void>): Promise<void> {
+  async function burst(senders: Device[], tag: string, paceMs: number, fault: () => Promise<void>): Promise<void> {
     const texts = senders.map((_, s) => Array.from({ length: PER_SENDER }, (_, k) => `${tag}${s}-${k}`));
     let next = 0;
     const sendUpTo = (n: number) => {
-      for (; next < n; next++) senders.forEach((c, s) => c.send(chat(members[s]!.userId, group, texts[s]![next]!, 1n)));
+      for (; next < n; next++) senders.forEach((d, s) => d.send(texts[s]![next]!));
     };
-    const lastEchoed = () => Promise.all(senders.map((c, s) => c.waitForText(texts[s]![next - 1]!, LONG)));
+    const lastEchoed = () => Promise.all(senders.map((d, s) => d.echoOf(texts[s]![next - 1]!)));
     sendUpTo(PER_SENDER / 4);
     await lastEchoed();
     let over = false;
@@ -363,7 +363,7 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
     await lastEchoed();
   }
 
-  const rows: [string, string, number, () => Promise<void>][] = [
+  const rows: [string, string, number, (devices: Device[]) => Promise<void>][] = [
     [
       'Redis stopped for 10 s, then started',
       'r',
@@ -375,60 +375,157 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
       },
     ],
     ['PostgreSQL restarted', 'p', 10, () => cluster.restart()],
+    [
+      'node 2 killed',
+      'k',
+      10,
+      async (devices) => {
+        await nodes[1]!.stop('SIGKILL');
+        // Its devices come back on node 1 and send again what was not echoed, as the app does.
+        await Promise.all(devices.filter((d) => d.node === nodes[1]).map((d) => d.reconnect(nodes[0]!)));
+      },
+    ],
   ];
   for (const [fault, tag, paceMs, cause] of rows) {
-    it(`${fault}: no node exits, calls answer within 2 s, every member holds every echoed message once`, async () => {
-      // A node that exits fails the row at once, whatever it waits for.
+    it(`${fault}: no surviving node exits, calls answer within 2 s, every member holds every echoed message once, in order`, async () => {
+      const killing = tag === 'k';
+      const surviving = killing ? nodes.slice(0, 1) : nodes;
+      // A surviving node that exits fails the row at once, whatever it waits for.
       let onExit: (code: number | null, signal: string | null) => void = () => {};
       const exited = new Promise<never>((_, reject) => {
         onExit = (code, signal) => reject(new Error(`a node exited with ${code ?? signal}`));
       });
       exited.catch(() => {});
-      for (const n of nodes) n.child.once('exit', onExit);
-      const clients = await Promise.all(members.map((m, i) => Client.open(nodes[i % 2]!, m)));
+      for (const n of surviving) n.child.once('exit', onExit);
+      const devices = await Promise.all(members.map((m, i) => Device.open(m, group, nodes[i % 2]!)));
       try {
         const caller = members[SENDERS]!;
         const calls = keepCalling({
-          ports: nodes.map((n) => n.apiPort),
+          ports: surviving.map((n) => n.apiPort),
           phone: caller.phone,
           password: 'secret1',
           token: caller.token,
           read: `/chat/history?chatType=1&roomId=${group}&limit=1`,
         });
-        await Promise.race([burst(clients.slice(0, SENDERS), tag, paceMs, cause), exited]);
+        const senders = devices.slice(0, SENDERS);
+        await Promise.race([burst(senders, tag, paceMs, () => cause(devices)), exited]);
         const problems = await calls.stop();
         assert.deepEqual(problems, [], 'every call answered within 2 s with a success or the 503');
 
         // What each sender saw come back of its own messages of this burst, in the order it came.
-        const ofBurst = (c: Client) => chats(c).filter((f) => (f.fieldStr2 as string).startsWith(tag));
-        const echoed = clients.slice(0, SENDERS).flatMap((c, s) => {
-          const mine = ofBurst(c).filter((f) => f.fieldInt2 === members[s]!.userId);
-          const ids = mine.map((f) => BigInt(f.fieldStr1 as string));
+        const ofBurst = (d: Device) => d.held().filter((f) => (f.fieldStr2 as string).startsWith(tag));
+        const echoed = senders.flatMap((d, s) => {
+          const mine = ofBurst(d).filter((f) => f.fieldInt2 === members[s]!.userId);
           assert.deepEqual(
-            ids,
-            [...ids].sort((a, b) => (a < b ? -1 : 1)),
-            `sender ${s}: echoes in id order`,
+            mine.map((f) => f.fieldStr2),
+            d.sent.filter((t) => t.startsWith(tag)),
+            `sender ${s}: every message sent was echoed, in the order sent`,
           );
+          const ids = mine.map((f) => BigInt(f.fieldStr1 as string));
+          assert.deepEqual(ids, [...ids].sort(byId), `sender ${s}: echoes in id order`);
           return mine.map((f) => f.fieldStr1 as string);
         });
         const wanted = new Set(echoed);
-        for (const [i, c] of clients.entries()) {
-          const held = () => new Set(ofBurst(c).map((f) => f.fieldStr1 as string));
+        for (const [i, d] of devices.entries()) {
+          const held = () => new Set(ofBurst(d).map((f) => f.fieldStr1 as string));
           await Promise.race([
-            c.waitUntil(
+            d.client.waitUntil(
               () => [...wanted].every((id) => held().has(id)),
               LONG,
               () => `member ${i} on node ${(i % 2) + 1}: ${[...wanted].filter((id) => !held().has(id)).length} missing`,
             ),
             exited,
           ]);
-          const ids = ofBurst(c).map((f) => f.fieldStr1 as string);
-          assert.equal(new Set(ids).size, ids.length, `member ${i} got a message twice`);
+          const mine = ofBurst(d);
+          assert.equal(new Set(mine.map((f) => f.fieldStr2)).size, mine.length, `member ${i}: a message stored twice`);
+          for (let s = 0; s < SENDERS; s++) {
+            const ids = mine
+              .filter((f) => f.fieldInt2 === members[s]!.userId)
+              .map((f) => BigInt(f.fieldStr1 as string));
+            assert.deepEqual(ids, [...ids].sort(byId), `member ${i}: sender ${s}'s messages in the order echoed`);
+          }
+          // A connection is handed each message once; a sender's own may come again as the echo of a resend.
+          if (i >= SENDERS)
+            for (const c of d.clients) {
+              const ids = chats(c).map((f) => f.fieldStr1 as string);
+              assert.equal(new Set(ids).size, ids.length, `member ${i} got a message twice on one connection`);
+            }
         }
       } finally {
-        for (const n of nodes) n.child.off('exit', onExit);
-        await Promise.all(clients.map((c) => c.close()));
+        for (const n of surviving) n.child.off('exit', onExit);
+        await Promise.all(devices.map((d) => d.client.close()));
       }
     });
   }
 });
+
+const byId = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A member's device as the app is: chat messages go with their text as the send key; a connection
+ * that ends is opened again on the node named, and what was sent and never echoed goes again.
+ */
+class Device {
+  readonly clients: Client[] = [];
+  /** The texts sent, in order. */
+  readonly sent: string[] = [];
+
+  private constructor(
+    private readonly account: Account,
+    private readonly room: bigint,
+    public node: NodeProcess,
+  ) {}
+
+  static async open(account: Account, room: bigint, node: NodeProcess): Promise<Device> {
+    const d = new Device(account, room, node);
+    d.clients.push(await Client.open(node, account));
+    return d;
+  }
+
+  get client(): Client {
+    return this.clients.at(-1)!;
+  }
+
+  send(text: string): void {
+    this.sent.push(text);
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.client.ws.readyState !== this.client.ws.OPEN) return;
+    this.client.send({ ...chat(this.account.userId, this.room, text, 1n), fieldStr3: text });
+  }
+
+  /** Every chat message the device holds, once each, in the order it first came. */
+  held(): JsonObject[] {
+    const byId = new Map<string, JsonObject>();
+    for (const c of this.clients)
+      for (const f of chats(c)) if (!byId.has(f.fieldStr1 as string)) byId.set(f.fieldStr1 as string, f);
+    return [...byId.values()];
+  }
+
+  private echoed(): Set<string> {
+    return new Set(
+      this.held()
+        .filter((f) => f.fieldInt2 === this.account.userId)
+        .map((f) => f.fieldStr2 as string),
+    );
+  }
+
+  /** Waits for the echo of a text sent, on whichever connection it comes. */
+  echoOf(text: string): Promise<unknown> {
+    return this.client.waitUntil(
+      () => this.echoed().has(text),
+      LONG,
+      () => `no echo of ${text}`,
+    );
+  }
+
+  async reconnect(node: NodeProcess): Promise<void> {
+    await this.client.closed;
+    this.node = node;
+    this.clients.push(await Client.open(node, this.account));
+    const echoed = this.echoed();
+    for (const text of this.sent) if (!echoed.has(text)) this.write(text);
+  }
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
 import { writeJson, type JsonObject } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
@@ -234,6 +235,34 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
     for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
   });
 
+  it('refuses to its sender a message that cannot be stored, and stores the rest of its batch', async () => {
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    const a = await Client.open(s, ann);
+    try {
+      // A fault of this one message alone, as a constraint the text breaks would be.
+      await db.query(`create function refuse_poison() returns trigger language plpgsql as
+        $$ begin if new.msg = 'poison' then raise exception 'poison refused'; end if; return new; end $$`);
+      await db.query(
+        'create trigger refuse_poison before insert on messages for each row execute function refuse_poison()',
+      );
+      for (const text of ['fine 1', 'poison', 'fine 2']) a.send({ ...chat(ann.userId, conv, text), fieldStr3: text });
+      await a.waitForText('fine 2');
+      await a.waitUntil(
+        () => a.frames.some((f) => f.respType === 300n),
+        LONG,
+        () => 'a refusal',
+      );
+      const refusal = a.frames.find((f) => f.respType === 300n)!;
+      assert.deepEqual([refusal.fieldStr3, refusal.fieldStr2, refusal.fieldInt1], ['poison', '服务器错误', conv]);
+      assert.deepEqual(a.texts(), ['fine 1', 'fine 2']);
+    } finally {
+      await db.query('drop trigger if exists refuse_poison on messages');
+      await db.end();
+      await a.close();
+    }
+  });
+
   it('keeps chat messages sent while the database is down and echoes them in order once it is back; a socket past its bound is not read meanwhile', async () => {
     const a = await Client.open(s, ann);
     const b = await Client.open(s, bo);
@@ -268,7 +297,7 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
         ['Bo', b],
       ] as const)
         assert.deepEqual(
-          c.texts().filter((t) => t !== 'from Bo'),
+          c.texts().filter((t) => t.startsWith('waiting ')),
           texts,
           `${who} holds each of Ann's messages once, in order`,
         );

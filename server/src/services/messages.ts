@@ -9,7 +9,10 @@ import { noMeters, type Meters } from '../metrics.ts';
 export interface Delivery {
   message: LoggedMessage;
   recipients: bigint[];
-  /** The sender had stored this message before under the same key: it goes to nobody again. */
+  /**
+   * The sender had stored this message before under the same key: it is echoed to the sender, and
+   * goes to its recipients only when a store that may have committed it was not answered.
+   */
   repeat: boolean;
 }
 
@@ -150,8 +153,7 @@ export class MessageService {
         return await this.storeAll(batch);
       } catch (e) {
         if (!isDatabaseAway(e)) throw e;
-        // A commit whose answer was lost may have stored the batch: its keys find it below, and
-        // it is handed on as new, since no one was handed it.
+        // A commit whose answer was lost may have stored the batch: its keys find it next time.
         for (const p of batch) p.tried = true;
         await new Promise((r) => setTimeout(r, wait));
       }
@@ -192,13 +194,11 @@ export class MessageService {
           recipients = await roomMembers(tx, input.roomType, input.roomId);
           members.set(room, recipients);
         }
-        if (before && tried && recipients!.includes(input.fromId)) {
-          outcomes.push({ message: { ...before, prevId: before.id }, recipients: recipients!, repeat: false });
-          continue;
-        }
         if (before) {
-          // Stored long ago: it says nothing about what lies below it in its room.
-          outcomes.push({ message: { ...before, prevId: before.id }, recipients: [], repeat: true });
+          // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
+          // members who have it are not handed it again); it says nothing about what lies below it.
+          const to = tried && recipients!.includes(input.fromId) ? recipients! : [];
+          outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
           continue;
         }
         if (first !== undefined) {
@@ -298,7 +298,7 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
 function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
   const groups = new Map<bigint[], LoggedMessage[]>();
   for (const d of outcomes) {
-    if (typeof d === 'string' || d.repeat) continue;
+    if (typeof d === 'string' || d.recipients.length === 0) continue;
     const messages = groups.get(d.recipients);
     if (messages) messages.push(d.message);
     else groups.set(d.recipients, [d.message]);

@@ -23,6 +23,13 @@ export interface Limits {
   sendRate: number;
   /** Chat messages one user may send at once above that rate (TAVLO_SEND_BURST); default 100. */
   sendBurst: number;
+  /**
+   * Chat messages from one socket that may wait to be stored while the database is away before the
+   * socket is no longer read (TAVLO_CHAT_WAITING_PER_SOCKET); default 200.
+   */
+  chatWaitingPerSocket: number;
+  /** The same for all of a node's sockets together (TAVLO_CHAT_WAITING); default 20,000. */
+  chatWaiting: number;
   /** Largest uploaded file (TAVLO_UPLOAD_MAX_BYTES); default 20 MiB. */
   uploadMaxBytes: number;
   /** What one user may keep in the uploads folder (TAVLO_UPLOAD_QUOTA_BYTES); default 200 MiB. */
@@ -140,6 +147,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     socketsPerUser: count(env, 'TAVLO_SOCKETS_PER_USER', 10),
     sendRate: count(env, 'TAVLO_SEND_RATE', 20),
     sendBurst: count(env, 'TAVLO_SEND_BURST', 100),
+    chatWaitingPerSocket: count(env, 'TAVLO_CHAT_WAITING_PER_SOCKET', 200),
+    chatWaiting: count(env, 'TAVLO_CHAT_WAITING', 20_000),
     uploadMaxBytes: count(env, 'TAVLO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadQuotaBytes: count(env, 'TAVLO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
   };

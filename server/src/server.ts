@@ -108,6 +108,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           database: databaseUp,
           redis: redisUp,
           unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
+          chatWaiting: (): number => messages.waiting,
+          socketsPaused: (): number => chat.socketsPaused,
         });
   const meters = prom?.meters ?? noMeters;
   const counters = meteredCounters(
@@ -196,6 +198,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
     sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
+    chatWaiting: { perSocket: config.limits.chatWaitingPerSocket, perNode: config.limits.chatWaiting },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

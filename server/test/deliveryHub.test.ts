@@ -143,6 +143,29 @@ describe('a device that drops its connection and opens another at once', () => {
   });
 });
 
+describe('a catch-up after a break in the link to the other nodes', () => {
+  it('hands what was missed before the live messages that came after it', async () => {
+    const h = await hubWithDevice();
+    try {
+      const first = await stored(h.store, 'first');
+      h.hub.deliver([user], [first]);
+      await h.until(1);
+      // Stored by another node while the link was down, and never told here.
+      await stored(h.store, 'missed 1');
+      await stored(h.store, 'missed 2');
+      const live = await stored(h.store, 'live');
+      // Its news comes while the rooms are being read.
+      const caughtUp = h.hub.catchUp();
+      h.hub.deliver([user], [live]);
+      await caughtUp;
+      await h.until(4);
+      assert.deepEqual(h.texts, ['first', 'missed 1', 'missed 2', 'live']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('chat frames written straight to the connection', () => {
   it('arrive whole at a standard client, with an empty, a long and a very long text', async () => {
     const h = await hubWithDevice();

@@ -17,6 +17,12 @@ export class TokensDb {
       .executeTakeFirst();
   }
 
+  /** The last use of each of these tokens that still exists. */
+  async lastUsesByHashes(hashes: string[]): Promise<{ tokenHash: string; lastUsedAt: bigint }[]> {
+    if (hashes.length === 0) return [];
+    return this.db.selectFrom('tokens').select(['tokenHash', 'lastUsedAt']).where('tokenHash', 'in', hashes).execute();
+  }
+
   /** Moves the last use forward only, whichever node writes first. */
   async touchToken(tokenHash: string, at: bigint): Promise<void> {
     await this.db

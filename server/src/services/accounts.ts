@@ -21,6 +21,8 @@ const PHONE = /^1[0-9]{10}$/;
 /** A token's last use is written at most this often, not on every call. */
 const TOUCH_EVERY_MS = 5n * 60n * 1000n;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Tokens looked up in one statement at most, within every engine's limit on parameters. */
+const TOKENS_PER_READ = 500;
 
 /** How long tokens live and how many a node keeps checked. */
 export interface TokenSettings {
@@ -111,9 +113,7 @@ export class AccountService {
         return undefined;
       }
       if (idle(state)) {
-        this.tokenCache.forget(hash);
-        await this.store.tokens.deleteToken(hash);
-        await this.store.pushTokens.deleteByLogin(hash);
+        await this.expire(hash);
         return undefined;
       }
       this.tokenCache.put(hash, state);
@@ -123,6 +123,34 @@ export class AccountService {
       this.tokenCache.touched(hash, now);
     }
     return state.userId;
+  }
+
+  /**
+   * Which of these tokens have ended: deleted (on any node, or in the database itself) or unused
+   * for too long. Asked for many at once, as the chat server does for its open sockets.
+   */
+  async endedTokens(hashes: string[]): Promise<string[]> {
+    const now = this.now();
+    const lastUse = new Map<string, bigint>();
+    for (let at = 0; at < hashes.length; at += TOKENS_PER_READ)
+      for (const r of await this.store.tokens.lastUsesByHashes(hashes.slice(at, at + TOKENS_PER_READ)))
+        lastUse.set(r.tokenHash, r.lastUsedAt);
+    const ended: string[] = [];
+    for (const hash of hashes) {
+      const last = lastUse.get(hash);
+      if (last !== undefined && now - last <= this.idleMs) continue;
+      if (last === undefined) this.tokenCache.forget(hash);
+      else await this.expire(hash);
+      ended.push(hash);
+    }
+    return ended;
+  }
+
+  /** A token unused for too long ends: it is refused from now on and its device gets no pushes. */
+  private async expire(hash: string): Promise<void> {
+    this.tokenCache.forget(hash);
+    await this.store.tokens.deleteToken(hash);
+    await this.store.pushTokens.deleteByLogin(hash);
   }
 
   /** Ends one token: the next call with it answers 401, its sockets are closed and its device gets no pushes. */

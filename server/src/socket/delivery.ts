@@ -267,6 +267,9 @@ export class DeliveryHub {
     for (const link of this.links.values()) {
       if (link.sockets.size === 0) continue;
       const generation = link.generation;
+      // From now on, live messages that do not link up with what was handed wait for the read, so
+      // that each member gets a room's messages in order after a break in the bus too.
+      link.catchingUp = true;
       link.reading = link.reading.then(() => this.readBacklog(link, generation, false));
       reads.push(link.reading);
     }
@@ -281,6 +284,8 @@ export class DeliveryHub {
     const current = () => link.generation === generation && link.sockets.size > 0;
     try {
       if (!current()) return;
+      // An earlier read that ended meanwhile let live messages go straight out again.
+      link.catchingUp = true;
       if (fresh) {
         const rows = await this.messages.positionsOf(link.userId);
         if (!current()) return;

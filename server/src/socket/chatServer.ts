@@ -18,6 +18,10 @@ import type { Meters } from '../metrics.ts';
 import { DeliveryHub } from './delivery.ts';
 import {
   ACKNOWLEDGE,
+  CHAT_DIRECT,
+  CHAT_GROUP,
+  FRIEND_ACCEPT,
+  FRIEND_REQUEST,
   MAX_SEND_KEY,
   acknowledgedId,
   encodeResp,
@@ -95,7 +99,7 @@ function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
 }
 
 export function friendAcceptFrame(a: FriendAcceptRow): string {
-  return encodeResp(100n, new Date(Number(a.createdAt)), {
+  return encodeResp(FRIEND_REQUEST, new Date(Number(a.createdAt)), {
     fieldStr1: a.id.toString(),
     fieldInt1: a.fromId,
     fieldStr2: a.reqMsg,
@@ -223,21 +227,21 @@ export class ChatServer {
 
   private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
     switch (f.reqType) {
-      case 0n:
-      case 1n:
+      case CHAT_DIRECT:
+      case CHAT_GROUP:
         if (!this.maySend(conn.userId)) {
           // Frames the socket still holds are not taken; the app sends what was not echoed again.
           ws.close(TOO_MANY, SENDING_TOO_FAST);
           return;
         }
         return this.chat(ws, conn, f, f.reqType);
-      case 100n: {
+      case FRIEND_REQUEST: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
         this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
-      case 103n: {
+      case FRIEND_ACCEPT: {
         const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
         if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
         await this.o.friends.accept(conn.userId, acceptId);

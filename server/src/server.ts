@@ -196,6 +196,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
     sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
+    pacing: { paceTimeoutMs: config.limits.paceTimeoutMs, maxUnacknowledged: config.limits.handedUnacknowledged },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

@@ -15,7 +15,7 @@ import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
-import { DeliveryHub } from './delivery.ts';
+import { DeliveryHub, type HubLimits } from './delivery.ts';
 import {
   ACKNOWLEDGE,
   CHAT_DIRECT,
@@ -51,6 +51,8 @@ export interface ChatServerOptions {
   socketsPerUser: number;
   /** Chat messages one user may send: `perSecond` over time, `burst` at once. */
   sendRate: { perSecond: number; burst: number };
+  /** How the sockets are paced: a reader's stall time and what a device may leave unacknowledged. */
+  pacing?: Partial<Omit<HubLimits, 'handingsPerTurn'>>;
   seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
@@ -113,7 +115,7 @@ export function friendAcceptFrame(a: FriendAcceptRow): string {
 }
 
 export class ChatServer {
-  // Without compression: the delivery hub writes chat messages to the connections as ready frames.
+  // Without compression: the wire writes frames to the connections ready made, and refuses a socket that compresses.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
@@ -129,7 +131,7 @@ export class ChatServer {
   private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log, o.meters);
+    this.hub = new DeliveryHub(o.messages, o.log, o.meters, o.pacing);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
     o.messages.onStored((groups) => this.deliver(groups));

@@ -31,6 +31,19 @@ async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<
   }
 }
 
+/** Opens a socket, trying again for up to 30 s while the user's sockets are all taken (until one has closed). */
+async function openWhenLetIn(s: TestServer, a: Account): Promise<Client> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return await Client.open(s, a);
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await sleep(20);
+    }
+  }
+}
+
 describe('delivery', () => {
   it('hands an offline member what was missed, in order and once', async () => {
     const s = await startTestServer();
@@ -198,15 +211,23 @@ describe('delivery', () => {
     }
   });
 
-  it('a socket that stops reading holds up no one else, and what it missed comes again, in order', async () => {
-    const s = await startTestServer();
+  it('ends a socket that stops reading once it has taken nothing for the pacing time, holding up no one else; what it missed comes again, in order', async () => {
+    const paceTimeoutMs = 1500;
+    // One socket a user: Bo gets in again only once the server has ended the stalled one.
+    const s = await startTestServer({ limits: { paceTimeoutMs, socketsPerUser: 1 } });
     try {
       const ann = await signUp(s, '13600000011', 'Ann');
       const bo = await signUp(s, '13600000012', 'Bo');
       const conv = await befriend(s, ann, bo);
-      const a = await Client.open(s, ann);
-      const stalled = await Client.open(s, bo);
+      const a = await openWhenLetIn(s, ann);
+      const stalled = await openWhenLetIn(s, bo);
       stalled.ws.pause();
+      const pausedAt = Date.now();
+      let letInAt = 0;
+      const next = openWhenLetIn(s, bo).then((c) => {
+        letInAt = Date.now();
+        return c;
+      });
       const big = 'x'.repeat(60 * 1024);
       const count = 150;
       for (let i = 0; i < count; i++) {
@@ -216,9 +237,9 @@ describe('delivery', () => {
         if (i % 10 === 9) await a.waitFor(i + 1, 10_000);
       }
       await a.waitFor(count, 10_000);
-      stalled.ws.terminate();
 
-      const b = await Client.open(s, bo);
+      const b = await next;
+      assert.ok(letInAt - pausedAt >= paceTimeoutMs, 'the stalled socket was not ended before the pacing time');
       a.send(chat(ann.userId, conv, 'end'));
       await b.waitForText('end', 30_000);
       const got = b

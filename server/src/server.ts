@@ -199,6 +199,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     socketsPerUser: config.limits.socketsPerUser,
     sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
     chatWaiting: { perSocket: config.limits.chatWaitingPerSocket, perNode: config.limits.chatWaiting },
+    pacing: { paceTimeoutMs: config.limits.paceTimeoutMs, maxUnacknowledged: config.limits.handedUnacknowledged },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

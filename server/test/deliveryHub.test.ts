@@ -20,7 +20,9 @@ async function hubWithDevice(o: { before?: (store: Store) => Promise<void>; hand
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
   await o.before?.(store);
-  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, undefined, o.handingsPerTurn);
+  const hub = new DeliveryHub(new MessageService(store, () => 0n), () => undefined, undefined, {
+    handingsPerTurn: o.handingsPerTurn,
+  });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];

@@ -16,9 +16,13 @@ import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
-import { DeliveryHub } from './delivery.ts';
+import { DeliveryHub, type HubLimits } from './delivery.ts';
 import {
   ACKNOWLEDGE,
+  CHAT_DIRECT,
+  CHAT_GROUP,
+  FRIEND_ACCEPT,
+  FRIEND_REQUEST,
   MAX_SEND_KEY,
   acknowledgedId,
   encodeResp,
@@ -56,6 +60,8 @@ export interface ChatServerOptions {
    * waiting ones are stored.
    */
   chatWaiting: { perSocket: number; perNode: number };
+  /** How the sockets are paced: a reader's stall time and what a device may leave unacknowledged. */
+  pacing?: Partial<Omit<HubLimits, 'handingsPerTurn'>>;
   seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
@@ -106,7 +112,7 @@ function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
 }
 
 export function friendAcceptFrame(a: FriendAcceptRow): string {
-  return encodeResp(100n, new Date(Number(a.createdAt)), {
+  return encodeResp(FRIEND_REQUEST, new Date(Number(a.createdAt)), {
     fieldStr1: a.id.toString(),
     fieldInt1: a.fromId,
     fieldStr2: a.reqMsg,
@@ -120,7 +126,7 @@ export function friendAcceptFrame(a: FriendAcceptRow): string {
 }
 
 export class ChatServer {
-  // Without compression: the delivery hub writes chat messages to the connections as ready frames.
+  // Without compression: the wire writes frames to the connections ready made, and refuses a socket that compresses.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
@@ -140,7 +146,7 @@ export class ChatServer {
   private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log, o.meters);
+    this.hub = new DeliveryHub(o.messages, o.log, o.meters, o.pacing);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
     o.messages.onStored((groups) => this.deliver(groups));
@@ -240,21 +246,21 @@ export class ChatServer {
 
   private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
     switch (f.reqType) {
-      case 0n:
-      case 1n:
+      case CHAT_DIRECT:
+      case CHAT_GROUP:
         if (!this.maySend(conn.userId)) {
           // Frames the socket still holds are not taken; the app sends what was not echoed again.
           ws.close(TOO_MANY, SENDING_TOO_FAST);
           return;
         }
         return this.chat(ws, conn, f, f.reqType);
-      case 100n: {
+      case FRIEND_REQUEST: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
         this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
-      case 103n: {
+      case FRIEND_ACCEPT: {
         const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
         if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
         await this.o.friends.accept(conn.userId, acceptId);

@@ -60,7 +60,7 @@ async function chatStateOn(file: string) {
     socket: BenchSocket,
     openDatabase: betterSqliteOpener(dir),
     showNotification: async () => undefined,
-    log: () => undefined,
+    log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
     getToken: () => undefined,
     // The room's history is read from the device only: no server in a benchmark.
     fetchHistory: async () => [],

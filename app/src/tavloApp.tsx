@@ -8,7 +8,7 @@ import { DialogHost } from './components/dialogHost';
 import { ToastOverlay } from './components/toastOverlay';
 import { useChatStateOnce } from './model/chatState';
 import { httpSettings } from './util/httpUtil';
-import { endSession, session } from './views/login/session';
+import { endLogin, loginState } from './login/loginState';
 import { useGroupScreensClosing } from './views/auth/chat/groupChangeScreens';
 import {
   RouteParams,
@@ -18,11 +18,11 @@ import {
   navigatorReady,
   routeArgument,
   routeClosed,
-} from './navigation';
-import { linking } from './linking';
-import { needsLogin, useRouteAccess } from './routeAccess';
-import { RouteName, routeNames } from './routeNames';
-import { buildRoute, routes } from './routes';
+} from './routes/navigation';
+import { linking } from './routes/linking';
+import { needsLogin, useRouteAccess } from './routes/routeAccess';
+import { RouteName, routeNames } from './routes/routeNames';
+import { buildRoute, routes } from './routes/routes';
 import { theme } from './theme';
 
 type Stack = Record<RouteName, RouteParams>;
@@ -36,9 +36,9 @@ const navigationTheme = {
 /** A route that takes an argument but no longer holds one came back through the browser's history. */
 const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.takesArgument && !holdsArgument(params);
 
-/** Where a closed route of a session goes instead: home, as a reload of the home screen would. */
+/** Where a closed route of a login goes instead: home, as a reload of the home screen would. */
 const insteadOfClosed = (name: RouteName): RouteName | undefined =>
-  needsLogin(name) && (session.isActive() || session.mayResume()) ? '/home' : undefined;
+  needsLogin(name) && (loginState.isActive() || loginState.mayResume()) ? '/home' : undefined;
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
@@ -63,7 +63,7 @@ export function TavloApp() {
   const chat = useChatStateOnce();
   useGroupScreensClosing(chat);
   useEffect(() => {
-    httpSettings.sessionEnded = () => endSession(chat, 'expired');
+    httpSettings.sessionEnded = () => endLogin(chat, 'expired');
     return () => {
       httpSettings.sessionEnded = () => undefined;
     };

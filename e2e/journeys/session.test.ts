@@ -12,6 +12,7 @@ import {
   loggedIn,
   newGroup,
   openRoom,
+  roomTexts,
   watchSockets,
 } from '../support/chatSteps';
 
@@ -31,6 +32,71 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The open room's rows with exactly this text (the chat list under the room shows it too). */
 const inRoom = (page: Page, text: string) => page.locator('[id^="row-"]').getByText(text, { exact: true });
+
+/** The room's scrolling list (it stays the same element while pages go in). */
+const roomList = (page: Page) =>
+  page.evaluateHandle(() => {
+    let list = document.querySelector('[id^="row-"]')?.parentElement;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!list) throw new Error('the room shows no list');
+    return list;
+  });
+type RoomList = Awaited<ReturnType<typeof roomList>>;
+
+/** The first row wholly in the list's view: its id, text, top on the screen and height. */
+const rowInView = (list: RoomList) =>
+  list.evaluate((el) => {
+    const rows = [...el.querySelectorAll('[id^="row-"]')];
+    const row = rows.find((r) => r.getBoundingClientRect().top >= el.getBoundingClientRect().top) ?? rows[0];
+    const { top, height } = row.getBoundingClientRect();
+    return { id: row.id, text: row.textContent ?? '', top, height, firstId: rows[0].id };
+  });
+
+/** Whether a row with this text lies wholly in the list's view. */
+const shownInView = (list: RoomList, text: string) =>
+  list.evaluate((el, t) => {
+    const row = [...el.querySelectorAll('[id^="row-"]')].find((r) =>
+      [...r.querySelectorAll('div')].some((d) => d.textContent === t),
+    );
+    if (!row) return false;
+    const [box, view] = [row.getBoundingClientRect(), el.getBoundingClientRect()];
+    return box.top >= view.top && box.bottom <= view.bottom;
+  }, text);
+
+const rowTop = (list: RoomList, id: string) =>
+  list.evaluate((el, i) => el.querySelector(`[id="${i}"]`)?.getBoundingClientRect().top ?? Number.NaN, id);
+
+/** Waits until the list has held still for a few frames (a drag's fling has run out). */
+const atRest = (list: RoomList) =>
+  list.evaluate(async (el) => {
+    for (let still = 0, last = -1, frames = 0; still < 3 && frames < 1000; frames++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+  });
+
+/**
+ * The ways a user scrolls up: the mouse wheel, a finger dragging down (touch events, as a phone's
+ * browser sends them) and the scroll bar (a scroll that comes with neither).
+ */
+const ways = ['wheel', 'drag', 'scrollbar'] as const;
+async function scrollUp(page: Page, list: RoomList, way: (typeof ways)[number]): Promise<void> {
+  if (way === 'wheel') await page.mouse.wheel(0, -300);
+  else if (way === 'drag') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 300);
+    for (let y = 320; y <= 600; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 600);
+    await cdp.detach();
+  } else {
+    await list.evaluate((el) => el.scrollBy(0, -300));
+  }
+  await nextFrame(page);
+}
 
 const nextFrame = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
@@ -93,7 +159,7 @@ describe('whole sessions and whole history', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it('a new device wheels up from the newest page to the first of 310 messages, a page at a time', async () => {
+  it('310 messages delivered offline, that tab closed: a new device scrolls up a page at a time to the first, the row in view staying put', async () => {
     const group = `翻页 ${run}`;
     const groupId = await newGroup(await apiLogin(chenMing.phone), group, [chenMing, zhaoLei]);
     const prefix = `${run} 连发`;
@@ -116,41 +182,67 @@ describe('whole sessions and whole history', () => {
       olderPages++;
       held.push(route);
     });
+    const arriving = watchSockets(b.page, `${run} 读旧时`);
     await login(b.page, zhaoLei.phone, demoPassword);
     await openRoom(b.page, group);
     await b.page.getByText(`${prefix} 260`, { exact: true }).waitFor();
     const box = await b.page.getByText(`${prefix} 260`, { exact: true }).boundingBox();
     assert.ok(box);
     await b.page.mouse.move(195, box.y + 100);
+    const list = await roomList(b.page);
 
-    const first = b.page.getByText(`${prefix} 0`, { exact: true });
-    for (let wheels = 0; wheels < 3000 && !(await first.isVisible()); wheels++) {
+    // Each page goes in above the row in view, which stays where it was; nor does a new message
+    // that comes while the older ones are read move it.
+    const late = `${run} 读旧时的新消息`;
+    const moves: number[] = [];
+    const kept = async (change: () => Promise<void>) => {
+      await atRest(list);
+      const before = await rowInView(list);
+      await change();
+      await nextFrame(b.page);
+      const moved = Math.abs((await rowTop(list, before.id)) - before.top);
+      assert.ok(moved < before.height, `"${before.text}" moved ${moved} px, its row is ${before.height} px high`);
+      moves.push(moved);
+    };
+    const firstText = `${prefix} 0`;
+    for (let turn = 0; turn < 3000 && !(await rowInView(list)).text.endsWith(firstText); turn++) {
       const route = held.shift();
       if (route) {
-        await route.continue();
-        await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
+        const firstPage = moves.length === 0;
+        if (firstPage) await screenshot(b.page, 'chat-room-before-older-page');
+        await kept(async () => {
+          const { firstId } = await rowInView(list);
+          await route.continue();
+          await b.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId);
+          await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
+        });
+        if (firstPage) await screenshot(b.page, 'chat-room-after-older-page');
+        if (moves.length === 2) {
+          await kept(async () => {
+            await burst(browser, chenMing, { type: 1, id: groupId }, late, 1);
+            await arriving.storedAll();
+          });
+        }
       } else {
-        await b.page.mouse.wheel(0, -300);
-        await nextFrame(b.page);
+        await scrollUp(b.page, list, ways[turn % ways.length]);
       }
     }
-    await first.waitFor();
+    console.log(`the row in view moved ${moves.map((m) => m.toFixed(1)).join(', ')} px as pages went in`);
     await screenshot(b.page, 'chat-room-first-message');
     // The first message was reached: scrolling up asks for nothing more.
-    for (let i = 0; i < 5; i++) {
-      await b.page.mouse.wheel(0, -300);
-      await nextFrame(b.page);
-    }
+    for (const way of ways) await scrollUp(b.page, list, way);
     assert.equal(held.length, 0, 'no page is asked for above the first message');
     assert.equal(olderPages, 6);
-    // The top of the list reads from the first message on, in order.
-    const top = await b.page
-      .locator('[id^="row-"]')
-      .getByText(new RegExp(`^${prefix} \\d+$`))
-      .allTextContents();
+    // Back down to the newest: the rows below are drawn as the view comes near them.
+    for (let wheels = 0; wheels < 300 && !(await shownInView(list, `${late} 0`)); wheels++) {
+      await b.page.mouse.wheel(0, 600);
+      await nextFrame(b.page);
+    }
+    assert.ok(await shownInView(list, `${late} 0`), 'the newest message is reached again');
+    // The room reads from the first message to the last, each once and in order.
     assert.deepEqual(
-      top.slice(0, 10),
-      Array.from({ length: 10 }, (_, i) => `${prefix} ${i}`),
+      await roomTexts(b.page, new RegExp(`^${prefix} \\d+$`)),
+      Array.from({ length: 310 }, (_, i) => `${prefix} ${i}`),
     );
     await b.context.close();
   });

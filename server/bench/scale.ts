@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { tokenHash } from '../src/services/accounts.ts';
-import { GROUP_ROOM } from '../src/services/groups.ts';
+import { GROUP_ROOM } from '../src/rooms.ts';
 import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';
@@ -36,14 +36,14 @@ async function seed(dataDir: string, databaseUrl: string, size: number): Promise
   try {
     const deptId = await store.transaction(async (tx) => {
       for (let i = 0; i < size; i++) {
-        const userId = await tx.accounts.insertUser({
+        const userId = await tx.users.insertUser({
           phone: `135${String(i).padStart(8, '0')}`,
           username: `成员${i}`,
           passwordHash: 'x',
           createdAt: now,
         });
         const token = crypto.randomBytes(16).toString('hex');
-        await tx.accounts.insertToken(tokenHash(token), userId, now);
+        await tx.tokens.insertToken(tokenHash(token), userId, now);
         members.push({ userId, token });
       }
       const id = await tx.groups.insertDept({ name: '全体员工', adminId: members[0]!.userId, createdAt: now });

@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_PUSH_TIMING, type PushTiming } from './services/push.ts';
 import { createLogger, type Logger } from './logger.ts';
+import { MAX_UNACKNOWLEDGED } from './socket/delivery.ts';
+import { PACE_TIMEOUT_MS } from './socket/wire.ts';
 
 /** Limits on what clients may ask for; each is set by the variable named beside it. */
 export interface Limits {
@@ -23,6 +25,24 @@ export interface Limits {
   sendRate: number;
   /** Chat messages one user may send at once above that rate (TAVLO_SEND_BURST); default 100. */
   sendBurst: number;
+  /**
+   * Chat messages from one socket that may wait to be stored while the database is away before the
+   * socket is no longer read (TAVLO_CHAT_WAITING_PER_SOCKET); default 200.
+   */
+  chatWaitingPerSocket: number;
+  /** The same for all of a node's sockets together (TAVLO_CHAT_WAITING); default 20,000. */
+  chatWaiting: number;
+  /**
+   * How long a chat socket with frames waiting may take none of them before it is ended
+   * (TAVLO_PACE_TIMEOUT_MS); default 10 s.
+   */
+  paceTimeoutMs: number;
+  /**
+   * Chat messages handed to a user's sockets on one node and not yet acknowledged, at most
+   * (TAVLO_HANDED_UNACKNOWLEDGED); past it they are handed nothing more until the device acknowledges,
+   * and get what they missed from the rooms then. Default 10,000.
+   */
+  handedUnacknowledged: number;
   /** Largest uploaded file (TAVLO_UPLOAD_MAX_BYTES); default 20 MiB. */
   uploadMaxBytes: number;
   /** What one user may keep in the uploads folder (TAVLO_UPLOAD_QUOTA_BYTES); default 200 MiB. */
@@ -140,6 +160,10 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
     socketsPerUser: count(env, 'TAVLO_SOCKETS_PER_USER', 10),
     sendRate: count(env, 'TAVLO_SEND_RATE', 20),
     sendBurst: count(env, 'TAVLO_SEND_BURST', 100),
+    chatWaitingPerSocket: count(env, 'TAVLO_CHAT_WAITING_PER_SOCKET', 200),
+    chatWaiting: count(env, 'TAVLO_CHAT_WAITING', 20_000),
+    paceTimeoutMs: count(env, 'TAVLO_PACE_TIMEOUT_MS', PACE_TIMEOUT_MS),
+    handedUnacknowledged: count(env, 'TAVLO_HANDED_UNACKNOWLEDGED', MAX_UNACKNOWLEDGED),
     uploadMaxBytes: count(env, 'TAVLO_UPLOAD_MAX_BYTES', 20 * 1024 * 1024),
     uploadQuotaBytes: count(env, 'TAVLO_UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024),
   };

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Store } from './db/store.ts';
 import type { FriendService } from './services/friends.ts';
-import { GROUP_ROOM, groupName } from './services/groups.ts';
+import { groupName } from './services/groups.ts';
+import { GROUP_ROOM } from './rooms.ts';
 import { hashPassword } from './services/passwords.ts';
 
 /** Ids are decimal texts in the file, so that none passes through a JavaScript number. */
@@ -45,12 +46,12 @@ export async function seedDemo(
   const tree = roster.treeUser;
   const members = roster.departments.flatMap((d) => d.members);
   const people = [tree, ...members];
-  if (await store.accounts.userById(BigInt(tree.userId))) return people;
+  if (await store.users.userById(BigInt(tree.userId))) return people;
   const hashes = await Promise.all(people.map(() => hashPassword(password, scryptN)));
   const time = now();
   await store.transaction(async (tx) => {
     for (const [i, p] of people.entries()) {
-      await tx.accounts.insertUser({
+      await tx.users.insertUser({
         id: BigInt(p.userId),
         phone: p.phone,
         username: p.userName,

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import client from 'prom-client';
-import type { Counters } from './services/limits.ts';
-import type { SocketSeats } from './services/socketSeats.ts';
+import type { Counters } from './coordination/limits.ts';
+import type { SocketSeats } from './coordination/socketSeats.ts';
 
 /** The few instrument shapes the modules see; prom-client's own satisfy them. */
 export interface Counter {
@@ -50,6 +50,10 @@ export interface Probes {
   redis?: () => boolean;
   /** Inbox rows not yet acknowledged. */
   unacknowledged(): Promise<number>;
+  /** Chat messages accepted and not yet stored (they wait while the database is away). */
+  chatWaiting(): number;
+  /** Sockets not read from until their waiting chat messages are stored. */
+  socketsPaused(): number;
 }
 
 /** Meters kept in a prom-client registry of their own, with Node's process metrics beside them. */
@@ -97,6 +101,22 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     async collect() {
       // A scrape while the database is away still answers, without this figure.
       this.set(await probes.unacknowledged().catch(() => Number.NaN));
+    },
+  });
+  new client.Gauge({
+    name: 'tavlo_chat_messages_waiting',
+    help: 'Chat messages accepted and not yet stored',
+    registers,
+    collect() {
+      this.set(probes.chatWaiting());
+    },
+  });
+  new client.Gauge({
+    name: 'tavlo_sockets_paused',
+    help: 'Chat sockets not read until their waiting messages are stored',
+    registers,
+    collect() {
+      this.set(probes.socketsPaused());
     },
   });
   const meters: Meters = {

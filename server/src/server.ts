@@ -6,27 +6,27 @@ import { seedDemo } from './demo.ts';
 import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
 import { newestReports } from './operatorReports.ts';
-import { buildUpdateServer } from './http/update.ts';
-import { buildUploadServer } from './http/upload.ts';
+import { buildUpdateServer } from './fileServers/update.ts';
+import { buildUploadServer } from './fileServers/upload.ts';
 import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
 import { MessageService } from './services/messages.ts';
-import { LocalCounters } from './services/limits.ts';
+import { LocalCounters } from './coordination/limits.ts';
 import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
 import { FeedbackService } from './services/feedback.ts';
-import { WorkGate } from './services/workGate.ts';
+import { WorkGate } from './coordination/workGate.ts';
 import { SessionService } from './services/sessions.ts';
-import { LocalSocketEnds } from './services/socketEnds.ts';
+import { LocalSocketEnds } from './coordination/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
 import { groupChangeFanout } from './socket/groupChangeFrames.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
 import { RedisSocketSeats } from './cluster/redisSocketSeats.ts';
-import { LocalSocketSeats } from './services/socketSeats.ts';
+import { LocalSocketSeats } from './coordination/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { PushService } from './services/push.ts';
 import { FcmSender } from './push/fcmSender.ts';
@@ -108,6 +108,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           database: databaseUp,
           redis: redisUp,
           unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
+          chatWaiting: (): number => messages.waiting,
+          socketsPaused: (): number => chat.socketsPaused,
         });
   const meters = prom?.meters ?? noMeters;
   const counters = meteredCounters(
@@ -128,7 +130,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     (config.smsGateway
       ? new HttpSmsSender(config.smsGateway, lineLog(logger, 'sms', 'error'))
       : new OutboxSmsSender(config.dataDir, lineLog(logger, 'sms', 'info')));
-  const sms = new SmsService(store.accounts, sender, now, {
+  const sms = new SmsService(store.smsCodes, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
     secret: smsSecret,
@@ -196,6 +198,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
     sendRate: { perSecond: config.limits.sendRate, burst: config.limits.sendBurst },
+    chatWaiting: { perSocket: config.limits.chatWaitingPerSocket, perNode: config.limits.chatWaiting },
+    pacing: { paceTimeoutMs: config.limits.paceTimeoutMs, maxUnacknowledged: config.limits.handedUnacknowledged },
     seats,
     pingIntervalMs: config.pingIntervalMs,
     bus,

@@ -5,11 +5,13 @@ import {
   aliveText,
   decodeEvent,
   encodeEvent,
+  encodeEvents,
   rejoinedText,
   untoldText,
   type ClusterEvent,
 } from '../src/cluster/events.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
+import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
 
@@ -96,6 +98,67 @@ describe('events between nodes', () => {
     assert.deepEqual(decodeEvent(rejoinedText('n1')), { node: 'n1', event: null, notice: 'rejoined' });
     assert.deepEqual(decodeEvent(aliveText('n1')), { node: 'n1', event: null });
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
+  });
+});
+
+describe('a stored batch too large for one event', () => {
+  it('goes as several, each under the bound, and every recipient reads its messages in order from them', () => {
+    const message = (id: number, msg: string): LoggedMessage => ({
+      id: BigInt(id),
+      roomType: 1n,
+      roomId: 9n,
+      fromId: 3n,
+      msg,
+      messageType: 0n,
+      createdAt: 1n,
+      sendKey: null,
+      prevId: BigInt(id - 1),
+    });
+    const bound = 4096;
+    const cases: [string, { recipients: bigint[]; messages: LoggedMessage[] }[]][] = [
+      [
+        'many small messages',
+        [{ recipients: [1n, 2n], messages: Array.from({ length: 300 }, (_, i) => message(i + 1, `m${i}`)) }],
+      ],
+      // Texts of three bytes a character and of escapes that take six.
+      [
+        'large texts',
+        [
+          {
+            recipients: [1n],
+            messages: Array.from({ length: 12 }, (_, i) => message(i + 1, (i % 2 ? '长' : '\u0001').repeat(400))),
+          },
+        ],
+      ],
+      [
+        'several groups, one of them with more recipients than one event holds',
+        [
+          {
+            recipients: Array.from({ length: 400 }, (_, i) => 2n ** 62n + BigInt(i)),
+            messages: [message(1, 'a'), message(2, 'b')],
+          },
+          { recipients: [7n], messages: Array.from({ length: 100 }, (_, i) => message(i + 3, `n${i}`.repeat(20))) },
+        ],
+      ],
+    ];
+    for (const [name, groups] of cases) {
+      const texts = encodeEvents('n1', { kind: 'messages', groups }, bound);
+      assert.ok(texts.length > 1, `${name}: ${texts.length} events`);
+      const heard = new Map<bigint, bigint[]>();
+      for (const text of texts) {
+        assert.ok(Buffer.byteLength(text) <= bound, `${name}: an event of ${Buffer.byteLength(text)} bytes`);
+        const got = decodeEvent(text);
+        assert.ok(got?.event?.kind === 'messages', name);
+        for (const g of got.event.groups)
+          for (const r of g.recipients) heard.set(r, [...(heard.get(r) ?? []), ...g.messages.map((m) => m.id)]);
+      }
+      const want = new Map<bigint, bigint[]>();
+      for (const g of groups)
+        for (const r of g.recipients) want.set(r, [...(want.get(r) ?? []), ...g.messages.map((m) => m.id)]);
+      assert.deepEqual(heard, want, name);
+    }
+    const small = { kind: 'messages' as const, groups: [{ recipients: [1n], messages: [message(1, 'x')] }] };
+    assert.deepEqual(encodeEvents('n1', small, bound), [encodeEvent('n1', small)], 'a batch that fits goes as it is');
   });
 });
 

@@ -9,6 +9,7 @@ import {
   chat,
   list,
   obj,
+  req,
   signUp,
   sleep,
   startTestServer,
@@ -27,6 +28,19 @@ async function wholeRoom(s: TestServer, token: string, roomId: bigint): Promise<
     out.push(...page);
     if (page.length < 200) return out.reverse();
     query = `chatType=0&roomId=${roomId}&after=0&before=${page.at(-1)!.id as string}&limit=200`;
+  }
+}
+
+/** Opens a socket, trying again for up to 30 s while the user's sockets are all taken (until one has closed). */
+async function openWhenLetIn(s: TestServer, a: Account): Promise<Client> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      return await Client.open(s, a);
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await sleep(20);
+    }
   }
 }
 
@@ -197,15 +211,23 @@ describe('delivery', () => {
     }
   });
 
-  it('closes a socket that stops reading without holding up the others', async () => {
-    const s = await startTestServer();
+  it('ends a socket that stops reading once it has taken nothing for the pacing time, holding up no one else; what it missed comes again, in order', async () => {
+    const paceTimeoutMs = 1500;
+    // One socket a user: Bo gets in again only once the server has ended the stalled one.
+    const s = await startTestServer({ limits: { paceTimeoutMs, socketsPerUser: 1 } });
     try {
       const ann = await signUp(s, '13600000011', 'Ann');
       const bo = await signUp(s, '13600000012', 'Bo');
       const conv = await befriend(s, ann, bo);
-      const a = await Client.open(s, ann);
-      const stalled = await Client.open(s, bo);
+      const a = await openWhenLetIn(s, ann);
+      const stalled = await openWhenLetIn(s, bo);
       stalled.ws.pause();
+      const pausedAt = Date.now();
+      let letInAt = 0;
+      const next = openWhenLetIn(s, bo).then((c) => {
+        letInAt = Date.now();
+        return c;
+      });
       const big = 'x'.repeat(60 * 1024);
       const count = 150;
       for (let i = 0; i < count; i++) {
@@ -215,22 +237,99 @@ describe('delivery', () => {
         if (i % 10 === 9) await a.waitFor(i + 1, 10_000);
       }
       await a.waitFor(count, 10_000);
-      stalled.ws.terminate();
 
-      const b = await Client.open(s, bo);
+      const b = await next;
+      assert.ok(letInAt - pausedAt >= paceTimeoutMs, 'the stalled socket was not ended before the pacing time');
       a.send(chat(ann.userId, conv, 'end'));
       await b.waitForText('end', 30_000);
       const got = b
         .texts()
         .slice(0, -1)
         .map((t) => Number(t.split(':')[0]));
-      assert.ok(s.lines.includes('socket closed: client is not reading'));
       assert.deepEqual(
         got,
         Array.from({ length: count }, (_, i) => i),
         'the stalled socket acknowledged nothing, so everything comes again, in order, without gaps or repeats',
       );
       await Promise.all([a, b].map((c) => c.close()));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a slow reader is not ended while it reads, and gets a backlog and a live burst of large messages once, in order', async () => {
+    const s = await startTestServer({ limits: { paceTimeoutMs: 3000 } });
+    try {
+      const ann = await signUp(s, '13600000013', 'Ann');
+      const bo = await signUp(s, '13600000014', 'Bo');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const big = 'x'.repeat(60 * 1024);
+      const count = 160;
+      const send = async (from: number, to: number) => {
+        for (let i = from; i < to; i++) {
+          a.send(chat(ann.userId, conv, `${i}:${big}`));
+          if (i % 10 === 9) await a.waitFor(i + 1, 10_000);
+        }
+      };
+      // Half waits in the room while Bo is away; the rest comes live while Bo catches up on it.
+      await send(0, count / 2);
+      const b = await Client.open(s, bo);
+      // Takes one frame, then pauses a moment: many megabytes take it seconds, far slower than the
+      // server writes them, so each batch is far more than it holds unread.
+      b.ws.on('message', () => {
+        b.ws.pause();
+        setTimeout(() => b.ws.resume(), 3);
+      });
+      await send(count / 2, count);
+      a.send(chat(ann.userId, conv, 'end'));
+      await b.waitForText('end', 60_000);
+      assert.deepEqual(
+        b.texts().map((t) => (t === 'end' ? t : Number(t.split(':')[0]))),
+        [...Array.from({ length: count }, (_, i) => i), 'end'],
+      );
+      assert.equal(b.ws.readyState, b.ws.OPEN, 'the slow reader is still connected');
+      await Promise.all([a, b].map((c) => c.close()));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hands a device nothing more once it leaves the cap unacknowledged, and the rest once it acknowledges, in order', async () => {
+    const cap = 50;
+    const s = await startTestServer({ limits: { handedUnacknowledged: cap } });
+    try {
+      const ann = await signUp(s, '13600000015', 'Ann');
+      const bo = await signUp(s, '13600000016', 'Bo');
+      const cy = await signUp(s, '13600000017', 'Cy');
+      const conv = await befriend(s, ann, bo);
+      const a = await Client.open(s, ann);
+      const b = await Client.open(s, bo, { ack: false });
+      const sent = Array.from({ length: 3 * cap + 20 }, (_, i) => `m${i}`);
+      for (const text of sent) a.send(chat(ann.userId, conv, text));
+      await a.waitForText(sent.at(-1)!, 10_000);
+      // A friend request comes after every chat frame handed to Bo before it.
+      const c = await Client.open(s, cy);
+      c.send(req(100n, { fieldInt1: cy.userId, fieldInt2: bo.userId, fieldInt5: 0n }));
+      await b.waitUntil(
+        () => b.frames.some((f) => f.respType === 100n),
+        10_000,
+        () => 'the friend request',
+      );
+      assert.deepEqual(b.texts(), sent.slice(0, cap), 'handed up to the cap, nothing more');
+      for (;;) {
+        const got = b.frames.filter((f) => f.respType === 0n);
+        if (got.length === sent.length) break;
+        b.ack(BigInt(got.at(-1)!.fieldStr1 as string));
+        await b.waitUntil(
+          () => b.texts().length > got.length,
+          10_000,
+          () => `more than ${got.length} after the acknowledgement`,
+        );
+      }
+      assert.deepEqual(b.texts(), sent, 'everything once, in order');
+      assert.equal(b.ws.readyState, b.ws.OPEN);
+      await Promise.all([a, b, c].map((x) => x.close()));
     } finally {
       await s.close();
     }
@@ -246,7 +345,7 @@ describe('delivery', () => {
       const conv = await befriend(s, ann, bo);
       const a = await Client.open(s, ann);
       a.send(chat(ann.userId, conv, 'last words'));
-      await sleep(20);
+      await a.read();
       await s.close();
       assert.equal(await a.closed, 1001);
 

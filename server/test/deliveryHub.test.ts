@@ -27,7 +27,7 @@ async function hubWithDevice(
   const store = await openStore(dataDir, database.url);
   await o.before?.(store);
   const messages = o.messages?.(store) ?? new MessageService(store, () => 0n);
-  const hub = new DeliveryHub(messages, () => undefined, undefined, o.handingsPerTurn);
+  const hub = new DeliveryHub(messages, () => undefined, undefined, { handingsPerTurn: o.handingsPerTurn });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];
@@ -235,6 +235,29 @@ describe('a backlog page shared by members reading the same rooms from the same 
       const next = await h.openDevice();
       await within(next.until(2), 'both from the backlog');
       assert.deepEqual(next.texts, ['one', 'two']);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('a catch-up after a break in the link to the other nodes', () => {
+  it('hands what was missed before the live messages that came after it', async () => {
+    const h = await hubWithDevice();
+    try {
+      const first = await stored(h.store, 'first');
+      h.hub.deliver([user], [first]);
+      await h.until(1);
+      // Stored by another node while the link was down, and never told here.
+      await stored(h.store, 'missed 1');
+      await stored(h.store, 'missed 2');
+      const live = await stored(h.store, 'live');
+      // Its news comes while the rooms are being read.
+      const caughtUp = h.hub.catchUp();
+      h.hub.deliver([user], [live]);
+      await caughtUp;
+      await h.until(4);
+      assert.deepEqual(h.texts, ['first', 'missed 1', 'missed 2', 'live']);
     } finally {
       await h.close();
     }

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { Redis } from 'ioredis';
+import pg from 'pg';
 import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
+import { writeJson, type JsonObject } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
   Client,
@@ -9,6 +12,7 @@ import {
   chat,
   handshake,
   obj,
+  rawHttp,
   req,
   signUp,
   sleep,
@@ -189,12 +193,21 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
   let database: TestDatabase;
   let s: TestServer;
   let ann: Account;
+  let bo: Account;
+  let conv: bigint;
+  const PER_SOCKET = 5;
 
   before(async () => {
     cluster = await startPostgres();
     database = await freshDatabase(cluster.url);
-    s = await startTestServer({ databaseUrl: database.url });
+    s = await startTestServer({
+      databaseUrl: database.url,
+      metricsPort: 0,
+      limits: { chatWaitingPerSocket: PER_SOCKET },
+    });
     ann = await signUp(s, '13600000011', 'Ann');
+    bo = await signUp(s, '13600000012', 'Bo');
+    conv = await befriend(s, ann, bo);
   });
   after(async () => {
     await s?.close();
@@ -221,7 +234,99 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
     await cluster.startAgain();
     for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
   });
+
+  it('refuses to its sender a message that cannot be stored, and stores the rest of its batch', async () => {
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    const a = await Client.open(s, ann);
+    try {
+      // A fault of this one message alone, as a constraint the text breaks would be.
+      await db.query(`create function refuse_poison() returns trigger language plpgsql as
+        $$ begin if new.msg = 'poison' then raise exception 'poison refused'; end if; return new; end $$`);
+      await db.query(
+        'create trigger refuse_poison before insert on messages for each row execute function refuse_poison()',
+      );
+      for (const text of ['fine 1', 'poison', 'fine 2']) a.send({ ...chat(ann.userId, conv, text), fieldStr3: text });
+      await a.waitForText('fine 2');
+      await a.waitUntil(
+        () => a.frames.some((f) => f.respType === 300n),
+        LONG,
+        () => 'a refusal',
+      );
+      const refusal = a.frames.find((f) => f.respType === 300n)!;
+      assert.deepEqual([refusal.fieldStr3, refusal.fieldStr2, refusal.fieldInt1], ['poison', '服务器错误', conv]);
+      assert.deepEqual(a.texts(), ['fine 1', 'fine 2']);
+    } finally {
+      await db.query('drop trigger if exists refuse_poison on messages');
+      await db.end();
+      await a.close();
+    }
+  });
+
+  it('keeps chat messages sent while the database is down and echoes them in order once it is back; a socket past its bound is not read meanwhile', async () => {
+    const a = await Client.open(s, ann);
+    const b = await Client.open(s, bo);
+    const texts = Array.from({ length: 20 }, (_, i) => `waiting ${i}`);
+    const send = (c: Client, from: Account, text: string) =>
+      new Promise<void>((resolve, reject) =>
+        c.ws.send(writeJson({ ...chat(from.userId, conv, text), fieldStr3: text }), (e) => (e ? reject(e) : resolve())),
+      );
+    await cluster.shutDown();
+    let up = false;
+    try {
+      for (const text of texts.slice(0, PER_SOCKET)) await send(a, ann, text);
+      await gaugesReach(s, { tavlo_chat_messages_waiting: PER_SOCKET, tavlo_sockets_paused: 1 });
+      // Ann's further messages stay unread on her connection, while Bo's socket is read.
+      for (const text of texts.slice(PER_SOCKET)) await send(a, ann, text);
+      await send(b, bo, 'from Bo');
+      await gaugesReach(s, { tavlo_chat_messages_waiting: PER_SOCKET + 1, tavlo_sockets_paused: 1 });
+      const upgrade = await rawHttp(
+        s.socketPort,
+        `GET /chat?userId=${bo.userId}&token=${encodeURIComponent(bo.token)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      assert.deepEqual([upgrade.status, obj(upgrade.json).msg], [503, AWAY], 'a socket opened meanwhile');
+      await cluster.startAgain();
+      up = true;
+      await a.waitForText(texts.at(-1)!, LONG);
+      await b.waitForText(texts.at(-1)!, LONG);
+      await a.waitForText('from Bo', LONG);
+      for (const [who, c] of [
+        ['Ann', a],
+        ['Bo', b],
+      ] as const)
+        assert.deepEqual(
+          c.texts().filter((t) => t.startsWith('waiting ')),
+          texts,
+          `${who} holds each of Ann's messages once, in order`,
+        );
+      await gaugesReach(s, { tavlo_chat_messages_waiting: 0, tavlo_sockets_paused: 0 });
+    } finally {
+      if (!up) await cluster.startAgain();
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 });
+
+/** A gauge of the server's metrics. */
+async function gauge(s: TestServer, name: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${s.metricsPort!}/metrics`)).text();
+  return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+}
+
+/** Scrapes the server's gauges until they read `wanted`. */
+async function gaugesReach(s: TestServer, wanted: Record<string, number>): Promise<void> {
+  const read = async () =>
+    Object.fromEntries(await Promise.all(Object.keys(wanted).map(async (n) => [n, await gauge(s, n)])));
+  await within(
+    (async () => {
+      while (!isDeepStrictEqual(await read(), wanted));
+    })(),
+    `gauges ${JSON.stringify(wanted)}`,
+    LONG,
+  );
+}
 
 describe('a fault during a burst to a group across two nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   const MEMBERS = 50;
@@ -265,13 +370,13 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
    * Four members, two on each node, send their messages: a quarter before the fault, half while it
    * lasts (at `paceMs` a message each, fewer if it ends sooner) and the rest once it is over.
    */
-  async function burst(senders: Client[], tag: string, paceMs: number, fault: () => Promise<void>): Promise<void> {
+  async function burst(senders: Device[], tag: string, paceMs: number, fault: () => Promise<void>): Promise<void> {
     const texts = senders.map((_, s) => Array.from({ length: PER_SENDER }, (_, k) => `${tag}${s}-${k}`));
     let next = 0;
     const sendUpTo = (n: number) => {
-      for (; next < n; next++) senders.forEach((c, s) => c.send(chat(members[s]!.userId, group, texts[s]![next]!, 1n)));
+      for (; next < n; next++) senders.forEach((d, s) => d.send(texts[s]![next]!));
     };
-    const lastEchoed = () => Promise.all(senders.map((c, s) => c.waitForText(texts[s]![next - 1]!, LONG)));
+    const lastEchoed = () => Promise.all(senders.map((d, s) => d.echoOf(texts[s]![next - 1]!)));
     sendUpTo(PER_SENDER / 4);
     await lastEchoed();
     let over = false;
@@ -287,7 +392,7 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
     await lastEchoed();
   }
 
-  const rows: [string, string, number, () => Promise<void>][] = [
+  const rows: [string, string, number, (devices: Device[]) => Promise<void>][] = [
     [
       'Redis stopped for 10 s, then started',
       'r',
@@ -299,60 +404,157 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
       },
     ],
     ['PostgreSQL restarted', 'p', 10, () => cluster.restart()],
+    [
+      'node 2 killed',
+      'k',
+      10,
+      async (devices) => {
+        await nodes[1]!.stop('SIGKILL');
+        // Its devices come back on node 1 and send again what was not echoed, as the app does.
+        await Promise.all(devices.filter((d) => d.node === nodes[1]).map((d) => d.reconnect(nodes[0]!)));
+      },
+    ],
   ];
   for (const [fault, tag, paceMs, cause] of rows) {
-    it(`${fault}: no node exits, calls answer within 2 s, every member holds every echoed message once`, async () => {
-      // A node that exits fails the row at once, whatever it waits for.
+    it(`${fault}: no surviving node exits, calls answer within 2 s, every member holds every echoed message once, in order`, async () => {
+      const killing = tag === 'k';
+      const surviving = killing ? nodes.slice(0, 1) : nodes;
+      // A surviving node that exits fails the row at once, whatever it waits for.
       let onExit: (code: number | null, signal: string | null) => void = () => {};
       const exited = new Promise<never>((_, reject) => {
         onExit = (code, signal) => reject(new Error(`a node exited with ${code ?? signal}`));
       });
       exited.catch(() => {});
-      for (const n of nodes) n.child.once('exit', onExit);
-      const clients = await Promise.all(members.map((m, i) => Client.open(nodes[i % 2]!, m)));
+      for (const n of surviving) n.child.once('exit', onExit);
+      const devices = await Promise.all(members.map((m, i) => Device.open(m, group, nodes[i % 2]!)));
       try {
         const caller = members[SENDERS]!;
         const calls = keepCalling({
-          ports: nodes.map((n) => n.apiPort),
+          ports: surviving.map((n) => n.apiPort),
           phone: caller.phone,
           password: 'secret1',
           token: caller.token,
           read: `/chat/history?chatType=1&roomId=${group}&limit=1`,
         });
-        await Promise.race([burst(clients.slice(0, SENDERS), tag, paceMs, cause), exited]);
+        const senders = devices.slice(0, SENDERS);
+        await Promise.race([burst(senders, tag, paceMs, () => cause(devices)), exited]);
         const problems = await calls.stop();
         assert.deepEqual(problems, [], 'every call answered within 2 s with a success or the 503');
 
         // What each sender saw come back of its own messages of this burst, in the order it came.
-        const ofBurst = (c: Client) => chats(c).filter((f) => (f.fieldStr2 as string).startsWith(tag));
-        const echoed = clients.slice(0, SENDERS).flatMap((c, s) => {
-          const mine = ofBurst(c).filter((f) => f.fieldInt2 === members[s]!.userId);
-          const ids = mine.map((f) => BigInt(f.fieldStr1 as string));
+        const ofBurst = (d: Device) => d.held().filter((f) => (f.fieldStr2 as string).startsWith(tag));
+        const echoed = senders.flatMap((d, s) => {
+          const mine = ofBurst(d).filter((f) => f.fieldInt2 === members[s]!.userId);
           assert.deepEqual(
-            ids,
-            [...ids].sort((a, b) => (a < b ? -1 : 1)),
-            `sender ${s}: echoes in id order`,
+            mine.map((f) => f.fieldStr2),
+            d.sent.filter((t) => t.startsWith(tag)),
+            `sender ${s}: every message sent was echoed, in the order sent`,
           );
+          const ids = mine.map((f) => BigInt(f.fieldStr1 as string));
+          assert.deepEqual(ids, [...ids].sort(byId), `sender ${s}: echoes in id order`);
           return mine.map((f) => f.fieldStr1 as string);
         });
         const wanted = new Set(echoed);
-        for (const [i, c] of clients.entries()) {
-          const held = () => new Set(ofBurst(c).map((f) => f.fieldStr1 as string));
+        for (const [i, d] of devices.entries()) {
+          const held = () => new Set(ofBurst(d).map((f) => f.fieldStr1 as string));
           await Promise.race([
-            c.waitUntil(
+            d.client.waitUntil(
               () => [...wanted].every((id) => held().has(id)),
               LONG,
               () => `member ${i} on node ${(i % 2) + 1}: ${[...wanted].filter((id) => !held().has(id)).length} missing`,
             ),
             exited,
           ]);
-          const ids = ofBurst(c).map((f) => f.fieldStr1 as string);
-          assert.equal(new Set(ids).size, ids.length, `member ${i} got a message twice`);
+          const mine = ofBurst(d);
+          assert.equal(new Set(mine.map((f) => f.fieldStr2)).size, mine.length, `member ${i}: a message stored twice`);
+          for (let s = 0; s < SENDERS; s++) {
+            const ids = mine
+              .filter((f) => f.fieldInt2 === members[s]!.userId)
+              .map((f) => BigInt(f.fieldStr1 as string));
+            assert.deepEqual(ids, [...ids].sort(byId), `member ${i}: sender ${s}'s messages in the order echoed`);
+          }
+          // A connection is handed each message once; a sender's own may come again as the echo of a resend.
+          if (i >= SENDERS)
+            for (const c of d.clients) {
+              const ids = chats(c).map((f) => f.fieldStr1 as string);
+              assert.equal(new Set(ids).size, ids.length, `member ${i} got a message twice on one connection`);
+            }
         }
       } finally {
-        for (const n of nodes) n.child.off('exit', onExit);
-        await Promise.all(clients.map((c) => c.close()));
+        for (const n of surviving) n.child.off('exit', onExit);
+        await Promise.all(devices.map((d) => d.client.close()));
       }
     });
   }
 });
+
+const byId = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A member's device as the app is: chat messages go with their text as the send key; a connection
+ * that ends is opened again on the node named, and what was sent and never echoed goes again.
+ */
+class Device {
+  readonly clients: Client[] = [];
+  /** The texts sent, in order. */
+  readonly sent: string[] = [];
+
+  private constructor(
+    private readonly account: Account,
+    private readonly room: bigint,
+    public node: NodeProcess,
+  ) {}
+
+  static async open(account: Account, room: bigint, node: NodeProcess): Promise<Device> {
+    const d = new Device(account, room, node);
+    d.clients.push(await Client.open(node, account));
+    return d;
+  }
+
+  get client(): Client {
+    return this.clients.at(-1)!;
+  }
+
+  send(text: string): void {
+    this.sent.push(text);
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.client.ws.readyState !== this.client.ws.OPEN) return;
+    this.client.send({ ...chat(this.account.userId, this.room, text, 1n), fieldStr3: text });
+  }
+
+  /** Every chat message the device holds, once each, in the order it first came. */
+  held(): JsonObject[] {
+    const byId = new Map<string, JsonObject>();
+    for (const c of this.clients)
+      for (const f of chats(c)) if (!byId.has(f.fieldStr1 as string)) byId.set(f.fieldStr1 as string, f);
+    return [...byId.values()];
+  }
+
+  private echoed(): Set<string> {
+    return new Set(
+      this.held()
+        .filter((f) => f.fieldInt2 === this.account.userId)
+        .map((f) => f.fieldStr2 as string),
+    );
+  }
+
+  /** Waits for the echo of a text sent, on whichever connection it comes. */
+  echoOf(text: string): Promise<unknown> {
+    return this.client.waitUntil(
+      () => this.echoed().has(text),
+      LONG,
+      () => `no echo of ${text}`,
+    );
+  }
+
+  async reconnect(node: NodeProcess): Promise<void> {
+    await this.client.closed;
+    this.node = node;
+    this.clients.push(await Client.open(node, this.account));
+    const echoed = this.echoed();
+    for (const text of this.sent) if (!echoed.has(text)) this.write(text);
+  }
+}

@@ -243,6 +243,17 @@ export class Client {
     this.ws.send(writeJson(frame));
   }
 
+  /**
+   * Resolves once the server has read every frame sent before: it answers a ping after the frames
+   * ahead of it, and hands each of those to its handler as it reads it.
+   */
+  read(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping();
+    });
+  }
+
   /** Says that everything up to the message id `upTo` is stored. */
   ack(upTo: bigint): void {
     this.send(req(200n, { fieldInt1: upTo }));

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openStore } from '../src/db/store.ts';
 import { secretFile } from '../src/secretFile.ts';
-import { LocalCounters } from '../src/services/limits.ts';
+import { LocalCounters } from '../src/coordination/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
-import { WorkGate } from '../src/services/workGate.ts';
+import { WorkGate } from '../src/coordination/workGate.ts';
 import {
   Client,
   befriend,
@@ -301,13 +301,13 @@ describe('limits on what one client may ask for', () => {
       const secret = secretFile(dir, 'sms-secret');
       assert.equal(fs.statSync(path.join(dir, 'sms-secret')).mode & 0o777, 0o600);
       assert.deepEqual(secretFile(dir, 'sms-secret'), secret, 'the same secret on the next start');
-      const sms = new SmsService(store.accounts, { send: async (_p, code) => void sent.push(code) }, () => 1000n, {
+      const sms = new SmsService(store.smsCodes, { send: async (_p, code) => void sent.push(code) }, () => 1000n, {
         counters: new LocalCounters(),
         perHour: 10,
         secret,
       });
       await sms.send('13300000031', 'reg');
-      const live = await store.accounts.liveCode('13300000031', 'reg', 1000n);
+      const live = await store.smsCodes.liveCode('13300000031', 'reg', 1000n);
       const keyed = crypto.createHmac('sha256', secret).update(`13300000031:${sent[0]}`).digest('hex');
       assert.equal(live?.codeHash, keyed);
       await sms.consume('13300000031', 'reg', sent[0]!);

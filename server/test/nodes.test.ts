@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { Redis } from 'ioredis';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
+import { decodeEvent, MAX_EVENT_BYTES } from '../src/cluster/events.ts';
 import type { JsonObject } from '../src/json.ts';
 import {
   Client,
@@ -9,9 +11,11 @@ import {
   handshake,
   list,
   obj,
+  req,
   signUp,
   startTestServer,
   startTwoNodes,
+  within,
   type Account,
   type TestServer,
   type TwoNodes,
@@ -156,6 +160,64 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
       }
     }
     await Promise.all([a1, b2, c1, c2].map((c) => c.close()));
+  });
+
+  it('tells the other node a large stored batch as several events under the bound; its members get it once, in order', async () => {
+    const listener = new Redis(redis.url);
+    /** The size of each batch event heard, and how many of the messages below it they carried. */
+    const events: number[] = [];
+    let heard = 0;
+    let allHeard = () => {};
+    const everyEvent = new Promise<void>((resolve) => (allHeard = resolve));
+    listener.on('message', (_channel: string, raw: string) => {
+      const e = decodeEvent(raw)?.event;
+      if (e?.kind !== 'messages') return;
+      events.push(Buffer.byteLength(raw));
+      for (const g of e.groups) heard += g.messages.filter((m) => m.msg.startsWith('big')).length;
+      if (heard >= 40) allHeard();
+    });
+    await listener.subscribe('tavlo:events');
+    const a1 = await Client.open(one, ann);
+    const c1 = await Client.open(one, cy);
+    const b2 = await Client.open(two, bo);
+    const c2 = await Client.open(two, cy);
+    // While the table is locked the messages taken wait to be stored together, in one batch of megabytes.
+    const lock = new pg.Client({ connectionString: database.url });
+    await lock.connect();
+    try {
+      await lock.query('begin');
+      await lock.query('lock table messages in exclusive mode');
+      const sent = texts('big', 40).map((t) => `${t}:${'y'.repeat(50 * 1024)}`);
+      for (const t of sent) a1.send(chat(ann.userId, group, t, 1n));
+      // A socket's frames are taken in order: once this request reaches Cy, every message above was taken.
+      a1.send(req(100n, { fieldInt1: ann.userId, fieldInt2: cy.userId, fieldInt5: 0n }));
+      await c1.waitUntil(
+        () => c1.frames.some((f) => f.respType === 100n),
+        LONG,
+        () => 'the friend request',
+      );
+      await lock.query('commit');
+      for (const [who, c] of [
+        ['Bo on node 2', b2],
+        ['Cy on node 2', c2],
+      ] as const) {
+        // What an earlier test handed may come again: its acknowledgements are written a moment later.
+        const big = () => once(c, who).filter((t) => t.startsWith('big'));
+        await c.waitUntil(
+          () => big().length >= sent.length,
+          LONG,
+          () => `${who}: ${sent.length} messages`,
+        );
+        assert.deepEqual(big(), sent, who);
+      }
+      await within(everyEvent, 'the listener hears every message');
+      assert.ok(events.length >= 3, `${events.length} events`);
+      for (const bytes of events) assert.ok(bytes <= MAX_EVENT_BYTES, `an event of ${bytes} bytes`);
+    } finally {
+      await lock.end();
+      await listener.quit();
+      await Promise.all([a1, c1, b2, c2].map((c) => c.close()));
+    }
   });
 
   it('counts SMS sends and wrong passwords for all nodes together', async () => {

@@ -9,7 +9,6 @@ import {
   obj,
   req,
   signUp,
-  sleep,
   startTestServer,
   type Account,
   type TestServer,
@@ -240,6 +239,50 @@ describe('refusals', () => {
     assert.equal(await snapshot(), start);
   });
 
+  it('answers the calls declared public without a token, and asks for a login on every other resource', async () => {
+    const before = await snapshot();
+    const nobody = '13700009997';
+    // Each public call reaches its own rule: a refusal of its own, not a request to log in.
+    const open: [string, Parameters<TestServer['api']>[1], number, string | undefined][] = [
+      ['/login', { body: { regPhone: nobody, loginPassword: 'x' } }, 401, '手机号或密码错误'],
+      ['/reg/sms?phone=2370000000', {}, 400, '手机号码格式不正确'],
+      [
+        '/reg/user',
+        { body: { regPhone: nobody, loginPassword: 'secret1', code: '000000', username: 'Dee' } },
+        400,
+        '验证码无效或已过期',
+      ],
+      [`/forget/sms?phone=${nobody}`, {}, 404, '用户不存在'],
+      ['/forget/updatePassword', { body: { regPhone: nobody, loginPassword: 'x', code: '000000' } }, 404, '用户不存在'],
+      ['/publish/open', {}, 200, undefined],
+      ['/healthz', {}, 200, undefined],
+      ['/readyz', {}, 200, undefined],
+    ];
+    for (const [path, o, status, msg] of open) {
+      const r = await s.api(path, o);
+      assert.equal(r.status, status, `${path}: ${r.text}`);
+      if (msg !== undefined) assert.equal(obj(r.json).msg, msg, path);
+    }
+    const closed: [string, Parameters<TestServer['api']>[1]][] = [
+      [`/dept/byId?deptId=${deptId}`, {}],
+      ['/saveDept/save', { body: { deptId, userId: ann.userId } }],
+      [`/session/list?userId=${ann.userId}`, {}],
+      [`/friend/list?userId=${ann.userId}`, {}],
+      ['/friendDynamic/query', { body: { pageNum: 1n, pageSize: 1n, userId: null } }],
+      [`/chat/history?chatType=0&roomId=${conv}`, {}],
+      ['/logout', { body: {} }],
+      [`/user/destory?userId=${ann.userId}`, {}],
+      ['/push/register', { body: { token: 'x', platform: 'android' } }],
+      ['/report', { body: { reportedUserId: bo.userId, text: 'x' } }],
+      ['/feedback', { body: { text: 'x', appVersion: '1' } }],
+    ];
+    for (const [path, o] of closed) {
+      const r = await s.api(path, o);
+      assert.deepEqual([r.status, obj(r.json).msg], [401, '请先登录'], path);
+    }
+    assert.equal(await snapshot(), before);
+  });
+
   it('keeps SMS codes to one send a minute, five minutes, five tries and one use', async () => {
     const phone = '13700000010';
     const register = (code: string) =>
@@ -290,7 +333,6 @@ describe('refusals', () => {
     c.send(chat(ann.userId, conv, 'forged from'));
     c.send(chat(cy.userId, conv, 'foreign conversation'));
     c.send(chat(cy.userId, deptId, 'foreign group', 1n));
-    a.send(chat(ann.userId, 424242n, 'unknown conversation'));
     a.send(req(100n, { fieldInt1: bo.userId, fieldInt2: cy.userId }));
     for (const raw of [
       'not json',
@@ -302,12 +344,14 @@ describe('refusals', () => {
     ])
       a.ws.send(raw);
     a.ws.send(Buffer.from('binary'), { binary: true });
-    await sleep(100);
+    // Sent last: a socket's frames are handled in order, so its refusal proves the ones before were.
+    a.send(chat(ann.userId, 424242n, 'unknown conversation'));
+    await Promise.all([a.waitFor(1), c.waitFor(3)]);
     assert.equal(await snapshot(), before);
     a.send(chat(ann.userId, conv, 'the real one'));
     const [f] = await b.waitFor(1);
     assert.equal(f!.fieldStr2, 'the real one');
-    await sleep(50);
+    await a.waitForText('the real one');
     // Each chat frame the server will not store is answered to its sender with a refusal (300).
     const kinds = (x: Client) => x.frames.map((f) => String(f.respType)).sort();
     assert.deepEqual([a, b, c].map(kinds), [['0', '300'], ['0'], ['300', '300', '300']]);

@@ -7,7 +7,7 @@ import { DEFAULT_SMS_TEMPLATE, type SmsGatewaySettings } from '../src/config.ts'
 import { parseJson } from '../src/json.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import type { ApiError } from '../src/services/errors.ts';
-import { LocalCounters } from '../src/services/limits.ts';
+import { LocalCounters } from '../src/coordination/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
 import { obj, startTestServer, type TestServer } from './helpers.ts';
 import { freePort } from './infra/freePort.ts';
@@ -96,7 +96,7 @@ describe('SMS codes sent and checked at once', () => {
     db = await freshDatabase();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-sms-'));
     store = await openStore(dir, db.url);
-    sms = new SmsService(store.accounts, { send: async (_p, code) => void codes.push(code) }, () => 5000n, {
+    sms = new SmsService(store.smsCodes, { send: async (_p, code) => void codes.push(code) }, () => 5000n, {
       counters: new LocalCounters(),
       perHour: 100,
       secret: Buffer.alloc(32, 7),

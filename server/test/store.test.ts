@@ -57,11 +57,11 @@ describe('the store', () => {
     try {
       const big = 2n ** 53n + 1n;
       const user = { phone: '13900000001', username: 'Big', passwordHash: 'x', createdAt: 1n };
-      assert.equal(await store.accounts.insertUser({ ...user, id: big }), big);
+      assert.equal(await store.users.insertUser({ ...user, id: big }), big);
       await store.syncIdSequence('users');
-      const next = await store.accounts.insertUser({ ...user, phone: '13900000002' });
+      const next = await store.users.insertUser({ ...user, phone: '13900000002' });
       assert.equal(next, big + 1n);
-      assert.deepEqual((await store.accounts.usersByIds([big, next])).map((u) => u.id).sort(), [big, big + 1n]);
+      assert.deepEqual((await store.users.usersByIds([big, next])).map((u) => u.id).sort(), [big, big + 1n]);
       const id = await store.messages.insert({
         roomType: 1n,
         roomId: 2n ** 63n - 1n,

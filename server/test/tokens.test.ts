@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { TokenCache } from '../src/services/tokenCache.ts';
-import { obj, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import { TokenCache } from '../src/coordination/tokenCache.ts';
+import {
+  Client,
+  chat,
+  befriend,
+  obj,
+  signUp,
+  startTestServer,
+  within,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { freshDatabase, postgresUrl } from './infra/testDatabase.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -81,6 +92,66 @@ describe('tokens', () => {
       await database.drop();
     }
   });
+});
+
+describe('an open socket whose login ends', () => {
+  const cases: [string, boolean, (s: TestServer, ann: Account, database: string) => Promise<void>][] = [
+    [
+      'unused for more than a day',
+      false,
+      async (s) => {
+        // Ann's last use was at sign-up, 25 hours ago; Bo's two hours ago.
+        s.clock.ms += 2 * HOUR;
+      },
+    ],
+    [
+      'deleted in the database itself',
+      true,
+      async (_s, ann, database) => {
+        const db = new pg.Client({ connectionString: database });
+        await db.connect();
+        try {
+          await db.query('delete from tokens where user_id = $1', [ann.userId.toString()]);
+        } finally {
+          await db.end();
+        }
+      },
+    ],
+  ];
+  for (const [name, needsPostgres, end] of cases) {
+    it(
+      `closes with 4001 within a heartbeat when the token is ${name}`,
+      { skip: needsPostgres && !postgresUrl && 'needs PostgreSQL' },
+      async () => {
+        const database = await freshDatabase();
+        const s = await startTestServer({
+          databaseUrl: database.url,
+          tokenIdleDays: 1,
+          tokenCacheTtlMs: 48 * HOUR,
+          pingIntervalMs: 100,
+        });
+        try {
+          const ann = await signUp(s, '13700000021', 'Ann');
+          const bo = await signUp(s, '13700000022', 'Bo');
+          const conv = await befriend(s, ann, bo);
+          const a = await Client.open(s, ann);
+          const b = await Client.open(s, bo);
+          // Bo's login is used meanwhile and lives on.
+          s.clock.ms += 23 * HOUR;
+          assert.deepEqual(await status(s, bo), [200, undefined]);
+          await end(s, ann, database.url);
+          assert.equal(await within(a.closed, 'the socket of the login that ended'), 4001);
+          assert.deepEqual(await status(s, ann), [401, ENDED]);
+          b.send(chat(bo.userId, conv, 'still here'));
+          await b.waitForText('still here');
+          await b.close();
+        } finally {
+          await s.close();
+          await database.drop();
+        }
+      },
+    );
+  }
 });
 
 describe('the token cache', () => {

@@ -1,5 +1,6 @@
-import { JsonObject } from '../util/json';
+import { JsonObject, stringifyJson } from '../util/json';
 import { asMsgText, asObject, apiUrl, getCall, postCall, publicGetCall, publicPostCall } from './call';
+import { log } from '../util/log';
 
 /** Body: {"regPhone", "loginPassword"}. The reply describes the logged-in user. */
 export const login = (body: JsonObject) => publicPostCall(apiUrl('/login'), body, asObject);
@@ -30,6 +31,6 @@ export const getOpen = () =>
 
 function printedObject(text: string): JsonObject {
   const reply = asObject(text);
-  console.log(reply);
+  log.debug(stringifyJson(reply));
   return reply;
 }

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { canPop, popRoute } from '../navigation';
+import { canPop, popRoute } from '../routes/navigation';
 import { theme } from '../theme';
 
 type Props = {

@@ -4,22 +4,6 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { theme } from '../theme';
 import { InitialsAvatar } from './avatar/nameInit';
 
-/** The title bar's check button; pressing does nothing while it is disabled. */
-export function CheckButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="确定"
-      aria-disabled={!enabled}
-      disabled={!enabled}
-      onPress={onPress}
-      style={styles.icon}
-    >
-      <MaterialIcons name="check" size={24} color={enabled ? theme.onPrimary : '#FFFFFF61'} />
-    </Pressable>
-  );
-}
-
 /** A ticked or unticked person; a locked row does not change. */
 export function CheckRow({
   name,
@@ -56,7 +40,6 @@ export function CheckRow({
 }
 
 const styles = StyleSheet.create({
-  icon: { padding: 12 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 16 },
   name: { flex: 1, marginLeft: 16, fontSize: 16, color: theme.text },
 });

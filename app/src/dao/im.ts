@@ -1,5 +1,6 @@
 import { Message } from '../entity/message';
 import { DateTime, localDateTime } from '../util/dateTime';
+import { Log, log as appLog } from '../util/log';
 import { DatabaseOpener, SqlDatabase, SqlRow, SqlStatement, SqlValue } from './database';
 
 /** The schema version of message databases: 2 holds each server id once. */
@@ -110,9 +111,10 @@ export class SqlHelper {
   /** The batch still taking messages: queued, not yet being written. */
   private gathering: Batch | undefined;
   private readonly opener: DatabaseOpener;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
-  constructor(opener: DatabaseOpener, log: (line: string) => void = console.log) {
+  /** `log` default: the app's logger (util/log). */
+  constructor(opener: DatabaseOpener, log: Log = appLog) {
     this.opener = opener;
     this.log = log;
   }
@@ -128,7 +130,7 @@ export class SqlHelper {
   /** Opens the user's file, creating the table in a new one and bringing an older one up to date. */
   open(fileName: string): Promise<void> {
     return this.enqueue(async () => {
-      this.log('初始化db');
+      this.log.info('初始化db');
       if (this.db && this.fileName === fileName) return;
       await this.closeNow();
       const db = await this.opener(fileName);
@@ -154,7 +156,7 @@ export class SqlHelper {
     try {
       await db.all('PRAGMA journal_mode = WAL', []);
     } catch (e) {
-      this.log(`WAL不可用: ${String(e)}`);
+      this.log.warn(`WAL不可用: ${String(e)}`);
     }
   }
 
@@ -163,11 +165,11 @@ export class SqlHelper {
     const version = Number(row?.user_version ?? 0);
     // Each step writes the version in the same transaction, so a file is never left half set up.
     if (version === 0) {
-      this.log('onCreate');
+      this.log.info('onCreate');
       await db.exec(`BEGIN; ${createTableSql} ${idIndexSql} PRAGMA user_version = ${schemaVersion}; COMMIT;`);
     } else if (version < schemaVersion) {
-      this.log('版本升级');
-      this.log(`${version},${schemaVersion}`);
+      this.log.info('版本升级');
+      this.log.info(`${version},${schemaVersion}`);
       await db.exec(`BEGIN; ${dropDuplicatesSql} ${idIndexSql} PRAGMA user_version = ${schemaVersion}; COMMIT;`);
     }
   }
@@ -202,13 +204,13 @@ export class SqlHelper {
   private async write(messages: readonly Message[]): Promise<readonly Message[] | undefined> {
     if (!this.db) return undefined;
     const timed = messages.filter((m) => m.createAt !== undefined);
-    if (timed.length < messages.length) this.log('消息保存失败: a stored message needs createAt');
+    if (timed.length < messages.length) this.log.error('消息保存失败: a stored message needs createAt');
     try {
-      this.log(`${insertColumns}${rowPlaceholders} × ${timed.length}`);
+      this.log.debug(`${insertColumns}${rowPlaceholders} × ${timed.length}`);
       await this.db.transaction(insertStatements(timed));
       return timed;
     } catch (e) {
-      this.log(`消息保存失败: ${String(e)}`);
+      this.log.error(`消息保存失败: ${String(e)}`);
       return undefined;
     }
   }
@@ -220,7 +222,7 @@ export class SqlHelper {
   selectMessages(chatType: bigint, to: bigint, limit?: number): Promise<Message[]> {
     return this.enqueue(async () => {
       const sql = limit === undefined ? selectSql : selectFirstSql;
-      this.log(`执行查询:${sql}`);
+      this.log.debug(`执行查询:${sql}`);
       if (!this.db) throw new Error('the message database is not open');
       const rows = await this.db.all(sql, limit === undefined ? [chatType, to] : [chatType, to, limit]);
       return rows.map(rowToMessage);

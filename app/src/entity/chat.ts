@@ -1,9 +1,13 @@
 import { User } from './user';
 
+/** A room's type, the chatType of its messages: a one-to-one conversation or a group. */
+export const DIRECT_ROOM = 0n;
+export const GROUP_ROOM = 1n;
+
 /** What a chat room is opened with. */
 export type ChatRoom = {
   readonly chatRoomName: string;
-  /** 0 one-to-one, 1 group; the chatType and reqType of messages sent from the room. */
+  /** DIRECT_ROOM or GROUP_ROOM; the chatType and reqType of messages sent from the room. */
   readonly type: bigint;
   /** The session id; the `to` of messages sent from the room. */
   readonly roomId: bigint;
@@ -37,5 +41,5 @@ export const ChatRoom = {
 
 /** The key of a room's message list: "group_7" for a group, "chat_42" otherwise. */
 export function setRoomName(type: bigint | undefined, id: bigint | undefined): string {
-  return `${type === 1n ? 'group' : 'chat'}_${id === undefined ? '' : id.toString()}`;
+  return `${type === GROUP_ROOM ? 'group' : 'chat'}_${id === undefined ? '' : id.toString()}`;
 }

@@ -2,6 +2,7 @@ import { DateTime, formatDateTime } from '../util/dateTime';
 import { JsonObject, stringifyJson } from '../util/json';
 import { FriendAccept } from './friendAccept';
 import { Message } from './message';
+import { log } from '../util/log';
 
 /** An outgoing socket frame: a kind code and fifteen slots, each empty unless a kind fills it. */
 export type WebSocketReq = {
@@ -74,7 +75,7 @@ export const WebSocketReq = {
 
   /** Every key is written, an empty slot as null, because the server reads the frame positionally by key. */
   toJson(req: WebSocketReq): JsonObject {
-    console.log('toJson');
+    log.debug('toJson');
     return {
       reqType: req.reqType,
       fieldInt1: req.fieldInt1 ?? null,

@@ -1,6 +1,7 @@
 import type { HistoryQuery } from '../api/dept';
 import type { DatabaseOpener } from '../dao/database';
 import type { Message } from '../entity/message';
+import { Log, log } from '../util/log';
 import { ReconnectOptions, SocketConstructor, Timers } from '../util/websocketUtil';
 
 /** What the chat state talks to; each default is the platform's, loaded only when first needed. */
@@ -13,8 +14,8 @@ export type ChatStateDeps = {
   showNotification?: (text: string) => Promise<void>;
   /** Default: an error toast. Tells the user why the server did not take a message. */
   showRefusal?: (text: string) => void;
-  /** Default: console.log. */
-  log?: (line: string) => void;
+  /** Default: the app's logger (util/log). */
+  log?: Log;
   /** Default: the login token held by authToken. */
   getToken?: () => string | undefined;
   /** Default: the global timers. */
@@ -80,7 +81,7 @@ export function resolveChatDeps(deps: ChatStateDeps): ResolvedChatDeps {
     openDatabase: deps.openDatabase ?? platform.openDatabase,
     showNotification: deps.showNotification ?? platform.showNotification,
     showRefusal: deps.showRefusal ?? platform.showRefusal,
-    log: deps.log ?? ((line) => console.log(line)),
+    log: deps.log ?? log,
     getToken: deps.getToken ?? platform.getToken,
     fetchHistory: deps.fetchHistory ?? platform.fetchHistory,
     dropToken: deps.dropToken ?? platform.dropToken,

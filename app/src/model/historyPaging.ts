@@ -1,5 +1,6 @@
 import type { HistoryQuery } from '../api/dept';
 import { Message } from '../entity/message';
+import type { Log } from '../util/log';
 import { describeError } from '../util/websocketUtil';
 import { idRange } from './roomList';
 
@@ -21,7 +22,7 @@ export type PagingHost = {
   /** Grows when the session ends; work of an earlier session then stops. */
   session: () => number;
   notify: () => void;
-  log: (line: string) => void;
+  log: Log;
 };
 
 /**
@@ -57,7 +58,7 @@ export class HistoryPaging {
         this.older.set(key, { ...this.state(key), loading: false, complete: true });
       this.host.add(key, fetched);
     } catch (e) {
-      this.host.log(`历史消息读取失败: ${describeError(e)}`);
+      this.host.log.warn(`历史消息读取失败: ${describeError(e)}`);
     }
   }
 
@@ -94,7 +95,7 @@ export class HistoryPaging {
       if (page.length > 0) pages++;
       this.host.add(key, page);
     } catch (e) {
-      this.host.log(`历史消息读取失败: ${describeError(e)}`);
+      this.host.log.warn(`历史消息读取失败: ${describeError(e)}`);
     } finally {
       if (session === this.host.session()) {
         this.older.set(key, { loading: false, complete, pages });

@@ -5,6 +5,7 @@ import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../entity/websocketResp';
 import { SqlHelper, databaseFileName } from '../dao/im';
 import { isInt64 } from '../util/json';
+import type { Log } from '../util/log';
 import { WebSocketService, describeError, withToken } from '../util/websocketUtil';
 import { Acknowledgements } from './acknowledgements';
 import { ChatStateDeps, ResolvedChatDeps, resolveChatDeps } from './chatDeps';
@@ -101,7 +102,9 @@ export class WebSocketProvider {
     });
   }
 
-  private log = (line: string): void => this.deps.log(line);
+  private get log(): Log {
+    return this.deps.log;
+  }
 
   /** Registers a listener told after every change; returns the unsubscribe function. */
   subscribe = (listener: () => void): (() => void) => {
@@ -141,7 +144,7 @@ export class WebSocketProvider {
   connect = (address: string): void => {
     const user = addressUserId(address);
     if (!user) {
-      this.log(`拒绝连接: 地址中的userId不是十进制整数, url=${address}`);
+      this.log.warn(`拒绝连接: 地址中的userId不是十进制整数, url=${address}`);
       return;
     }
     if (this.user && this.user.text !== user.text) this.endSession();
@@ -155,7 +158,7 @@ export class WebSocketProvider {
     if (!this.user) return;
     this.sqlHelper
       .open(databaseFileName(this.user.text))
-      .catch((e: unknown) => this.log(`数据库打开失败: ${describeError(e)}`));
+      .catch((e: unknown) => this.log.error(`数据库打开失败: ${describeError(e)}`));
   }
 
   /** A connection opened: what it hands starts the acknowledgements afresh, and every unechoed message goes again, in order. */
@@ -183,7 +186,7 @@ export class WebSocketProvider {
     const frame = encodeReq(WebSocketReq.fromMessage(row, reqType));
     const room = setRoomName(message.chatType, message.to);
     this.outbox.add({ room, message: row, frame });
-    this.log('发送消息');
+    this.log.info('发送消息');
     this.webSocketService.sendNow(frame);
     const list = this.listOf(room);
     list.push(row);
@@ -232,7 +235,7 @@ export class WebSocketProvider {
       this.install(key, collected.length > 0 ? history.concat(collected) : history);
       return history;
     } catch (e) {
-      this.log(describeError(e));
+      this.log.warn(describeError(e));
       return undefined;
     } finally {
       collectors.delete(collected);
@@ -281,12 +284,12 @@ export class WebSocketProvider {
 
   /** Every frame the server sends comes here; each kind it handles has one line. */
   private receive(data: unknown): void {
-    this.log(typeof data === 'string' ? data : `非文本消息: ${describeError(data)}`);
+    this.log.debug(typeof data === 'string' ? data : `非文本消息: ${describeError(data)}`);
     let resp: WebSocketResp;
     try {
       resp = decodeResp(data);
     } catch (e) {
-      this.log(`消息解析失败: ${describeError(e)}`);
+      this.log.warn(`消息解析失败: ${describeError(e)}`);
       return;
     }
     switch (WebSocketResp.kind(resp)) {
@@ -343,7 +346,7 @@ export class WebSocketProvider {
         this.bump(sent.room);
       }
     }
-    this.log(`消息未被接收: ${reason ?? ''}`);
+    this.log.warn(`消息未被接收: ${reason ?? ''}`);
     // A refusal of a message already answered (sent again on two connections) is told once.
     if (reason !== undefined && (sent || sendKey === undefined)) this.deps.showRefusal(reason);
   }
@@ -357,7 +360,7 @@ export class WebSocketProvider {
   }
 
   private showNotification(text: string): void {
-    this.deps.showNotification(text).catch((e: unknown) => this.log(`通知失败: ${describeError(e)}`));
+    this.deps.showNotification(text).catch((e: unknown) => this.log.warn(`通知失败: ${describeError(e)}`));
   }
 
   /** Forgets the session's room lists, acknowledgements, unsent messages and pending work; announces nothing. */
@@ -386,10 +389,10 @@ export class WebSocketProvider {
     this.user = undefined;
     this.endSession();
     this.notify();
-    const closing = this.sqlHelper.close().catch((e: unknown) => this.log(`数据库关闭失败: ${describeError(e)}`));
-    await this.deps.dropToken().catch((e: unknown) => this.log(`令牌删除失败: ${describeError(e)}`));
+    const closing = this.sqlHelper.close().catch((e: unknown) => this.log.warn(`数据库关闭失败: ${describeError(e)}`));
+    await this.deps.dropToken().catch((e: unknown) => this.log.warn(`令牌删除失败: ${describeError(e)}`));
     if (revoke && token !== undefined)
-      await this.deps.revokeToken(token).catch((e: unknown) => this.log(`退出登录请求失败: ${describeError(e)}`));
+      await this.deps.revokeToken(token).catch((e: unknown) => this.log.warn(`退出登录请求失败: ${describeError(e)}`));
     await closing;
   };
 
@@ -397,6 +400,6 @@ export class WebSocketProvider {
   dispose = (): void => {
     this.listeners.clear();
     this.webSocketService.close();
-    this.sqlHelper.close().catch((e: unknown) => this.log(`数据库关闭失败: ${describeError(e)}`));
+    this.sqlHelper.close().catch((e: unknown) => this.log.warn(`数据库关闭失败: ${describeError(e)}`));
   };
 }

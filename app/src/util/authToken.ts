@@ -1,4 +1,5 @@
 import { loadSecret, saveSecret } from './secureStore';
+import { log } from './log';
 
 const key = 'tavloToken';
 
@@ -17,7 +18,7 @@ export async function setToken(token: string | undefined): Promise<void> {
   try {
     await saveSecret(key, token);
   } catch {
-    console.log('令牌未能写入安全存储');
+    log.warn('令牌未能写入安全存储');
   }
 }
 

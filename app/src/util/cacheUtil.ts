@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { User } from '../entity/user';
 import { JsonObject, JsonReadError, parseJsonObject, stringifyJson } from './json';
+import { log } from './log';
 
 /**
  * The preferences, loaded from device storage once per run and kept in memory, so that a value
@@ -19,7 +20,7 @@ function preferences(): Promise<Map<string, string>> {
 
 async function write(key: string, value: string): Promise<void> {
   (await preferences()).set(key, value);
-  AsyncStorage.setItem(key, value).catch((e: unknown) => console.log(`偏好写入失败 ${key}: ${String(e)}`));
+  AsyncStorage.setItem(key, value).catch((e: unknown) => log.warn(`偏好写入失败 ${key}: ${String(e)}`));
 }
 
 export async function setUserId(userId: bigint): Promise<void> {

@@ -2,6 +2,7 @@ import { apiServer } from '../config';
 import { getToken } from './authToken';
 import { JsonObject, JsonValue, isJsonObject, parseJson, stringifyJson } from './json';
 import { decodeUtf8 } from './utf8';
+import { log } from './log';
 
 /** The part of the fetch API that the client uses. */
 export type FetchFunction = (
@@ -104,7 +105,7 @@ export class HttpClient {
 
   async get(url: string): Promise<string> {
     const { status, text } = await this.send(url, 'GET');
-    console.log(text);
+    log.debug(text);
     return settle(status, text);
   }
 

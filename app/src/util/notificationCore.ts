@@ -1,5 +1,7 @@
 /** What local notifications share on every platform: the records, the streams, the id counter. */
 
+import { log } from './log';
+
 /** A notification as received while the app runs; nothing reads it yet. */
 export type ReceivedNotification = { id: string; title?: string; body?: string; payload?: string };
 
@@ -37,6 +39,6 @@ export const notificationPayload = 'item x';
 
 /** A tap that started or resumed the app from the background; it only writes to the console. */
 export function notificationTapBackground(response: NotificationTap): void {
-  console.log(`notification(${response.id}) action tapped: ${response.actionId} with payload: ${response.payload}`);
-  if (response.input) console.log(`notification action tapped with input: ${response.input}`);
+  log.info(`notification(${response.id}) action tapped: ${response.actionId} with payload: ${response.payload}`);
+  if (response.input) log.info(`notification action tapped with input: ${response.input}`);
 }

@@ -2,6 +2,7 @@ import { getCalendars } from 'expo-localization';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { log } from './log';
 import {
   NotificationTap,
   didReceiveLocalNotificationStream,
@@ -116,7 +117,7 @@ async function setUpNotifications(): Promise<boolean> {
   try {
     configureLocalTimeZone();
   } catch (e) {
-    console.log(`时区未找到, 通知未初始化: ${String(e)}`);
+    log.warn(`时区未找到, 通知未初始化: ${String(e)}`);
     return false;
   }
   // Messages arrive while the app is in front; without a handler they would not be shown then.
@@ -166,6 +167,6 @@ export async function showNotification(text: string): Promise<void> {
       trigger: { channelId },
     });
   } catch (e) {
-    console.log(`通知显示失败: ${String(e)}`);
+    log.warn(`通知显示失败: ${String(e)}`);
   }
 }

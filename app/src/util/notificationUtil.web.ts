@@ -1,4 +1,5 @@
 /** Local notifications in the browser, over the Notification API; the device uses notificationUtil. */
+import { log } from './log';
 import { notificationPayload, selectNotificationStream, takeNotificationId } from './notificationCore';
 
 export {
@@ -21,7 +22,7 @@ function browserNotification(): typeof Notification | undefined {
 export async function init_notification(): Promise<void> {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   if (!zone) {
-    console.log('时区未找到, 通知未初始化');
+    log.warn('时区未找到, 通知未初始化');
     return;
   }
   const api = browserNotification();
@@ -29,7 +30,7 @@ export async function init_notification(): Promise<void> {
   try {
     await api.requestPermission();
   } catch (e) {
-    console.log(`通知权限请求失败: ${String(e)}`);
+    log.warn(`通知权限请求失败: ${String(e)}`);
   }
 }
 
@@ -43,6 +44,6 @@ export async function showNotification(text: string): Promise<void> {
     shown.onclick = () => selectNotificationStream.add(notificationPayload);
   } catch (e) {
     // Some browsers (Chrome on Android) only show notifications through a service worker.
-    console.log(`通知显示失败: ${String(e)}`);
+    log.warn(`通知显示失败: ${String(e)}`);
   }
 }

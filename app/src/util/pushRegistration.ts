@@ -7,6 +7,7 @@ import { getDevicePushTokenAsync } from 'expo-notifications/build/getDevicePushT
 
 import { registerPushToken } from '../api/push';
 import { getToken } from './authToken';
+import { log } from './log';
 
 /** Push registration on the device; the web build has no push service (pushRegistration.web). */
 
@@ -36,7 +37,7 @@ async function register(): Promise<void> {
   const token = await getDevicePushTokenAsync();
   listening?.remove();
   listening = addPushTokenListener((changed) => {
-    send(changed, login).catch((e: unknown) => console.log(`推送令牌更新失败: ${String(e)}`));
+    send(changed, login).catch((e: unknown) => log.warn(`推送令牌更新失败: ${String(e)}`));
   });
   await send(token, login);
 }
@@ -47,5 +48,5 @@ async function register(): Promise<void> {
  * token nothing is registered and nothing else changes. Never fails; the caller need not wait.
  */
 export function registerForPush(): Promise<void> {
-  return register().catch((e: unknown) => console.log(`推送未开启: ${String(e)}`));
+  return register().catch((e: unknown) => log.warn(`推送未开启: ${String(e)}`));
 }

@@ -2,6 +2,9 @@
  * The one place that opens sockets. A socket is anything shaped like the browser's WebSocket: the
  * platform's global one in the app, the `ws` package's in tests and benchmarks.
  */
+
+import { Log, log as appLog } from './log';
+
 export type SocketLike = {
   readonly readyState: number;
   send(data: string): void;
@@ -108,8 +111,8 @@ export type WebSocketServiceOptions = {
   socket?: SocketConstructor;
   /** Default: the global timers. */
   timers?: Timers;
-  /** Default: console.log. */
-  log?: (line: string) => void;
+  /** Default: the app's logger (util/log). */
+  log?: Log;
   reconnect?: ReconnectOptions;
   /** Frame, error and state callbacks of the current connection only. */
   handlers: {
@@ -141,8 +144,8 @@ export class WebSocketService {
     this.options = options;
   }
 
-  private log(line: string): void {
-    (this.options.log ?? console.log)(line);
+  private get log(): Log {
+    return this.options.log ?? appLog;
   }
 
   /** Whether the current connection is open. */
@@ -167,7 +170,7 @@ export class WebSocketService {
 
   /** Sends one text frame, or keeps it for the next open; without a connection to keep (never connected, closed) it is dropped. */
   send(text: string): void {
-    this.log('发送消息');
+    this.log.info('发送消息');
     if (this.socket && this.isOpen) this.socket.send(text);
     else if (this.url !== undefined) this.outbox.push(text);
   }
@@ -207,7 +210,7 @@ export class WebSocketService {
   private open(): void {
     const url = this.url;
     if (url === undefined) return;
-    this.log(`建立websocket链接,url=${this.shownAddress}`);
+    this.log.info(`建立websocket链接,url=${this.shownAddress}`);
     let opened = false;
     // Unset until openSocket returns: a socket that fails while being created reports before that.
     let self: SocketLike | undefined = undefined;
@@ -225,7 +228,7 @@ export class WebSocketService {
       },
       error: (description) => {
         if (self === undefined || current()) {
-          this.log(`链接错误${description}`);
+          this.log.warn(`链接错误${description}`);
           this.options.handlers.error?.(description);
         }
       },

@@ -3,15 +3,17 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { endSession, session } from '../../src/views/login/session';
+import { endLogin, loginState } from '../../src/login/loginState';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
+import { silentLog } from '../support/log';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordConsole, recordToasts, startApi } from './support';
+import { ok, startApi } from '../support/api';
+import { recordConsole, recordToasts } from './support';
 
 /** The screen under a chat state of its own, which a change of the own password signs out. */
 const renderPage = (page: ReactElement) => render(<ChatStateProvider>{page}</ChatStateProvider>);
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let toasts: ReturnType<typeof recordToasts>;
@@ -22,8 +24,8 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(() => {
   api.seen.length = 0;
-  api.answer('/forget/sms', ok('{"msg":"验证码已发送"}'));
-  api.answer('/forget/updatePassword', ok('{"msg":"密码修改成功"}'));
+  api.on('/forget/sms', ok('{"msg":"验证码已发送"}'));
+  api.on('/forget/updatePassword', ok('{"msg":"密码修改成功"}'));
   resetNavigation();
   toasts = recordToasts();
   recordConsole();
@@ -61,13 +63,14 @@ describe('password reset screen', () => {
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
     type('请输入确认密码', 'new-pw');
-    api.answer('/forget/updatePassword', 'hang');
+    const held = api.held();
+    api.on('/forget/updatePassword', held.route);
     fireEvent.press(confirmButton());
     await waitFor(() => expect(api.calls('/forget/updatePassword')).toHaveLength(1));
     // While the change is under way the button shows a spinner and cannot be tapped.
     expect(confirmButton().props.accessibilityState.disabled).toBe(true);
     fireEvent.press(confirmButton());
-    api.release(ok('{"msg":"密码修改成功"}'));
+    held.release(ok('{"msg":"密码修改成功"}'));
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]),
     );
@@ -86,10 +89,10 @@ describe('password reset screen', () => {
       openDatabase: async () => {
         throw new Error('no store in this test');
       },
-      log: () => undefined,
+      log: silentLog,
     });
     const signOut = jest.spyOn(chat, 'signOut');
-    session.start();
+    loginState.start();
     render(
       <ChatStateProvider create={() => chat}>
         <ForgetPage title="修改密码" isLogin phone="13912345678" />
@@ -101,10 +104,10 @@ describe('password reset screen', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(ended.dropped).toBe(1));
     // The server has ended the login; a call that then meets its refused token changes nothing.
-    endSession(chat, 'expired');
+    endLogin(chat, 'expired');
     expect(signOut.mock.calls).toEqual([[{ revoke: false }]]);
     expect(ended.revoked).toBe(0);
-    expect(session.isActive()).toBe(false);
+    expect(loginState.isActive()).toBe(false);
     expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
     expect(toasts).toEqual([{ kind: 'ok', text: '修改成功', position: 'center' }]);
   });
@@ -130,7 +133,8 @@ describe('password reset screen', () => {
   });
 
   it('shows nothing and navigates nowhere when the reply arrives after the screen has gone', async () => {
-    api.answer('/forget/updatePassword', 'hang');
+    const held = api.held();
+    api.on('/forget/updatePassword', held.route);
     const { unmount } = renderPage(<ForgetPage isLogin={false} phone="13912345678" />);
     type('请输入验证码', '654321');
     type('请输入密码', 'new-pw');
@@ -138,7 +142,7 @@ describe('password reset screen', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(api.calls('/forget/updatePassword')).toHaveLength(1));
     unmount();
-    api.release(ok('{"msg":"密码修改成功"}'));
+    held.release(ok('{"msg":"密码修改成功"}'));
     await api.settled();
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });

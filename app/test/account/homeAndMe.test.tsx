@@ -8,7 +8,7 @@ import { MyPage } from '../../src/views/auth/mime/myPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { recordConsole } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 // Stand-ins for the other tabs' pages, which count how often they are made.
 const made: string[] = [];

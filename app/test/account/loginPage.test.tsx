@@ -7,10 +7,11 @@ import { getUser, getUserId, reloadPreferences } from '../../src/util/cacheUtil'
 import { httpSettings } from '../../src/util/httpUtil';
 import { LoginPage } from '../../src/views/login/loginPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordConsole, recordToasts, refused, startApi } from './support';
+import { ok, refused, startApi } from '../support/api';
+import { recordConsole, recordToasts } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let connects: string[];
@@ -23,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   api.seen.length = 0;
-  api.answer('/publish/open', ok('1'));
+  api.on('/publish/open', ok('1'));
   resetNavigation();
   connects = [];
   toasts = recordToasts();
@@ -81,7 +82,7 @@ describe('login screen', () => {
     ['0', false],
     ['not a number', false],
   ])('open flag %j shows "注册": %s', async (flag, shown) => {
-    api.answer('/publish/open', ok(flag));
+    api.on('/publish/open', ok(flag));
     renderLogin();
     await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
     if (shown) {
@@ -95,7 +96,7 @@ describe('login screen', () => {
   });
 
   it('logs in once for two taps: caches the reply without the token, keeps the token, connects and opens "/home"', async () => {
-    api.answer(
+    api.on(
       '/login',
       ok('{"userId":9007199254740993,"username":"林晓雨","count":0,"regPhone":"13912345678","token":"tok-1"}'),
     );
@@ -123,7 +124,8 @@ describe('login screen', () => {
   });
 
   it('shows a spinner while the login waits, and the network text when no answer comes in time', async () => {
-    api.answer('/login', 'hang');
+    const held = api.held();
+    api.on('/login', held.route);
     const limit = httpSettings.timeoutMs;
     httpSettings.timeoutMs = 500;
     try {
@@ -143,7 +145,7 @@ describe('login screen', () => {
 
   it('drops a token held from before when the login reply carries none', async () => {
     await setToken('tok-old');
-    api.answer('/login', ok('{"userId":9,"username":"林晓雨","count":0,"regPhone":"13912345678"}'));
+    api.on('/login', ok('{"userId":9,"username":"林晓雨","count":0,"regPhone":"13912345678"}'));
     renderLogin();
     await fillIn('13912345678', 'pw-1');
     fireEvent.press(loginButton());
@@ -152,7 +154,7 @@ describe('login screen', () => {
   });
 
   it('sends an empty password when none is typed', async () => {
-    api.answer('/login', refused('手机号或密码错误', 401));
+    api.on('/login', refused('手机号或密码错误', 401));
     renderLogin();
     await fillIn('13912345678', '');
     fireEvent.press(loginButton());
@@ -166,7 +168,7 @@ describe('login screen', () => {
     ['a reply whose "userId" is not an integer', ok('{"userId":5.5,"username":"a","count":0,"regPhone":"1"}')],
     ['a refusal without "msg"', { status: 500, body: '{}' }],
   ])('stays silently on the login screen after %s', async (_what, answer) => {
-    api.answer('/login', answer);
+    api.on('/login', answer);
     renderLogin();
     await fillIn('13912345678', 'pw');
     fireEvent.press(loginButton());

@@ -3,9 +3,10 @@ import { BackHandler } from 'react-native';
 
 import { OpinionPage } from '../../src/views/auth/mime/opinionPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordToasts, refused, startApi } from './support';
+import { ok, refused, startApi } from '../support/api';
+import { recordToasts } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let backListeners: (() => boolean | null | undefined)[] = [];
 let api: Awaited<ReturnType<typeof startApi>>;
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(() => {
   api.seen.length = 0;
-  api.answer('/feedback', ok('{"msg":"反馈成功"}'));
+  api.on('/feedback', ok('{"msg":"反馈成功"}'));
   toasts = recordToasts();
   resetNavigation();
   // The system back action: the test presses it by calling what the screen registered.
@@ -61,7 +62,7 @@ describe('feedback screen', () => {
   });
 
   it("shows the server's message and keeps the text when the feedback is refused", async () => {
-    api.answer('/feedback', refused('反馈过于频繁，请稍后再试', 429));
+    api.on('/feedback', refused('反馈过于频繁，请稍后再试', 429));
     render(<OpinionPage />);
     fireEvent.changeText(screen.getByLabelText('输入意见反馈'), '消息提醒太晚');
     fireEvent.press(screen.getByRole('button', { name: '提交' }));

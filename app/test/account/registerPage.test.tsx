@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { RegisterPage } from '../../src/views/reg/registerPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordConsole, recordToasts, refused, startApi } from './support';
+import { ok, refused, startApi } from '../support/api';
+import { recordConsole, recordToasts } from './support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let toasts: ReturnType<typeof recordToasts>;
@@ -16,8 +17,8 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(() => {
   api.seen.length = 0;
-  api.answer('/reg/sms', ok('{"msg":"验证码已发送"}'));
-  api.answer('/reg/user', ok('{"msg":"注册成功","userId":7}'));
+  api.on('/reg/sms', ok('{"msg":"验证码已发送"}'));
+  api.on('/reg/user', ok('{"msg":"注册成功","userId":7}'));
   resetNavigation();
   toasts = recordToasts();
   lines = recordConsole();
@@ -82,7 +83,7 @@ describe('registration screen', () => {
   });
 
   it("keeps the data and shows the server's message when registration is refused", async () => {
-    api.answer('/reg/user', refused('验证码错误'));
+    api.on('/reg/user', refused('验证码错误'));
     render(<RegisterPage />);
     type('请输入手机号', '13912345678');
     fillAllBelowPhone();
@@ -95,7 +96,8 @@ describe('registration screen', () => {
   });
 
   it('shows nothing and navigates nowhere when a reply arrives after the screen has gone', async () => {
-    api.answer('/reg/user', 'hang');
+    const held = api.held();
+    api.on('/reg/user', held.route);
     const { unmount } = render(<RegisterPage />);
     type('请输入手机号', '13912345678');
     fillAllBelowPhone();
@@ -103,7 +105,7 @@ describe('registration screen', () => {
     fireEvent.press(submitButton());
     await waitFor(() => expect(api.calls('/reg/user')).toHaveLength(1));
     unmount();
-    api.release(ok('{"msg":"注册成功"}'));
+    held.release(ok('{"msg":"注册成功"}'));
     await api.settled();
     expect([navigationCalls, toasts]).toEqual([[], []]);
   });
@@ -163,7 +165,7 @@ describe('registration screen', () => {
 
     it('ends about a second after the server refuses with a message', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      api.answer('/reg/sms', refused('验证码发送过于频繁，请稍后再试', 429));
+      api.on('/reg/sms', refused('验证码发送过于频繁，请稍后再试', 429));
       await tapForCode();
       await untilIo(() => toasts.length === 1);
       expect(toasts).toEqual([{ kind: 'error', text: '验证码发送过于频繁，请稍后再试', position: 'center' }]);
@@ -173,7 +175,7 @@ describe('registration screen', () => {
 
     it('runs its full length after a failure without a message', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      api.answer('/reg/sms', { status: 500, body: 'oops' });
+      api.on('/reg/sms', { status: 500, body: 'oops' });
       await tapForCode();
       await untilIo(() => api.calls('/reg/sms').length === 1);
       for (let i = 0; i < 50; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
@@ -184,7 +186,8 @@ describe('registration screen', () => {
 
     it('stops when the screen closes', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-      api.answer('/reg/sms', 'hang');
+      const held = api.held();
+      api.on('/reg/sms', held.route);
       await tapForCode();
       await untilIo(() => api.calls('/reg/sms').length === 1);
       act(() => jest.advanceTimersByTime(3000));
@@ -193,7 +196,7 @@ describe('registration screen', () => {
       screen.unmount();
       expect(jest.getTimerCount()).toBe(1);
       act(() => jest.advanceTimersByTime(70_000));
-      api.release(refused('验证码发送过于频繁，请稍后再试', 429));
+      held.release(refused('验证码发送过于频繁，请稍后再试', 429));
       for (let i = 0; i < 2000; i++) await new Promise<void>((r) => setImmediate(r));
       expect(lines).not.toContain('停止计时');
       expect(toasts).toEqual([]);

@@ -3,16 +3,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'fs';
 
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { TestServer, chatState, tempDir, waitFor as waitUntil } from '../messaging/helpers';
+import { TestServer, chatState, tempDir } from '../messaging/helpers';
+import { waitFor as waitUntil } from '../support/waitFor';
 
-import { reloadPreferences, setUser, setUserId } from '../../src/util/cacheUtil';
+import { reloadPreferences } from '../../src/util/cacheUtil';
 import { SettingsPage, openUpdate, updateAddress } from '../../src/views/auth/mime/settingsPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, recordConsole, startApi } from './support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
+import { recordConsole } from './support';
 import { renderWithChat } from '../support/renderWithChat';
-import { session } from '../../src/views/login/session';
+import { loginState } from '../../src/login/loginState';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];
@@ -31,9 +34,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   api.seen.length = 0;
-  api.answer('/publish/open', ok('1'));
-  api.answer('/user/destory', ok('{"msg":"注销成功"}'));
-  api.answer('/logout', ok('{}'));
+  api.on('/publish/open', ok('1'));
+  api.on('/user/destory', ok('{"msg":"注销成功"}'));
+  api.on('/logout', ok('{}'));
   dir = tempDir();
   droppedTokens = 0;
   ({ state: chat } = chatState(dir, {
@@ -42,7 +45,7 @@ beforeEach(async () => {
     revokeToken: undefined,
   }));
   chat.connect(socketServer.address(42n));
-  session.start();
+  loginState.start();
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
@@ -50,7 +53,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  session.end();
+  loginState.end();
   chat.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -78,10 +81,7 @@ async function expectSignedOut(revoked = true) {
 
 const rowTitles = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
 
-async function cacheUser() {
-  await setUserId(42n);
-  await setUser({ userId: 42n, username: '林晓雨', count: 0n, regPhone: '13912345678' });
-}
+const user42 = { userId: 42n, userName: '林晓雨', phone: '13912345678' };
 
 describe('settings screen', () => {
   it.each([
@@ -89,7 +89,7 @@ describe('settings screen', () => {
     ['0', false],
     ['{"open":1}', false],
   ])('open flag %j shows "检查更新": %s', async (flag, shown) => {
-    api.answer('/publish/open', ok(flag));
+    api.on('/publish/open', ok(flag));
     showSettings();
     await waitFor(() => expect(api.calls('/publish/open')).toHaveLength(1));
     await api.settled();
@@ -98,7 +98,7 @@ describe('settings screen', () => {
   });
 
   it('opens the password change with the cached number, and logs out to the login screen alone, signed out', async () => {
-    await cacheUser();
+    await cacheUser(user42);
     showSettings();
     await screen.findByRole('button', { name: '检查更新' });
     await waitFor(() => {
@@ -113,7 +113,7 @@ describe('settings screen', () => {
   });
 
   it('"取消" closes the deregistration dialog without a call', async () => {
-    await cacheUser();
+    await cacheUser(user42);
     showSettings();
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     expect(screen.getByText('注销后该账号所有数据将被清空,此操作不可恢复，确定要注销账号吗?')).toBeTruthy();
@@ -128,7 +128,7 @@ describe('settings screen', () => {
     ['before the id has been read', false, '0'],
     ['after the id has been read', true, '42'],
   ])('deregistration confirmed %s sends user id %s and returns to the login screen', async (_when, waitForId, sent) => {
-    await cacheUser();
+    await cacheUser(user42);
     showSettings();
     // The id is read asynchronously; tapping at once opens the dialog before it has arrived.
     if (waitForId) await screen.findByRole('button', { name: '检查更新' });
@@ -143,7 +143,7 @@ describe('settings screen', () => {
   });
 
   it('keeps the dialog open when deregistration is refused', async () => {
-    api.answer('/user/destory', { status: 403, body: '{"msg":"无权操作"}' });
+    api.on('/user/destory', { status: 403, body: '{"msg":"无权操作"}' });
     showSettings();
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));

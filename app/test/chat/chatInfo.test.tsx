@@ -5,7 +5,7 @@ import { toast } from '../../src/util/toast';
 import { ChatInfoPage } from '../../src/views/auth/chat/chatInfoPage';
 import { startApiStub } from '../support/apiStub';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApiStub>>;
 beforeAll(async () => {

@@ -7,10 +7,11 @@ import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
 import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { Answer, cacheUser, startApi, userJson } from './api';
+import { Answer, ok, startApi } from '../support/api';
+import { cacheUser, userJson } from '../support/cachedUser';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');
@@ -46,35 +47,35 @@ describe('the chat list', () => {
   const show = () => renderWithChat(<ChatListPage />, state);
 
   it('shows only the welcome row when the user has no sessions', async () => {
-    api.on('/session/list', '[]');
+    api.on('/session/list', ok('[]'));
     show();
-    await waitFor(() => expect(api.calls()).toEqual(['/session/list?userId=7']));
+    await waitFor(() => expect(api.requests()).toEqual(['/session/list?userId=7']));
     expect(await screen.findByText('欢迎使用Tavlo通讯~')).toBeTruthy();
     expect(screen.queryAllByLabelText(/^头像/)).toHaveLength(0);
   });
 
   it('says that the list could not be read, not that there is nothing, and reads it again on "重试"', async () => {
-    let answer: Answer = [500, '{"msg":"服务器错误"}'];
+    let answer: Answer = { status: 500, body: '{"msg":"服务器错误"}' };
     api.on('/session/list', () => answer);
     show();
     expect(await screen.findByText('聊天列表加载失败，请检查网络后重试')).toBeTruthy();
     expect(screen.queryByText('欢迎使用Tavlo通讯~')).toBeNull();
-    answer = [200, `[${session('s1', 30001, 1, 'g')}]`];
+    answer = ok(`[${session('s1', 30001, 1, 'g')}]`);
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('button', { name: 'g' })).toBeTruthy();
-    expect(api.calls()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
+    expect(api.requests()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
   });
 
   it('reads the list again when a group of the user changes, and passes over other frames', async () => {
     let name = '院办';
-    api.on('/session/list', () => [200, `[${session('s1', 30001, 1, name)}]`]);
+    api.on('/session/list', () => ok(`[${session('s1', 30001, 1, name)}]`));
     show();
     await screen.findByRole('button', { name: '院办' });
     name = '教务处';
     await socket.push(respFrame({ respType: '401', fieldInt1: '30001', fieldInt2: '2', fieldStr2: '"x"' }), 7n);
     await socket.push(respFrame({ respType: '400', fieldInt1: '30001', fieldInt2: '2', fieldStr2: '"教务处"' }), 7n);
     expect(await screen.findByRole('button', { name: '教务处' })).toBeTruthy();
-    expect(api.calls()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
+    expect(api.requests()).toEqual(['/session/list?userId=7', '/session/list?userId=7']);
   });
 
   it.each([
@@ -84,13 +85,13 @@ describe('the chat list', () => {
   ])(
     'opens %s with its participants after asking the chat state for its history',
     async (_what, type, name, calls, joinUsers, key) => {
-      api.on('/session/list', `[${session('s1', 30001, type, name)}]`);
-      api.on('/dept/byIdUsers', `[${userJson(me)},${userJson(bob)}]`);
-      api.on('/friend/users', `[${userJson(me)},${userJson(bob)}]`);
+      api.on('/session/list', ok(`[${session('s1', 30001, type, name)}]`));
+      api.on('/dept/byIdUsers', ok(`[${userJson(me)},${userJson(bob)}]`));
+      api.on('/friend/users', ok(`[${userJson(me)},${userJson(bob)}]`));
       show();
       fireEvent.press(await screen.findByRole('button', { name }));
       await waitFor(() => expect(navigationCalls).toHaveLength(1));
-      expect(api.calls().slice(1)).toEqual(calls);
+      expect(api.requests().slice(1)).toEqual(calls);
       expect(navigationCalls[0]).toEqual({
         fn: 'pushNamed',
         name: '/chatRoom',
@@ -101,15 +102,15 @@ describe('the chat list', () => {
   );
 
   it.each([
-    ['the participants cannot be fetched', me, [500, '{"msg":"群聊不存在"}']],
-    ['no user is cached', undefined, [200, '[]']],
+    ['the participants cannot be fetched', me, { status: 500, body: '{"msg":"群聊不存在"}' }],
+    ['no user is cached', undefined, ok('[]')],
   ])('opens no room when %s', async (_what, cached, answer) => {
     await cacheUser(cached);
-    api.on('/session/list', `[${session('s1', 30001, 1, 'g')}]`);
+    api.on('/session/list', ok(`[${session('s1', 30001, 1, 'g')}]`));
     api.on('/dept/byIdUsers', () => answer as Answer);
     show();
     fireEvent.press(await screen.findByRole('button', { name: 'g' }));
-    await waitFor(() => expect(api.calls()).toContain('/dept/byIdUsers?deptId=30001'));
+    await waitFor(() => expect(api.requests()).toContain('/dept/byIdUsers?deptId=30001'));
     await api.settled();
     expect(navigationCalls).toEqual([]);
   });
@@ -123,24 +124,24 @@ describe('the chat list', () => {
   }
 
   it('deletes a session after confirmation, keeps it on cancel or a failed call', async () => {
-    api.on('/session/list', `[${session('s1', 1, 0, 'bob')}]`);
+    api.on('/session/list', ok(`[${session('s1', 1, 0, 'bob')}]`));
     let fail = true;
-    api.on('/session/delete', () => (fail ? [500, '{"msg":"删除失败"}'] : [200, '{}']));
+    api.on('/session/delete', () => (fail ? { status: 500, body: '{"msg":"删除失败"}' } : ok('{}')));
     show();
     await screen.findByRole('button', { name: 'bob' });
     deleteRow('bob', '取消');
     deleteRow('bob', '确认');
-    await waitFor(() => expect(api.calls()).toContain('/session/delete?id=s1'));
+    await waitFor(() => expect(api.requests()).toContain('/session/delete?id=s1'));
     expect(screen.getByRole('button', { name: 'bob' })).toBeTruthy();
     fail = false;
     deleteRow('bob', '确认');
     await screen.findByText('欢迎使用Tavlo通讯~');
-    expect(api.calls().filter((c) => c.startsWith('/session/delete'))).toHaveLength(2);
+    expect(api.requests().filter((c) => c.startsWith('/session/delete'))).toHaveLength(2);
   });
 
   it('removes the deleted session itself when an earlier deletion has moved the rows', async () => {
-    api.on('/session/list', `[${session('s1', 1, 0, 'bob')},${session('s2', 2, 0, 'carol')}]`);
-    const held: Record<string, (a: [number, string]) => void> = {};
+    api.on('/session/list', ok(`[${session('s1', 1, 0, 'bob')},${session('s2', 2, 0, 'carol')}]`));
+    const held: Record<string, (a: Answer) => void> = {};
     api.on(
       '/session/delete',
       (seen) => new Promise((resolve) => (held[new URL(seen.url, 'http://x').searchParams.get('id') ?? ''] = resolve)),
@@ -150,9 +151,9 @@ describe('the chat list', () => {
     deleteRow('bob', '确认');
     deleteRow('carol', '确认');
     await waitFor(() => expect(Object.keys(held).sort()).toEqual(['s1', 's2']));
-    await act(async () => held.s1([200, '{}']));
+    await act(async () => held.s1(ok('{}')));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'bob' })).toBeNull());
-    await act(async () => held.s2([200, '{}']));
+    await act(async () => held.s2(ok('{}')));
     await screen.findByText('欢迎使用Tavlo通讯~');
   });
 });

@@ -17,13 +17,13 @@ import {
   respFrame,
   serverMessages,
   tempDir,
-  waitFor,
 } from '../messaging/helpers';
+import { waitFor } from '../support/waitFor';
 import { startApiStub } from '../support/apiStub';
 import { nodeFetch } from '../support/nodeFetch';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');

@@ -11,9 +11,10 @@ import { ChatRoom } from '../../src/entity/chat';
 import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
 import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
 import { renderWithChat } from '../support/renderWithChat';
-import { cacheUser, startApi, userJson } from './api';
+import { ok, startApi } from '../support/api';
+import { cacheUser, userJson } from '../support/cachedUser';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const admin = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');
@@ -68,16 +69,16 @@ describe('the group info screen', () => {
   beforeEach(async () => {
     api.reset();
     resetNavigation();
-    api.on('/dept/byId', '{"deptId":5,"deptName":"项目组","adminId":7}');
-    api.on('/saveDept/isSave', '0');
-    api.on('/saveDept/save', '{}');
-    api.on('/saveDept/delete', '{}');
-    api.on('/dept/delete', '{}');
+    api.on('/dept/byId', ok('{"deptId":5,"deptName":"项目组","adminId":7}'));
+    api.on('/saveDept/isSave', ok('0'));
+    api.on('/saveDept/save', ok('{}'));
+    api.on('/saveDept/delete', ok('{}'));
+    api.on('/dept/delete', ok('{}'));
   });
 
   it('shows a member neither the remove tile nor the dissolve row', async () => {
     await cacheUser(bob);
-    api.on('/dept/byIdUsers', `[${userJson(admin)},${userJson(bob)}]`);
+    api.on('/dept/byIdUsers', ok(`[${userJson(admin)},${userJson(bob)}]`));
     renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
     await screen.findByRole('button', { name: '添加成员' });
     expect(screen.getByText('项目组')).toBeTruthy();
@@ -88,10 +89,10 @@ describe('the group info screen', () => {
   it('saves to and removes from the address book with a toast, reloads members after adding, and dissolves', async () => {
     await cacheUser(admin);
     let members = `[${userJson(admin)},${userJson(bob)}]`;
-    api.on('/dept/byIdUsers', () => [200, members]);
+    api.on('/dept/byIdUsers', () => ok(members));
     renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
     await screen.findByRole('button', { name: '移除成员' });
-    await waitFor(() => expect(api.calls()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
+    await waitFor(() => expect(api.requests()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
 
     const saved = screen.getByLabelText('保存到通讯录');
     fireEvent(saved, 'valueChange', true);
@@ -99,8 +100,8 @@ describe('the group info screen', () => {
       expect(toast.shown()).toMatchObject({ kind: 'ok', text: '已保存至通讯录', position: 'bottom' }),
     );
     fireEvent(saved, 'valueChange', false);
-    expect(api.calls()).toContain('/saveDept/save {"deptId":5,"userId":7}');
-    await waitFor(() => expect(api.calls()).toContain('/saveDept/delete {"deptId":5,"userId":7}'));
+    expect(api.requests()).toContain('/saveDept/save {"deptId":5,"userId":7}');
+    await waitFor(() => expect(api.requests()).toContain('/saveDept/delete {"deptId":5,"userId":7}'));
 
     members = `[${userJson(admin)},${userJson(bob)},${userJson(carol)}]`;
     closeWith([9n]);
@@ -118,13 +119,13 @@ describe('the group info screen', () => {
     await waitFor(() =>
       expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }),
     );
-    expect(api.calls()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
+    expect(api.requests()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
   });
 
   it('takes the new name and reads the members again as the server tells of changes to the group', async () => {
     await cacheUser(bob);
     let members = `[${userJson(admin)},${userJson(bob)}]`;
-    api.on('/dept/byIdUsers', () => [200, members]);
+    api.on('/dept/byIdUsers', () => ok(members));
     const dir = tempDir();
     const socket = await new TestServer().start();
     const { state } = chatState(dir);

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { GroupNameModifyPage } from '../../src/views/auth/chat/groupNameModifyPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { startApi } from './api';
+import { ok, startApi } from '../support/api';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 describe('renaming a group', () => {
   let api: Awaited<ReturnType<typeof startApi>>;
@@ -17,13 +17,13 @@ describe('renaming a group', () => {
   beforeEach(() => {
     api.reset();
     resetNavigation();
-    api.on('/dept/byId', '{"deptId":5,"deptName":"项目组","adminId":0}');
+    api.on('/dept/byId', ok('{"deptId":5,"deptName":"项目组","adminId":0}'));
   });
 
   const save = () => screen.getByRole('button', { name: '保存' });
 
   it('waits for an edit that leaves text, and sends the name untrimmed', async () => {
-    api.on('/dept/update', '{}');
+    api.on('/dept/update', ok('{}'));
     render(<GroupNameModifyPage sessionId={5n} />);
     const field = screen.getByLabelText('群聊名称');
     await waitFor(() => expect(field.props.value).toBe('项目组'));
@@ -36,20 +36,20 @@ describe('renaming a group', () => {
     fireEvent.changeText(field, '  新名字 ');
     fireEvent.press(save());
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: undefined }]));
-    expect(api.calls()).toEqual([
+    expect(api.requests()).toEqual([
       '/dept/byId?deptId=5',
       '/dept/update {"deptId":5,"deptName":"  新名字 ","adminId":0}',
     ]);
   });
 
   it('stays with the edited text when saving fails', async () => {
-    api.on('/dept/update', () => [500, '{"msg":"无权限"}']);
+    api.on('/dept/update', () => ({ status: 500, body: '{"msg":"无权限"}' }));
     render(<GroupNameModifyPage sessionId={5n} />);
     const field = screen.getByLabelText('群聊名称');
     await waitFor(() => expect(field.props.value).toBe('项目组'));
     fireEvent.changeText(field, '新名字');
     fireEvent.press(save());
-    await waitFor(() => expect(api.calls()).toHaveLength(2));
+    await waitFor(() => expect(api.requests()).toHaveLength(2));
     expect(navigationCalls).toEqual([]);
     expect(screen.getByLabelText('群聊名称').props.value).toBe('新名字');
   });

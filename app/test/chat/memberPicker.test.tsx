@@ -6,9 +6,10 @@ import { canConfirm, lockMembers } from '../../src/views/auth/friend/memberPicke
 import { RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
 import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheUser, startApi, userJson } from './api';
+import { ok, startApi } from '../support/api';
+import { cacheUser, userJson } from '../support/cachedUser';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const friend = (friendId: bigint, username: string, selected = false): Friend => ({
@@ -49,10 +50,10 @@ describe('the member picker screens', () => {
     api.reset();
     resetNavigation();
     await cacheUser(me);
-    api.on('/friend/list', `[${friendJson(8, 'bob')},${friendJson(9, 'carol')},${friendJson(10, 'dave')}]`);
-    api.on('/dept/addUser', '{}');
-    api.on('/dept/create', '{}');
-    api.on('/dept/deleteUser', '{}');
+    api.on('/friend/list', ok(`[${friendJson(8, 'bob')},${friendJson(9, 'carol')},${friendJson(10, 'dave')}]`));
+    api.on('/dept/addUser', ok('{}'));
+    api.on('/dept/create', ok('{}'));
+    api.on('/dept/deleteUser', ok('{}'));
   });
 
   const check = () => screen.getByRole('button', { name: '确定' });
@@ -70,7 +71,7 @@ describe('the member picker screens', () => {
     expect(check()).toBeEnabled();
     fireEvent.press(check());
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [10n] }]));
-    expect(api.calls()).toEqual(['/friend/list?userId=7', '/dept/addUser {"sessionId":5,"userIds":[10]}']);
+    expect(api.requests()).toEqual(['/friend/list?userId=7', '/dept/addUser {"sessionId":5,"userIds":[10]}']);
   });
 
   it.each([
@@ -84,15 +85,15 @@ describe('the member picker screens', () => {
     await waitFor(() =>
       expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
     );
-    expect(api.calls()[1]).toBe(`/dept/create {"adminId":7,"userIds":${ids}}`);
+    expect(api.requests()[1]).toBe(`/dept/create {"adminId":7,"userIds":${ids}}`);
   });
 
   it('stays with the ticks as they were when adding fails', async () => {
-    api.on('/dept/addUser', () => [500, '{"msg":"无权限"}']);
+    api.on('/dept/addUser', () => ({ status: 500, body: '{"msg":"无权限"}' }));
     render(<SelectFriendPage users={[]} modifyType={1n} sessionId={5n} />);
     fireEvent.press(await screen.findByRole('checkbox', { name: 'carol' }));
     fireEvent.press(check());
-    await waitFor(() => expect(api.calls()).toHaveLength(2));
+    await waitFor(() => expect(api.requests()).toHaveLength(2));
     expect(navigationCalls).toEqual([]);
     expect(check()).toBeEnabled();
   });
@@ -100,7 +101,7 @@ describe('the member picker screens', () => {
   it('removes ticked members but never lists the administrator', async () => {
     api.on(
       '/dept/byIdUsers',
-      `[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`,
+      ok(`[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`),
     );
     render(<RemoveGroupFriendPage sessionId={5n} />);
     await screen.findByRole('checkbox', { name: 'carol' });
@@ -110,13 +111,13 @@ describe('the member picker screens', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'carol' }));
     fireEvent.press(check());
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [9n] }]));
-    expect(api.calls()[1]).toBe('/dept/deleteUser {"sessionId":5,"userIds":[9]}');
+    expect(api.requests()[1]).toBe('/dept/deleteUser {"sessionId":5,"userIds":[9]}');
   });
 
   it('lists nobody for a group of one', async () => {
-    api.on('/dept/byIdUsers', `[${userJson(me)}]`);
+    api.on('/dept/byIdUsers', ok(`[${userJson(me)}]`));
     render(<RemoveGroupFriendPage sessionId={5n} />);
-    await waitFor(() => expect(api.calls()).toEqual(['/dept/byIdUsers?deptId=5']));
+    await waitFor(() => expect(api.requests()).toEqual(['/dept/byIdUsers?deptId=5']));
     expect(screen.queryAllByRole('checkbox')).toEqual([]);
   });
 });

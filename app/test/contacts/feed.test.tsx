@@ -8,11 +8,13 @@ import { dateLine, postAction } from '../../src/views/auth/dynamic/feed';
 import { DynamicPage, FeedList } from '../../src/views/auth/dynamic/dynamicPage';
 import { PublishDynamicPage } from '../../src/views/auth/dynamic/publishDynamicPage';
 import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, ok, startApi, waitFor } from './support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
+import { waitFor } from '../support/waitFor';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
-const me = { userId: 7n, username: '我' };
+const me = { userId: 7n, userName: '我' };
 
 let api: Awaited<ReturnType<typeof startApi>>;
 
@@ -24,7 +26,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   resetNavigation();
   api.seen.length = 0;
-  await cacheLogin(me);
+  await cacheUser(me);
 });
 
 const post = (id: string, userId: bigint, text: string) =>

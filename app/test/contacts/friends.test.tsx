@@ -8,12 +8,15 @@ import { requestStatus } from '../../src/views/auth/friend/friendRequests';
 import { NewFriendPage } from '../../src/views/auth/friend/newFriendPage';
 import { MyInfoPage } from '../../src/views/auth/mime/myInfoPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
+import { waitFor } from '../support/waitFor';
+import { connectedChat } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
-const me = { userId: 7n, username: '我', phone: '13800000007' };
+const me = { userId: 7n, userName: '我', phone: '13800000007' };
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let chat: Awaited<ReturnType<typeof connectedChat>>;
@@ -26,7 +29,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   resetNavigation();
   api.seen.length = 0;
-  await cacheLogin(me);
+  await cacheUser(me);
   chat = await connectedChat(me.userId);
 });
 afterEach(() => chat.close());
@@ -123,12 +126,12 @@ const found = (count: bigint) => ok(`{"userId":9,"username":"小李","count":${c
 
 describe('the user card', () => {
   it('says "用户不存在" until the lookup answers, then offers "添加到通讯录" for count 0 and sends a 100 frame per press', async () => {
-    const reply = held(found(0n));
+    const reply = api.held();
     api.on('/user/byPhone', reply.route);
     renderWithChat(<MyInfoPage phone="13800000009" />, chat.state);
     await waitFor(() => api.calls('/user/byPhone').length === 1, 'the lookup');
     expect(screen.getByText('用户不存在')).toBeTruthy();
-    reply.release();
+    reply.release(found(0n));
     const add = await screen.findByRole('button', { name: '添加到通讯录' });
     expect(screen.getByLabelText('头像 小李')).toBeTruthy();
     expect(screen.queryByText('用户不存在')).toBeNull();

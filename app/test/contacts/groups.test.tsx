@@ -3,10 +3,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ChatRoom } from '../../src/entity/chat';
 import { GroupPage, emptyGroupsHint } from '../../src/views/auth/friend/groupPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
+import { waitFor } from '../support/waitFor';
+import { connectedChat } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let chat: Awaited<ReturnType<typeof connectedChat>>;
@@ -19,7 +22,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   resetNavigation();
   api.seen.length = 0;
-  await cacheLogin({ userId: 7n, username: '我' });
+  await cacheUser({ userId: 7n, userName: '我' });
   chat = await connectedChat(7n);
 });
 afterEach(() => chat.close());
@@ -52,7 +55,7 @@ describe('saved groups', () => {
       '/saveDept/list',
       ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3},{"deptId":30002,"deptName":"夜班","adminId":3}]'),
     );
-    const slow = held(ok(members));
+    const slow = api.held();
     api.on('/dept/byIdUsers', (seen) => (seen.url.includes('deptId=30002') ? slow.route(seen) : ok(members)));
     renderWithChat(<GroupPage />, chat.state);
     fireEvent.press(await screen.findByRole('button', { name: '夜班' }));
@@ -72,7 +75,7 @@ describe('saved groups', () => {
     expect(room.joinUsers.map((u) => u.userId)).toEqual([3n, 7n]);
     await waitFor(() => chat.state.roomMessages.has('group_30001'), 'the room history');
     // The held tap opens its room only once its members come.
-    slow.release();
+    slow.release(ok(members));
     await waitFor(() => navigationCalls.length === 2, 'the late room');
     expect((navigationCalls[1].arg as ChatRoom).roomId).toBe(30002n);
   });

@@ -7,10 +7,13 @@ import { toast } from '../../src/util/toast';
 import { ColleagueInfoPage } from '../../src/views/auth/friend/colleagueInfoPage';
 import { FriendPage } from '../../src/views/auth/friend/friendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { cacheLogin, connectedChat, held, ok, startApi, waitFor } from './support';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
+import { waitFor } from '../support/waitFor';
+import { connectedChat } from './support';
 import { renderWithChat } from '../support/renderWithChat';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 // The device's clipboard, which Node has none of: what was copied, or a refusal the test asks for.
 const clipboard = { text: '', refuse: false };
 jest.mock('expo-clipboard', () => ({
@@ -39,31 +42,31 @@ beforeEach(async () => {
 afterEach(() => chat.close());
 
 const members = roster.flatMap((d) => d.members);
-const treeUser = { userId: treeUserId, username: '院办管理员', phone: '13800000000' };
+const treeUser = { userId: treeUserId, userName: '院办管理员', phone: '13800000000' };
 
 describe('the contacts tab', () => {
   it('shows the tree to the tree account only once the friends reply has come', async () => {
-    const friends = held(ok('[]'));
+    const friends = api.held();
     api.on('/friend/list', friends.route);
-    await cacheLogin(treeUser);
+    await cacheUser(treeUser);
     renderWithChat(<FriendPage />, chat.state);
     await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
     expect(new URL(api.calls('/friend/list')[0].url, api.url).searchParams.get('userId')).toBe(treeUserId.toString());
     expect(screen.getByText('通讯录')).toBeTruthy();
     expect(screen.queryByText(organisationName)).toBeNull();
 
-    friends.release();
+    friends.release(ok('[]'));
     await screen.findByText(organisationName);
     for (const d of roster) expect(screen.getByText(d.deptName)).toBeTruthy();
     for (const m of members) expect(screen.getByText(m.userName)).toBeTruthy();
   });
 
   it.each([
-    ['another user', { userId: treeUserId + 1n, username: '别人' }, ok('[]')],
+    ['another user', { userId: treeUserId + 1n, userName: '别人' }, ok('[]')],
     ['the tree account whose friends call fails', treeUser, { status: 500, body: '{"msg":"服务器错误"}' }],
   ])('shows %s only the title', async (_what, user, friends) => {
     api.on('/friend/list', friends);
-    await cacheLogin(user);
+    await cacheUser(user);
     renderWithChat(<FriendPage />, chat.state);
     await waitFor(() => api.calls('/friend/list').length === 1, 'the friends call');
     await api.settled();
@@ -73,7 +76,7 @@ describe('the contacts tab', () => {
   });
 
   it('collapses and expands a department, and hides everything under a collapsed root', async () => {
-    await cacheLogin(treeUser);
+    await cacheUser(treeUser);
     renderWithChat(<FriendPage />, chat.state);
     await screen.findByText(organisationName);
     const [first, second] = roster;
@@ -94,7 +97,7 @@ describe('the contacts tab', () => {
   });
 
   it('opens the colleague card with the tapped member of the last department', async () => {
-    await cacheLogin(treeUser);
+    await cacheUser(treeUser);
     renderWithChat(<FriendPage />, chat.state);
     const member = roster[2].members[4];
     fireEvent.press(await screen.findByRole('button', { name: member.userName }));
@@ -107,7 +110,7 @@ describe('the colleague card', () => {
   const colleague = roster[1].members[2];
 
   it('shows the member\'s three values, and "复制" copies the number with "已复制"', async () => {
-    await cacheLogin(treeUser);
+    await cacheUser(treeUser);
     toast.clear();
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
     await api.settled();
@@ -128,7 +131,7 @@ describe('the colleague card', () => {
   });
 
   it('"发消息" loads the member\'s room and opens it, the member first and the user second', async () => {
-    await cacheLogin(treeUser);
+    await cacheUser(treeUser);
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
     // Before the cached user is read there is no one to chat as.
     fireEvent.press(screen.getByRole('button', { name: '发消息' }));
@@ -146,7 +149,7 @@ describe('the colleague card', () => {
     expect(room.currentUserId).toBe(treeUserId);
     expect(room.joinUsers.map((u) => [u.userId, u.userName])).toEqual([
       [colleague.userId, colleague.userName],
-      [treeUserId, treeUser.username],
+      [treeUserId, treeUser.userName],
     ]);
     await waitFor(() => chat.state.roomMessages.has(`chat_${colleague.sessionId}`), 'the room history');
   });

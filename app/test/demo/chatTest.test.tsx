@@ -53,7 +53,7 @@ describe('the test chat screen', () => {
     fireEvent.changeText(screen.getByLabelText('对方id'), '10001');
     fireEvent.changeText(screen.getByLabelText('测试聊天'), '你好');
     fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    await new Promise((r) => setTimeout(r, 200));
+    await server.roundTrip();
     expect(server.received).toEqual([]);
     expect(server.clients).toHaveLength(1);
   });
@@ -63,7 +63,7 @@ describe('the test chat screen', () => {
     render(<ChatTestPage />).unmount();
     render(<ChatTestPage />);
     await waitFor(() => expect(server.clients).toHaveLength(before + 2));
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.all(server.clients.slice(before).map((c) => server.roundTrip(c)));
     expect(server.clients.slice(before).every((c) => c.readyState === WebSocket.OPEN)).toBe(true);
     expect(log).not.toHaveBeenCalledWith('ondone');
   });

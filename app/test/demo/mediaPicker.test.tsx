@@ -5,9 +5,9 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import { ComponentProps, ReactElement } from 'react';
 import { Image } from 'react-native';
 
-import { cameraAvailable } from '../../src/views/auth/dynamic/cameraSource';
-import { MyHomePage } from '../../src/views/auth/dynamic/myHomePage';
-import { showsAsVideo } from '../../src/views/auth/dynamic/mediaType';
+import { cameraAvailable } from '../../src/views/demo/mediaPicker/cameraSource';
+import { MyHomePage } from '../../src/views/demo/mediaPicker/myHomePage';
+import { showsAsVideo } from '../../src/views/demo/mediaPicker/mediaType';
 
 // The system picker, the image scaler and the video player are device services; these stand-ins
 // record what the screen asks of them.
@@ -68,7 +68,7 @@ jest.mock('expo-video', () => {
       createElement(View, { accessibilityLabel: `video ${player.source}` }),
   };
 });
-jest.mock('../../src/views/auth/dynamic/cameraSource', () => ({ cameraAvailable: jest.fn() }));
+jest.mock('../../src/views/demo/mediaPicker/cameraSource', () => ({ cameraAvailable: jest.fn() }));
 
 type FakePlayer = {
   source: string;

@@ -1,10 +1,10 @@
-import { LostData, PickedFile } from '../../src/views/auth/dynamic/mediaPicker';
+import { LostData, PickedFile } from '../../src/views/demo/mediaPicker/mediaPicker';
 import {
   MediaPickerAction,
   MediaPickerState,
   initialMediaPickerState,
   mediaPickerReducer,
-} from '../../src/views/auth/dynamic/mediaPickerState';
+} from '../../src/views/demo/mediaPicker/mediaPickerState';
 
 type Player = { id: string };
 const file = (name: string): PickedFile => ({ path: `file:///${name}`, name });

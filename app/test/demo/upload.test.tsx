@@ -3,14 +3,14 @@ import * as DocumentPicker from 'expo-document-picker';
 import { FormData as UndiciFormData, fetch as undiciFetch } from 'undici';
 
 import { setToken } from '../../src/util/authToken';
-import { UploadPage } from '../../src/views/auth/dynamic/uploadPage';
-import { UploadFetch, uploadFile, uploadSettings } from '../../src/views/auth/dynamic/uploadFile';
+import { UploadPage } from '../../src/views/demo/upload/uploadPage';
+import { UploadFetch, uploadFile, uploadSettings } from '../../src/views/demo/upload/uploadFile';
 import { reply, startLocalServer } from '../foundation/localServer';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 // The browser's way of sending the bytes; React Native's { uri } part needs the device's networking.
-jest.mock('../../src/views/auth/dynamic/uploadPart', () =>
-  jest.requireActual('../../src/views/auth/dynamic/uploadPart.web'),
+jest.mock('../../src/views/demo/upload/uploadPart', () =>
+  jest.requireActual('../../src/views/demo/upload/uploadPart.web'),
 );
 
 const getDocument = DocumentPicker.getDocumentAsync as jest.MockedFunction<typeof DocumentPicker.getDocumentAsync>;

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 
 import { ChatStateProvider } from '../../src/model/chatState';
-import { navigatorKey, pushNamed } from '../../src/navigation';
+import { navigatorKey, pushNamed } from '../../src/routes/navigation';
 import { TavloApp } from '../../src/tavloApp';
-import { session } from '../../src/views/login/session';
-import { cacheLogin, ok, startApi } from '../contacts/support';
+import { loginState } from '../../src/login/loginState';
+import { ok, startApi } from '../support/api';
+import { cacheUser } from '../support/cachedUser';
 
 // The route table imports every screen; the video player has no native module under Jest.
 jest.mock('expo-video', () => ({ VideoView: () => null, useVideoPlayer: () => ({}), createVideoPlayer: () => ({}) }));
@@ -26,7 +27,7 @@ beforeEach(async () => {
   api.on('/publish/open', ok('1'));
   api.on('/friendAccept/list', ok('[]'));
   api.on('/user/byPhone', ok('{"userId":9,"username":"小李","count":0,"regPhone":"13800000009"}'));
-  await cacheLogin({ userId: 7n, username: 'alice' });
+  await cacheUser({ userId: 7n, userName: 'alice' });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   render(
@@ -36,10 +37,10 @@ beforeEach(async () => {
   );
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   // After the login screen, which ends any session as it shows.
-  session.start();
+  loginState.start();
 });
 afterEach(() => {
-  session.end();
+  loginState.end();
   jest.restoreAllMocks();
 });
 

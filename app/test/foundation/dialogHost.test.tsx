@@ -8,7 +8,7 @@ import { HomePage } from '../../src/views/auth/home/homePage';
 import { drag } from '../support/drag';
 import { recordConsole } from '../account/support';
 
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 // The first tab's page is a stand-in with a report dialog of its own; the others are empty.
 jest.mock('../../src/views/auth/chat/chatListPage', () => ({

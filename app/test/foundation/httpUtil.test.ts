@@ -2,6 +2,7 @@ import type { ServerResponse } from 'http';
 import { fetch as undiciFetch } from 'undici';
 
 import { ApiFailure, FetchFunction, HttpClient, failureText, httpSettings } from '../../src/util/httpUtil';
+import { setLogLevel } from '../../src/util/log';
 import { reply, startLocalServer } from './localServer';
 
 const nodeFetch = undiciFetch as unknown as FetchFunction;
@@ -57,10 +58,13 @@ describe('HttpClient', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.seen.length = 0;
-    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    log = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     httpSettings.token = () => undefined;
   });
-  afterEach(() => log.mockRestore());
+  afterEach(() => {
+    log.mockRestore();
+    setLogLevel('info');
+  });
 
   it.each(cases)('%s', async (_name, status, body, type, expected) => {
     answer = (res) => reply(res, status, body, type);
@@ -81,7 +85,8 @@ describe('HttpClient', () => {
     }
   });
 
-  it('prints GET replies whole, error replies too, and never POST replies', async () => {
+  it('prints GET replies whole at debug level, error replies too, and never POST replies', async () => {
+    setLogLevel('debug');
     answer = (res) => reply(res, 500, '{"msg":"失败"}');
     await expect(new HttpClient(nodeFetch).get(`${server.url}/a`)).rejects.toBeInstanceOf(ApiFailure);
     await expect(new HttpClient(nodeFetch).post(`${server.url}/b`, { loginPassword: 'secret' })).rejects.toBeInstanceOf(

@@ -5,12 +5,12 @@ import { fetch as undiciFetch } from 'undici';
 import { destoryUser } from '../../src/api/login';
 import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { navigatorKey, popRoute, pushNamed, pushNamedAndRemoveAll } from '../../src/navigation';
-import { routeNames } from '../../src/routeNames';
-import { routes } from '../../src/routes';
+import { navigatorKey, popRoute, pushNamed, pushNamedAndRemoveAll } from '../../src/routes/navigation';
+import { routeNames } from '../../src/routes/routeNames';
+import { routes } from '../../src/routes/routes';
 import { TavloApp } from '../../src/tavloApp';
 import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
-import { session } from '../../src/views/login/session';
+import { loginState } from '../../src/login/loginState';
 import { recordToasts } from '../account/support';
 import { startApiStub } from '../support/apiStub';
 import { reply, startLocalServer } from './localServer';
@@ -96,7 +96,7 @@ describe('routes opened by their address', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    session.end();
+    loginState.end();
     jest.restoreAllMocks();
   });
 
@@ -120,7 +120,7 @@ describe('routes opened by their address', () => {
     );
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
     // After the first screen, which ends any session as it shows.
-    if (loggedIn) session.start();
+    if (loggedIn) loginState.start();
     act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: route }] }));
     await waitFor(() => expect(stack()).toEqual([landing]));
     expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
@@ -141,7 +141,7 @@ describe('routes opened by their address', () => {
       renderWithChat(<TavloApp />, chat);
       await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
       act(() => {
-        session.start();
+        loginState.start();
         pushNamedAndRemoveAll('/privateProtocol');
       });
       await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
@@ -153,7 +153,7 @@ describe('routes opened by their address', () => {
       await waitFor(() => expect(stack()).toEqual(['/login']));
       expect(signOut).toHaveBeenCalledTimes(1);
       expect(shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', position: 'center' }]);
-      expect(session.isActive()).toBe(false);
+      expect(loginState.isActive()).toBe(false);
     } finally {
       Object.assign(httpSettings, settings);
       await server.close();

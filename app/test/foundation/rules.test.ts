@@ -5,7 +5,7 @@ import {
   smsCodeValidator,
   userNameValidator,
 } from '../../src/util/dataVerify';
-import { RouteArgumentError, readForgetArgs, readSelectFriendArgs, readSessionArgs } from '../../src/routeArgs';
+import { RouteArgumentError, readForgetArgs, readSelectFriendArgs, readSessionArgs } from '../../src/routes/routeArgs';
 import { buildOkToast, buildErrorToast, showOnlyToast, toast, toastTiming } from '../../src/util/toast';
 
 describe('account form rules', () => {

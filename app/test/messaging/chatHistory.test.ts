@@ -19,8 +19,8 @@ import {
   serverFrame,
   serverMessages,
   tempDir,
-  waitFor,
 } from './helpers';
+import { waitFor } from '../support/waitFor';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 const names = (ms: readonly ServerMessage[]) => ms.map((m) => m.msg);

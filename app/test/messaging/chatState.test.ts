@@ -4,16 +4,8 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
-import {
-  TestServer,
-  chatFrame,
-  chatState,
-  deliverFrames,
-  recordingTimers,
-  respFrame,
-  tempDir,
-  waitFor,
-} from './helpers';
+import { TestServer, chatFrame, chatState, deliverFrames, recordingTimers, respFrame, tempDir } from './helpers';
+import { waitFor } from '../support/waitFor';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
 
@@ -155,14 +147,19 @@ describe('the chat state against a real socket server and real files', () => {
     open.push(chat.state);
     const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
     chat.state.connect(address);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(chat.logs).toEqual([`拒绝连接: 地址中的userId不是十进制整数, url=${address}`]);
-    expect(server.urls).toEqual([]);
+    // A later connection of another state reaching the server shows that the refused one sent nothing before it.
+    const otherDir = tempDir();
+    const other = chatState(otherDir);
+    open.push(other.state);
+    other.state.connect(server.address('7'));
+    await waitFor(() => server.urls.length > 0, 'the later connection');
+    expect(server.urls).toEqual(['/chat?userId=7']);
     expect(fs.readdirSync(dir)).toEqual([]);
+    fs.rmSync(otherDir, { recursive: true, force: true });
     expect(() => chat.state.userId).toThrow();
   });
 
-  it('reconnects at once with the same address after a server-side close, and opens the database again', async () => {
+  it('reconnects at once with the same address after a server-side close, and goes on storing', async () => {
     const timers = recordingTimers();
     const chat = connected('1', { timers, getToken: () => 'secret' });
     await waitFor(() => server.clients.length === 1, 'the connection');
@@ -171,7 +168,6 @@ describe('the chat state against a real socket server and real files', () => {
     await waitFor(() => server.clients.length === 2, 'the reconnection');
     expect(timers.delays).toEqual([0]);
     expect(server.urls[1]).toBe(server.urls[0]);
-    expect(chat.logs.filter((l) => l === '初始化db')).toHaveLength(2);
     await deliver(chat, chatFrame('5', '2', 'after'));
     expect(await stored(chat, 0n, 5n)).toEqual(['before', 'after']);
   });
@@ -331,11 +327,10 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.state.userId).toBe(2n);
   });
 
-  it('without a WebSocket on the platform, connect does not throw: it logs and retries with back-off', async () => {
+  it('without a WebSocket on the platform, connect does not throw: it retries with back-off', async () => {
     const timers = recordingTimers();
-    const chat = connected('1', { timers, socket: undefined });
+    connected('1', { timers, socket: undefined });
     await waitFor(() => timers.delays.length >= 3, 'three attempts');
-    expect(chat.logs).toContain('链接错误no WebSocket on this platform');
     expect(timers.delays[2]).toBeGreaterThan(0);
   });
 

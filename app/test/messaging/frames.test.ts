@@ -7,7 +7,6 @@ import { parseDateTime } from '../../src/util/dateTime';
 import { parseJsonObject } from '../../src/util/json';
 import { respFrame } from './helpers';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const keys = [
@@ -30,7 +29,7 @@ const keys = [
 ];
 
 describe('outgoing frames', () => {
-  it('writes a composed message with all sixteen keys in order, empty slots as null, and prints "toJson"', () => {
+  it('writes a composed message with all sixteen keys in order, empty slots as null', () => {
     const composed: Message = { to: 9007199254740993n, from: 42n, msg: 'say "hi"', chatType: 1n, messageType: 0n };
     const text = encodeReq(WebSocketReq.fromMessage(composed, 1n));
     expect(text).toBe(
@@ -39,7 +38,6 @@ describe('outgoing frames', () => {
         '"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}',
     );
     expect(Object.keys(parseJsonObject(text))).toEqual(keys);
-    expect(console.log).toHaveBeenCalledWith('toJson');
   });
 
   it.each([

@@ -5,21 +5,14 @@ import { AddressInfo } from 'net';
 import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { recordingLog } from '../support/log';
+import { waitFor } from '../support/waitFor';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps } from '../../src/model/chatDeps';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
 
 export const NodeSocket = WebSocket as unknown as SocketConstructor;
-
-/** Polls until `check` holds (or throws on timeout), so tests wait for real sockets without sleeping blindly. */
-export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messaging-'));
@@ -64,6 +57,18 @@ export class TestServer {
     const ws = this.clients[this.clients.length - 1];
     if (!ws) throw new Error('no client connected');
     return ws;
+  }
+
+  /**
+   * A barrier on one connection: pings it and waits for the answer, which the client sends after
+   * everything it sent before, and which a connection the client has closed never gives.
+   */
+  roundTrip(ws: WebSocket = this.last): Promise<void> {
+    return new Promise((resolve, reject) => {
+      ws.once('pong', () => resolve());
+      ws.once('close', () => reject(new Error('the connection closed before the ping was answered')));
+      ws.ping();
+    });
   }
 
   /** Sends a frame to the newest connection of that user once there is one. */
@@ -146,7 +151,7 @@ export async function deliverFrames(server: TestServer, state: WebSocketProvider
 
 /** A chat state on real files and real sockets, with what it printed and notified kept for the test. */
 export function chatState(dir: string, extra: ChatStateDeps = {}) {
-  const logs: string[] = [];
+  const logs = recordingLog();
   const notifications: string[] = [];
   const state = new WebSocketProvider({
     socket: NodeSocket,
@@ -154,7 +159,7 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
     showNotification: async (text) => {
       notifications.push(text);
     },
-    log: (line) => logs.push(line),
+    log: logs.log,
     getToken: () => undefined,
     // Suites about the server's history pass `fetchHistory: undefined` to read it from their API server.
     fetchHistory: async () => {
@@ -164,7 +169,7 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
   });
   let announcements = 0;
   state.subscribe(() => announcements++);
-  return { state, logs, notifications, announcements: () => announcements };
+  return { state, logs: logs.lines, notifications, announcements: () => announcements };
 }
 
 /** Real timers whose requested delays are recorded and shortened, so back-off can be watched quickly. */

@@ -9,7 +9,8 @@ import { parseJson } from '../../src/util/json';
 import { registerForPush } from '../../src/util/pushRegistration';
 import * as web from '../../src/util/pushRegistration.web';
 import { LoginPage } from '../../src/views/login/loginPage';
-import { ok, recordConsole, startApi } from '../account/support';
+import { ok, startApi } from '../support/api';
+import { recordConsole } from '../account/support';
 import { resetNavigation } from '../support/navigationMock';
 import { renderWithChat } from '../support/renderWithChat';
 
@@ -40,7 +41,7 @@ jest.mock('expo-notifications/build/TokenEmitter', () => ({
     return { remove: () => mockRemoved.push(at) };
   },
 }));
-jest.mock('../../src/navigation', () => require('../support/navigationMock').navigationMock);
+jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let lines: string[];
@@ -109,17 +110,17 @@ describe('push registration on the device', () => {
   });
 
   it('runs on when the server refuses the registration', async () => {
-    api.answer('/push/register', { status: 500, body: '{"msg":"服务器错误"}' });
+    api.on('/push/register', { status: 500, body: '{"msg":"服务器错误"}' });
     await expect(registerForPush()).resolves.toBeUndefined();
     expect(registered()).toHaveLength(1);
-    api.answer('/push/register', ok('{}'));
+    api.on('/push/register', ok('{}'));
   });
 
   it('starts after a successful login on the login screen', async () => {
     await setToken(undefined);
     resetNavigation();
-    api.answer('/publish/open', ok('1'));
-    api.answer('/login', ok('{"userId":7,"username":"Ann","count":0,"regPhone":"13800000000","token":"login-7"}'));
+    api.on('/publish/open', ok('1'));
+    api.on('/login', ok('{"userId":7,"username":"Ann","count":0,"regPhone":"13800000000","token":"login-7"}'));
     const chat = new (class extends WebSocketProvider {
       connect = () => undefined;
     })();

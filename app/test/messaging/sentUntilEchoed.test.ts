@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import { SocketConstructor } from '../../src/util/websocketUtil';
 import { nodeFetch } from '../support/nodeFetch';
 import { RealServer, member, tree } from '../support/realServer';
-import { chatState, tempDir, waitFor } from './helpers';
+import { chatState, tempDir } from './helpers';
+import { waitFor } from '../support/waitFor';
 
 const burstSize = 150;
 

@@ -7,7 +7,8 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { RealServer, member, tree } from '../support/realServer';
-import { chatState, tempDir, waitFor } from './helpers';
+import { chatState, tempDir } from './helpers';
+import { waitFor } from '../support/waitFor';
 
 describe('a server restart in the middle of a burst', () => {
   let dir: string;

@@ -7,6 +7,7 @@ import { SqlHelper, createTableSql, maxBatch } from '../../src/dao/im';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { localDateTime, parseDateTime } from '../../src/util/dateTime';
+import { silentLog } from '../support/log';
 import { tempDir } from './helpers';
 
 const at = (iso: string) => parseDateTime(iso);
@@ -28,10 +29,9 @@ function message(over: Partial<Message>): Message {
 }
 
 async function openStore(dir: string, file = 'tavlo_1', opener: DatabaseOpener = betterSqliteOpener(dir)) {
-  const logs: string[] = [];
-  const store = new SqlHelper(opener, (l) => logs.push(l));
+  const store = new SqlHelper(opener, silentLog);
   await store.open(file);
-  return { store, logs };
+  return { store };
 }
 
 describe('SqlHelper on a real file', () => {
@@ -40,12 +40,12 @@ describe('SqlHelper on a real file', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('creates "tavlo_<id>" with the message table and schema version 2, once', async () => {
-    const { store, logs } = await openStore(dir, 'tavlo_42');
+    const { store } = await openStore(dir, 'tavlo_42');
+    await store.insertMessage(message({ id: '1', msg: 'kept' }));
     await store.close();
     const again = await openStore(dir, 'tavlo_42');
+    expect((await again.store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['kept']);
     await again.store.close();
-    expect(logs).toEqual(['初始化db', 'onCreate']);
-    expect(again.logs).toEqual(['初始化db']);
     const raw = new Database(path.join(dir, 'tavlo_42'));
     expect(raw.pragma('user_version', { simple: true })).toBe(2);
     expect(
@@ -111,7 +111,7 @@ describe('SqlHelper on a real file', () => {
       await new Promise((r) => setTimeout(r, 50));
       return betterSqliteOpener(dir)(name);
     };
-    const store = new SqlHelper(slowOpener, () => undefined);
+    const store = new SqlHelper(slowOpener, silentLog);
     const opening = store.open('tavlo_1');
     void store.insertMessage(message({ msg: 'early' }));
     await opening;
@@ -120,8 +120,7 @@ describe('SqlHelper on a real file', () => {
   });
 
   it('without an open file, inserts are skipped and queries fail', async () => {
-    const logs: string[] = [];
-    const store = new SqlHelper(betterSqliteOpener(dir), (l) => logs.push(l));
+    const store = new SqlHelper(betterSqliteOpener(dir), silentLog);
     await expect(store.insertMessage(message({}))).resolves.toBeUndefined();
     await expect(store.selectMessages(0n, 5n)).rejects.toThrow('not open');
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -154,8 +153,7 @@ describe('SqlHelper on a real file', () => {
       insert.run(id, msg, t);
     raw.close();
 
-    const { store, logs } = await openStore(dir);
-    expect(logs).toEqual(['初始化db', '版本升级', '1,2']);
+    const { store } = await openStore(dir);
     expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['first 7', 'only 8', 'no id a', 'no id b']);
     await store.insertMessage(message({ id: '8', msg: 'again 8' }));
     expect((await store.selectMessages(0n, 5n)).map((m) => m.msg)).toEqual(['first 7', 'only 8', 'no id a', 'no id b']);

@@ -4,7 +4,7 @@ import { throttledLog } from '../throttledLog.ts';
 import {
   aliveText,
   decodeEvent,
-  encodeEvent,
+  encodeEvents,
   eventSource,
   rejoinedText,
   untoldText,
@@ -115,16 +115,18 @@ export class RedisBus implements Bus {
     }
   }
 
+  /** A large stored batch goes as several events, which one connection to Redis publishes in order. */
   publish(e: ClusterEvent): void {
-    const text = encodeEvent(this.node, e);
-    if (e.kind === 'ended') {
-      this.recentEnds.push({ at: Date.now(), text });
-      if (this.recentEnds.length > MAX_RECENT_ENDS) this.recentEnds.shift();
+    for (const text of encodeEvents(this.node, e)) {
+      if (e.kind === 'ended') {
+        this.recentEnds.push({ at: Date.now(), text });
+        if (this.recentEnds.length > MAX_RECENT_ENDS) this.recentEnds.shift();
+      }
+      this.send(text, () => {
+        if (e.kind === 'ended') this.endsUntold = true;
+        else this.untold = true;
+      });
     }
-    this.send(text, () => {
-      if (e.kind === 'ended') this.endsUntold = true;
-      else this.untold = true;
-    });
   }
 
   /** Tells the session ends of the last while again: they close nothing twice. */

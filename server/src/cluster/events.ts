@@ -1,8 +1,7 @@
 import type { LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
-import type { SocketEnd } from '../services/socketEnds.ts';
-import { DIRECT_ROOM } from '../services/friends.ts';
-import { GROUP_ROOM } from '../services/groups.ts';
+import type { SocketEnd } from '../coordination/socketEnds.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { isInt64, isWellFormed } from '../values.ts';
 
 /** What one node tells the others. */
@@ -46,6 +45,81 @@ export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
 export function eventSource(raw: string): string {
   const space = raw.indexOf(' ');
   return space < 0 ? '' : raw.slice(0, space);
+}
+
+/**
+ * One event's text stays under this many bytes: Redis ends a subscriber whose output buffer passes its
+ * pub/sub limit (32 MB at most by default), and a stored batch of large messages could.
+ */
+export const MAX_EVENT_BYTES = 1024 * 1024;
+
+/**
+ * An event as the texts to publish, in order: one, unless it is a stored batch too large for one,
+ * which goes as several batch events, each under `maxBytes`. Every recipient gets the messages in
+ * their order from the events in theirs. A recipient list too long for one event is cut too.
+ */
+export function encodeEvents(node: string, e: ClusterEvent, maxBytes = MAX_EVENT_BYTES): string[] {
+  const whole = encodeEvent(node, e);
+  // UTF-8 takes at most three bytes for each UTF-16 unit of the text.
+  if (e.kind !== 'messages' || whole.length * 3 <= maxBytes || Buffer.byteLength(whole) <= maxBytes) return [whole];
+  const head = `${node} {"kind":"messages","groups":[`;
+  const texts: string[] = [];
+  let groups: string[] = [];
+  let size = Buffer.byteLength(head) + 2;
+  const flush = () => {
+    if (groups.length > 0) texts.push(`${head}${groups.join(',')}]}`);
+    groups = [];
+    size = Buffer.byteLength(head) + 2;
+  };
+  for (const g of e.groups) {
+    for (const recipients of cut(
+      g.recipients.map((r) => `"${r}"`),
+      maxBytes / 2,
+    )) {
+      const open = `{"recipients":[${recipients.join(',')}],"messages":[`;
+      const openSize = Buffer.byteLength(open) + 3;
+      let messages: string[] = [];
+      let groupSize = openSize;
+      const close = () => {
+        groups.push(`${open}${messages.join(',')}]}`);
+        size += groupSize;
+        messages = [];
+        groupSize = openSize;
+      };
+      for (const m of g.messages) {
+        const text = JSON.stringify(m, bigintsAsText);
+        const bytes = Buffer.byteLength(text) + 1;
+        if (size + groupSize + bytes > maxBytes && (messages.length > 0 || groups.length > 0)) {
+          if (messages.length > 0) close();
+          flush();
+        }
+        messages.push(text);
+        groupSize += bytes;
+      }
+      close();
+    }
+  }
+  flush();
+  return texts;
+}
+
+/** Cuts a list of texts into runs of at most `maxBytes` each (one text at least). */
+function cut(items: string[], maxBytes: number): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let size = 0;
+  for (const item of items) {
+    const bytes = Buffer.byteLength(item) + 1;
+    if (run.length > 0 && size + bytes > maxBytes) {
+      runs.push(run);
+      run = [];
+      size = 0;
+    }
+    run.push(item);
+    size += bytes;
+  }
+  runs.push(run);
+  return runs;
 }
 
 export const aliveText = (node: string) => encodeEvent(node, ALIVE);

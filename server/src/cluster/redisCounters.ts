@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { LocalCounters, type Counters, type Limit } from '../services/limits.ts';
+import { LocalCounters, type Counters, type Limit } from '../coordination/limits.ts';
 
 /**
  * The events still inside the window, as a sorted set by time: the old ones are dropped, the rest

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
-import { LocalSocketSeats, type Seat, type SocketSeats } from '../services/socketSeats.ts';
+import { LocalSocketSeats, type Seat, type SocketSeats } from '../coordination/socketSeats.ts';
 
 /** A seat of a node that stops without a word is free again this long after its last renewal. */
 const SEAT_MS = 30_000;

@@ -1,4 +1,4 @@
-import { LocalSocketEnds, type SocketEnd } from '../services/socketEnds.ts';
+import { LocalSocketEnds, type SocketEnd } from '../coordination/socketEnds.ts';
 import type { Bus } from './bus.ts';
 
 /** Ends asked on any node close the matching sockets and drop the cached tokens on every node. */

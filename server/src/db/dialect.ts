@@ -8,25 +8,81 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type ColumnDefinitionBuilder,
   type QueryResult,
+  type RawBuilder,
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import type { StoredMessage } from './messagesDb.ts';
 import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 
 /** The one place that knows which SQL engine runs underneath. */
 export interface Engine {
   db: Kysely<Database>;
+  /** Which engine it is; only the one-time migrations that each engine took differently ask. */
   kind: 'sqlite' | 'postgres';
   /** Column type of auto-numbered 64-bit keys. */
   idType: 'integer' | 'bigserial';
+  /** Makes the generated id column the key: SQLite's autoincrement rowid, PostgreSQL's bigserial. */
+  idKey(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   /** After rows were inserted with explicit ids, lets the numbering continue above them. */
   syncIdSequence(table: keyof Database): Promise<void>;
   /** The prepared queries compiled for this engine. */
   compiled: CompiledQueries;
   /** Writes a consistent copy of the embedded database to `file` while it is in use; SQLite only. */
   backup?: (file: string) => Promise<void>;
+  /** The statements this engine writes its own way. */
+  statements: EngineStatements;
 }
+
+/** Statements that each engine writes its own way. */
+export interface EngineStatements {
+  /**
+   * Stores chat messages in their order in one round trip and answers their ids, ascending in that
+   * order. Absent where the engine runs in process: there a row at a time costs no round trips.
+   */
+  insertMessages?: (db: Kysely<Database>, messages: Omit<StoredMessage, 'id'>[]) => Promise<bigint[]>;
+  /**
+   * Takes a lock on each key for the rest of the transaction, in ascending order so that two
+   * transactions cannot wait for each other. Absent where one writer at a time already orders them.
+   */
+  lockKeys?: (db: Kysely<Database>, keys: bigint[]) => Promise<void>;
+  /** The function that answers the larger of two values. */
+  greatest: RawBuilder<unknown>;
+}
+
+/**
+ * Integers as an array literal, which PostgreSQL reads as a bigint array. Written here, since the
+ * driver would quote and escape every element of a JavaScript array of thousands.
+ */
+const ints = (values: bigint[]) => `{${values.join(',')}}`;
+
+/** On PostgreSQL each statement is a round trip: bulk work goes in as arrays, in one statement. */
+const postgresStatements: EngineStatements = {
+  async insertMessages(db, messages) {
+    // The ids are drawn from the sequence at once, so that they ascend in the messages' order.
+    const drawn = await sql<{
+      id: bigint;
+    }>`select nextval(pg_get_serial_sequence('messages', 'id')) as id from generate_series(1, ${messages.length})`.execute(
+      db,
+    );
+    const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at, send_key)
+      select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
+        ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],
+        ${messages.map((m) => m.msg)}::text[], ${ints(messages.map((m) => m.messageType))}::bigint[],
+        ${ints(messages.map((m) => m.createdAt))}::bigint[], ${messages.map((m) => m.sendKey)}::text[])`.execute(db);
+    return ids;
+  },
+  async lockKeys(db, keys) {
+    await sql`select pg_advisory_xact_lock(k) from unnest(${ints(keys)}::bigint[]) as k order by k`.execute(db);
+  },
+  greatest: sql`greatest`,
+};
+
+/** SQLite runs in process and lets one transaction write at a time. */
+const sqliteStatements: EngineStatements = { greatest: sql`max` };
 
 /** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
 const CONNECT_MS = 1000;
@@ -78,6 +134,8 @@ export function openEngine(
       kind: 'postgres',
       compiled: new CompiledQueries(),
       idType: 'bigserial',
+      idKey: (col) => col.primaryKey(),
+      statements: postgresStatements,
       async syncIdSequence(table) {
         const name = table.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
         await sql`select setval(pg_get_serial_sequence(${name}, 'id'), coalesce((select max(id) from ${sql.table(name)}), 1))`.execute(
@@ -134,6 +192,8 @@ export function openEngine(
     db,
     kind: 'sqlite',
     idType: 'integer',
+    idKey: (col) => col.primaryKey().autoIncrement(),
+    statements: sqliteStatements,
     syncIdSequence: async () => {},
     compiled: new CompiledQueries(runAtOnce),
     backup: async (to) => {

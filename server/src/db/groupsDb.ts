@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import type { UserRow } from './accountsDb.ts';
+import { GROUP_ROOM } from '../rooms.ts';
+import type { UserRow } from './usersDb.ts';
 
 export interface DeptRow {
   id: bigint;
@@ -79,7 +80,7 @@ export class GroupsDb {
     await this.db.deleteFrom('deptMembers').where('deptId', '=', deptId).where('userId', 'in', userIds).execute();
     await this.db
       .deleteFrom('readPositions')
-      .where('roomType', '=', 1n)
+      .where('roomType', '=', GROUP_ROOM)
       .where('roomId', '=', deptId)
       .where('userId', 'in', userIds)
       .execute();
@@ -93,9 +94,9 @@ export class GroupsDb {
   }
 
   async deleteDept(id: bigint): Promise<void> {
-    await this.db.deleteFrom('readPositions').where('roomType', '=', 1n).where('roomId', '=', id).execute();
-    await this.db.deleteFrom('roomLasts').where('roomType', '=', 1n).where('roomId', '=', id).execute();
-    await this.db.deleteFrom('messages').where('roomType', '=', 1n).where('roomId', '=', id).execute();
+    await this.db.deleteFrom('readPositions').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();
+    await this.db.deleteFrom('roomLasts').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();
+    await this.db.deleteFrom('messages').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();
     await this.db.deleteFrom('deptMembers').where('deptId', '=', id).execute();
     await this.db.deleteFrom('savedDepts').where('deptId', '=', id).execute();
     await this.db.deleteFrom('depts').where('id', '=', id).execute();

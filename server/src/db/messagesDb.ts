@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
+import type { EngineStatements } from './dialect.ts';
 
 export interface StoredMessage {
   id: bigint;
@@ -32,8 +34,8 @@ const positionsOf = prepare((db, valueAt) => {
   const userId = valueAt<bigint>(0);
   const query = sql<{ roomType: bigint | number; roomId: bigint | number; upTo: bigint | number }>`select r.room_type,
       r.room_id, coalesce(p.up_to, 0) as up_to
-    from (select 1 as room_type, dept_id as room_id from dept_members where user_id = ${userId}
-      union select 0, id from conversations where user_a = ${userId} or user_b = ${userId}) r
+    from (select ${sql.lit(GROUP_ROOM)} as room_type, dept_id as room_id from dept_members where user_id = ${userId}
+      union select ${sql.lit(DIRECT_ROOM)}, id from conversations where user_a = ${userId} or user_b = ${userId}) r
     left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`;
   return { compile: () => query.compile(db) };
 });
@@ -99,18 +101,12 @@ const insertMessage = prepare((db, valueAt) =>
     .returning('id'),
 );
 
-/**
- * Integers as an array literal, which PostgreSQL reads as a bigint array. Written here, since the
- * driver would quote and escape every element of a JavaScript array of thousands.
- */
-const ints = (values: bigint[]) => `{${values.join(',')}}`;
-
 /** Chat messages, each stored once in its room's log, and the members' read positions in the rooms. */
 export class MessagesDb {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly compiled: CompiledQueries,
-    private readonly kind: 'sqlite' | 'postgres',
+    private readonly statements: EngineStatements,
   ) {}
 
   async insert(m: Omit<StoredMessage, 'id'>): Promise<bigint> {
@@ -127,29 +123,14 @@ export class MessagesDb {
   }
 
   /**
-   * Stores the messages in their order; their ids ascend in that order. On PostgreSQL, where each
-   * statement is a round trip, the ids are drawn from the sequence at once and the rows go in as
-   * arrays in one statement; SQLite runs in process and numbers each row as it goes in.
+   * Stores the messages in their order; their ids ascend in that order. In one statement where the
+   * engine has a bulk form; otherwise each row is numbered as it goes in.
    */
   async insertMany(messages: Omit<StoredMessage, 'id'>[]): Promise<bigint[]> {
-    if (this.kind === 'sqlite' || messages.length <= 1) {
-      const ids: bigint[] = [];
-      for (const m of messages) ids.push(await this.insert(m));
-      return ids;
-    }
-    const drawn = await sql<{
-      id: bigint;
-    }>`select nextval(pg_get_serial_sequence('messages', 'id')) as id from generate_series(1, ${messages.length})`.execute(
-      this.db,
-    );
-    const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at, send_key)
-      select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
-        ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],
-        ${messages.map((m) => m.msg)}::text[], ${ints(messages.map((m) => m.messageType))}::bigint[],
-        ${ints(messages.map((m) => m.createdAt))}::bigint[], ${messages.map((m) => m.sendKey)}::text[])`.execute(
-      this.db,
-    );
+    const bulk = this.statements.insertMessages;
+    if (bulk && messages.length > 1) return bulk(this.db, messages);
+    const ids: bigint[] = [];
+    for (const m of messages) ids.push(await this.insert(m));
     return ids;
   }
 
@@ -160,9 +141,9 @@ export class MessagesDb {
    */
   async lockRooms(rooms: { roomType: bigint; roomId: bigint }[]): Promise<Map<string, bigint>> {
     const heads = new Map<string, bigint>();
-    if (this.kind === 'postgres' && rooms.length > 0) {
-      const keys = [...new Set(rooms.map((r) => BigInt.asIntN(64, r.roomId * 2n + r.roomType)))];
-      await sql`select pg_advisory_xact_lock(k) from unnest(${ints(keys)}::bigint[]) as k order by k`.execute(this.db);
+    const lockKeys = this.statements.lockKeys;
+    if (lockKeys && rooms.length > 0) {
+      await lockKeys(this.db, [...new Set(rooms.map((r) => BigInt.asIntN(64, r.roomId * 2n + r.roomType)))]);
     }
     for (const r of rooms) {
       const key = roomKey(r.roomType, r.roomId);
@@ -200,10 +181,9 @@ export class MessagesDb {
       const values = sql.join(
         rows.slice(at, at + MAX_PER_STATEMENT).map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${r.upTo})`),
       );
-      const further = this.kind === 'postgres' ? sql`greatest` : sql`max`;
       await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
         on conflict (user_id, room_type, room_id) do update
-        set up_to = ${further}(read_positions.up_to, excluded.up_to)`.execute(this.db);
+        set up_to = ${this.statements.greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);
     }
   }
 

@@ -1,13 +1,9 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Engine } from './dialect.ts';
-
-/** The generated id column's key: SQLite's autoincrement rowid, PostgreSQL's bigserial. */
-const idKey = (engine: Engine) => (col: ColumnDefinitionBuilder) =>
-  engine.kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey();
 
 function initial(engine: Engine): Migration {
   const id = engine.idType;
-  const key = idKey(engine);
+  const key = engine.idKey;
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -280,7 +276,7 @@ function roomLasts(): Migration {
 /** What users report and the feedback they send, kept for the operators to read, newest first. */
 function reportsAndFeedback(engine: Engine): Migration {
   const id = engine.idType;
-  const key = idKey(engine);
+  const key = engine.idKey;
   return {
     async up(db: Kysely<unknown>) {
       await db.schema

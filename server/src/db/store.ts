@@ -2,7 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { openEngine, type Engine } from './dialect.ts';
 import { migrate } from './migrations.ts';
-import { AccountsDb } from './accountsDb.ts';
+import { UsersDb } from './usersDb.ts';
+import { TokensDb } from './tokensDb.ts';
+import { SmsCodesDb } from './smsCodesDb.ts';
 import { GroupsDb } from './groupsDb.ts';
 import { SessionsDb } from './sessionsDb.ts';
 import { FriendsDb } from './friendsDb.ts';
@@ -15,7 +17,9 @@ import { FeedbackDb } from './feedbackDb.ts';
 
 /** All data access, bound to the database or to one open transaction. */
 export class Store {
-  readonly accounts: AccountsDb;
+  readonly users: UsersDb;
+  readonly tokens: TokensDb;
+  readonly smsCodes: SmsCodesDb;
   readonly groups: GroupsDb;
   readonly sessions: SessionsDb;
   readonly friends: FriendsDb;
@@ -30,12 +34,14 @@ export class Store {
     private readonly db: Kysely<Database>,
     private readonly engine: Engine,
   ) {
-    this.accounts = new AccountsDb(db);
+    this.users = new UsersDb(db);
+    this.tokens = new TokensDb(db);
+    this.smsCodes = new SmsCodesDb(db);
     this.groups = new GroupsDb(db);
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
-    this.messages = new MessagesDb(db, engine.compiled, engine.kind);
+    this.messages = new MessagesDb(db, engine.compiled, engine.statements);
     this.handshake = new HandshakeDb(db, engine.compiled);
     this.pushTokens = new PushTokensDb(db);
     this.reports = new ReportsDb(db);

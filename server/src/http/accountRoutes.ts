@@ -4,7 +4,7 @@ import { bodyObject, queryInt, queryText, text } from './fields.ts';
 import type { Services } from './services.ts';
 
 export function accountRoutes(app: FastifyInstance, { accounts }: Services): void {
-  app.post('/login', async (req, reply) => {
+  app.post('/login', { config: { public: true } }, async (req, reply) => {
     const b = bodyObject(req.body);
     const r = await accounts.login(text(b, 'regPhone'), text(b, 'loginPassword'));
     return sendJson(reply, 200, {
@@ -16,12 +16,12 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
     });
   });
 
-  app.get('/reg/sms', async (req, reply) => {
+  app.get('/reg/sms', { config: { public: true } }, async (req, reply) => {
     await accounts.sendRegistrationCode(queryText(req.query, 'phone'));
     return sendJson(reply, 200, { msg: '验证码已发送' });
   });
 
-  app.post('/reg/user', async (req, reply) => {
+  app.post('/reg/user', { config: { public: true } }, async (req, reply) => {
     const b = bodyObject(req.body);
     const userId = await accounts.register({
       phone: text(b, 'regPhone'),
@@ -32,12 +32,12 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
     return sendJson(reply, 200, { msg: '注册成功', userId });
   });
 
-  app.get('/forget/sms', async (req, reply) => {
+  app.get('/forget/sms', { config: { public: true } }, async (req, reply) => {
     await accounts.sendResetCode(queryText(req.query, 'phone'));
     return sendJson(reply, 200, { msg: '验证码已发送' });
   });
 
-  app.post('/forget/updatePassword', async (req, reply) => {
+  app.post('/forget/updatePassword', { config: { public: true } }, async (req, reply) => {
     const b = bodyObject(req.body);
     await accounts.resetPassword({
       phone: text(b, 'regPhone'),
@@ -60,7 +60,7 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
 
 /** The open flag is plain text, not JSON. */
 export function openFlagRoute(app: FastifyInstance, open: bigint): void {
-  app.get('/publish/open', async (_req, reply) =>
+  app.get('/publish/open', { config: { public: true } }, async (_req, reply) =>
     reply.code(200).type('text/plain; charset=utf-8').send(open.toString()),
   );
 }

@@ -6,8 +6,11 @@ import { createHttpApp } from './app.ts';
 import { badInput } from '../services/errors.ts';
 import { bearer } from './bearer.ts';
 import { accountRoutes, openFlagRoute } from './accountRoutes.ts';
-import { socialRoutes } from './socialRoutes.ts';
-import { chatRoutes } from './chatRoutes.ts';
+import { groupRoutes } from './groupRoutes.ts';
+import { sessionRoutes } from './sessionRoutes.ts';
+import { friendRoutes } from './friendRoutes.ts';
+import { momentRoutes } from './momentRoutes.ts';
+import { historyRoutes } from './historyRoutes.ts';
 import { pushRoutes } from './pushRoutes.ts';
 import { healthRoutes, type Readiness } from './healthRoutes.ts';
 import type { Meters } from '../metrics.ts';
@@ -21,19 +24,11 @@ declare module 'fastify' {
     /** The hash of the bearer token the call came with. */
     tokenHash: string;
   }
+  interface FastifyContextConfig {
+    /** Answered without a token; a route without it needs a login. */
+    public?: boolean;
+  }
 }
-
-/** Calls answered without a token. */
-const PUBLIC_PATHS = new Set([
-  '/login',
-  '/reg/sms',
-  '/reg/user',
-  '/forget/sms',
-  '/forget/updatePassword',
-  '/publish/open',
-  '/healthz',
-  '/readyz',
-]);
 
 export async function buildApi(
   services: Services,
@@ -59,8 +54,8 @@ export async function buildApi(
   app.decorateRequest('asker', 0n);
   app.decorateRequest('tokenHash', '');
   app.addHook('preHandler', async (req: FastifyRequest) => {
-    const route = req.routeOptions.url;
-    if (route === undefined || PUBLIC_PATHS.has(route)) return;
+    // No route (an unknown path) is answered 404 whoever asks.
+    if (req.routeOptions.url === undefined || req.routeOptions.config.public) return;
     const caller = await bearer(services.accounts, req.headers.authorization);
     req.asker = caller.userId;
     req.tokenHash = caller.tokenHash;
@@ -73,8 +68,11 @@ export async function buildApi(
   healthRoutes(app, o.ready);
   openFlagRoute(app, o.open);
   accountRoutes(app, services);
-  socialRoutes(app, services);
-  chatRoutes(app, services);
+  groupRoutes(app, services);
+  sessionRoutes(app, services);
+  friendRoutes(app, services);
+  momentRoutes(app, services);
+  historyRoutes(app, services);
   pushRoutes(app, services);
   reportRoutes(app, services);
   feedbackRoutes(app, services);

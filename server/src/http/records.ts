@@ -1,4 +1,4 @@
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { DeptRow } from '../db/groupsDb.ts';
 import type { SessionRow } from '../db/sessionsDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';

@@ -9,3 +9,6 @@ export function sendJson(reply: FastifyReply, status: number, value: unknown): F
 export function sendJsonText(reply: FastifyReply, status: number, json: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(json);
 }
+
+/** The body of a success that only says what was done. */
+export const done = (msg: string) => ({ msg });

@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import type { Store } from '../db/store.ts';
+import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
-import { RateLimit, type Counters } from './limits.ts';
-import type { WorkGate } from './workGate.ts';
+import { RateLimit, type Counters } from '../coordination/limits.ts';
+import type { WorkGate } from '../coordination/workGate.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
-import type { SocketEnd, SocketEnds } from './socketEnds.ts';
-import { TokenCache, type TokenState } from './tokenCache.ts';
+import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
+import { TokenCache, type TokenState } from '../coordination/tokenCache.ts';
 
 export interface LoginResult {
   userId: bigint;
@@ -19,6 +20,8 @@ const PHONE = /^1[0-9]{10}$/;
 /** A token's last use is written at most this often, not on every call. */
 const TOUCH_EVERY_MS = 5n * 60n * 1000n;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Tokens looked up in one statement at most, within every engine's limit on parameters. */
+const TOKENS_PER_READ = 500;
 
 /** How long tokens live and how many a node keeps checked. */
 export interface TokenSettings {
@@ -83,20 +86,20 @@ export class AccountService {
     checkPhone(phone);
     // Counted before it is checked, so that guesses sent at once are no more than guesses sent in turn.
     if (!(await this.logins.allow(phone, now))) throw tooMany('密码错误次数过多，请15分钟后再试');
-    const user = await this.store.accounts.userByPhone(phone);
+    const user = await this.store.users.userByPhone(phone);
     // An unknown number is checked against a dummy hash, so that it takes as long as a known one.
     const stored = user?.passwordHash ?? (await this.dummyHash);
     const right = await this.guards.gate.run(phone, () => verifyPassword(password, stored), { mayRefuse: true });
     if (!user || !right) throw unauthorized('手机号或密码错误');
     await this.logins.clear(phone);
     const token = crypto.randomBytes(32).toString('base64url');
-    await this.store.accounts.insertToken(tokenHash(token), user.id, now);
+    await this.store.tokens.insertToken(tokenHash(token), user.id, now);
     return { userId: user.id, username: user.username, regPhone: user.phone, token };
   }
 
   /** The user a bearer token belongs to, or undefined when it is unknown, revoked or idle too long. */
   async authenticate(token: string): Promise<bigint | undefined> {
-    return this.checkToken(token === '' ? '' : tokenHash(token), (hash) => this.store.accounts.tokenByHash(hash));
+    return this.checkToken(token === '' ? '' : tokenHash(token), (hash) => this.store.tokens.tokenByHash(hash));
   }
 
   /**
@@ -133,24 +136,50 @@ export class AccountService {
       }
       state = { userId: found.userId, lastUsedAt: found.lastUsedAt };
       if (idle(state)) {
-        this.tokenCache.forget(hash);
-        await this.store.accounts.deleteToken(hash);
-        await this.store.pushTokens.deleteByLogin(hash);
+        await this.expire(hash);
         return undefined;
       }
       this.tokenCache.put(hash, state);
     }
     if (now - state.lastUsedAt >= TOUCH_EVERY_MS) {
-      await this.store.accounts.touchToken(hash, now);
+      await this.store.tokens.touchToken(hash, now);
       this.tokenCache.touched(hash, now);
     }
     return state.userId;
   }
 
+  /**
+   * Which of these tokens have ended: deleted (on any node, or in the database itself) or unused
+   * for too long. Asked for many at once, as the chat server does for its open sockets.
+   */
+  async endedTokens(hashes: string[]): Promise<string[]> {
+    const now = this.now();
+    const lastUse = new Map<string, bigint>();
+    for (let at = 0; at < hashes.length; at += TOKENS_PER_READ)
+      for (const r of await this.store.tokens.lastUsesByHashes(hashes.slice(at, at + TOKENS_PER_READ)))
+        lastUse.set(r.tokenHash, r.lastUsedAt);
+    const ended: string[] = [];
+    for (const hash of hashes) {
+      const last = lastUse.get(hash);
+      if (last !== undefined && now - last <= this.idleMs) continue;
+      if (last === undefined) this.tokenCache.forget(hash);
+      else await this.expire(hash);
+      ended.push(hash);
+    }
+    return ended;
+  }
+
+  /** A token unused for too long ends: it is refused from now on and its device gets no pushes. */
+  private async expire(hash: string): Promise<void> {
+    this.tokenCache.forget(hash);
+    await this.store.tokens.deleteToken(hash);
+    await this.store.pushTokens.deleteByLogin(hash);
+  }
+
   /** Ends one token: the next call with it answers 401, its sockets are closed and its device gets no pushes. */
   async logout(hash: string): Promise<void> {
     await this.store.transaction(async (tx) => {
-      await tx.accounts.deleteToken(hash);
+      await tx.tokens.deleteToken(hash);
       await tx.pushTokens.deleteByLogin(hash);
     });
     await this.guards.sockets.end({ tokenHash: hash });
@@ -167,7 +196,7 @@ export class AccountService {
 
   async sendRegistrationCode(phone: string): Promise<void> {
     checkPhone(phone);
-    if (await this.store.accounts.userByPhone(phone)) throw conflict('该手机号已注册');
+    if (await this.store.users.userByPhone(phone)) throw conflict('该手机号已注册');
     await this.sms.send(phone, 'reg');
   }
 
@@ -176,11 +205,11 @@ export class AccountService {
     required(input.password, '请输入密码');
     required(input.code, '请输入验证码');
     required(input.username, '请输入用户名称');
-    if (await this.store.accounts.userByPhone(input.phone)) throw conflict('该手机号已注册');
+    if (await this.store.users.userByPhone(input.phone)) throw conflict('该手机号已注册');
     await this.sms.consume(input.phone, 'reg', input.code);
     const passwordHash = await this.hash(input.phone, input.password);
     try {
-      return await this.store.accounts.insertUser({
+      return await this.store.users.insertUser({
         phone: input.phone,
         username: input.username,
         passwordHash,
@@ -194,7 +223,7 @@ export class AccountService {
 
   async sendResetCode(phone: string): Promise<void> {
     checkPhone(phone);
-    if (!(await this.store.accounts.userByPhone(phone))) throw notFound('用户不存在');
+    if (!(await this.store.users.userByPhone(phone))) throw notFound('用户不存在');
     await this.sms.send(phone, 'forget');
   }
 
@@ -202,13 +231,13 @@ export class AccountService {
     checkPhone(input.phone);
     required(input.password, '请输入密码');
     required(input.code, '请输入验证码');
-    const user = await this.store.accounts.userByPhone(input.phone);
+    const user = await this.store.users.userByPhone(input.phone);
     if (!user) throw notFound('用户不存在');
     await this.sms.consume(input.phone, 'forget', input.code);
     const passwordHash = await this.hash(input.phone, input.password);
     await this.store.transaction(async (tx) => {
-      await tx.accounts.setPassword(user.id, passwordHash);
-      await tx.accounts.deleteTokens(user.id);
+      await tx.users.setPassword(user.id, passwordHash);
+      await tx.tokens.deleteTokens(user.id);
       await tx.pushTokens.deleteByUser(user.id);
     });
     await this.guards.sockets.end({ userId: user.id });
@@ -222,13 +251,13 @@ export class AccountService {
       for (const deptId of await tx.groups.deptIdsOf(userId)) {
         const dept = await tx.groups.deptById(deptId);
         await tx.groups.removeMembers(deptId, [userId]);
-        await tx.sessions.deleteRoom(1n, deptId, [userId]);
+        await tx.sessions.deleteRoom(GROUP_ROOM, deptId, [userId]);
         const rest = await tx.groups.memberIds(deptId);
         const next = rest[0];
         if (next === undefined) await tx.groups.deleteDept(deptId);
         else if (dept?.adminId === userId) await tx.groups.setAdmin(deptId, next);
       }
-      await tx.accounts.deleteUserData(userId);
+      await tx.users.deleteUserData(userId);
       await tx.pushTokens.deleteByUser(userId);
     });
     await this.guards.sockets.end({ userId });

@@ -1,6 +1,6 @@
 import type { Store } from '../db/store.ts';
 import { badInput, tooMany } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 /** Feedback on the app, from the asker; operators read it with the reports command. */
 export class FeedbackService {

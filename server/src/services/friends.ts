@@ -1,10 +1,9 @@
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { FriendAcceptRow, FriendRow } from '../db/friendsDb.ts';
 import type { Store } from '../db/store.ts';
+import { DIRECT_ROOM } from '../rooms.ts';
 import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
-
-export const DIRECT_ROOM = 0n;
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 /** Friendships, requests, one-to-one conversations and looking users up. */
 export class FriendService {
@@ -32,7 +31,7 @@ export class FriendService {
   /** The user with that number, and the conversation id between the two (0 when none). */
   async byPhone(asker: bigint, userId: bigint, phone: string): Promise<{ user: UserRow; conversationId: bigint }> {
     requireSelf(asker, userId);
-    const found = await this.store.accounts.userByPhone(phone);
+    const found = await this.store.users.userByPhone(phone);
     if (!found) throw notFound('用户不存在');
     const conversationId =
       found.id === asker ? undefined : await this.store.friends.conversationBetween(asker, found.id);
@@ -47,7 +46,7 @@ export class FriendService {
     const conv = await this.store.friends.conversation(conversationId);
     if (!conv) throw notFound('会话不存在');
     if (conv.userA !== asker && conv.userB !== asker) throw forbidden('你不是该会话成员');
-    const users = await this.store.accounts.usersByIds([conv.userA, conv.userB]);
+    const users = await this.store.users.usersByIds([conv.userA, conv.userB]);
     return users.sort((a, b) => (a.id < b.id ? -1 : 1));
   }
 
@@ -59,7 +58,7 @@ export class FriendService {
   async request(asker: bigint, toId: bigint, reqMsg: string | null): Promise<FriendAcceptRow> {
     if (!(await this.requests.allow(asker.toString(), this.now()))) throw tooMany('好友申请过于频繁，请稍后再试');
     if (toId === asker) throw badInput('不能添加自己为好友');
-    if (!(await this.store.accounts.userById(toId))) throw notFound('用户不存在');
+    if (!(await this.store.users.userById(toId))) throw notFound('用户不存在');
     const id = await this.store.friends.insertAccept({ fromId: asker, toId, reqMsg, createdAt: this.now() });
     const row = await this.store.friends.acceptById(id);
     if (!row) throw notFound('好友申请不存在');
@@ -84,7 +83,7 @@ export class FriendService {
   async befriend(a: bigint, b: bigint, conversationId?: bigint): Promise<bigint> {
     const now = this.now();
     return this.store.transaction(async (tx) => {
-      const users = await tx.accounts.usersByIds([a, b]);
+      const users = await tx.users.usersByIds([a, b]);
       const ua = users.find((u) => u.id === a);
       const ub = users.find((u) => u.id === b);
       if (!ua || !ub) throw notFound('用户不存在');

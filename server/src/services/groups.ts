@@ -1,10 +1,9 @@
 import type { DeptRow } from '../db/groupsDb.ts';
-import type { UserRow } from '../db/accountsDb.ts';
+import type { UserRow } from '../db/usersDb.ts';
 import type { Store } from '../db/store.ts';
+import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
 import { GroupChangeKind, type GroupChange, type GroupChangeListener } from './groupChanges.ts';
-
-export const GROUP_ROOM = 1n;
 
 /** A new group is named after its first members. */
 export function groupName(memberNames: string[]): string {
@@ -57,7 +56,7 @@ export class GroupService {
     requireSelf(asker, adminId);
     const ids = distinct([adminId, ...userIds]);
     if (ids.length < 2) throw badInput('请选择群成员');
-    const users = await this.store.accounts.usersByIds(ids);
+    const users = await this.store.users.usersByIds(ids);
     if (users.length !== ids.length) throw notFound('用户不存在');
     const byId = new Map(users.map((u) => [u.id, u]));
     const name = groupName(ids.map((id) => byId.get(id)?.username ?? ''));
@@ -76,7 +75,7 @@ export class GroupService {
     const dept = await this.memberDept(asker, deptId);
     const current = new Set(await this.store.groups.memberIds(deptId));
     const ids = distinct(userIds).filter((id) => !current.has(id));
-    const users = await this.store.accounts.usersByIds(ids);
+    const users = await this.store.users.usersByIds(ids);
     if (users.length !== ids.length) throw notFound('用户不存在');
     const now = this.now();
     await this.store.transaction(async (tx) => {

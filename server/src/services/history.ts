@@ -1,8 +1,8 @@
 import type { StoredMessage } from '../db/messagesDb.ts';
 import type { Store } from '../db/store.ts';
 import { badInput, forbidden } from './errors.ts';
-import { DIRECT_ROOM, type FriendService } from './friends.ts';
-import { GROUP_ROOM } from './groups.ts';
+import type { FriendService } from './friends.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 
 export const DEFAULT_HISTORY_PAGE = 50n;
 export const MAX_HISTORY_PAGE = 200n;
@@ -44,7 +44,7 @@ export class HistoryService {
     if (!(await this.isMember(asker, q.roomType, q.roomId))) throw forbidden('无权查看该会话');
     const page = await this.store.messages.history({ ...q, limit: Number(limit) });
     // A page has few senders: one small read for their names rather than a join in every page's query.
-    const senders = await this.store.accounts.usersByIds([...new Set(page.map((m) => m.fromId))]);
+    const senders = await this.store.users.usersByIds([...new Set(page.map((m) => m.fromId))]);
     const names = new Map(senders.map((u) => [u.id, u.username]));
     return page.map((m) => ({ ...m, fromUsername: names.get(m.fromId) ?? null }));
   }

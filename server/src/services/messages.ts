@@ -1,14 +1,17 @@
 import { roomKey, type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
+import { isDatabaseAway } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
-import { DIRECT_ROOM } from './friends.ts';
-import { GROUP_ROOM } from './groups.ts';
+import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 
 export interface Delivery {
   message: LoggedMessage;
   recipients: bigint[];
-  /** The sender had stored this message before under the same key: it goes to nobody again. */
+  /**
+   * The sender had stored this message before under the same key: it is echoed to the sender, and
+   * goes to its recipients only when a store that may have committed it was not answered.
+   */
   repeat: boolean;
 }
 
@@ -37,9 +40,14 @@ const POSITIONS_PER_WRITE = 1000;
 
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
+/** While the database is away a batch is tried again after this wait, doubled each time up to the most. */
+const RETRY_FIRST_MS = 100;
+const RETRY_MOST_MS = 1000;
 
 interface Pending {
   input: PostInput;
+  /** A store of it failed with the database away; it may have been stored all the same. */
+  tried?: boolean;
   resolve: (d: Delivery) => void;
   reject: (e: unknown) => void;
 }
@@ -48,7 +56,8 @@ interface Pending {
  * Chat messages: the sender must belong to the room; every message is stored once, in its room's
  * log, with its id and time before anyone is handed it. Messages accepted in the same turn of
  * the event loop are checked and stored in one transaction, in the order they came, so a busy group
- * does not wait for one commit per message.
+ * does not wait for one commit per message. While the database is away, accepted messages wait in
+ * order and are stored once it is back.
  */
 export class MessageService {
   private queue: Pending[] = [];
@@ -94,6 +103,11 @@ export class MessageService {
     this.storedListeners.push(listener);
   }
 
+  /** Messages accepted and not yet stored or refused. */
+  get waiting(): number {
+    return this.inflight.size;
+  }
+
   /** Resolves once every message accepted so far is stored (or refused). */
   async settle(): Promise<void> {
     while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
@@ -107,7 +121,7 @@ export class MessageService {
     // that the database stores one batch while this node hands on the one before; in order.
     try {
       const timed = this.meters.storeBatch.startTimer();
-      const outcomes = await this.storeAll(batch);
+      const outcomes = await this.storeOnceBack(batch);
       timed();
       setImmediate(() => this.finish(batch, outcomes));
     } catch (e) {
@@ -119,11 +133,28 @@ export class MessageService {
       // stored again on its own, and only the failing one is refused.
       for (const p of batch) {
         try {
-          const outcomes = await this.storeAll([p]);
+          const outcomes = await this.storeOnceBack([p]);
           setImmediate(() => this.finish([p], outcomes));
         } catch (one) {
           setImmediate(() => p.reject(one));
         }
+      }
+    }
+  }
+
+  /**
+   * Stores a batch, trying again for as long as the database is away; the batches after it wait
+   * behind it, so that nothing is stored out of order. Fails only for a fault of the batch itself.
+   */
+  private async storeOnceBack(batch: Pending[]): Promise<Outcome[]> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MOST_MS)) {
+      try {
+        return await this.storeAll(batch);
+      } catch (e) {
+        if (!isDatabaseAway(e)) throw e;
+        // A commit whose answer was lost may have stored the batch: its keys find it next time.
+        for (const p of batch) p.tried = true;
+        await new Promise((r) => setTimeout(r, wait));
       }
     }
   }
@@ -152,19 +183,21 @@ export class MessageService {
       /** Where a key's first message of this batch is among the outcomes. */
       const firstOfKey = new Map<string, number>();
       const repeats: { at: number; first: number }[] = [];
-      for (const { input } of batch) {
+      for (const { input, tried } of batch) {
         const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
         const before = key === undefined ? undefined : stored.get(key);
         const first = key === undefined ? undefined : firstOfKey.get(key);
         const room = `${input.roomType}:${input.roomId}`;
         let recipients = members.get(room);
-        if (!recipients && !before) {
+        if (!recipients && (!before || tried)) {
           recipients = await roomMembers(tx, input.roomType, input.roomId);
           members.set(room, recipients);
         }
         if (before) {
-          // Stored long ago: it says nothing about what lies below it in its room.
-          outcomes.push({ message: { ...before, prevId: before.id }, recipients: [], repeat: true });
+          // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
+          // members who have it are not handed it again); it says nothing about what lies below it.
+          const to = tried && recipients!.includes(input.fromId) ? recipients! : [];
+          outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
           continue;
         }
         if (first !== undefined) {
@@ -264,7 +297,7 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
 function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
   const groups = new Map<bigint[], LoggedMessage[]>();
   for (const d of outcomes) {
-    if (typeof d === 'string' || d.repeat) continue;
+    if (typeof d === 'string' || d.recipients.length === 0) continue;
     const messages = groups.get(d.recipients);
     if (messages) messages.push(d.message);
     else groups.set(d.recipients, [d.message]);

@@ -2,7 +2,7 @@ import type { MomentRow } from '../db/momentsDb.ts';
 import type { Store } from '../db/store.ts';
 import { idFromText } from '../values.ts';
 import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 const MAX_PAGE_SIZE = 100n;
 

@@ -3,9 +3,9 @@ import type { Store } from '../db/store.ts';
 import type { PushNotice, PushSender, SendOutcome } from '../push/fcmSender.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { badInput } from './errors.ts';
-import { DIRECT_ROOM } from './friends.ts';
+import { DIRECT_ROOM } from '../rooms.ts';
 import type { DeliveryGroup } from './messages.ts';
-import type { SocketSeats } from './socketSeats.ts';
+import type { SocketSeats } from '../coordination/socketSeats.ts';
 
 /** The fixed texts a push carries: nothing of the message or of who sent it. */
 export const MESSAGE_TEXT = '收到消息';

@@ -1,7 +1,7 @@
 import type { ReportTarget } from '../db/reportsDb.ts';
 import type { Store } from '../db/store.ts';
 import { notFound, tooMany } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 /** Reports of moments and users, made by the asker; operators read them with the reports command. */
 export class ReportService {
@@ -20,7 +20,7 @@ export class ReportService {
     const exists =
       target.kind === 'moment'
         ? (await this.store.moments.authorOf(target.momentId)) !== undefined
-        : (await this.store.accounts.userById(target.userId)) !== undefined;
+        : (await this.store.users.userById(target.userId)) !== undefined;
     if (!exists) throw notFound(target.kind === 'moment' ? '动态不存在' : '用户不存在');
     if (!(await this.reports.allow(asker.toString(), this.now()))) throw tooMany('举报过于频繁，请稍后再试');
     await this.store.reports.insert({ reporterId: asker, target, text, createdAt: this.now() });

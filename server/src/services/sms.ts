@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AccountsDb } from '../db/accountsDb.ts';
+import type { SmsCodesDb } from '../db/smsCodesDb.ts';
 import type { SmsGatewaySettings } from '../config.ts';
 import { writeJson } from '../json.ts';
 import type { LineLog } from '../logger.ts';
 import { badInput, tooMany, unavailable } from './errors.ts';
-import { HOUR_MS, RateLimit, type Counters } from './limits.ts';
+import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
 export type CodePurpose = 'reg' | 'forget';
 
@@ -111,7 +111,7 @@ export class SmsService {
   private readonly sends: RateLimit;
 
   constructor(
-    private readonly accounts: AccountsDb,
+    private readonly codes: SmsCodesDb,
     private readonly sender: SmsSender,
     private readonly now: () => bigint,
     private readonly settings: SmsSettings,
@@ -125,7 +125,7 @@ export class SmsService {
    */
   async send(phone: string, purpose: CodePurpose): Promise<void> {
     const now = this.now();
-    if (!(await this.accounts.claimResend(phone, now, RESEND_MS))) throw tooMany('验证码发送过于频繁，请稍后再试');
+    if (!(await this.codes.claimResend(phone, now, RESEND_MS))) throw tooMany('验证码发送过于频繁，请稍后再试');
     let sent = false;
     try {
       if (!(await this.sends.allow('all', now))) throw tooMany('短信发送量已达上限，请稍后再试');
@@ -136,7 +136,7 @@ export class SmsService {
         throw unavailable('短信发送失败，请稍后再试');
       }
       sent = true;
-      await this.accounts.insertCode({
+      await this.codes.insertCode({
         phone,
         purpose,
         codeHash: this.codeHash(phone, code),
@@ -144,16 +144,16 @@ export class SmsService {
         expiresAt: now + VALID_MS,
       });
     } finally {
-      if (!sent) await this.accounts.releaseResend(phone, now);
+      if (!sent) await this.codes.releaseResend(phone, now);
     }
   }
 
   /** Uses up the code or refuses; a wrong guess counts against the code. */
   async consume(phone: string, purpose: CodePurpose, code: string): Promise<void> {
-    const live = await this.accounts.liveCode(phone, purpose, this.now());
+    const live = await this.codes.liveCode(phone, purpose, this.now());
     if (!live) throw badInput('验证码无效或已过期');
     // Keyed hashes are compared by the database: a guess cannot learn anything from its timing.
-    const outcome = await this.accounts.tryCode(live.id, this.codeHash(phone, code), MAX_ATTEMPTS);
+    const outcome = await this.codes.tryCode(live.id, this.codeHash(phone, code), MAX_ATTEMPTS);
     if (outcome === 'wrong') throw badInput('验证码错误');
     if (outcome === undefined) throw badInput('验证码无效或已过期');
   }

@@ -2,9 +2,10 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenHash, type AccountService } from '../services/accounts.ts';
-import { ApiError } from '../services/errors.ts';
-import type { SocketEnd, SocketEnds } from '../services/socketEnds.ts';
-import type { SocketSeats } from '../services/socketSeats.ts';
+import { isDatabaseAway } from '../db/dialect.ts';
+import { ApiError, unavailable } from '../services/errors.ts';
+import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
+import type { SocketSeats } from '../coordination/socketSeats.ts';
 import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
@@ -15,9 +16,13 @@ import type { DeliveryGroup } from '../services/messages.ts';
 import { throttledLog } from '../throttledLog.ts';
 import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
-import { DeliveryHub } from './delivery.ts';
+import { DeliveryHub, type HubLimits } from './delivery.ts';
 import {
   ACKNOWLEDGE,
+  CHAT_DIRECT,
+  CHAT_GROUP,
+  FRIEND_ACCEPT,
+  FRIEND_REQUEST,
   MAX_SEND_KEY,
   acknowledgedId,
   encodeResp,
@@ -36,6 +41,8 @@ export const TOO_MANY = 4029;
 const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
 const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
 const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
+/** The refusal of a message that failed to be stored on its own, not because the database was away. */
+const NOT_STORED = '服务器错误';
 
 export interface ChatServerOptions {
   accounts: AccountService;
@@ -47,6 +54,14 @@ export interface ChatServerOptions {
   socketsPerUser: number;
   /** Chat messages one user may send: `perSecond` over time, `burst` at once. */
   sendRate: { perSecond: number; burst: number };
+  /**
+   * Chat messages that may wait to be stored (while the database is away): `perSocket` from one
+   * socket, `perNode` on this node. Past either, the sockets sending them are not read until the
+   * waiting ones are stored.
+   */
+  chatWaiting: { perSocket: number; perNode: number };
+  /** How the sockets are paced: a reader's stall time and what a device may leave unacknowledged. */
+  pacing?: Partial<Omit<HubLimits, 'handingsPerTurn'>>;
   seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
@@ -67,6 +82,8 @@ interface Owner {
 interface Connection extends Owner {
   username: string;
   alive: boolean;
+  /** Its chat messages not yet stored or refused. */
+  waiting: number;
 }
 
 function refuse(socket: Duplex, status: number, reason: string, msg?: string): void {
@@ -95,7 +112,7 @@ function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
 }
 
 export function friendAcceptFrame(a: FriendAcceptRow): string {
-  return encodeResp(100n, new Date(Number(a.createdAt)), {
+  return encodeResp(FRIEND_REQUEST, new Date(Number(a.createdAt)), {
     fieldStr1: a.id.toString(),
     fieldInt1: a.fromId,
     fieldStr2: a.reqMsg,
@@ -109,11 +126,15 @@ export function friendAcceptFrame(a: FriendAcceptRow): string {
 }
 
 export class ChatServer {
-  // Without compression: the delivery hub writes chat messages to the connections as ready frames.
+  // Without compression: the wire writes frames to the connections ready made, and refuses a socket that compresses.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly upgrading = new Set<Owner>();
+  /** Sockets not read from while their chat messages wait to be stored. */
+  private readonly paused = new Map<WebSocket, Connection>();
+  /** A check of the open sockets' tokens is under way. */
+  private checkingTokens = false;
   /** What each user may still send at once, as of when (a token bucket per user). */
   private readonly sendAllowance = new Map<bigint, { left: number; at: number }>();
   readonly hub: DeliveryHub;
@@ -125,7 +146,7 @@ export class ChatServer {
   private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log, o.meters);
+    this.hub = new DeliveryHub(o.messages, o.log, o.meters, o.pacing);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
     o.messages.onStored((groups) => this.deliver(groups));
@@ -139,7 +160,8 @@ export class ChatServer {
     this.http.on('upgrade', (req, socket, head) => {
       void this.upgrade(req, socket, head).catch((e: Error) => {
         this.clientLog(`socket upgrade failed: ${e.message}`);
-        refuse(socket, 500, 'Internal Server Error');
+        if (isDatabaseAway(e)) refuse(socket, 503, 'Service Unavailable', unavailable().msg);
+        else refuse(socket, 500, 'Internal Server Error');
       });
     });
   }
@@ -181,7 +203,7 @@ export class ChatServer {
       if (owner.ended) return refuse(socket, 401, 'Unauthorized');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
-        this.open(ws, socket, { ...owner, username: user.username, alive: true });
+        this.open(ws, socket, { ...owner, username: user.username, alive: true, waiting: 0 });
       });
     } finally {
       this.upgrading.delete(owner);
@@ -218,6 +240,7 @@ export class ChatServer {
     ws.on('close', () => {
       this.o.meters?.socketsOpen.dec();
       this.connections.delete(ws);
+      this.paused.delete(ws);
       this.hub.detach(conn.userId, ws);
     });
     ws.on('error', () => ws.terminate());
@@ -226,21 +249,21 @@ export class ChatServer {
 
   private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
     switch (f.reqType) {
-      case 0n:
-      case 1n:
+      case CHAT_DIRECT:
+      case CHAT_GROUP:
         if (!this.maySend(conn.userId)) {
           // Frames the socket still holds are not taken; the app sends what was not echoed again.
           ws.close(TOO_MANY, SENDING_TOO_FAST);
           return;
         }
         return this.chat(ws, conn, f, f.reqType);
-      case 100n: {
+      case FRIEND_REQUEST: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
         const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
         this.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
-      case 103n: {
+      case FRIEND_ACCEPT: {
         const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
         if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
         await this.o.friends.accept(conn.userId, acceptId);
@@ -283,6 +306,12 @@ export class ChatServer {
       );
     if (sendKey !== null && (sendKey.length === 0 || sendKey.length > MAX_SEND_KEY)) return refuse(BAD_SEND_KEY);
     if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) return refuse(BAD_CHAT_FRAME);
+    conn.waiting++;
+    if (this.mustWait(conn)) {
+      // Frames the socket has read already still come; no more are read until these are stored.
+      ws.pause();
+      this.paused.set(ws, conn);
+    }
     let stored;
     try {
       stored = await this.o.messages.post({
@@ -296,9 +325,38 @@ export class ChatServer {
       });
     } catch (e) {
       if (e instanceof ApiError && e.status === 403) return refuse(e.msg);
-      throw e;
+      // It failed on its own, so it would fail again: the device is told, and stops sending it.
+      this.o.log(`chat message from user ${conn.userId} not stored: ${(e as Error).message}`);
+      return refuse(NOT_STORED);
+    } finally {
+      conn.waiting--;
+      this.resumeStored();
     }
     if (stored.repeat) this.hub.echo(conn.userId, stored.message);
+  }
+
+  /** Sockets not read from now, until their waiting chat messages are stored. */
+  get socketsPaused(): number {
+    return this.paused.size;
+  }
+
+  private mustWait(conn: Connection): boolean {
+    const { perSocket, perNode } = this.o.chatWaiting;
+    return conn.waiting >= perSocket || this.o.messages.waiting >= perNode;
+  }
+
+  /** Reads again from the sockets whose waiting messages are stored, once the node's are too. */
+  private resumeStored(): void {
+    if (this.paused.size === 0) return;
+    const { perSocket, perNode } = this.o.chatWaiting;
+    if (this.o.messages.waiting > perNode / 2) return;
+    for (const [ws, conn] of this.paused) {
+      if (conn.waiting > perSocket / 2) continue;
+      this.paused.delete(ws);
+      // It could not answer pings while it was not read.
+      conn.alive = true;
+      ws.resume();
+    }
   }
 
   private deliver(groups: DeliveryGroup[]): void {
@@ -330,13 +388,18 @@ export class ChatServer {
     }
   }
 
-  /** Connections that did not answer the last ping are gone; full allowances are forgotten. */
+  /**
+   * Connections that did not answer the last ping are gone, and so are those whose token has ended;
+   * full allowances are forgotten.
+   */
   private ping(): void {
     const now = this.o.now();
     const { perSecond, burst } = this.o.sendRate;
     for (const [userId, a] of this.sendAllowance)
       if (a.left + ((now - a.at) * perSecond) / 1000 >= burst) this.sendAllowance.delete(userId);
     for (const [ws, conn] of this.connections) {
+      // Not read from, it cannot answer; it is open for what it waits for.
+      if (this.paused.has(ws)) continue;
       if (!conn.alive) {
         ws.terminate();
         continue;
@@ -344,6 +407,23 @@ export class ChatServer {
       conn.alive = false;
       ws.ping();
     }
+    if (!this.checkingTokens && this.connections.size > 0) {
+      this.checkingTokens = true;
+      void this.closeEnded()
+        .catch((e: Error) => this.o.log(`checking the sockets' tokens failed: ${e.message}`))
+        .finally(() => {
+          this.checkingTokens = false;
+        });
+    }
+  }
+
+  /** Closes the sockets whose token was deleted (on any node or in the database) or went unused too long. */
+  private async closeEnded(): Promise<void> {
+    const hashes = new Set<string>();
+    for (const conn of this.connections.values()) hashes.add(conn.tokenHash);
+    const ended = new Set(await this.o.accounts.endedTokens([...hashes]));
+    if (ended.size === 0) return;
+    for (const [ws, conn] of this.connections) if (ended.has(conn.tokenHash)) ws.close(SESSION_ENDED, 'session ended');
   }
 
   /**

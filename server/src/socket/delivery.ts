@@ -5,21 +5,16 @@ import type { MessageService } from '../services/messages.ts';
 import { CHAT_MESSAGE, encodeResp } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 import { ReadPositions, type Handed } from './positions.ts';
+import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
 
-/** A socket that lets this much pile up unread is closed so it holds up no one else. */
-const MAX_BUFFERED = 1024 * 1024;
 const BACKLOG_PAGE = 500;
-const PACE_TIMEOUT_MS = 10_000;
-/** Small frames are held back to share one write; held back frames go out once they reach this size. */
-const SMALL_FRAME = 8 * 1024;
-const CORK_LIMIT = 64 * 1024;
 /** Positions moved by acknowledgements are written back together, at most this often. */
 const POSITIONS_WRITE_MS = 200;
 /**
- * Handed messages a connection may leave unacknowledged; past it the device is not storing what it
- * gets, and its sockets are closed (it catches up from its position when it comes back).
+ * Handed messages a user's sockets here may leave unacknowledged, by default; past it they are handed
+ * nothing more until the device acknowledges, and what they miss meanwhile comes from the rooms.
  */
-const MAX_UNACKNOWLEDGED = 50_000;
+export const MAX_UNACKNOWLEDGED = 10_000;
 /**
  * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
  * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
@@ -59,6 +54,20 @@ interface Link {
   writes: number;
   /** The backlog reads of this user, one after the other. */
   reading: Promise<void>;
+  /** Handed nothing since the unacknowledged reached the cap: the rooms are read once it acknowledges. */
+  behind: boolean;
+  /** Those waiting for the device to acknowledge below the cap. */
+  wakers: (() => void)[];
+}
+
+/** How a hub paces its sockets; each has a default. */
+export interface HubLimits {
+  /** Handings done in one turn of the event loop at most. */
+  handingsPerTurn: number;
+  /** How long a socket with frames waiting may take nothing before it is ended. */
+  paceTimeoutMs: number;
+  /** Handed messages a user's sockets here may leave unacknowledged before they are handed no more. */
+  maxUnacknowledged: number;
 }
 
 /** A stored batch being handed on: each member online at its start, and the member's next message. */
@@ -84,29 +93,17 @@ interface BacklogPage {
  * section 5.2), built once and written to every recipient's connection as the same bytes.
  */
 export function chatFrame(m: StoredMessage): Buffer {
-  const text = encodeResp(CHAT_MESSAGE, new Date(Number(m.createdAt)), {
-    fieldStr1: m.id.toString(),
-    fieldStr3: m.sendKey,
-    fieldInt1: m.roomId,
-    fieldInt2: m.fromId,
-    fieldStr2: m.msg,
-    fieldInt3: m.roomType,
-    fieldInt4: m.messageType,
-  });
-  const length = Buffer.byteLength(text);
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (length < 126) frame[1] = length;
-  else if (length < 65536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  frame.write(text, head);
-  return frame;
+  return textFrame(
+    encodeResp(CHAT_MESSAGE, new Date(Number(m.createdAt)), {
+      fieldStr1: m.id.toString(),
+      fieldStr3: m.sendKey,
+      fieldInt1: m.roomId,
+      fieldInt2: m.fromId,
+      fieldStr2: m.msg,
+      fieldInt3: m.roomType,
+      fieldInt4: m.messageType,
+    }),
+  );
 }
 
 /**
@@ -119,10 +116,8 @@ export class DeliveryHub {
   /** Position writes run one after the other, so that a later one never lands before an earlier. */
   private writing: Promise<void> = Promise.resolve();
   private writeTimer: NodeJS.Timeout | undefined;
-  /** The connection under each socket, so that frames sent in one turn go out in one write. */
-  private readonly streams = new WeakMap<WebSocket, Duplex>();
-  private readonly corked = new Set<Duplex>();
-  private releaseScheduled = false;
+  private readonly wire: Wire;
+  private readonly limits: HubLimits;
   /** Stored batches being handed on, oldest first; the first may be partly done. */
   private readonly fanOut: FanOutJob[] = [];
   private fanningOut = false;
@@ -141,8 +136,15 @@ export class DeliveryHub {
     private readonly messages: MessageService,
     private readonly log: (line: string) => void,
     private readonly meters: Meters = noMeters,
-    private readonly handingsPerTurn = HANDINGS_PER_TURN,
-  ) {}
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = {
+      handingsPerTurn: limits.handingsPerTurn ?? HANDINGS_PER_TURN,
+      paceTimeoutMs: limits.paceTimeoutMs ?? PACE_TIMEOUT_MS,
+      maxUnacknowledged: limits.maxUnacknowledged ?? MAX_UNACKNOWLEDGED,
+    };
+    this.wire = new Wire(log, this.limits.paceTimeoutMs);
+  }
 
   /** The message's chat frame, built once for everyone who is handed it soon. */
   private frameOf(m: StoredMessage): Buffer {
@@ -156,7 +158,7 @@ export class DeliveryHub {
   }
 
   attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
-    this.streams.set(ws, stream);
+    this.wire.register(ws, stream);
     const link = this.links.get(userId) ?? this.newLink(userId);
     // A socket still closing counts as gone: a device that dropped its connection and opened another
     // at once must not miss what was handed to the old one while it closed.
@@ -166,6 +168,8 @@ export class DeliveryHub {
     // messages.
     if (firstSocket) {
       const generation = ++link.generation;
+      this.wake(link);
+      link.behind = false;
       link.catchingUp = true;
       link.held = [];
       link.reading = link.reading.then(() => this.readBacklog(link, generation, true));
@@ -184,6 +188,8 @@ export class DeliveryHub {
       moved: new Map(),
       writes: 0,
       reading: Promise.resolve(),
+      behind: false,
+      wakers: [],
     };
     this.links.set(userId, link);
     return link;
@@ -193,6 +199,7 @@ export class DeliveryHub {
     const link = this.links.get(userId);
     if (!link) return;
     link.sockets.delete(ws);
+    this.wake(link);
     if (link.sockets.size > 0) return;
     // A backlog read under way stops handing, and what this connection was handed is let go at once.
     link.generation++;
@@ -206,7 +213,7 @@ export class DeliveryHub {
 
   /** Sends a frame to one socket. */
   sendToSocket(ws: WebSocket, text: string): void {
-    this.send(ws, text);
+    this.wire.sendText(ws, text);
   }
 
   /**
@@ -218,13 +225,15 @@ export class DeliveryHub {
     if (!link) return;
     const frame = this.frameOf(m);
     if (this.hand(link, { room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId }, frame)) return;
-    for (const ws of link.sockets) this.send(ws, frame, true);
+    for (const ws of link.sockets) this.wire.send(ws, frame);
   }
 
   /** Sends a frame to all of a user's sockets (friend requests and the like, not kept). */
   sendTo(userId: bigint, text: string): void {
     const link = this.links.get(userId);
-    if (link) for (const ws of link.sockets) this.send(ws, text);
+    if (!link || link.sockets.size === 0) return;
+    const frame = textFrame(text);
+    for (const ws of link.sockets) this.wire.send(ws, frame);
   }
 
   /**
@@ -251,7 +260,7 @@ export class DeliveryHub {
    */
   private handOnStored(): void {
     this.fanningOut = true;
-    let budget = this.handingsPerTurn;
+    let budget = this.limits.handingsPerTurn;
     while (this.fanOut.length > 0 && budget > 0) {
       const job = this.fanOut[0]!;
       if (!job.turns) {
@@ -301,16 +310,45 @@ export class DeliveryHub {
     return frame.length;
   }
 
-  /** Hands a message to the user's sockets unless it was handed already; whether it was handed now. */
+  /**
+   * Hands a message to the user's sockets unless it was handed already or the device leaves too many
+   * unacknowledged; whether it was handed now.
+   */
   private hand(link: Link, m: Handed, frame: Buffer): boolean {
+    if (link.positions.waiting >= this.limits.maxUnacknowledged) {
+      this.fallBehind(link);
+      return false;
+    }
     if (!link.positions.hand(m)) return false;
     this.meters.messagesHanded.inc();
-    for (const ws of link.sockets) this.send(ws, frame, true);
-    if (link.positions.waiting > MAX_UNACKNOWLEDGED) {
-      this.log('socket closed: client does not acknowledge');
-      for (const ws of link.sockets) ws.terminate();
-    }
+    for (const ws of link.sockets) this.wire.send(ws, frame);
     return true;
+  }
+
+  /**
+   * The device was handed as much as it may leave unacknowledged. Nothing is lost: a backlog read
+   * under way reads the rooms once more, else they are read beyond the positions once it acknowledges.
+   */
+  private fallBehind(link: Link): void {
+    if (link.catchingUp) link.again = true;
+    else if (!link.behind) {
+      link.behind = true;
+      this.log(`user ${link.userId} is handed nothing more until it acknowledges`);
+    }
+  }
+
+  /** Acknowledgements took a link that fell behind well below the cap: its rooms are read again. */
+  private catchUpBehind(link: Link): void {
+    if (!link.behind || link.positions.waiting > this.limits.maxUnacknowledged / 2) return;
+    link.behind = false;
+    if (link.sockets.size === 0) return;
+    const generation = link.generation;
+    link.catchingUp = true;
+    link.reading = link.reading.then(() => this.readBacklog(link, generation, false));
+  }
+
+  private wake(link: Link): void {
+    for (const w of link.wakers.splice(0)) w();
   }
 
   /**
@@ -323,6 +361,9 @@ export class DeliveryHub {
     for (const link of this.links.values()) {
       if (link.sockets.size === 0) continue;
       const generation = link.generation;
+      // From now on, live messages that do not link up with what was handed wait for the read, so
+      // that each member gets a room's messages in order after a break in the bus too.
+      link.catchingUp = true;
       link.reading = link.reading.then(() => this.readBacklog(link, generation, false));
       reads.push(link.reading);
     }
@@ -340,6 +381,8 @@ export class DeliveryHub {
     let started = !fresh;
     try {
       if (!current()) return;
+      // An earlier read that ended meanwhile let live messages go straight out again.
+      link.catchingUp = true;
       if (!started) {
         const rows = await this.messages.positionsOf(link.userId);
         if (!current()) return;
@@ -360,7 +403,8 @@ export class DeliveryHub {
             after.set(room, m.id);
             if (link.positions.has(room, m.id)) continue;
             if (this.catchUpLeft <= 0) await this.nextCatchUpTurn();
-            if (this.backedUp(link)) await this.roomToSend(link);
+            if (this.wire.backedUp(link.sockets) || link.positions.waiting >= this.limits.maxUnacknowledged)
+              await this.roomToSend(link);
             if (!current()) return;
             this.catchUpLeft -= link.sockets.size;
             this.hand(link, { room, id: m.id, prevId }, this.frameOf(m));
@@ -454,6 +498,10 @@ export class DeliveryHub {
     const waiting = link.positions.waiting;
     for (const [room, at] of link.positions.acknowledge(upTo)) link.moved.set(room, at);
     this.meters.messagesAcknowledged.inc(waiting - link.positions.waiting);
+    if (link.positions.waiting < waiting) {
+      this.wake(link);
+      this.catchUpBehind(link);
+    }
     if (link.moved.size > 0) this.scheduleWrite();
   }
 
@@ -467,73 +515,18 @@ export class DeliveryHub {
   }
 
   /**
-   * Sends a text, or writes a whole frame (`framed`) to the connection beside the socket's own
-   * writes: it has no compression or queue of its own to keep in order with.
-   */
-  private send(ws: WebSocket, data: Buffer | string, framed = false): void {
-    if (ws.readyState !== ws.OPEN) return;
-    const stream = this.streams.get(ws);
-    if (stream && data.length < SMALL_FRAME) this.holdBack(stream);
-    else if (stream) this.release(stream);
-    if (framed) stream!.write(data);
-    else ws.send(data, { binary: false });
-    if (stream && stream.writableLength >= CORK_LIMIT) this.release(stream);
-    if (ws.bufferedAmount > MAX_BUFFERED) {
-      this.log('socket closed: client is not reading');
-      ws.terminate();
-    }
-  }
-
-  /**
-   * A stored batch reaches each socket as many frames within one turn of the event loop; corking the
-   * connection until the turn ends writes them with one system call instead of one each. Large frames
-   * gain nothing from it and go out as they come, as they did before.
-   */
-  private holdBack(stream: Duplex): void {
-    if (this.corked.has(stream)) return;
-    stream.cork();
-    this.corked.add(stream);
-    if (!this.releaseScheduled) {
-      this.releaseScheduled = true;
-      process.nextTick(() => this.releaseAll());
-    }
-  }
-
-  private release(stream: Duplex): void {
-    if (this.corked.delete(stream)) stream.uncork();
-  }
-
-  private releaseAll(): void {
-    this.releaseScheduled = false;
-    for (const stream of this.corked) stream.uncork();
-    this.corked.clear();
-  }
-
-  /** Whether a socket of the user holds half the unread limit: the backlog's next frame waits. */
-  private backedUp(link: Link): boolean {
-    for (const ws of link.sockets) if (ws.bufferedAmount > MAX_BUFFERED / 2) return true;
-    return false;
-  }
-
-  /**
-   * A backlog may be far larger than what a healthy socket holds unread, so it is paced: the next
-   * frame waits until the sockets have written out half of the limit. One that takes no data for
-   * PACE_TIMEOUT_MS has stopped reading and is closed.
+   * A backlog read hands the next message once the user's sockets have room for it and the device
+   * may take more unacknowledged; a socket that takes nothing for the pacing time is ended meanwhile.
    */
   private async roomToSend(link: Link): Promise<void> {
-    const started = Date.now();
-    for (;;) {
-      const full = [...link.sockets].filter((ws) => ws.bufferedAmount > MAX_BUFFERED / 2);
-      if (full.length === 0) return;
-      if (Date.now() - started > PACE_TIMEOUT_MS) {
-        for (const ws of full) {
-          this.log('socket closed: client is not reading');
-          ws.terminate();
-        }
-        return;
-      }
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await this.wire.room(link.sockets);
+    const generation = link.generation;
+    while (
+      link.positions.waiting >= this.limits.maxUnacknowledged &&
+      link.sockets.size > 0 &&
+      link.generation === generation
+    )
+      await new Promise<void>((resolve) => link.wakers.push(resolve));
   }
 
   /**

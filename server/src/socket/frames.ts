@@ -5,13 +5,25 @@ const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5
 const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
 const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'] as const;
 
-/** The request type of "everything up to the message id in fieldInt1 is stored on this device". */
+// The kinds of frame the app sends (reqType).
+/** A chat message in a one-to-one room: a chat frame's kind is its room's type. */
+export const CHAT_DIRECT = 0n;
+/** A chat message in a group room. */
+export const CHAT_GROUP = 1n;
+/** A friend request; the addressee is handed it as a frame of the same kind. */
+export const FRIEND_REQUEST = 100n;
+/** The addressee accepts a friend request. */
+export const FRIEND_ACCEPT = 103n;
+/** "Everything up to the message id in fieldInt1 is stored on this device". */
 export const ACKNOWLEDGE = 200n;
 
-/** The response type of a chat message. */
+// The kinds of frame the server writes (respType), FRIEND_REQUEST among them.
+/** A chat message. */
 export const CHAT_MESSAGE = 0n;
-/** The response type of "this chat message was not stored", to the socket that sent it. */
+/** "This chat message was not stored", to the socket that sent it. */
 export const REFUSED = 300n;
+/** "A group you are in changed"; apps that do not know it pass over it. */
+export const GROUP_CHANGED = 400n;
 
 /** A sender's key of a chat message is a text of this many characters at most (and one at least). */
 export const MAX_SEND_KEY = 64;

@@ -1,9 +1,6 @@
 import type { Bus } from '../cluster/bus.ts';
 import type { GroupChange, GroupChangeListener } from '../services/groupChanges.ts';
-import { encodeResp } from './frames.ts';
-
-/** The frame kind of "a group you are in changed"; apps that do not know it pass over it. */
-export const GROUP_CHANGED = 400n;
+import { GROUP_CHANGED, encodeResp } from './frames.ts';
 
 /** The frame: the group's id, what changed and the group's name now (null when dissolved). */
 export function groupChangeFrame(c: GroupChange, at: Date): string {

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getOpen, login } from '../../api/login';
 import { useStillOpen } from '../../components/useStillOpen';
 import { useChatStateOnce } from '../../model/chatState';
-import { pushNamed, pushNamedAndRemoveAll } from '../../navigation';
+import { pushNamed, pushNamedAndRemoveAll } from '../../routes/navigation';
 import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
 import { phoneNumberValidator } from '../../util/dataVerify';
@@ -14,8 +14,9 @@ import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
 import { buildErrorToast, clearToasts, showToast } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
-import { loginScreenShown, startSession } from './session';
+import { loginScreenShown, startLogin } from '../../login/loginState';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
+import { log } from '../../util/log';
 
 const logo = require('../../../assets/login_logo.png');
 
@@ -43,8 +44,8 @@ export function LoginPage() {
   // A later reply after a login has already gone through must not connect or navigate again.
   const loggedIn = useRef(false);
 
-  // Showing the login screen ends the session, whichever way the app came back here. A screen the
-  // browser opens by its address sits over a login screen that is not shown, and keeps the session.
+  // Showing the login screen ends the login, whichever way the app came back here. A screen the
+  // browser opens by its address sits over a login screen that is not shown, and keeps the login.
   const navigation = useContext(NavigationContext);
   const stillOpen = useStillOpen();
   useEffect(() => {
@@ -55,7 +56,7 @@ export function LoginPage() {
   useEffect(() => {
     getOpen().then(
       (value) => {
-        console.log(`${value},获取open`);
+        log.info(`${value},获取open`);
         if (stillOpen()) setOpen(value);
       },
       () => undefined,
@@ -85,7 +86,7 @@ export function LoginPage() {
         void setUser(read.cached);
         // A reply without a token also drops one held from an earlier login.
         void setToken(read.token);
-        startSession(chat, read.userId);
+        startLogin(chat, read.userId);
         pushNamedAndRemoveAll('/home');
       },
       (e: unknown) => {

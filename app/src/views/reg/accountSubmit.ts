@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { pushNamedAndRemoveAll } from '../../navigation';
+import { pushNamedAndRemoveAll } from '../../routes/navigation';
 import { failureText } from '../../util/httpUtil';
 import { buildErrorToast, buildOkToast, showOnlyToast, showToast } from '../../util/toast';
 import { useStillOpen } from '../../components/useStillOpen';

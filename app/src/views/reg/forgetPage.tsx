@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
 import { useChatStateOnce } from '../../model/chatState';
-import { ForgetArgs } from '../../routeArgs';
-import { endSession } from '../login/session';
+import { ForgetArgs } from '../../routes/routeArgs';
+import { endLogin } from '../../login/loginState';
 import {
   confirmPasswordValidator,
   passwordValidator,
@@ -58,7 +58,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
       () => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }),
       '修改成功',
       // From the settings the change has ended this login on the server: the app signs out too.
-      isLogin ? () => endSession(chat, 'ended') : undefined,
+      isLogin ? () => endLogin(chat, 'ended') : undefined,
     );
   };
 

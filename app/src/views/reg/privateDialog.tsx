@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { pushNamed } from '../../navigation';
+import { pushNamed } from '../../routes/navigation';
 import { dialogIntro, dialogPassages } from './agreementTexts';
 import { DialogOverlay } from '../../components/dialogOverlay';
 import { LinkText } from '../../components/formWidgets';

@@ -16,6 +16,7 @@ import { Checkbox, TextButton, UnderlineField, WideButton } from '../../componen
 import { SmsCodeField } from './smsCodeField';
 import { PrivateDialog } from './privateDialog';
 import { useSmsCountdown } from './smsCountdown';
+import { log } from '../../util/log';
 
 type Values = { phone: string; code: string; password: string; confirm: string; username: string };
 type Field = keyof Values;
@@ -47,7 +48,7 @@ export function RegisterPage() {
     form.touch(field);
     // The whole main form is checked on every change, so the first keystroke shows every empty field.
     const valid = form.validate(mainForm, next);
-    console.log(valid ? '校验通过' : '校验不通过');
+    log.info(valid ? '校验通过' : '校验不通过');
     setFormValid(valid);
   };
 

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { failureText } from '../../util/httpUtil';
 import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { log } from '../../util/log';
 
 export const countdownStart = 60;
 /** The SMS button's label colour while it can be tapped. */
@@ -48,7 +49,7 @@ export function useSmsCountdown() {
     timer.current = setInterval(() => {
       const { next, stop } = tick(current.current);
       if (stop) {
-        console.log('停止计时');
+        log.info('停止计时');
         stopTimer();
       }
       apply(next);

@@ -15,17 +15,18 @@ import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ImShowComp } from '../../../components/im/show';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
 import { useChatState } from '../../../model/chatState';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
+import { log } from '../../../util/log';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -51,7 +52,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const older = chatState.olderHistory(key);
   const members = useMemo(() => roomUserMap(joinUsers), [joinUsers]);
   const userMap = useWithFormerMembers(room, messages, chatState.roomRevision(key), members);
-  const isGroup = room.type === 1n;
+  const isGroup = room.type === GROUP_ROOM;
   const title = (isGroup ? chatState.groupChanges.nameOf(room.roomId) : undefined) ?? room.chatRoomName;
 
   useGroupChanges(
@@ -60,7 +61,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       if (!isGroup || (c.kind !== GroupChangeKind.joined && c.kind !== GroupChangeKind.membersChanged)) return;
       byDeptIdUsers(room.roomId).then(
         (users) => stillOpen() && setJoinUsers(users),
-        (e: unknown) => console.log(String(e)),
+        (e: unknown) => log.warn(String(e)),
       );
     },
     room.roomId,
@@ -77,7 +78,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The
-  // page goes in above (on Android the row in view stays where it was); the next page waits until
+  // page goes in above and the row in view stays where it was; the next page waits until
   // the user scrolls or pulls again, so that a list resting at its top does not read the room's
   // whole history.
   const list = useRef<FlatList<Message>>(null);
@@ -92,11 +93,13 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   }, []);
   const kept = useKeptPosition(
     list,
+    messages,
+    rowKey,
     () => {
       scrolled();
       loadOlder();
     },
-    older.pages,
+    15,
   );
 
   const renderItem: ListRenderItem<Message> = useCallback(
@@ -121,14 +124,12 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
       <FlatList
         ref={list}
-        key={kept.listKey}
         {...kept.props}
         style={styles.list}
         data={messages}
         extraData={chatState.roomRevision(key)}
         keyExtractor={rowKey}
         renderItem={renderItem}
-        initialNumToRender={15}
         maxToRenderPerBatch={15}
         windowSize={7}
         onStartReached={loadOlder}

@@ -10,12 +10,13 @@ import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamed, pushNamedAndRemoveAll } from '../../../navigation';
+import { pushNamed, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
 import { useGroupChanges } from './groupChangeScreens';
+import { log } from '../../../util/log';
 
 const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
 
@@ -87,12 +88,12 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
 
   const dissolve = async () => {
     setConfirming(false);
-    console.log('解散群聊');
+    log.info('解散群聊');
     try {
       await deleteDept({ deptId: sessionId, deptName: '', adminId: currentUser.userId });
       pushNamedAndRemoveAll('/home');
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

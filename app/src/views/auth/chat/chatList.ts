@@ -1,21 +1,22 @@
 import { byDeptIdUsers, byFriendUsers } from '../../../api/dept';
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, DIRECT_ROOM, GROUP_ROOM } from '../../../entity/chat';
 import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { getUserId } from '../../../util/cacheUtil';
 import { failureText } from '../../../util/httpUtil';
 import { buildErrorToast, showToast } from '../../../util/toast';
+import { log } from '../../../util/log';
 
 /** What opening a conversation needs of the chat state. */
 export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<void> };
 
 /** The people of a conversation: a group's members, a one-to-one conversation's two users, none for other kinds. */
 export function fetchParticipants(session: Session): Promise<User[]> {
-  const type = session.sessionType ?? 0n;
+  const type = session.sessionType ?? DIRECT_ROOM;
   const id = session.sessionId ?? 0n;
-  if (type === 1n) return byDeptIdUsers(id);
-  if (type === 0n) return byFriendUsers(id);
+  if (type === GROUP_ROOM) return byDeptIdUsers(id);
+  if (type === DIRECT_ROOM) return byFriendUsers(id);
   return Promise.resolve([]);
 }
 
@@ -29,15 +30,15 @@ export async function openConversation(session: Session, chatState: RoomLoader):
   try {
     joinUsers = await fetchParticipants(session);
   } catch (e) {
-    console.log(String(e));
+    log.warn(String(e));
     const text = failureText(e);
     if (text !== undefined) showToast(buildErrorToast(text), 'center');
     return;
   }
   const userId = await getUserId();
-  const type = session.sessionType ?? 0n;
+  const type = session.sessionType ?? DIRECT_ROOM;
   const roomId = session.sessionId ?? 0n;
-  chatState.createRoom(type, roomId).catch((e: unknown) => console.log(String(e)));
+  chatState.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
   if (userId === undefined) return;
   void pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
 }

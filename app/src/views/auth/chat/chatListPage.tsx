@@ -15,6 +15,7 @@ import { openConversation, withoutSession } from './chatList';
 import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
 import { useGroupChanges } from './groupChangeScreens';
+import { log } from '../../../util/log';
 
 /**
  * The user's conversations as the server keeps them, read again whenever a group of the user's
@@ -40,7 +41,7 @@ export function ChatListPage() {
             setFailed(false);
           },
           (e: unknown) => {
-            console.log(String(e));
+            log.warn(String(e));
             if (stillOpen()) setFailed(true);
           },
         ),
@@ -66,12 +67,12 @@ export function ChatListPage() {
     const session = confirmFor;
     setConfirmFor(undefined);
     if (!session) return;
-    console.log('执行删除聊天');
+    log.info('执行删除聊天');
     try {
       await deleteSession(session.id ?? '');
       setSessionList((list) => list && withoutSession(list, session));
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

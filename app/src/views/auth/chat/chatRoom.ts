@@ -1,4 +1,4 @@
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
 
@@ -20,7 +20,7 @@ export type InfoDestination =
  * last participant who is not the current user (id 0 when there is none).
  */
 export function infoDestination(room: ChatRoom): InfoDestination {
-  if (room.type === 1n) return { route: '/chatGroupInfo', arg: { sessionId: room.roomId } };
+  if (room.type === GROUP_ROOM) return { route: '/chatGroupInfo', arg: { sessionId: room.roomId } };
   let other = 0n;
   for (const u of room.joinUsers) if (u.userId !== room.currentUserId) other = u.userId;
   return { route: '/chatInfo', arg: User.local(other, room.chatRoomName) };

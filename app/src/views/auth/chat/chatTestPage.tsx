@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { theme } from '../../../theme';
 import { restoreToken } from '../../../util/authToken';
-import { onConnect } from '../../../util/imUtil';
+import { onConnect } from '../../demo/imUtil';
+import { log } from '../../../util/log';
 
 /**
  * A bare screen for trying the socket by hand: opening it starts a log-only test connection for
@@ -20,7 +21,7 @@ export function ChatTestPage() {
     restoreToken()
       .catch(() => undefined)
       .then(() => onConnect())
-      .catch((e: unknown) => console.log(`链接错误${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => log.info(`链接错误${e instanceof Error ? e.message : String(e)}`));
   }, []);
 
   return (

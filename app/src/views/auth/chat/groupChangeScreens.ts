@@ -1,11 +1,11 @@
 import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
-import { ChatRoom } from '../../../entity/chat';
+import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { GroupChange, GroupChangeKind } from '../../../entity/groupChange';
 import type { GroupChanges } from '../../../model/groupChanges';
-import { RouteParams, navigatorKey, routeArgument } from '../../../navigation';
-import type { RouteName } from '../../../routeNames';
+import { RouteParams, navigatorKey, routeArgument } from '../../../routes/navigation';
+import type { RouteName } from '../../../routes/routeNames';
 import { buildErrorToast, showToast } from '../../../util/toast';
 
 /** Routes whose argument names a group by "sessionId". */
@@ -18,7 +18,7 @@ const groupRoutes: ReadonlySet<string> = new Set<RouteName>([
 
 /** Whether a route on the stack shows the group: its room, or one of its info screens. */
 export function showsGroup(name: string, arg: unknown, groupId: bigint): boolean {
-  if (name === '/chatRoom') return ChatRoom.is(arg) && arg.type === 1n && arg.roomId === groupId;
+  if (name === '/chatRoom') return ChatRoom.is(arg) && arg.type === GROUP_ROOM && arg.roomId === groupId;
   if (!groupRoutes.has(name) || typeof arg !== 'object' || arg === null) return false;
   return (arg as { sessionId?: unknown }).sessionId === groupId;
 }

@@ -4,9 +4,10 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { deptById, updateDeptById } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { canSaveName, maxGroupNameLength, renameRequest } from './groupName';
+import { log } from '../../../util/log';
 
 /** Edits a group's name; the check button waits for an edit that leaves some text. */
 export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
@@ -35,7 +36,7 @@ export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
       await updateDeptById(renameRequest(sessionId, text));
       popRoute();
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

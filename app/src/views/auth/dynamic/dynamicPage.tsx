@@ -11,10 +11,11 @@ import { useReport } from '../../../components/useReport';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { dateLine, feedQuery, postAction } from './feed';
+import { log } from '../../../util/log';
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
@@ -31,13 +32,13 @@ export function DynamicPage() {
       getUserId()
         .then((id) => queryDynamic(feedQuery(id)))
         .then((next) => {
-          console.log('查询动态列表成功');
+          log.info('查询动态列表成功');
           if (!stillOpen()) return;
           setPage(next);
           setFailed(false);
         })
         .catch((e: unknown) => {
-          console.log(e);
+          log.warn(String(e));
           if (stillOpen()) setFailed(true);
         }),
     [stillOpen],
@@ -62,7 +63,7 @@ export function DynamicPage() {
     if (!yes || !post) return;
     try {
       await deleteDynamic(post.id ?? '');
-      console.log('删除动态成功');
+      log.info('删除动态成功');
       await getList();
     } catch {
       // The post stays; a later load shows whatever the server holds.

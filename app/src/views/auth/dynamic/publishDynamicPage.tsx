@@ -5,10 +5,11 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { publishDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { canPublish, newMoment } from './publish';
+import { log } from '../../../util/log';
 
 /** Writes one moment; closes with true once the server has taken it. */
 export function PublishDynamicPage() {
@@ -25,12 +26,12 @@ export function PublishDynamicPage() {
   }, [stillOpen]);
 
   const changed = (next: string) => {
-    console.log(`发布动态内容: ${next}`);
+    log.info(`发布动态内容: ${next}`);
     setText(next);
   };
 
   const publish = async () => {
-    console.log(`发布动态内容: ${text}`);
+    log.info(`发布动态内容: ${text}`);
     try {
       await publishDynamic(newMoment(userId, text));
       popRoute(true);

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
+import { DIRECT_ROOM } from '../../../entity/chat';
 import { DeptInfo } from '../../../entity/deptInfo';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -11,6 +12,7 @@ import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildErrorToast, buildOkToast, showToast } from '../../../util/toast';
 import { openChatRoom } from './openChat';
+import { log } from '../../../util/log';
 
 /** One member of the organisation tree: department, name and number, and a chat with them. */
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
@@ -29,7 +31,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
     Clipboard.setStringAsync(colleague.phone).then(
       () => showToast(buildOkToast('已复制'), 'bottom'),
       (e: unknown) => {
-        console.log(String(e));
+        log.warn(String(e));
         showToast(buildErrorToast('复制失败'), 'bottom');
       },
     );
@@ -38,7 +40,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const sendMessage = () => {
     if (!currentUser) return;
     const member = User.local(colleague.userId, colleague.userName);
-    openChatRoom(chat, colleague.userName, 0n, colleague.sessionId, [member, currentUser], currentUser.userId);
+    openChatRoom(chat, colleague.userName, DIRECT_ROOM, colleague.sessionId, [member, currentUser], currentUser.userId);
   };
 
   return (

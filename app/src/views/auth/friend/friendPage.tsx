@@ -6,7 +6,7 @@ import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { organisationName, roster, treeUserId } from '../../../config';
 import { User } from '../../../entity/user';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { organisationTree, showsTree } from './orgTree';

@@ -6,6 +6,7 @@ import { AppBar } from '../../../components/appBar';
 import { ListPending } from '../../../components/listState';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { GROUP_ROOM } from '../../../entity/chat';
 import { Dept } from '../../../entity/dept';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
@@ -51,7 +52,7 @@ export function GroupPage() {
       const members = await byDeptIdUsers(dept.deptId);
       const userId = await getUserId();
       if (userId === undefined) return;
-      openChatRoom(chat, dept.deptName, 1n, dept.deptId, members, userId);
+      openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
     } catch {
       // A group whose members cannot be read is not opened.
     }

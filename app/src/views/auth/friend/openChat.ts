@@ -1,7 +1,8 @@
 import { ChatRoom } from '../../../entity/chat';
 import type { User } from '../../../entity/user';
 import type { WebSocketProvider } from '../../../model/websocketProvider';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
+import { log } from '../../../util/log';
 
 /**
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is
@@ -15,6 +16,6 @@ export function openChatRoom(
   members: readonly User[],
   currentUserId: bigint,
 ): void {
-  chat.createRoom(type, roomId).catch((e: unknown) => console.log(e));
+  chat.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
   void pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

@@ -3,11 +3,13 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { byDeptIdUsers, deptDeleteUser } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { CheckButton, CheckRow } from '../../../components/checkRow';
+import { CheckButton } from '../../../components/checkButton';
+import { CheckRow } from '../../../components/checkRow';
 import { User } from '../../../entity/user';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
+import { log } from '../../../util/log';
 
 /** Picks members of a group to remove; the administrator (the first member) is not offered. */
 export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
@@ -23,7 +25,7 @@ export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
       await deptDeleteUser({ sessionId, userIds });
       popRoute(userIds);
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

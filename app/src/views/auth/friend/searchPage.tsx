@@ -2,8 +2,9 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
+import { log } from '../../../util/log';
 
 type Props = {
   /** Closes the screen ("取消" or the system back action, handled by the opener). */
@@ -16,11 +17,11 @@ export function SearchPage({ onClose }: Props) {
 
   const changed = (text: string) => {
     setPhone(text);
-    console.log(`文本内容变化: ${text}`);
+    log.info(`文本内容变化: ${text}`);
   };
 
   const open = () => {
-    console.log(phone);
+    log.info(phone);
     // Passed exactly as typed: the card's lookup decides whether the number exists.
     void pushNamed('/myInfoPage', { phone });
   };

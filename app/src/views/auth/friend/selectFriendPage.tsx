@@ -3,11 +3,12 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { createDept, deptAddUser, getFriends } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { CheckButton, CheckRow } from '../../../components/checkRow';
+import { CheckButton } from '../../../components/checkButton';
+import { CheckRow } from '../../../components/checkRow';
 import { Friend } from '../../../entity/friend';
 import { User } from '../../../entity/user';
-import { popRoute, pushNamedAndRemoveAll } from '../../../navigation';
-import { SelectFriendArgs } from '../../../routeArgs';
+import { popRoute, pushNamedAndRemoveAll } from '../../../routes/navigation';
+import { SelectFriendArgs } from '../../../routes/routeArgs';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import {
@@ -18,6 +19,7 @@ import {
   newGroupMemberIds,
   toggleFriend,
 } from './memberPicker';
+import { log } from '../../../util/log';
 
 /** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
 export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
@@ -42,11 +44,11 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
         popRoute(userIds);
       } else {
         await createDept({ adminId: currentUser.userId, userIds: newGroupMemberIds(currentUser.userId, friends) });
-        console.log('创建群聊成功');
+        log.info('创建群聊成功');
         pushNamedAndRemoveAll('/home');
       }
     } catch (e) {
-      console.log(String(e));
+      log.warn(String(e));
     }
   };
 

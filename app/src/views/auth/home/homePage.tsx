@@ -8,6 +8,7 @@ import { DynamicPage } from '../dynamic/dynamicPage';
 import { FriendPage } from '../friend/friendPage';
 import { MyPage } from '../mime/myPage';
 import { homeTabs, isHorizontalSwipe, swipeTarget } from './homeTabs';
+import { log } from '../../../util/log';
 
 /** Builds the page at an index; each build starts the page afresh. */
 function page(index: number) {
@@ -33,8 +34,8 @@ export function HomePage() {
   const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    console.log('home initState');
-    return () => console.log('退出后台');
+    log.info('home initState');
+    return () => log.info('退出后台');
   }, []);
 
   const swipe = useMemo(

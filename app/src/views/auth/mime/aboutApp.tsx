@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { ListRow } from '../../../components/listRow';
 
 const logo = require('../../../../assets/login_logo.png');

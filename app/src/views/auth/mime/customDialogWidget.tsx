@@ -1,6 +1,6 @@
 import { destoryUser } from '../../../api/login';
 import { useChatStateOnce } from '../../../model/chatState';
-import { endSession } from '../../login/session';
+import { endLogin } from '../../../login/loginState';
 import { ConfirmDialog } from '../../../components/dialog';
 
 type Props = {
@@ -15,7 +15,7 @@ export function CustomDialogWidget({ userId, onClose }: Props) {
   const confirm = () => {
     destoryUser(userId ?? 0n).then(
       // The server has ended the account's sessions already.
-      () => endSession(chat, 'ended'),
+      () => endLogin(chat, 'ended'),
       // A refusal leaves the dialog open, so the user can cancel or try again.
       () => undefined,
     );

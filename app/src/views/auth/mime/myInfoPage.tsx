@@ -5,6 +5,7 @@ import { byPhone } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { DIRECT_ROOM } from '../../../entity/chat';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
@@ -13,6 +14,7 @@ import { buildOkToast, showToast } from '../../../util/toast';
 import { friendRequestFrame } from '../friend/friendRequests';
 import { openChatRoom } from '../friend/openChat';
 import { cardAction } from './userCard';
+import { log } from '../../../util/log';
 
 /** The user card: the user with a number, and a chat with them or a friend request to them. */
 export function MyInfoPage({ phone }: { phone: string }) {
@@ -25,11 +27,11 @@ export function MyInfoPage({ phone }: { phone: string }) {
   useEffect(() => {
     byPhone(phone).then(
       (u) => stillOpen() && setSearchedUser(u),
-      (e: unknown) => console.log(e),
+      (e: unknown) => log.warn(String(e)),
     );
     getUserId().then(
       (id) => stillOpen() && setMyUserId(id),
-      (e: unknown) => console.log(e),
+      (e: unknown) => log.warn(String(e)),
     );
     getUser().then(
       (u) => stillOpen() && setCurrentUser(u),
@@ -39,12 +41,12 @@ export function MyInfoPage({ phone }: { phone: string }) {
 
   const sendMessage = (roomId: bigint) => {
     if (!searchedUser || !currentUser) return;
-    openChatRoom(chat, searchedUser.userName, 0n, roomId, [searchedUser, currentUser], currentUser.userId);
+    openChatRoom(chat, searchedUser.userName, DIRECT_ROOM, roomId, [searchedUser, currentUser], currentUser.userId);
   };
 
   const addFriend = () => {
     if (!searchedUser) return;
-    console.log(searchedUser.userId.toString());
+    log.info(searchedUser.userId.toString());
     // A request with no sender would be refused by the server; the card waits until the id is read.
     if (myUserId === undefined) return;
     chat.sendMessage(friendRequestFrame(myUserId, searchedUser.userId));

@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
-import { pushNamed } from '../../../navigation';
+import { pushNamed } from '../../../routes/navigation';
 import { getUser } from '../../../util/cacheUtil';
 import { ListRow } from '../../../components/listRow';
 import { useStillOpen } from '../../../components/useStillOpen';
+import { log } from '../../../util/log';
 
 /** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {
@@ -18,7 +19,7 @@ export function MyPage() {
       (user) => {
         if (stillOpen()) setName(user.userName);
       },
-      (e: unknown) => console.log(String(e)),
+      (e: unknown) => log.warn(String(e)),
     );
   }, [stillOpen]);
 

@@ -5,7 +5,7 @@ import { sendFeedback } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { appVersion } from '../../../config';
-import { popRoute } from '../../../navigation';
+import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { DialogOverlay } from '../../../components/dialogOverlay';
 import { TextButton, WideButton } from '../../../components/formWidgets';

@@ -7,12 +7,13 @@ import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
-import { pushNamed } from '../../../navigation';
-import { endSession } from '../../login/session';
+import { pushNamed } from '../../../routes/navigation';
+import { endLogin } from '../../../login/loginState';
 import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
 import { ListRow } from '../../../components/listRow';
+import { log } from '../../../util/log';
 
 /** The fixed package the update row offers; the app does not compare versions itself. */
 export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
@@ -21,7 +22,7 @@ export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
 export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Linking.openURL(url)): Promise<void> {
   return open(updateAddress).then(
     () => undefined,
-    () => console.log(String(new Error('更新失败'))),
+    () => log.warn(String(new Error('更新失败'))),
   );
 }
 
@@ -40,7 +41,7 @@ export function SettingsPage() {
     getUserId().then((id) => stillOpen() && setUserId(id), ignore);
     getUser().then((u) => stillOpen() && setUser(u), ignore);
     getOpen().then((value) => {
-      console.log(`${value},获取open`);
+      log.info(`${value},获取open`);
       if (stillOpen()) setOpen(value);
     }, ignore);
   }, [stillOpen]);
@@ -58,7 +59,7 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton label="退出登录" onPress={() => endSession(chat, 'logout')} />
+        <WideButton label="退出登录" onPress={() => endLogin(chat, 'logout')} />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

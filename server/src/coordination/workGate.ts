@@ -1,4 +1,4 @@
-import { unavailable } from './errors.ts';
+import { unavailable } from '../services/errors.ts';
 
 /** How many may wait for a place, and for how long, in runs that may be refused. */
 export interface WaitBound {

@@ -1,21 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { sendJson, sendJsonText } from './reply.ts';
-import { bodyObject, int, intList, optInt, queryInt, queryText, text } from './fields.ts';
-import {
-  deptToJson,
-  friendAcceptToJson,
-  friendToJson,
-  momentToJson,
-  sessionListToJson,
-  userToJson,
-} from './records.ts';
+import { done, sendJson } from './reply.ts';
+import { bodyObject, int, intList, queryInt, text } from './fields.ts';
+import { deptToJson, userToJson } from './records.ts';
 import type { Services } from './services.ts';
 
-const done = (msg: string) => ({ msg });
-
-export function socialRoutes(app: FastifyInstance, s: Services): void {
-  const { groups, sessions, friends, moments } = s;
-
+/** Groups (`dept`) and the groups a user has saved (`saveDept`). */
+export function groupRoutes(app: FastifyInstance, { groups }: Services): void {
   app.get('/dept/byId', async (req, reply) =>
     sendJson(reply, 200, deptToJson(await groups.byId(req.asker, queryInt(req.query, 'deptId')))),
   );
@@ -77,55 +67,4 @@ export function socialRoutes(app: FastifyInstance, s: Services): void {
   app.get('/saveDept/list', async (req, reply) =>
     sendJson(reply, 200, (await groups.savedList(req.asker, queryInt(req.query, 'userId'))).map(deptToJson)),
   );
-
-  app.get('/session/list', async (req, reply) =>
-    sendJsonText(reply, 200, sessionListToJson(await sessions.list(req.asker, queryInt(req.query, 'userId')))),
-  );
-
-  app.get('/session/delete', async (req, reply) => {
-    await sessions.delete(req.asker, queryText(req.query, 'id'));
-    return sendJson(reply, 200, done('删除成功'));
-  });
-
-  app.get('/friend/list', async (req, reply) =>
-    sendJson(reply, 200, (await friends.friends(req.asker, queryInt(req.query, 'userId'))).map(friendToJson)),
-  );
-
-  app.get('/friendAccept/list', async (req, reply) =>
-    sendJson(reply, 200, (await friends.accepts(req.asker, queryInt(req.query, 'userId'))).map(friendAcceptToJson)),
-  );
-
-  app.get('/user/byPhone', async (req, reply) => {
-    const r = await friends.byPhone(req.asker, queryInt(req.query, 'userId'), queryText(req.query, 'phone'));
-    return sendJson(reply, 200, userToJson(r.user, r.conversationId));
-  });
-
-  app.get('/friend/users', async (req, reply) =>
-    sendJson(
-      reply,
-      200,
-      (await friends.conversationUsers(req.asker, queryInt(req.query, 'friendId'))).map((u) => userToJson(u)),
-    ),
-  );
-
-  app.post('/friendDynamic/query', async (req, reply) => {
-    const b = bodyObject(req.body);
-    const page = await moments.page(req.asker, {
-      pageNum: int(b, 'pageNum'),
-      pageSize: int(b, 'pageSize'),
-      userId: optInt(b, 'userId'),
-    });
-    return sendJson(reply, 200, { dynamicList: page.list.map(momentToJson), total: page.total });
-  });
-
-  app.post('/friendDynamic/publish', async (req, reply) => {
-    const b = bodyObject(req.body);
-    await moments.publish(req.asker, optInt(b, 'userId'), text(b, 'textContent'));
-    return sendJson(reply, 200, done('发布成功'));
-  });
-
-  app.get('/friendDynamic/delete', async (req, reply) => {
-    await moments.delete(req.asker, queryText(req.query, 'dynamicId'));
-    return sendJson(reply, 200, done('删除成功'));
-  });
 }

@@ -4,7 +4,7 @@ import { optQueryInt, queryInt } from './fields.ts';
 import { messageToJson } from './records.ts';
 import type { Services } from './services.ts';
 
-export function chatRoutes(app: FastifyInstance, { history }: Services): void {
+export function historyRoutes(app: FastifyInstance, { history }: Services): void {
   app.get('/chat/history', async (req, reply) => {
     const page = await history.page(req.asker, {
       roomType: queryInt(req.query, 'chatType'),

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 
-import { getOpen } from './api/login';
-import { useStillOpen } from './components/useStillOpen';
+import { getOpen } from '../api/login';
+import { useStillOpen } from '../components/useStillOpen';
 import { RouteParams, pushNamedAndRemoveAll } from './navigation';
 import type { RouteName } from './routeNames';
-import { useChatStateOnce } from './model/chatState';
-import { resumeSession, session } from './views/login/session';
+import { useChatStateOnce } from '../model/chatState';
+import { resumeLogin, loginState } from '../login/loginState';
 
-/** The routes shown without a logged-in session: the login screen, what it opens, and the agreements. */
+/** The routes shown without a login: the login screen, what it opens, and the agreements. */
 const publicRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
   '/login',
   '/register',
@@ -26,7 +26,7 @@ type Access = 'allowed' | 'checkingOpen' | 'checkingLogin' | 'refused';
 function initialAccess(name: RouteName, params: RouteParams, closed: boolean): Access {
   // A route that came back closed is dropped from the stack, which leaves the routes below it.
   if (closed) return 'allowed';
-  if (needsLogin(name) && !session.isActive()) return session.mayResume() ? 'checkingLogin' : 'refused';
+  if (needsLogin(name) && !loginState.isActive()) return loginState.mayResume() ? 'checkingLogin' : 'refused';
   // The login screen offers registration only while the server's open flag is 1; an address does too.
   if (name === '/register' && openedByAddress(params)) return 'checkingOpen';
   return 'allowed';
@@ -36,7 +36,7 @@ function initialAccess(name: RouteName, params: RouteParams, closed: boolean): A
  * Whether a route may show: a screen that needs a login, reached without one (by its address, or
  * through the browser's history after logout), and registration by its address while the server
  * does not take registrations, both go to the login screen instead. A page the browser loads by
- * its address in a tab that logged in before starts the session with that login's token, as a
+ * its address in a tab that logged in before starts the login with that login's token, as a
  * login does.
  */
 export function useRouteAccess(name: RouteName, params: RouteParams, closed: boolean): boolean {
@@ -54,7 +54,7 @@ export function useRouteAccess(name: RouteName, params: RouteParams, closed: boo
         () => answer(false),
       );
     } else if (access === 'checkingLogin') {
-      resumeSession(chat).then(answer, () => answer(false));
+      resumeLogin(chat).then(answer, () => answer(false));
     }
   }, [access, stillOpen, chat]);
   return access === 'allowed';

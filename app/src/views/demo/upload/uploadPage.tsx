@@ -2,11 +2,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../../../theme';
 import { uploadFile } from './uploadFile';
+import { log } from '../../../util/log';
 
 /** The upload demo: one button that sends a picked file to the upload server. */
 export function UploadPage() {
   function onUpload() {
-    uploadFile().catch((e: unknown) => console.log(e instanceof Error ? e.message : String(e)));
+    uploadFile().catch((e: unknown) => log.info(e instanceof Error ? e.message : String(e)));
   }
 
   return (

@@ -10,30 +10,30 @@ import {
   readSessionArgs,
   readUser,
 } from './routeArgs';
-import { LoginPage } from './views/login/loginPage';
-import { HomePage } from './views/auth/home/homePage';
-import { ChatListPage } from './views/auth/chat/chatListPage';
-import { ChatTestPage } from './views/auth/chat/chatTestPage';
-import { ChatBusinessPage } from './views/auth/chat/chatBusinessPage';
-import { SettingsPage } from './views/auth/mime/settingsPage';
-import { RegisterPage } from './views/reg/registerPage';
-import { ForgetPage } from './views/reg/forgetPage';
-import { NewFriendPage } from './views/auth/friend/newFriendPage';
-import { MyInfoPage } from './views/auth/mime/myInfoPage';
-import { UploadPage } from './views/auth/dynamic/uploadPage';
-import { PublishDynamicPage } from './views/auth/dynamic/publishDynamicPage';
-import { OpinionPage } from './views/auth/mime/opinionPage';
-import { UserProtocolPage } from './views/reg/userProtocolPage';
-import { PrivateProtocolPage } from './views/reg/privateProtocolPage';
-import { MyHomePage } from './views/auth/dynamic/myHomePage';
-import { AboutApp } from './views/auth/mime/aboutApp';
-import { GroupPage } from './views/auth/friend/groupPage';
-import { ChatInfoPage } from './views/auth/chat/chatInfoPage';
-import { SelectFriendPage } from './views/auth/friend/selectFriendPage';
-import { ChatGroupInfoPage } from './views/auth/chat/chatGroupInfoPage';
-import { RemoveGroupFriendPage } from './views/auth/friend/removeGroupFriendPage';
-import { GroupNameModifyPage } from './views/auth/chat/groupNameModifyPage';
-import { ColleagueInfoPage } from './views/auth/friend/colleagueInfoPage';
+import { LoginPage } from '../views/login/loginPage';
+import { HomePage } from '../views/auth/home/homePage';
+import { ChatListPage } from '../views/auth/chat/chatListPage';
+import { ChatTestPage } from '../views/auth/chat/chatTestPage';
+import { ChatBusinessPage } from '../views/auth/chat/chatBusinessPage';
+import { SettingsPage } from '../views/auth/mime/settingsPage';
+import { RegisterPage } from '../views/reg/registerPage';
+import { ForgetPage } from '../views/reg/forgetPage';
+import { NewFriendPage } from '../views/auth/friend/newFriendPage';
+import { MyInfoPage } from '../views/auth/mime/myInfoPage';
+import { UploadPage } from '../views/demo/upload/uploadPage';
+import { PublishDynamicPage } from '../views/auth/dynamic/publishDynamicPage';
+import { OpinionPage } from '../views/auth/mime/opinionPage';
+import { UserProtocolPage } from '../views/reg/userProtocolPage';
+import { PrivateProtocolPage } from '../views/reg/privateProtocolPage';
+import { MyHomePage } from '../views/demo/mediaPicker/myHomePage';
+import { AboutApp } from '../views/auth/mime/aboutApp';
+import { GroupPage } from '../views/auth/friend/groupPage';
+import { ChatInfoPage } from '../views/auth/chat/chatInfoPage';
+import { SelectFriendPage } from '../views/auth/friend/selectFriendPage';
+import { ChatGroupInfoPage } from '../views/auth/chat/chatGroupInfoPage';
+import { RemoveGroupFriendPage } from '../views/auth/friend/removeGroupFriendPage';
+import { GroupNameModifyPage } from '../views/auth/chat/groupNameModifyPage';
+import { ColleagueInfoPage } from '../views/auth/friend/colleagueInfoPage';
 
 /** A screen factory: argument-less, or taking one optional argument it reads and checks. */
 export type RouteFactory = { takesArgument: boolean; build: (arg?: unknown) => ReactElement };

@@ -1,12 +1,13 @@
-import { socketAddress } from '../config';
-import { getToken } from './authToken';
-import { getUserId } from './cacheUtil';
-import { SocketConstructor, SocketLike, openSocket, withToken } from './websocketUtil';
+import { socketAddress } from '../../config';
+import { getToken } from '../../util/authToken';
+import { getUserId } from '../../util/cacheUtil';
+import { log } from '../../util/log';
+import { SocketConstructor, SocketLike, openSocket, withToken } from '../../util/websocketUtil';
 
 export type TestConnectionDeps = {
   /** Default: the global WebSocket. */
   socket?: SocketConstructor;
-  /** Default: console.log. */
+  /** Default: the app's logger at info, the level of a demo whose output is its log. */
   log?: (line: string) => void;
   /** Default: the login token held by authToken. */
   token?: () => string | undefined;
@@ -18,14 +19,14 @@ export type TestConnectionDeps = {
  * An earlier test connection is left open. Resolves with the socket (none without a cached user).
  */
 export async function onConnect(deps: TestConnectionDeps = {}): Promise<SocketLike | undefined> {
-  const log = deps.log ?? console.log;
+  const write = deps.log ?? log.info;
   const userId = await getUserId();
-  log(`建立websocket链接,用户id=${userId}`);
+  write(`建立websocket链接,用户id=${userId}`);
   if (userId === undefined) return undefined;
   const url = withToken(socketAddress(userId), (deps.token ?? getToken)());
   return openSocket(deps.socket, url, {
-    data: (data) => log(String(data)),
-    error: (description) => log(`链接错误${description}`),
-    done: () => log('ondone'),
+    data: (data) => write(String(data)),
+    error: (description) => write(`链接错误${description}`),
+    done: () => write('ondone'),
   });
 }

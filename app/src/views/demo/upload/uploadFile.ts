@@ -3,6 +3,7 @@ import * as DocumentPicker from 'expo-document-picker';
 import { uploadUrl } from '../../../config';
 import { restoreToken } from '../../../util/authToken';
 import { appendFilePart } from './uploadPart';
+import { log } from '../../../util/log';
 
 /** The part of the fetch API the upload uses. */
 export type UploadFetch = (
@@ -35,5 +36,5 @@ export async function uploadFile(): Promise<void> {
   const token = await restoreToken();
   const headers: Record<string, string> = token === undefined ? {} : { Authorization: `Bearer ${token}` };
   const reply = await uploadSettings.fetch(uploadSettings.url, { method: 'POST', body: form, headers });
-  console.log(reply.status === 200 ? 'File uploaded successfully' : 'Failed to upload file');
+  log.info(reply.status === 200 ? 'File uploaded successfully' : 'Failed to upload file');
 }

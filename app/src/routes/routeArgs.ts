@@ -1,6 +1,6 @@
-import { ChatRoom } from './entity/chat';
-import { DeptInfo } from './entity/deptInfo';
-import { User } from './entity/user';
+import { ChatRoom } from '../entity/chat';
+import { DeptInfo } from '../entity/deptInfo';
+import { User } from '../entity/user';
 
 /** A route pushed with the wrong shape of argument: a fault of the pushing screen. */
 export class RouteArgumentError extends Error {}

@@ -6,11 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { AccountService } from '../services/accounts.ts';
-import { WorkGate } from '../services/workGate.ts';
+import { WorkGate } from '../coordination/workGate.ts';
 import type { Logger } from '../logger.ts';
-import { createHttpApp } from './app.ts';
-import { bearer } from './bearer.ts';
-import { sendJson } from './reply.ts';
+import { createHttpApp } from '../http/app.ts';
+import { bearer } from '../http/bearer.ts';
+import { sendJson } from '../http/reply.ts';
 
 export interface UploadOptions {
   dir: string;

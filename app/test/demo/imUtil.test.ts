@@ -1,4 +1,5 @@
-import { TestServer, NodeSocket, waitFor } from './helpers';
+import { TestServer, NodeSocket } from '../messaging/helpers';
+import { waitFor } from '../support/waitFor';
 
 describe('imUtil.onConnect, the log-only test connection', () => {
   let server: TestServer;
@@ -11,10 +12,10 @@ describe('imUtil.onConnect, the log-only test connection', () => {
     process.env.EXPO_PUBLIC_TAVLO_HOST = '127.0.0.1';
     process.env.EXPO_PUBLIC_TAVLO_SOCKET_PORT = String(server.port);
     const logs: string[] = [];
-    let onConnect: typeof import('../../src/util/imUtil').onConnect = async () => undefined;
+    let onConnect: typeof import('../../src/views/demo/imUtil').onConnect = async () => undefined;
     let setUserId: typeof import('../../src/util/cacheUtil').setUserId = async () => undefined;
     jest.isolateModules(() => {
-      ({ onConnect } = require('../../src/util/imUtil'));
+      ({ onConnect } = require('../../src/views/demo/imUtil'));
       ({ setUserId } = require('../../src/util/cacheUtil'));
     });
     await setUserId(9007199254740993n);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../logger.ts';
-import { createHttpApp } from './app.ts';
-import { sendJson } from './reply.ts';
+import { createHttpApp } from '../http/app.ts';
+import { sendJson } from '../http/reply.ts';
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 

@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
-import { VideoPlayer, createVideoPlayer, useVideoPlayer } from 'expo-video';
+import { VideoPlayer, createVideoPlayer } from 'expo-video';
 import { ComponentProps, useCallback, useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { theme } from '../../../theme';
 import { AspectRatioVideo } from './aspectRatioVideo';
+import { Centred } from './centred';
 import {
   PickedFile,
   Source,
@@ -20,11 +21,12 @@ import {
   retrieveLostData,
 } from './mediaPicker';
 import { initialMediaPickerState, mediaPickerReducer } from './mediaPickerState';
-import { showsAsVideo } from './mediaType';
 import { OptionsDialog } from './optionsDialog';
 import { OptionTexts, PickOptions, emptyOptionTexts, parseOptions } from './pickOptions';
+import { PickedItem } from './pickedItem';
 import { PlayerSlot, mute } from './playerSlot';
 import { startPlaying } from './startPlaying';
+import { log } from '../../../util/log';
 
 type ActionKind = 'image' | 'multiMedia' | 'media' | 'multiImage' | 'photo' | 'video' | 'recordVideo';
 
@@ -81,7 +83,7 @@ export function MyHomePage() {
   useEffect(() => {
     cameraAvailable().then(
       (available) => dispatch({ type: 'camera', available }),
-      (e: unknown) => console.log(errorText(e)),
+      (e: unknown) => log.info(errorText(e)),
     );
     retrieveLostData().then(
       (lost) => {
@@ -126,7 +128,7 @@ export function MyHomePage() {
   function onPick() {
     const parsed = parseOptions(texts);
     if (!parsed.ok) {
-      console.log(parsed.error);
+      log.info(parsed.error);
       return;
     }
     closeDialog(parsed.options);
@@ -142,15 +144,15 @@ export function MyHomePage() {
       try {
         play(await pickVideo(source));
       } catch (e) {
-        console.log(errorText(e));
+        log.info(errorText(e));
         dispatch({ type: 'pickFailed', error: errorText(e) });
       }
       return;
     }
     const multiple = kind === 'multiImage' || kind === 'multiMedia';
-    if (multiple) console.log('等待输入参数');
+    if (multiple) log.info('等待输入参数');
     const options = await askOptions();
-    if (multiple) console.log('输入参数完成');
+    if (multiple) log.info('输入参数完成');
     if (!options) return;
     try {
       if (kind === 'image' || kind === 'photo') {
@@ -162,7 +164,7 @@ export function MyHomePage() {
       } else {
         const picked = await (kind === 'multiImage' ? pickMultiImage(options) : pickMultipleMedia(options));
         dispatch({ type: 'picked', files: picked });
-        console.log('选择图片完成');
+        log.info('选择图片完成');
       }
     } catch (e) {
       dispatch({ type: 'pickFailed', error: errorText(e) });
@@ -170,10 +172,10 @@ export function MyHomePage() {
   }
 
   function onAction(kind: ActionKind) {
-    if (kind === 'multiImage') console.log('选择多张图片');
+    if (kind === 'multiImage') log.info('选择多张图片');
     void run(kind);
     // Written once the pick has started, not when it ends.
-    if (kind === 'multiImage') console.log('图片选择完成');
+    if (kind === 'multiImage') log.info('图片选择完成');
   }
 
   function preview() {
@@ -232,76 +234,11 @@ export function MyHomePage() {
   );
 }
 
-function Centred({ text }: { text: string }) {
-  return (
-    <View style={styles.centred}>
-      <Text style={styles.message}>{text}</Text>
-    </View>
-  );
-}
-
-/** One entry of the picked files: a looping video, or the image, or a note that it cannot be shown. */
-function PickedItem({ file, index, shown }: { file: PickedFile; index: number; shown: boolean }) {
-  const label = `Picked media ${index + 1}: ${file.name}`;
-  return (
-    <View accessibilityLabel={label} style={styles.item}>
-      {showsAsVideo(file.path, file.name) ? (
-        <InlineVideo path={file.path} shown={shown} />
-      ) : (
-        <PickedImage path={file.path} />
-      )}
-    </View>
-  );
-}
-
-function InlineVideo({ path, shown }: { path: string; shown: boolean }) {
-  // Released by the hook when the entry leaves the list.
-  const player = useVideoPlayer(path, (p) => {
-    p.volume = 1;
-    p.loop = true;
-    startPlaying(p);
-  });
-  useEffect(() => {
-    if (!shown) mute(player, { pause: true });
-  }, [shown, player]);
-  return <AspectRatioVideo player={player} />;
-}
-
-function PickedImage({ path }: { path: string }) {
-  const [failed, setFailed] = useState(false);
-  const [ratio, setRatio] = useState(1);
-  useEffect(() => {
-    let current = true;
-    // A failed size query needs no handling here: the image's own error shows the note.
-    Image.getSize(
-      path,
-      (width, height) => current && width > 0 && height > 0 && setRatio(width / height),
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [path]);
-  if (failed) return <Centred text="This image type is not supported" />;
-  return (
-    <Image
-      source={{ uri: path }}
-      resizeMode="contain"
-      style={[styles.image, { aspectRatio: ratio }]}
-      onError={() => setFailed(true)}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.background },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centred: { padding: 16, alignItems: 'center', justifyContent: 'center' },
-  message: { textAlign: 'center', fontSize: 14, color: theme.text },
   videoBox: { alignSelf: 'stretch', padding: 10 },
   list: { alignSelf: 'stretch' },
-  item: { width: '100%' },
-  image: { width: '100%' },
   actions: { position: 'absolute', right: 16, bottom: 16, gap: 16 },
   fab: {
     width: 56,

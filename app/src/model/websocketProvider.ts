@@ -402,8 +402,9 @@ export class WebSocketProvider {
    * and frames still in flight are dropped, so no notification of this user follows), the room
    * lists go, the store forgets the messages still waiting for their echo and closes once what it
    * was given is written, the token leaves secure storage, and the server is asked to revoke it
-   * (`revoke`, default true; not when the server has ended the session itself). That last call is best effort: the user is signed out on the device whether it
-   * answers or not. The cached user record stays.
+   * (`revoke`, default true; not when the server has ended the session itself). That last call is
+   * best effort: the user is signed out on the device whether it answers or not. The cached user
+   * record stays.
    */
   signOut = async ({ revoke = true }: { revoke?: boolean } = {}): Promise<void> => {
     const token = this.deps.getToken();

@@ -159,6 +159,55 @@ describe('whole sessions and whole history', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
+  it('a message sent right before its tab closes, held back on the way, reaches the other member once after the next login', async () => {
+    const group = `关闭 ${run}`;
+    await newGroup(await apiLogin(zhangWei.phone), group, [zhangWei, liuFang]);
+    const b = await phone(browser);
+    const atB = watchSockets(b.page, `${run} 关闭`);
+    await login(b.page, liuFang.phone, demoPassword);
+    await openRoom(b.page, group);
+
+    // A's socket stops carrying what A sends, as a connection dying on the way does; what A
+    // acknowledges is seen all the same.
+    const a = await phone(browser);
+    let holding = false;
+    let acknowledged = () => undefined as void;
+    await a.page.routeWebSocket(/\/chat\?/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        if (String(frame).startsWith('{"reqType":200,')) acknowledged();
+        if (!holding) server.send(frame);
+      });
+    });
+    await login(a.page, zhangWei.phone, demoPassword);
+    await openRoom(a.page, group);
+    holding = true;
+    const text = `${run} 关闭前的消息`;
+    await send(a.page, text);
+    await inRoom(a.page, text).waitFor();
+    // B's answer is acknowledged once A's store has written it, and with it everything before it.
+    const stored = new Promise<void>((resolve) => (acknowledged = resolve));
+    await send(b.page, `${run} 回复`);
+    await stored;
+    await a.page.close();
+
+    // The same browser, a new tab: the login is asked for again, and the message goes out after it.
+    const again = await a.context.newPage();
+    await login(again, zhangWei.phone, demoPassword);
+    await atB.receivedAll(1);
+    await openRoom(again, group);
+    await inRoom(again, text).waitFor();
+    await inRoom(b.page, text).waitFor();
+    await screenshot(again, 'chat-room-after-closed-tab');
+    assert.deepEqual(
+      atB.received.map((r) => r.text),
+      [text],
+    );
+    assert.equal(await inRoom(again, text).count(), 1, `the sender's room shows "${text}" once`);
+    assert.equal(await inRoom(b.page, text).count(), 1, `the other member's room shows "${text}" once`);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
   it('310 messages delivered offline, that tab closed: a new device scrolls up a page at a time to the first, the row in view staying put', async () => {
     const group = `翻页 ${run}`;
     const groupId = await newGroup(await apiLogin(chenMing.phone), group, [chenMing, zhaoLei]);

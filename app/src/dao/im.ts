@@ -17,6 +17,20 @@ const roomIndexSql = 'CREATE INDEX IF NOT EXISTS message_room ON message(chatTyp
 // already here; the unique index makes its insert a no-op. Messages without an id (NULL) may repeat.
 const idIndexSql = 'CREATE UNIQUE INDEX IF NOT EXISTS message_id ON message(id);';
 
+// The messages sent and not yet echoed, kept beside the received ones so that a closed tab or a
+// killed app sends them again at the next start; rowid keeps the order they were sent in.
+const outboxTableSql =
+  'CREATE TABLE IF NOT EXISTS outbox(sendKey text PRIMARY KEY, "to" integer, "from" integer, msg text, chatType integer, messageType integer, reqType integer);';
+const insertOutboxSql =
+  'INSERT OR REPLACE INTO outbox(sendKey, "to", "from", msg, chatType, messageType, reqType) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const selectOutboxSql =
+  'SELECT sendKey, CAST("to" AS TEXT) AS "to", CAST("from" AS TEXT) AS "from", msg, ' +
+  'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType, CAST(reqType AS TEXT) AS reqType ' +
+  'FROM outbox ORDER BY rowid';
+
+/** A sent message waiting for its echo, as the store keeps it: the row and the request code it went with. */
+export type StoredUnechoed = { message: Message & { sendKey: string }; reqType: bigint };
+
 /** The statements that give a file the store's table and indexes (benchmarks build baselines with them). */
 export const schemaSql = [createTableSql, idIndexSql, roomIndexSql];
 
@@ -91,8 +105,51 @@ function insertStatements(messages: readonly Message[]): SqlStatement[] {
   return statements;
 }
 
-/** Messages waiting for their transaction, and the promise of its outcome shared by all of them. */
-type Batch = { messages: Message[]; committed: Promise<readonly Message[] | undefined> };
+/**
+ * Messages waiting for their transaction, with the sent messages it keeps and the send keys it
+ * forgets, and the promise of its outcome shared by all of them.
+ */
+type Batch = {
+  messages: Message[];
+  unechoed: StoredUnechoed[];
+  answered: string[];
+  committed: Promise<readonly Message[] | undefined>;
+};
+
+function outboxStatements({ unechoed, answered }: Batch): SqlStatement[] {
+  const kept = unechoed.map(({ message: m, reqType }) => ({
+    sql: insertOutboxSql,
+    params: [
+      m.sendKey,
+      m.to ?? null,
+      m.from ?? null,
+      m.msg ?? null,
+      m.chatType ?? null,
+      m.messageType ?? null,
+      reqType,
+    ],
+  }));
+  return answered.length === 0
+    ? kept
+    : kept.concat({
+        sql: `DELETE FROM outbox WHERE sendKey IN (${answered.map(() => '?').join(', ')})`,
+        params: answered,
+      });
+}
+
+function rowToUnechoed(row: SqlRow): StoredUnechoed {
+  return {
+    message: {
+      to: optBigint(row.to),
+      from: optBigint(row.from),
+      msg: row.msg === null ? undefined : (row.msg as string),
+      chatType: optBigint(row.chatType),
+      messageType: optBigint(row.messageType),
+      sendKey: row.sendKey as string,
+    },
+    reqType: BigInt(row.reqType as string),
+  };
+}
 
 /**
  * The message store of the logged-in user. Every operation runs in the order it was issued, so a
@@ -137,7 +194,7 @@ export class SqlHelper {
       try {
         await this.useWriteAheadLog(db);
         await this.createOrUpgrade(db);
-        await db.exec(roomIndexSql);
+        await db.exec(roomIndexSql + outboxTableSql);
       } catch (e) {
         await db.close().catch(() => undefined);
         throw e;
@@ -180,20 +237,59 @@ export class SqlHelper {
    * id was already stored counts as stored), or undefined when it was not stored: no file is open,
    * or the write failed (only logged).
    */
-  insertMessage(message: Message): Promise<readonly Message[] | undefined> {
-    const batch = this.gathering && this.gathering.messages.length < maxBatch ? this.gathering : this.startBatch();
+  insertMessage(message: Message, answered?: string): Promise<readonly Message[] | undefined> {
+    const batch = this.batch();
     batch.messages.push(message);
+    if (answered !== undefined) batch.answered.push(answered);
     return batch.committed;
   }
 
+  /**
+   * Keeps a message the user sent until `forgetUnechoed` names its key (its echo's insert, or a
+   * refusal); written with the next batch, failures only logged.
+   */
+  keepUnechoed(entry: StoredUnechoed): void {
+    this.batch().unechoed.push(entry);
+  }
+
+  /** Forgets a sent message the server refused, with the next batch. */
+  forgetUnechoed(sendKey: string): void {
+    this.batch().answered.push(sendKey);
+  }
+
+  /** The sent messages kept and not yet forgotten, oldest first; none when no file is open or it cannot be read. */
+  unechoed(): Promise<StoredUnechoed[]> {
+    return this.enqueue(async () => {
+      if (!this.db) return [];
+      try {
+        return (await this.db.all(selectOutboxSql, [])).map(rowToUnechoed);
+      } catch (e) {
+        this.log.error(`待发消息读取失败: ${String(e)}`);
+        return [];
+      }
+    });
+  }
+
+  /** Forgets every sent message kept (the user signs out). */
+  clearUnechoed(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.db?.exec('DELETE FROM outbox;');
+    });
+  }
+
+  private batch(): Batch {
+    return this.gathering && this.gathering.messages.length < maxBatch ? this.gathering : this.startBatch();
+  }
+
   private startBatch(): Batch {
-    const messages: Message[] = [];
     const batch: Batch = {
-      messages,
+      messages: [],
+      unechoed: [],
+      answered: [],
       committed: this.tail.then(() => {
         // From here on, arrivals gather in the next batch while this one is written.
         if (this.gathering === batch) this.gathering = undefined;
-        return this.write(messages);
+        return this.write(batch);
       }),
     };
     this.tail = batch.committed;
@@ -201,13 +297,16 @@ export class SqlHelper {
     return batch;
   }
 
-  private async write(messages: readonly Message[]): Promise<readonly Message[] | undefined> {
+  private async write(batch: Batch): Promise<readonly Message[] | undefined> {
     if (!this.db) return undefined;
+    const { messages } = batch;
     const timed = messages.filter((m) => m.createAt !== undefined);
     if (timed.length < messages.length) this.log.error('消息保存失败: a stored message needs createAt');
     try {
       this.log.debug(`${insertColumns}${rowPlaceholders} × ${timed.length}`);
-      await this.db.transaction(insertStatements(timed));
+      // An echo is stored in the same transaction that forgets its sent message, so that a stop in
+      // between neither loses the message nor keeps it twice.
+      await this.db.transaction(insertStatements(timed).concat(outboxStatements(batch)));
       return timed;
     } catch (e) {
       this.log.error(`消息保存失败: ${String(e)}`);

@@ -1,7 +1,18 @@
+import { setRoomName } from '../entity/chat';
 import { Message } from '../entity/message';
+import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 
 /** A chat message the user sent whose echo has not come back: its room, the row shown, the frame. */
 export type Unechoed = { room: string; message: Message & { sendKey: string }; frame: string };
+
+/** The entry of a message sent with that request code (the room's type). */
+export function unechoed(message: Message & { sendKey: string }, reqType: bigint): Unechoed {
+  return {
+    room: setRoomName(message.chatType, message.to),
+    message,
+    frame: encodeReq(WebSocketReq.fromMessage(message, reqType)),
+  };
+}
 
 /**
  * The chat messages sent and not yet echoed, in the order they were sent. A frame written to a
@@ -21,6 +32,19 @@ export class Outbox {
     const entry = this.unechoed.get(sendKey);
     this.unechoed.delete(sendKey);
     return entry;
+  }
+
+  /**
+   * Puts the messages a device kept (oldest first) before those sent since; one already here stays
+   * as it is. Gives the entries that were not here.
+   */
+  restore(kept: readonly Unechoed[]): Unechoed[] {
+    const added = kept.filter((e) => !this.unechoed.has(e.message.sendKey));
+    const sentSince = new Map(this.unechoed);
+    this.unechoed.clear();
+    for (const entry of kept) this.add(sentSince.get(entry.message.sendKey) ?? entry);
+    for (const entry of sentSince.values()) if (!this.has(entry.message.sendKey)) this.add(entry);
+    return added;
   }
 
   has(sendKey: string): boolean {

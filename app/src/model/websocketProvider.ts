@@ -3,14 +3,14 @@ import { FriendAccept } from '../entity/friendAccept';
 import { Message } from '../entity/message';
 import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../entity/websocketResp';
-import { SqlHelper, databaseFileName } from '../dao/im';
+import { SqlHelper, StoredUnechoed, databaseFileName } from '../dao/im';
 import { isInt64 } from '../util/json';
 import type { Log } from '../util/log';
 import { WebSocketService, describeError, withToken } from '../util/websocketUtil';
 import { Acknowledgements } from './acknowledgements';
 import { ChatStateDeps, ResolvedChatDeps, resolveChatDeps } from './chatDeps';
 import { HistoryPaging, OlderHistory } from './historyPaging';
-import { Outbox } from './outbox';
+import { Outbox, unechoed } from './outbox';
 import { GroupChanges } from './groupChanges';
 import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
 
@@ -83,7 +83,7 @@ export class WebSocketProvider {
         // Every reconnection repeats the initialisation: the file is asked for again (the open
         // one is kept) and watchers hear of the new connection.
         reconnecting: () => {
-          this.openStore();
+          void this.openStore();
           this.notify();
         },
         opened: () => this.opened(),
@@ -139,7 +139,9 @@ export class WebSocketProvider {
   /**
    * Connects as the user named in the address (config.socketAddress). Any previous connection is
    * closed and its reconnection stopped first; connecting as another user also drops the previous
-   * user's room lists and unsent messages, so two users' messages never mix.
+   * user's room lists and unsent messages, so two users' messages never mix. The socket opens once
+   * the user's store has given the messages an earlier run sent and saw no echo of: they show in
+   * their rooms and go out first, in the order they were sent.
    */
   connect = (address: string): void => {
     const user = addressUserId(address);
@@ -149,16 +151,27 @@ export class WebSocketProvider {
     }
     if (this.user && this.user.text !== user.text) this.endSession();
     this.user = user;
-    this.openStore();
-    this.webSocketService.connect(withToken(address, this.deps.getToken()), address);
+    const session = this.session;
+    const kept = this.openStore()
+      .then(() => this.sqlHelper.unechoed())
+      .then((entries) => {
+        if (session === this.session) this.restoreUnechoed(entries);
+      });
+    this.webSocketService.connect(withToken(address, this.deps.getToken()), address, kept);
     this.notify();
   };
 
-  private openStore(): void {
-    if (!this.user) return;
-    this.sqlHelper
+  private openStore(): Promise<void> {
+    if (!this.user) return Promise.resolve();
+    return this.sqlHelper
       .open(databaseFileName(this.user.text))
       .catch((e: unknown) => this.log.error(`数据库打开失败: ${describeError(e)}`));
+  }
+
+  private restoreUnechoed(entries: readonly StoredUnechoed[]): void {
+    const restored = this.outbox.restore(entries.map((e) => unechoed(e.message, e.reqType)));
+    for (const entry of restored) this.show(entry.room, entry.message);
+    if (restored.length > 0) this.notify();
   }
 
   /** A connection opened: what it hands starts the acknowledgements afresh, and every unechoed message goes again, in order. */
@@ -178,22 +191,26 @@ export class WebSocketProvider {
   /**
    * Sends a chat message composed in a room (`reqType` is the room's type). It shows in its room at
    * once and stays in the outbox, going out again on each new connection, until the server's echo
-   * of it (which replaces the row) or its refusal comes back.
+   * of it (which replaces the row) or its refusal comes back. The store keeps it as long, so that
+   * a closed tab or a killed app sends it at the next start.
    */
   sendChat = (message: Message, reqType: bigint): void => {
-    const sendKey = this.deps.newSendKey();
-    const row = { ...message, sendKey };
-    const frame = encodeReq(WebSocketReq.fromMessage(row, reqType));
-    const room = setRoomName(message.chatType, message.to);
-    this.outbox.add({ room, message: row, frame });
+    const row = { ...message, sendKey: this.deps.newSendKey() };
+    const entry = unechoed(row, reqType);
+    this.outbox.add(entry);
+    this.sqlHelper.keepUnechoed({ message: row, reqType });
     this.log.info('发送消息');
-    this.webSocketService.sendNow(frame);
-    const list = this.listOf(room);
-    list.push(row);
-    this.arrivals.get(room)?.forEach((collected) => collected.push(row));
-    this.bump(room);
+    this.webSocketService.sendNow(entry.frame);
+    this.show(entry.room, row);
     this.notify();
   };
+
+  /** Shows a message waiting for its echo at the end of its room. */
+  private show(room: string, row: Message): void {
+    this.listOf(room).push(row);
+    this.arrivals.get(room)?.forEach((collected) => collected.push(row));
+    this.bump(room);
+  }
 
   /**
    * Makes the room's stored history its list, then adds what the server holds beyond it (the
@@ -332,12 +349,14 @@ export class WebSocketProvider {
       list.splice(at, 1);
       this.bump(key);
     }
-    this.store(m, true);
+    // The store forgets the sent message in the transaction that keeps its echo.
+    this.store(m, true, m.from === this.user?.value ? m.sendKey : undefined);
   }
 
   /** The server did not store a message the user sent: it leaves the room and the outbox, and the user is told why. */
   private refused(sendKey: string | undefined, reason: string | undefined): void {
     const sent = sendKey === undefined ? undefined : this.outbox.take(sendKey);
+    if (sendKey !== undefined) this.sqlHelper.forgetUnechoed(sendKey);
     if (sent) {
       const list = this.rooms.get(sent.room);
       const at = list ? list.indexOf(sent.message) : -1;
@@ -355,8 +374,11 @@ export class WebSocketProvider {
    * Hands a message to the store's next batch; after each batch commits, one acknowledgement goes
    * out on the open connection. Only messages that came over the socket count.
    */
-  private store(m: Message, fromSocket: boolean): void {
-    this.acknowledgements.stored(this.sqlHelper.insertMessage(m), fromSocket ? Message.serverId(m) : undefined);
+  private store(m: Message, fromSocket: boolean, answered?: string): void {
+    this.acknowledgements.stored(
+      this.sqlHelper.insertMessage(m, answered),
+      fromSocket ? Message.serverId(m) : undefined,
+    );
   }
 
   private showNotification(text: string): void {
@@ -378,10 +400,11 @@ export class WebSocketProvider {
   /**
    * Ends the user's session on this device: the connection closes and stays closed (queued frames
    * and frames still in flight are dropped, so no notification of this user follows), the room
-   * lists go, the store closes once what it was given is written, the token leaves secure storage,
-   * and the server is asked to revoke it (`revoke`, default true; not when the server has ended the
-   * session itself). That last call is best effort: the user is signed out on the device whether it
-   * answers or not. The cached user record stays.
+   * lists go, the store forgets the messages still waiting for their echo and closes once what it
+   * was given is written, the token leaves secure storage, and the server is asked to revoke it
+   * (`revoke`, default true; not when the server has ended the session itself). That last call is
+   * best effort: the user is signed out on the device whether it answers or not. The cached user
+   * record stays.
    */
   signOut = async ({ revoke = true }: { revoke?: boolean } = {}): Promise<void> => {
     const token = this.deps.getToken();
@@ -389,11 +412,14 @@ export class WebSocketProvider {
     this.user = undefined;
     this.endSession();
     this.notify();
+    const forgetting = this.sqlHelper
+      .clearUnechoed()
+      .catch((e: unknown) => this.log.warn(`待发消息清除失败: ${describeError(e)}`));
     const closing = this.sqlHelper.close().catch((e: unknown) => this.log.warn(`数据库关闭失败: ${describeError(e)}`));
     await this.deps.dropToken().catch((e: unknown) => this.log.warn(`令牌删除失败: ${describeError(e)}`));
     if (revoke && token !== undefined)
       await this.deps.revokeToken(token).catch((e: unknown) => this.log.warn(`退出登录请求失败: ${describeError(e)}`));
-    await closing;
+    await Promise.all([forgetting, closing]);
   };
 
   /** Closes the socket for good, stops reconnection and closes the database. */

@@ -138,6 +138,8 @@ export class WebSocketService {
   private failures = 0;
   private outbox: string[] = [];
   private stopped = true;
+  /** Grows with every connect, so that a connect waiting for its `ready` knows it was replaced. */
+  private connects = 0;
   private readonly options: WebSocketServiceOptions;
 
   constructor(options: WebSocketServiceOptions) {
@@ -157,15 +159,22 @@ export class WebSocketService {
    * Replaces any previous connection: that one is closed and its pending reconnection cancelled
    * before the new socket exists, so frames of two addresses never mix. `shownAs` is the address as
    * it may be printed (without the token). The outbox survives only a connect to the same address.
+   * With `ready` the socket opens once it settles (frames handed over meanwhile wait), unless
+   * another connect or a close came first.
    */
-  connect(url: string, shownAs: string = url): void {
+  connect(url: string, shownAs: string = url, ready?: Promise<unknown>): void {
     this.stop();
     if (shownAs !== this.shownAddress) this.outbox = [];
     this.url = url;
     this.shownAddress = shownAs;
     this.stopped = false;
     this.failures = 0;
-    this.open();
+    const connect = ++this.connects;
+    if (!ready) return this.open();
+    const open = () => {
+      if (connect === this.connects && !this.stopped) this.open();
+    };
+    ready.then(open, open);
   }
 
   /** Sends one text frame, or keeps it for the next open; without a connection to keep (never connected, closed) it is dropped. */

@@ -237,6 +237,69 @@ describe('the chat state against a real socket server and real files', () => {
     expect(server.receivedBy[1].map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3)).toEqual([waiting]);
   });
 
+  describe('sent messages waiting for their echo outlive the chat state on the device', () => {
+    const compose = (msg: string) => ({ to: 5n, from: 1n, msg, chatType: 0n, messageType: 0n });
+    type Sent = { fieldStr2: string; fieldStr3: string };
+    const sentOn = (connection: number) => (server.receivedBy[connection] ?? []).map((t) => JSON.parse(t) as Sent);
+    const echoOf = ({ fieldStr2, fieldStr3 }: Sent) =>
+      chatFrame('5', '1', fieldStr2).replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(fieldStr3)}`);
+    /** Sends one message on the first connection and gives its frame once the server has it. */
+    async function sentWithoutEcho(extra: Parameters<typeof chatState>[1] = {}) {
+      const chat = connected('1', extra);
+      await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+      chat.state.sendChat(compose('before the tab closed'), 0n);
+      await waitFor(() => sentOn(0).length === 1, 'the frame');
+      return { chat, frame: sentOn(0)[0] };
+    }
+    /** A new chat state on the same files sends `next`; gives what its connection received up to it. */
+    async function nextRun(connection: number) {
+      const again = connected('1');
+      again.state.sendChat(compose('next'), 0n);
+      await waitFor(() => sentOn(connection).some((f) => f.fieldStr2 === 'next'), 'the message of the new run');
+      return { again, sent: sentOn(connection) };
+    }
+
+    it('a new chat state shows it, sends it first with its key, and shows it once after the echo', async () => {
+      const { chat, frame } = await sentWithoutEcho();
+      chat.state.dispose();
+
+      const { again, sent } = await nextRun(1);
+      expect(sent.map((f) => [f.fieldStr2, f.fieldStr3 === frame.fieldStr3])).toEqual([
+        ['before the tab closed', true],
+        ['next', false],
+      ]);
+      await again.state.createRoom(0n, 5n);
+      expect(texts(again.state.roomMessages.get('chat_5'))).toEqual(['before the tab closed', 'next']);
+      await deliverFrames(server, again.state, ...sent.map(echoOf));
+      expect(again.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([
+        ['before the tab closed', true],
+        ['next', true],
+      ]);
+      again.state.dispose();
+
+      // The echoes took both out of the device too.
+      expect((await nextRun(2)).sent.map((f) => f.fieldStr2)).toEqual(['next']);
+    });
+
+    it.each<[string, (chat: ReturnType<typeof chatState>, key: string) => Promise<void>]>([
+      [
+        'its refusal',
+        (chat, key) =>
+          deliverFrames(
+            server,
+            chat.state,
+            respFrame({ respType: '300', fieldStr3: JSON.stringify(key), fieldStr2: '"对方不是你的好友"' }),
+          ),
+      ],
+      ['a sign-out', (chat) => chat.state.signOut({ revoke: false })],
+    ])('the device forgets it after %s', async (_after, end) => {
+      const { chat, frame } = await sentWithoutEcho({ dropToken: async () => undefined, showRefusal: () => undefined });
+      await end(chat, frame.fieldStr3);
+      chat.state.dispose();
+      expect((await nextRun(1)).sent.map((f) => f.fieldStr2)).toEqual(['next']);
+    });
+  });
+
   it("keeps a message that arrives while createRoom's query runs, once", async () => {
     const read = gate();
     const reads = heldHistoryReads(() => read.promise);

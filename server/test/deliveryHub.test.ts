@@ -84,9 +84,8 @@ async function stored(store: Store, msg: string): Promise<LoggedMessage> {
   if (!(await store.friends.conversation(conv))) await store.friends.insertConversation(user, 2n, 0n, conv);
   const message = { roomType: 0n, roomId: conv, fromId: 2n, msg, messageType: 0n, createdAt: 0n, sendKey: null };
   return store.transaction(async (tx) => {
-    const heads = await tx.messages.lockRooms([message]);
-    const [id] = await tx.messages.insertMany([message]);
-    return { ...message, id: id!, prevId: heads.get(`0:${conv}`)! };
+    const [appended] = await tx.messages.append([{ ...message, username: 'b' }]);
+    return { ...message, ...appended! };
   });
 }
 

@@ -79,4 +79,48 @@ describe('the store', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+  it('numbers each room in the order its messages become visible while two stores append to it at once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-store-'));
+    const database = await freshDatabase();
+    const a = await openStore(dir, database.url);
+    // Two nodes on PostgreSQL; SQLite's file has one user, whose transactions take turns.
+    const b = database.url ? await openStore(dir, database.url) : a;
+    try {
+      const rooms = [1n, 2n];
+      for (const roomId of rooms) await a.sessions.ensure({ userId: 9n, roomType: 1n, roomId, name: '群', time: 0n });
+      const message = (roomId: bigint, n: number) => ({
+        roomType: 1n,
+        roomId,
+        fromId: 9n,
+        msg: `m${n}`,
+        messageType: 0n,
+        createdAt: BigInt(n),
+        sendKey: null,
+        username: `u${n}`,
+      });
+      const append = (store: typeof a, n: number) => {
+        const batch = [message(rooms[n % 2]!, n), message(rooms[(n + 1) % 2]!, n), message(rooms[n % 2]!, n)];
+        const stored = store.messages.appendsAlone
+          ? store.messages.append(batch)
+          : store.transaction((tx) => tx.messages.append(batch));
+        return stored.then((appended) => appended.map((x, i) => ({ ...x, roomId: batch[i]!.roomId })));
+      };
+      const appended = (await Promise.all(Array.from({ length: 60 }, (_, n) => append(n % 2 === 0 ? a : b, n)))).flat();
+      for (const roomId of rooms) {
+        const own = appended.filter((x) => x.roomId === roomId).sort((x, y) => (x.id < y.id ? -1 : 1));
+        // Each message's predecessor is the one below it in its room: none committed under a lower id later.
+        assert.deepEqual(
+          own.map((x) => x.prevId),
+          [0n, ...own.slice(0, -1).map((x) => x.id)],
+        );
+        const entry = (await a.sessions.listOf(9n)).find((e) => e.roomId === roomId)!;
+        assert.equal(entry.lastMessageId, own.at(-1)!.id.toString());
+      }
+    } finally {
+      if (b !== a) await b.close();
+      await a.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

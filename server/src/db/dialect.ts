@@ -14,7 +14,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import type { StoredMessage } from './messagesDb.ts';
+import type { Appended, NewMessage } from './messagesDb.ts';
 import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 
 /** The one place that knows which SQL engine runs underneath. */
@@ -39,15 +39,12 @@ export interface Engine {
 /** Statements that each engine writes its own way. */
 export interface EngineStatements {
   /**
-   * Stores chat messages in their order in one round trip and answers their ids, ascending in that
-   * order. Absent where the engine runs in process: there a row at a time costs no round trips.
+   * Stores chat messages in their order with each room's last message, in one statement that takes
+   * the rooms' locks (`lockKeys`, in ascending order), draws the ids under them and commits on its
+   * own when no transaction is open; answers each message's id and the id before it in its room.
+   * Absent where the engine runs in process and one writer at a time already orders the rooms.
    */
-  insertMessages?: (db: Kysely<Database>, messages: Omit<StoredMessage, 'id'>[]) => Promise<bigint[]>;
-  /**
-   * Takes a lock on each key for the rest of the transaction, in ascending order so that two
-   * transactions cannot wait for each other. Absent where one writer at a time already orders them.
-   */
-  lockKeys?: (db: Kysely<Database>, keys: bigint[]) => Promise<void>;
+  appendMessages?: (db: Kysely<Database>, messages: NewMessage[], lockKeys: bigint[]) => Promise<Appended[]>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
 }
@@ -60,23 +57,14 @@ const ints = (values: bigint[]) => `{${values.join(',')}}`;
 
 /** On PostgreSQL each statement is a round trip: bulk work goes in as arrays, in one statement. */
 const postgresStatements: EngineStatements = {
-  async insertMessages(db, messages) {
-    // The ids are drawn from the sequence at once, so that they ascend in the messages' order.
-    const drawn = await sql<{
-      id: bigint;
-    }>`select nextval(pg_get_serial_sequence('messages', 'id')) as id from generate_series(1, ${messages.length})`.execute(
-      db,
-    );
-    const ids = drawn.rows.map((r) => r.id).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    await sql`insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at, send_key)
-      select * from unnest(${ints(ids)}::bigint[], ${ints(messages.map((m) => m.roomType))}::bigint[],
-        ${ints(messages.map((m) => m.roomId))}::bigint[], ${ints(messages.map((m) => m.fromId))}::bigint[],
-        ${messages.map((m) => m.msg)}::text[], ${ints(messages.map((m) => m.messageType))}::bigint[],
-        ${ints(messages.map((m) => m.createdAt))}::bigint[], ${messages.map((m) => m.sendKey)}::text[])`.execute(db);
-    return ids;
-  },
-  async lockKeys(db, keys) {
-    await sql`select pg_advisory_xact_lock(k) from unnest(${ints(keys)}::bigint[]) as k order by k`.execute(db);
+  async appendMessages(db, messages, lockKeys) {
+    const { rows } =
+      await sql<Appended>`select message_id as id, before_id as prev_id from append_messages(${ints(lockKeys)}::bigint[],
+        ${ints(messages.map((m) => m.roomType))}::bigint[], ${ints(messages.map((m) => m.roomId))}::bigint[],
+        ${ints(messages.map((m) => m.fromId))}::bigint[], ${messages.map((m) => m.msg)}::text[],
+        ${ints(messages.map((m) => m.messageType))}::bigint[], ${ints(messages.map((m) => m.createdAt))}::bigint[],
+        ${messages.map((m) => m.sendKey)}::text[], ${messages.map((m) => m.username)}::text[])`.execute(db);
+    return rows;
   },
   greatest: sql`greatest`,
 };

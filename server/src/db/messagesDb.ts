@@ -3,6 +3,7 @@ import type { Database } from './schema.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
 import type { EngineStatements } from './dialect.ts';
+import type { SessionsDb } from './sessionsDb.ts';
 
 export interface StoredMessage {
   id: bigint;
@@ -18,6 +19,17 @@ export interface StoredMessage {
 
 /** A stored message and an id below it such that its room holds nothing between the two. */
 export interface LoggedMessage extends StoredMessage {
+  prevId: bigint;
+}
+
+/** A message to store, with the name its sender shows in the room's last message. */
+export interface NewMessage extends Omit<StoredMessage, 'id'> {
+  username: string;
+}
+
+/** A stored message's id and the id before it in its room (0 for a room's first). */
+export interface Appended {
+  id: bigint;
   prevId: bigint;
 }
 
@@ -107,6 +119,7 @@ export class MessagesDb {
     private readonly db: Kysely<Database>,
     private readonly compiled: CompiledQueries,
     private readonly statements: EngineStatements,
+    private readonly sessions: SessionsDb,
   ) {}
 
   async insert(m: Omit<StoredMessage, 'id'>): Promise<bigint> {
@@ -123,35 +136,51 @@ export class MessagesDb {
   }
 
   /**
-   * Stores the messages in their order; their ids ascend in that order. In one statement where the
-   * engine has a bulk form; otherwise each row is numbered as it goes in.
+   * Whether `append` is one statement that commits on its own outside a transaction: then nothing
+   * else need share its transaction, and none should hold the rooms' locks over round trips.
    */
-  async insertMany(messages: Omit<StoredMessage, 'id'>[]): Promise<bigint[]> {
-    const bulk = this.statements.insertMessages;
-    if (bulk && messages.length > 1) return bulk(this.db, messages);
-    const ids: bigint[] = [];
-    for (const m of messages) ids.push(await this.insert(m));
-    return ids;
+  get appendsAlone(): boolean {
+    return this.statements.appendMessages !== undefined;
   }
 
   /**
-   * Takes each room's lock for the rest of the transaction, so that the messages of a room become
-   * visible in the order of their ids however many nodes store them; and answers each room's newest
-   * id so far. Rooms are locked in one order, so two transactions cannot wait for each other.
+   * Stores the messages in their order, their ids ascending in that order, and each room's last
+   * message; a room's messages become visible in the order of their ids however many nodes store
+   * them. Without `appendsAlone` it must run in a transaction, where the engine's one writer at a
+   * time orders the rooms.
    */
-  async lockRooms(rooms: { roomType: bigint; roomId: bigint }[]): Promise<Map<string, bigint>> {
+  async append(messages: NewMessage[]): Promise<Appended[]> {
+    if (messages.length === 0) return [];
+    const bulk = this.statements.appendMessages;
+    if (bulk) {
+      const keys = new Set(messages.map((m) => BigInt.asIntN(64, m.roomId * 2n + m.roomType)));
+      return bulk(this.db, messages, [...keys]);
+    }
     const heads = new Map<string, bigint>();
-    const lockKeys = this.statements.lockKeys;
-    if (lockKeys && rooms.length > 0) {
-      await lockKeys(this.db, [...new Set(rooms.map((r) => BigInt.asIntN(64, r.roomId * 2n + r.roomType)))]);
+    const last = new Map<string, { m: NewMessage; id: bigint }>();
+    const appended: Appended[] = [];
+    for (const m of messages) {
+      const key = roomKey(m.roomType, m.roomId);
+      let prevId = heads.get(key);
+      if (prevId === undefined) {
+        const { rows } = await this.compiled.run(this.db, roomHead, [m.roomType, m.roomId]);
+        prevId = rows[0]?.id ?? 0n;
+      }
+      const id = await this.insert(m);
+      heads.set(key, id);
+      last.set(key, { m, id });
+      appended.push({ id, prevId });
     }
-    for (const r of rooms) {
-      const key = roomKey(r.roomType, r.roomId);
-      if (heads.has(key)) continue;
-      const { rows } = await this.compiled.run(this.db, roomHead, [r.roomType, r.roomId]);
-      heads.set(key, rows[0]?.id ?? 0n);
+    for (const { m, id } of last.values()) {
+      await this.sessions.touchRoom(m.roomType, m.roomId, {
+        id: id.toString(),
+        time: m.createdAt,
+        userId: m.fromId,
+        username: m.username,
+        content: m.msg,
+      });
     }
-    return heads;
+    return appended;
   }
 
   /**

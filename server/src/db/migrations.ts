@@ -273,6 +273,56 @@ function roomLasts(): Migration {
   };
 }
 
+/**
+ * On PostgreSQL a batch of chat messages is stored by one call that takes its rooms' locks, draws
+ * the ids under them and stores the messages and their rooms' last messages; called outside a
+ * transaction it commits on its own, so that a room's messages become visible in id order while no
+ * lock waits on a round trip to the node that holds it. Each statement of the function sees what
+ * committed before it began: the rooms' heads are read once the locks are held.
+ */
+function appendMessages(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine.kind === 'sqlite') return;
+      await sql`create function append_messages(lock_keys bigint[], room_types bigint[], room_ids bigint[],
+          from_ids bigint[], msgs text[], message_types bigint[], created_ats bigint[], send_keys text[],
+          usernames text[])
+        returns table (message_id bigint, before_id bigint) language plpgsql as $$
+        declare
+          ids bigint[];
+        begin
+          perform pg_advisory_xact_lock(k) from unnest(lock_keys) as k order by k;
+          select array_agg(s.n order by s.n) into ids
+            from (select nextval(pg_get_serial_sequence('messages', 'id')) as n
+              from generate_series(1, cardinality(msgs))) s;
+          return query
+            with b as (select * from unnest(ids, room_types, room_ids, from_ids, msgs, message_types, created_ats,
+                send_keys, usernames) with ordinality
+                as b(id, room_type, room_id, from_id, msg, message_type, created_at, send_key, username, n)),
+              stored as (insert into messages (id, room_type, room_id, from_id, msg, message_type, created_at, send_key)
+                select b.id, b.room_type, b.room_id, b.from_id, b.msg, b.message_type, b.created_at, b.send_key
+                from b),
+              lasts as (insert into room_lasts (room_type, room_id, last_message_id, last_message_time,
+                  last_message_user_id, last_message_username, last_message_content)
+                select distinct on (b.room_type, b.room_id) b.room_type, b.room_id, b.id::text, b.created_at,
+                  b.from_id, b.username, b.msg
+                from b order by b.room_type, b.room_id, b.n desc
+                on conflict (room_type, room_id) do update set last_message_id = excluded.last_message_id,
+                  last_message_time = excluded.last_message_time,
+                  last_message_user_id = excluded.last_message_user_id,
+                  last_message_username = excluded.last_message_username,
+                  last_message_content = excluded.last_message_content
+                where cast(room_lasts.last_message_id as bigint) < cast(excluded.last_message_id as bigint))
+            -- The statement's snapshot holds none of its own rows: a room's head is what came before.
+            select b.id, coalesce(lag(b.id) over (partition by b.room_type, b.room_id order by b.n),
+                (select max(m.id) from messages m where m.room_type = b.room_type and m.room_id = b.room_id), 0)
+            from b order by b.n;
+        end
+        $$`.execute(db);
+    },
+  };
+}
+
 /** What users report and the feedback they send, kept for the operators to read, newest first. */
 function reportsAndFeedback(engine: Engine): Migration {
   const id = engine.idType;
@@ -335,6 +385,8 @@ function smsResends(): Migration {
 export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
+    // Numbers are set aside for changes made side by side, so one may land after a higher one ran.
+    allowUnorderedMigrations: true,
     provider: {
       getMigrations: async () => ({
         '0001-initial': initial(engine),
@@ -344,6 +396,7 @@ export async function migrate(engine: Engine, upTo?: string): Promise<void> {
         '0005-send-keys': sendKeys(),
         '0006-read-positions': readPositions(),
         '0007-room-lasts': roomLasts(),
+        '0008-append-messages': appendMessages(engine),
         '0010-reports-and-feedback': reportsAndFeedback(engine),
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),

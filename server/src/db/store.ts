@@ -41,7 +41,7 @@ export class Store {
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
-    this.messages = new MessagesDb(db, engine.compiled, engine.statements);
+    this.messages = new MessagesDb(db, engine.compiled, engine.statements, this.sessions);
     this.handshake = new HandshakeDb(db, engine.compiled);
     this.pushTokens = new PushTokensDb(db);
     this.reports = new ReportsDb(db);

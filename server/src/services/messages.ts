@@ -1,4 +1,4 @@
-import { roomKey, type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
+import { type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
 import { isDatabaseAway } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
@@ -55,7 +55,7 @@ interface Pending {
 /**
  * Chat messages: the sender must belong to the room; every message is stored once, in its room's
  * log, with its id and time before anyone is handed it. Messages accepted in the same turn of
- * the event loop are checked and stored in one transaction, in the order they came, so a busy group
+ * the event loop are checked and stored at once, in the order they came, so a busy group
  * does not wait for one commit per message. While the database is away, accepted messages wait in
  * order and are stored once it is back.
  */
@@ -170,84 +170,72 @@ export class MessageService {
   }
 
   /**
-   * Stores messages in one transaction; for each whose sender is not in the room, the reason. A
-   * message whose key the sender used before is the stored one again, also within the batch.
+   * Stores messages at once (in one transaction, or in the one statement that stores them where that
+   * commits on its own); for each whose sender is not in the room, the reason. A message whose key
+   * the sender used before is the stored one again, also within the batch.
    */
   private storeAll(batch: Pending[]): Promise<Outcome[]> {
-    return this.store.transaction(async (tx) => {
-      const outcomes: Outcome[] = [];
-      const members = new Map<string, bigint[]>();
-      const last = new Map<string, { input: PostInput; id: bigint; time: bigint }>();
-      const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
-      const stored = await storedByKey(tx, batch);
-      /** Where a key's first message of this batch is among the outcomes. */
-      const firstOfKey = new Map<string, number>();
-      const repeats: { at: number; first: number }[] = [];
-      for (const { input, tried } of batch) {
-        const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
-        const before = key === undefined ? undefined : stored.get(key);
-        const first = key === undefined ? undefined : firstOfKey.get(key);
-        const room = `${input.roomType}:${input.roomId}`;
-        let recipients = members.get(room);
-        if (!recipients && (!before || tried)) {
-          recipients = await roomMembers(tx, input.roomType, input.roomId);
-          members.set(room, recipients);
-        }
-        if (before) {
-          // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
-          // members who have it are not handed it again); it says nothing about what lies below it.
-          const to = tried && recipients!.includes(input.fromId) ? recipients! : [];
-          outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
-          continue;
-        }
-        if (first !== undefined) {
-          repeats.push({ at: outcomes.length, first });
-          outcomes.push(NOT_IN_ROOM);
-          continue;
-        }
-        if (!recipients!.includes(input.fromId)) {
-          outcomes.push(input.roomType === GROUP_ROOM ? NOT_IN_GROUP : NOT_IN_ROOM);
-          continue;
-        }
-        if (key !== undefined) firstOfKey.set(key, outcomes.length);
-        const message = {
-          roomType: input.roomType,
-          roomId: input.roomId,
-          fromId: input.fromId,
-          msg: input.msg,
-          messageType: input.messageType,
-          createdAt: this.now(),
-          sendKey: input.sendKey,
-        };
-        accepted.push({ input, recipients: recipients!, message, at: outcomes.length });
+    const store = (tx: Store) => this.storeIn(tx, batch);
+    return this.store.messages.appendsAlone ? store(this.store) : this.store.transaction(store);
+  }
+
+  private async storeIn(tx: Store, batch: Pending[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    const members = new Map<string, bigint[]>();
+    const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
+    const stored = await storedByKey(tx, batch);
+    /** Where a key's first message of this batch is among the outcomes. */
+    const firstOfKey = new Map<string, number>();
+    const repeats: { at: number; first: number }[] = [];
+    for (const { input, tried } of batch) {
+      const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
+      const before = key === undefined ? undefined : stored.get(key);
+      const first = key === undefined ? undefined : firstOfKey.get(key);
+      const room = `${input.roomType}:${input.roomId}`;
+      let recipients = members.get(room);
+      if (!recipients && (!before || tried)) {
+        recipients = await roomMembers(tx, input.roomType, input.roomId);
+        members.set(room, recipients);
+      }
+      if (before) {
+        // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
+        // members who have it are not handed it again); it says nothing about what lies below it.
+        const to = tried && recipients!.includes(input.fromId) ? recipients! : [];
+        outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
+        continue;
+      }
+      if (first !== undefined) {
+        repeats.push({ at: outcomes.length, first });
         outcomes.push(NOT_IN_ROOM);
+        continue;
       }
-      // Ids are drawn under the rooms' locks: a room's messages become visible in id order.
-      const heads = await tx.messages.lockRooms(accepted.map((a) => a.message));
-      const ids = await tx.messages.insertMany(accepted.map((a) => a.message));
-      accepted.forEach(({ input, recipients, message, at }, i) => {
-        const id = ids[i]!;
-        const room = roomKey(input.roomType, input.roomId);
-        const prevId = heads.get(room)!;
-        heads.set(room, id);
-        outcomes[at] = { message: { ...message, id, prevId }, recipients, repeat: false };
-        last.set(room, { input, id, time: message.createdAt });
-      });
-      for (const { at, first } of repeats) {
-        const original = outcomes[first] as Delivery;
-        outcomes[at] = { message: original.message, recipients: [], repeat: true };
+      if (!recipients!.includes(input.fromId)) {
+        outcomes.push(input.roomType === GROUP_ROOM ? NOT_IN_GROUP : NOT_IN_ROOM);
+        continue;
       }
-      for (const { input, id, time } of last.values()) {
-        await tx.sessions.touchRoom(input.roomType, input.roomId, {
-          id: id.toString(),
-          time,
-          userId: input.fromId,
-          username: input.senderName,
-          content: input.msg,
-        });
-      }
-      return outcomes;
+      if (key !== undefined) firstOfKey.set(key, outcomes.length);
+      const message = {
+        roomType: input.roomType,
+        roomId: input.roomId,
+        fromId: input.fromId,
+        msg: input.msg,
+        messageType: input.messageType,
+        createdAt: this.now(),
+        sendKey: input.sendKey,
+      };
+      accepted.push({ input, recipients: recipients!, message, at: outcomes.length });
+      outcomes.push(NOT_IN_ROOM);
+    }
+    const appended = await tx.messages.append(accepted.map((a) => ({ ...a.message, username: a.input.senderName })));
+    accepted.forEach(({ recipients, message, at }, i) => {
+      const { id, prevId } = appended[i]!;
+      outcomes[at] = { message: { ...message, id, prevId }, recipients, repeat: false };
     });
+    for (const { at, first } of repeats) {
+      const original = outcomes[first] as Delivery;
+      outcomes[at] = { message: original.message, recipients: [], repeat: true };
+    }
+    return outcomes;
   }
 
   /** The user's read position in each room the user is in. */

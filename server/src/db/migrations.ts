@@ -385,8 +385,6 @@ function smsResends(): Migration {
 export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
-    // Numbers are set aside for changes made side by side, so one may land after a higher one ran.
-    allowUnorderedMigrations: true,
     provider: {
       getMigrations: async () => ({
         '0001-initial': initial(engine),
@@ -396,10 +394,10 @@ export async function migrate(engine: Engine, upTo?: string): Promise<void> {
         '0005-send-keys': sendKeys(),
         '0006-read-positions': readPositions(),
         '0007-room-lasts': roomLasts(),
-        '0008-append-messages': appendMessages(engine),
         '0010-reports-and-feedback': reportsAndFeedback(engine),
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),
+        '0013-append-messages': appendMessages(engine),
       }),
     },
   });

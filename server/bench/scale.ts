@@ -226,6 +226,8 @@ const LIVE_SECONDS = 3;
 /**
  * 900 of a 1,000-member group come online at once, each owed OWED messages, while the other 100
  * get RATE messages a second: how long until all are caught up, and the live latency meanwhile.
+ * A node takes one waiting connection per turn of its event loop, so the handshakes show how long
+ * the last members waited before their catch-up could start.
  */
 export async function benchCatchUp(): Promise<void> {
   const run = await start(1000, undefined);
@@ -253,7 +255,7 @@ export async function benchCatchUp(): Promise<void> {
     await from.send(live, RATE, OWED);
     const done = await within(Promise.all(caughtUp.map((r) => r.done)), 'catching up');
     const others = await within(Promise.all(meanwhile.map((r) => r.done)), 'live delivery');
-    await opened;
+    const handshakes = (await opened).flat();
     from.close();
     console.log(
       `  ${away.length} of ${members.length} members coming online at once, ${OWED} owed each, SQLite: all caught up in ${ms(Math.max(...done.map((d) => d.finishedAt)) - started)} (target < 3 s; ${live} live meanwhile); live p99 for the other ${online.length} ${ms(
@@ -261,7 +263,7 @@ export async function benchCatchUp(): Promise<void> {
           others.flatMap((o) => o.all),
           0.99,
         ),
-      )} (target < 300 ms)`,
+      )} (target < 300 ms); their handshake p99 ${ms(quantile(handshakes, 0.99))}`,
     );
   } finally {
     for (const h of [...stayed, ...back]) h.close();

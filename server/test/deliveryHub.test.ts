@@ -238,6 +238,29 @@ describe('a backlog page shared by members reading the same rooms from the same 
       await h.close();
     }
   });
+
+  it('is kept whole past later messages, and the rest of the rooms is read again', async () => {
+    // More than one page, each frame long enough that a page goes out in several writes.
+    const owed = Array.from({ length: 501 }, (_, i) => `owed ${i} ${'话'.repeat(100)}`);
+    const h = await hubWithDevice({
+      before: async (store) => {
+        for (const t of owed) await stored(store, t);
+      },
+    });
+    try {
+      await h.until(owed.length);
+      assert.deepEqual(h.texts, owed);
+      const closed = new Promise((r) => h.server.once('close', r));
+      h.server.close();
+      await closed;
+      h.hub.deliver([user], [await stored(h.store, 'late')]);
+      const next = await h.openDevice();
+      await within(next.until(owed.length + 1), 'the backlog and the later message');
+      assert.deepEqual(next.texts, [...owed, 'late']);
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe('a catch-up after a break in the link to the other nodes', () => {

@@ -22,6 +22,8 @@ export const MAX_UNACKNOWLEDGED = 10_000;
 const HANDINGS_PER_TURN = 10_000;
 /** What one member is handed of a batch before the next member's slice: a burst's write to a socket. */
 const SLICE_BYTES = 32 * 1024;
+/** What a backlog read hands one member as one write at most. */
+const RUN_BYTES = 64 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
 const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
@@ -86,6 +88,19 @@ interface FanOutJob {
 interface BacklogPage {
   messages: StoredMessage[];
   rooms: string[];
+  /**
+   * The messages' chat frames one after the other, made when first needed, and where each starts
+   * (the end last): a run of them goes to a socket as one write.
+   */
+  bytes?: Buffer;
+  starts?: number[];
+}
+
+/** A backlog page kept, with the rooms it was read from; `full` once it landed with a whole page. */
+interface KeptPage {
+  rooms: ReadonlySet<string>;
+  page: Promise<BacklogPage>;
+  full: boolean;
 }
 
 /**
@@ -126,11 +141,12 @@ export class DeliveryHub {
   private catchUpLeft = CATCH_UP_PER_TURN;
   private turnEnds: Promise<void> | undefined;
   /**
-   * Backlog pages read, by the rooms and ids they were read from. A page is dropped when a message of
-   * one of its rooms is handed on: until then it is what a read would find, and anything later
-   * reaches the reader live.
+   * Backlog pages read, by the rooms and ids they were read from. A whole page stays what a read
+   * would find, since a room's later messages come above its ids and the reader goes on above them.
+   * A short one says the rooms hold nothing more: it is dropped when a message of one of its rooms
+   * is handed on, so that a reader who comes online later does not miss it.
    */
-  private readonly pages = new Map<string, { rooms: ReadonlySet<string>; page: Promise<BacklogPage> }>();
+  private readonly pages = new Map<string, KeptPage>();
 
   constructor(
     private readonly messages: MessageService,
@@ -245,7 +261,8 @@ export class DeliveryHub {
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[]): void {
     if (this.pages.size > 0) {
       const rooms = new Set(messages.map((m) => roomKey(m.roomType, m.roomId)));
-      for (const [key, kept] of this.pages) if ([...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
+      for (const [key, kept] of this.pages)
+        if (!kept.full && [...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
     }
     this.fanOut.push({ recipients, messages, rooms: [], frames: [], head: 0 });
     if (!this.fanningOut) this.handOnStored();
@@ -395,19 +412,12 @@ export class DeliveryHub {
           const after = new Map(link.positions.rooms().map((k) => [k, link.positions.tip(k)]));
           const page = await this.backlogPage(after);
           if (!current()) return;
-          for (let i = 0; i < page.messages.length; i++) {
-            const m = page.messages[i]!;
-            const room = page.rooms[i]!;
-            // The page holds everything of the room between the lower end it was read from and m.
-            const prevId = after.get(room)!;
-            after.set(room, m.id);
-            if (link.positions.has(room, m.id)) continue;
+          for (let i = 0; i < page.messages.length;) {
             if (this.catchUpLeft <= 0) await this.nextCatchUpTurn();
             if (this.wire.backedUp(link.sockets) || link.positions.waiting >= this.limits.maxUnacknowledged)
               await this.roomToSend(link);
             if (!current()) return;
-            this.catchUpLeft -= link.sockets.size;
-            this.hand(link, { room, id: m.id, prevId }, this.frameOf(m));
+            i = this.handRun(link, page, i, after);
           }
           if (page.messages.length < BACKLOG_PAGE) break;
         }
@@ -424,6 +434,55 @@ export class DeliveryHub {
     if (link.generation === generation) this.caughtUp(link);
   }
 
+  /**
+   * Hands the page's messages from `from` on while this turn, the socket and the cap leave room,
+   * each run of them the member lacks as one write of the page's frames; the index to go on from.
+   * `after` holds each room's last id before `from`.
+   */
+  private handRun(link: Link, page: BacklogPage, from: number, after: Map<string, bigint>): number {
+    const { bytes, starts } = this.pageBytes(page);
+    let i = from;
+    let runFrom = i;
+    const write = () => {
+      if (runFrom === i) return;
+      this.meters.messagesHanded.inc(i - runFrom);
+      const run = bytes.subarray(starts[runFrom], starts[i]);
+      for (const ws of link.sockets) this.wire.send(ws, run);
+    };
+    while (
+      i < page.messages.length &&
+      this.catchUpLeft > 0 &&
+      starts[i]! - starts[from]! < RUN_BYTES &&
+      link.positions.waiting < this.limits.maxUnacknowledged
+    ) {
+      const m = page.messages[i]!;
+      const room = page.rooms[i]!;
+      // The page holds everything of the room between the lower end it was read from and m.
+      const prevId = after.get(room)!;
+      after.set(room, m.id);
+      if (link.positions.hand({ room, id: m.id, prevId })) this.catchUpLeft -= link.sockets.size;
+      else {
+        write();
+        runFrom = i + 1;
+      }
+      i++;
+    }
+    write();
+    return i;
+  }
+
+  /** The page's frames as one buffer, made once for every member who reads the page. */
+  private pageBytes(page: BacklogPage): { bytes: Buffer; starts: number[] } {
+    if (!page.bytes || !page.starts) {
+      const frames = page.messages.map((m) => this.frameOf(m));
+      const starts = [0];
+      for (const f of frames) starts.push(starts[starts.length - 1]! + f.length);
+      page.bytes = Buffer.concat(frames, starts[starts.length - 1]);
+      page.starts = starts;
+    }
+    return { bytes: page.bytes, starts: page.starts };
+  }
+
   /** A page of the rooms above the ids given, read once for every member who asks the same. */
   private backlogPage(after: ReadonlyMap<string, bigint>): Promise<BacklogPage> {
     const key = [...after]
@@ -438,13 +497,18 @@ export class DeliveryHub {
         BACKLOG_PAGE,
       )
       .then((messages) => ({ messages, rooms: messages.map((m) => roomKey(m.roomType, m.roomId)) }));
-    const entry = { rooms: new Set(after.keys()), page };
+    const entry: KeptPage = { rooms: new Set(after.keys()), page, full: false };
     this.pages.set(key, entry);
     if (this.pages.size > PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
     // A failed read is not kept: the next asks the database again.
-    page.catch(() => {
-      if (this.pages.get(key) === entry) this.pages.delete(key);
-    });
+    page.then(
+      (landed) => {
+        entry.full = landed.messages.length === BACKLOG_PAGE;
+      },
+      () => {
+        if (this.pages.get(key) === entry) this.pages.delete(key);
+      },
+    );
     return page;
   }
 

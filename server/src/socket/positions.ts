@@ -24,15 +24,19 @@ interface Line {
   position: bigint;
   /** Every message of the room up to here was handed on this connection (or is stored). */
   tip: bigint;
-  /** Ids handed above the position, ascending, with what each links to and when it was handed. */
+  /**
+   * Ids handed above the position, ascending, and beside each what it links to and when it was
+   * handed: plain lists rather than a record per message, since every message handed passes here.
+   */
   ids: bigint[];
-  handed: Map<bigint, { prevId: bigint; order: number }>;
+  prevIds: bigint[];
+  orders: number[];
 }
 
 export class ReadPositions {
   private readonly lines = new Map<string, Line>();
-  /** Which room each handed id above its position belongs to. */
-  private readonly roomOf = new Map<bigint, string>();
+  /** Handed ids above their positions, in all rooms. */
+  private handedCount = 0;
   private order = 0;
 
   /**
@@ -51,10 +55,11 @@ export class ReadPositions {
 
   /** The connection ended: what it was handed and not acknowledged is forgotten, the positions kept. */
   drop(): void {
-    this.roomOf.clear();
+    this.handedCount = 0;
     for (const line of this.lines.values()) {
       line.ids = [];
-      line.handed.clear();
+      line.prevIds = [];
+      line.orders = [];
       line.tip = line.position;
     }
   }
@@ -77,8 +82,7 @@ export class ReadPositions {
   /** Whether the device has this message already, or was handed it on this connection. */
   has(room: string, id: bigint): boolean {
     const line = this.lines.get(room);
-    if (!line) return false;
-    return id <= line.tip || line.handed.has(id);
+    return line !== undefined && (id <= line.tip || indexOf(line.ids, id) >= 0);
   }
 
   /** Whether a message follows on what the room has handed without a gap. */
@@ -88,19 +92,27 @@ export class ReadPositions {
 
   /** How many handed ids wait for an acknowledgement. */
   get waiting(): number {
-    return this.roomOf.size;
+    return this.handedCount;
   }
 
   /** Records a message as handed; false (and nothing recorded) when the device has it already. */
   hand(m: Handed): boolean {
     const line = this.line(m.room);
-    if (m.id <= line.tip || line.handed.has(m.id)) return false;
+    if (m.id <= line.tip) return false;
     const ids = line.ids;
     const last = ids.length === 0 || ids[ids.length - 1]! < m.id;
-    if (last) ids.push(m.id);
-    else ids.splice(lowerBound(ids, m.id), 0, m.id);
-    line.handed.set(m.id, { prevId: m.prevId, order: ++this.order });
-    this.roomOf.set(m.id, m.room);
+    if (last) {
+      ids.push(m.id);
+      line.prevIds.push(m.prevId);
+      line.orders.push(++this.order);
+    } else {
+      const at = lowerBound(ids, m.id);
+      if (ids[at] === m.id) return false;
+      ids.splice(at, 0, m.id);
+      line.prevIds.splice(at, 0, m.prevId);
+      line.orders.splice(at, 0, ++this.order);
+    }
+    this.handedCount++;
     // In order, as nearly always, nothing handed lies above it to link up further.
     if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
     return true;
@@ -111,22 +123,26 @@ export class ReadPositions {
    * position moved, with the new position.
    */
   acknowledge(upTo: bigint): [string, bigint][] {
-    const room = this.roomOf.get(upTo);
-    if (room === undefined) return [];
-    const cut = this.lines.get(room)!.handed.get(upTo)!.order;
+    let cut: number | undefined;
+    for (const line of this.lines.values()) {
+      const at = line.ids.length === 0 ? -1 : indexOf(line.ids, upTo);
+      if (at >= 0) {
+        cut = line.orders[at]!;
+        break;
+      }
+    }
+    if (cut === undefined) return [];
     const moved: [string, bigint][] = [];
     for (const [name, line] of this.lines) {
       if (line.ids.length === 0) continue;
       const to = reach(line, line.position, cut);
       if (to === line.position) continue;
       line.position = to;
-      let gone = 0;
-      while (gone < line.ids.length && line.ids[gone]! <= to) {
-        line.handed.delete(line.ids[gone]!);
-        this.roomOf.delete(line.ids[gone]!);
-        gone++;
-      }
+      const gone = lowerBound(line.ids, to + 1n);
       line.ids.splice(0, gone);
+      line.prevIds.splice(0, gone);
+      line.orders.splice(0, gone);
+      this.handedCount -= gone;
       moved.push([name, to]);
     }
     return moved;
@@ -135,7 +151,7 @@ export class ReadPositions {
   private line(room: string): Line {
     let line = this.lines.get(room);
     if (!line) {
-      line = { position: 0n, tip: 0n, ids: [], handed: new Map() };
+      line = { position: 0n, tip: 0n, ids: [], prevIds: [], orders: [] };
       this.lines.set(room, line);
     }
     return line;
@@ -150,12 +166,16 @@ function reach(line: Line, from: bigint, cut: number): bigint {
   let at = from;
   let i = lowerBound(line.ids, at + 1n);
   for (; i < line.ids.length; i++) {
-    const id = line.ids[i]!;
-    const h = line.handed.get(id)!;
-    if (h.prevId > at || h.order > cut) break;
-    at = id;
+    if (line.prevIds[i]! > at || line.orders[i]! > cut) break;
+    at = line.ids[i]!;
   }
   return at;
+}
+
+/** Where `id` is in an ascending list, or -1. */
+function indexOf(list: readonly bigint[], id: bigint): number {
+  const at = lowerBound(list, id);
+  return list[at] === id ? at : -1;
 }
 
 /** The index of the first element not below `id` in an ascending list. */

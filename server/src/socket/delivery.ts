@@ -92,8 +92,12 @@ interface BacklogPage {
    * The messages' chat frames one after the other, made when first needed, and where each starts
    * (the end last): a run of them goes to a socket as one write.
    */
-  bytes?: Buffer;
-  starts?: number[];
+  frames?: PageFrames;
+}
+
+interface PageFrames {
+  bytes: Buffer;
+  starts: number[];
 }
 
 /** A backlog page kept, with the rooms it was read from; `full` once it landed with a whole page. */
@@ -472,15 +476,14 @@ export class DeliveryHub {
   }
 
   /** The page's frames as one buffer, made once for every member who reads the page. */
-  private pageBytes(page: BacklogPage): { bytes: Buffer; starts: number[] } {
-    if (!page.bytes || !page.starts) {
+  private pageBytes(page: BacklogPage): PageFrames {
+    if (!page.frames) {
       const frames = page.messages.map((m) => this.frameOf(m));
       const starts = [0];
       for (const f of frames) starts.push(starts[starts.length - 1]! + f.length);
-      page.bytes = Buffer.concat(frames, starts[starts.length - 1]);
-      page.starts = starts;
+      page.frames = { bytes: Buffer.concat(frames, starts[starts.length - 1]), starts };
     }
-    return { bytes: page.bytes, starts: page.starts };
+    return page.frames;
   }
 
   /** A page of the rooms above the ids given, read once for every member who asks the same. */

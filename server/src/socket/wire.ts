@@ -100,10 +100,14 @@ export class Wire {
   backedUp(sockets: Iterable<WebSocket>): boolean {
     for (const ws of sockets) {
       const o = this.outlets.get(ws);
-      if (o && ws.readyState === ws.OPEN && (o.head < o.queue.length || o.stream.writableLength >= WINDOW / 2))
-        return true;
+      if (o && ws.readyState === ws.OPEN && this.full(o)) return true;
     }
     return false;
+  }
+
+  /** Frames wait on the socket, or half a window is unread. */
+  private full(o: Outlet): boolean {
+    return o.head < o.queue.length || o.stream.writableLength >= WINDOW / 2;
   }
 
   /**
@@ -115,7 +119,7 @@ export class Wire {
       for (;;) {
         const o = this.outlets.get(ws);
         if (!o || ws.readyState !== ws.OPEN) break;
-        if (o.head === o.queue.length && o.stream.writableLength < WINDOW / 2) break;
+        if (!this.full(o)) break;
         await new Promise<void>((resolve) => {
           o.waiters.push(resolve);
           this.watch(o);

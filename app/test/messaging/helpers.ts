@@ -6,6 +6,7 @@ import { IncomingMessage } from 'http';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { recordingLog } from '../support/log';
+import { RealServer } from '../support/realServer';
 import { waitFor } from '../support/waitFor';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps } from '../../src/model/chatDeps';
@@ -19,6 +20,23 @@ export function tempDir(): string {
 }
 
 /** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
+/** The real server with demo data in a folder of its own, started before each test and stopped after it. */
+export function realServerPerTest(): { dir: string; server: RealServer } {
+  const real = {} as { dir: string; server: RealServer };
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    real.dir = tempDir();
+    real.server = new RealServer(path.join(real.dir, 'server'));
+    await real.server.startOnFreePorts();
+  }, 120_000);
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await real.server.stop();
+    fs.rmSync(real.dir, { recursive: true, force: true });
+  });
+  return real;
+}
+
 export class TestServer {
   readonly urls: string[] = [];
   readonly received: string[] = [];

@@ -1,11 +1,9 @@
-import fs from 'fs';
-import path from 'path';
 import { WebSocket } from 'ws';
 
 import { SocketConstructor } from '../../src/util/websocketUtil';
 import { nodeFetch } from '../support/nodeFetch';
-import { RealServer, member, tree } from '../support/realServer';
-import { chatState, tempDir } from './helpers';
+import { member, tree } from '../support/realServer';
+import { chatState, realServerPerTest } from './helpers';
 import { waitFor } from '../support/waitFor';
 
 const burstSize = 150;
@@ -23,20 +21,7 @@ function cuttableSockets() {
 }
 
 describe('a chat message counts as sent once its echo is back', () => {
-  let dir: string;
-  let server: RealServer;
-
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    dir = tempDir();
-    server = new RealServer(path.join(dir, 'server'));
-    await server.startOnFreePorts();
-  }, 120_000);
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const real = realServerPerTest();
 
   it.each([
     ['right after the burst is written', 0],
@@ -48,7 +33,9 @@ describe('a chat message counts as sent once its echo is back', () => {
       const texts = Array.from({ length: burstSize }, (_, i) => `${prefix} ${i}`);
 
       // The other member, on a plain socket, counts what reaches them.
-      const receiver = new WebSocket(`${server.socketAddress(tree.userId)}&token=${await server.token(tree.phone)}`);
+      const receiver = new WebSocket(
+        `${real.server.socketAddress(tree.userId)}&token=${await real.server.token(tree.phone)}`,
+      );
       const delivered: string[] = [];
       receiver.on('message', (data: Buffer) => {
         const msg = /"fieldStr2":("(?:[^"\\]|\\.)*")/.exec(data.toString())?.[1];
@@ -56,14 +43,14 @@ describe('a chat message counts as sent once its echo is back', () => {
       });
       await new Promise((r) => receiver.once('open', r));
 
-      const senderToken = await server.token(member.phone);
+      const senderToken = await real.server.token(member.phone);
       const sockets = cuttableSockets();
-      const sender = chatState(dir, {
+      const sender = chatState(real.dir, {
         socket: sockets.Socket,
         getToken: () => senderToken,
         reconnect: { baseDelayMs: 20, maxDelayMs: 200 },
       });
-      sender.state.connect(server.socketAddress(member.userId));
+      sender.state.connect(real.server.socketAddress(member.userId));
       await waitFor(() => sockets.opened[0]?.readyState === WebSocket.OPEN, 'the sender’s connection');
       for (const msg of texts) {
         sender.state.sendChat({ to: member.sessionId, from: member.userId, msg, chatType: 0n, messageType: 0n }, 0n);
@@ -83,10 +70,13 @@ describe('a chat message counts as sent once its echo is back', () => {
       expect(room().map((m) => m.msg)).toEqual(texts);
       expect(new Set(room().map((m) => m.id)).size).toBe(burstSize);
 
-      const history = await nodeFetch(`${server.api}/chat/history?chatType=0&roomId=${member.sessionId}&limit=200`, {
-        method: 'GET',
-        headers: { authorization: `Bearer ${senderToken}` },
-      });
+      const history = await nodeFetch(
+        `${real.server.api}/chat/history?chatType=0&roomId=${member.sessionId}&limit=200`,
+        {
+          method: 'GET',
+          headers: { authorization: `Bearer ${senderToken}` },
+        },
+      );
       const stored = (JSON.parse(Buffer.from(await history.arrayBuffer()).toString()) as { msg: string }[])
         .map((m) => m.msg)
         .reverse();

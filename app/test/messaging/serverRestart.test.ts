@@ -1,30 +1,16 @@
 import Database from 'better-sqlite3';
-import fs from 'fs';
 import path from 'path';
 import { WebSocket } from 'ws';
 
 import { DatabaseOpener } from '../../src/dao/database';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
 import { betterSqliteOpener } from '../support/nodeDatabase';
-import { RealServer, member, tree } from '../support/realServer';
-import { chatState, tempDir } from './helpers';
+import { member, tree } from '../support/realServer';
+import { chatState, realServerPerTest } from './helpers';
 import { waitFor } from '../support/waitFor';
 
 describe('a server restart in the middle of a burst', () => {
-  let dir: string;
-  let server: RealServer;
-
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    dir = tempDir();
-    server = new RealServer(path.join(dir, 'server'));
-    await server.startOnFreePorts();
-  }, 120_000);
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const real = realServerPerTest();
 
   it('loses nothing and stores or shows nothing twice', async () => {
     // The receiver's first write is held until the server is gone: everything it shows by then is
@@ -32,19 +18,21 @@ describe('a server restart in the middle of a burst', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     const opener: DatabaseOpener = async (name) => {
-      const db = await betterSqliteOpener(dir)(name);
+      const db = await betterSqliteOpener(real.dir)(name);
       return { ...db, transaction: async (statements) => (await held, db.transaction(statements)) };
     };
-    const receiverToken = await server.token(tree.phone);
-    const receiver = chatState(dir, {
+    const receiverToken = await real.server.token(tree.phone);
+    const receiver = chatState(real.dir, {
       openDatabase: opener,
       getToken: () => receiverToken,
       reconnect: { baseDelayMs: 20, maxDelayMs: 200 },
     });
-    receiver.state.connect(server.socketAddress(tree.userId));
+    receiver.state.connect(real.server.socketAddress(tree.userId));
     const room = () => receiver.state.roomMessages.get(`chat_${member.sessionId}`) ?? [];
 
-    const sender = new WebSocket(`${server.socketAddress(member.userId)}&token=${await server.token(member.phone)}`);
+    const sender = new WebSocket(
+      `${real.server.socketAddress(member.userId)}&token=${await real.server.token(member.phone)}`,
+    );
     let echoed = 0;
     sender.on('message', () => echoed++);
     await new Promise((r) => sender.once('open', r));
@@ -57,12 +45,12 @@ describe('a server restart in the middle of a burst', () => {
     sender.terminate();
     await waitFor(() => room().length >= 100, 'the receiver to show a good part of the burst', 30_000);
 
-    await server.stop();
+    await real.server.stop();
     release();
-    expect(await server.start()).toBe(true);
+    expect(await real.server.start()).toBe(true);
 
     const rows = () => {
-      const raw = new Database(path.join(dir, `tavlo_${tree.userId}`), { readonly: true });
+      const raw = new Database(path.join(real.dir, `tavlo_${tree.userId}`), { readonly: true });
       try {
         return raw.prepare('SELECT id, msg FROM message ORDER BY createAt, rowid').all() as {
           id: string;

@@ -259,8 +259,11 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group.
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group; with `scale`,
+// TAVLO_BENCH_ONLY=catchup runs only the members coming online owed a backlog, =storm only the
+// opening of every socket at once.
 const only = process.argv[2];
+const part = only === 'scale' ? process.env.TAVLO_BENCH_ONLY : undefined;
 if (only !== 'scale') {
   await main();
   await benchNodes();
@@ -268,8 +271,8 @@ if (only !== 'scale') {
 if (only !== 'group') {
   const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   try {
-    await benchScale(postgres);
-    await benchCatchUp();
+    if (part !== 'catchup') await benchScale(postgres, part === 'storm');
+    if (part !== 'storm') await benchCatchUp();
   } finally {
     await postgres.stop();
   }

@@ -183,9 +183,10 @@ const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFix
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
  * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
- * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group.
+ * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group; `stormOnly` opens the
+ * sockets of each row and measures nothing else.
  */
-export async function benchScale(postgres: PostgresCluster): Promise<void> {
+export async function benchScale(postgres: PostgresCluster, stormOnly = false): Promise<void> {
   const rows: { size: number; engine: 'SQLite' | 'PostgreSQL'; burst: boolean; target: number }[] = [
     { size: 1000, engine: 'SQLite', burst: false, target: 1000 },
     { size: 5000, engine: 'SQLite', burst: true, target: 1000 },
@@ -200,6 +201,12 @@ export async function benchScale(postgres: PostgresCluster): Promise<void> {
     const holders = Array.from({ length: HOLDERS }, () => new Members());
     try {
       const opened = await online(run, holders);
+      if (stormOnly) {
+        console.log(
+          `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${row.size - 1} sockets opened at once: all in ${ms(opened.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(opened.handshakes, 0.99))} (target < 200 ms)`,
+        );
+        continue;
+      }
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
       console.log(
         `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,

@@ -170,15 +170,31 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
   };
 }
 
+interface Opened {
+  seconds: number;
+  handshakes: number[];
+  /** CPU time of this process (the node) per socket opened, in milliseconds: 1 ms is 1,000 sockets a second at most. */
+  cpuPerSocketMs: number;
+}
+
 /** Every member but the sender online, spread over the holders; answers the handshake times. */
-async function online(run: Run, holders: Members[]): Promise<{ seconds: number; handshakes: number[] }> {
+async function online(run: Run, holders: Members[]): Promise<Opened> {
   const urls = run.group.members.slice(1).map((m) => url(run.server, m));
   const started = wallMs();
+  const cpuBefore = process.cpuUsage();
   const handshakes = await Promise.all(holders.map((h, n) => h.open(urls.filter((_, i) => i % HOLDERS === n))));
-  return { seconds: (wallMs() - started) / 1000, handshakes: handshakes.flat() };
+  const cpu = process.cpuUsage(cpuBefore);
+  return {
+    seconds: (wallMs() - started) / 1000,
+    handshakes: handshakes.flat(),
+    cpuPerSocketMs: (cpu.user + cpu.system) / 1000 / urls.length,
+  };
 }
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
+
+const opening = (o: Opened) =>
+  `${o.handshakes.length} sockets opened at once: all in ${ms(o.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(o.handshakes, 0.99))} (target < 200 ms); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
 
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
@@ -202,18 +218,14 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
     try {
       const opened = await online(run, holders);
       if (stormOnly) {
-        console.log(
-          `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${row.size - 1} sockets opened at once: all in ${ms(opened.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(opened.handshakes, 0.99))} (target < 200 ms)`,
-        );
+        console.log(`  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened)}`);
         continue;
       }
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
       console.log(
         `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
       );
-      console.log(
-        `  ${''.padStart(6)}         ${''.padEnd(10)} ${row.size - 1} sockets opened at once: all in ${ms(opened.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(opened.handshakes, 0.99))} (target < 200 ms)`,
-      );
+      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened)}`);
       if (row.burst) {
         const burst = await round(run, holders, BURST);
         console.log(
@@ -258,19 +270,22 @@ export async function benchCatchUp(): Promise<void> {
     );
     const meanwhile = await Promise.all(stayed.map((h) => h.expect(live, [])));
     const started = wallMs();
+    const cpuBefore = process.cpuUsage();
     const opened = Promise.all(back.map((h, n) => h.open(urls(away, n, back.length))));
     await from.send(live, RATE, OWED);
     const done = await within(Promise.all(caughtUp.map((r) => r.done)), 'catching up');
+    const cpu = process.cpuUsage(cpuBefore);
+    const caughtUpMs = Math.max(...done.map((d) => d.finishedAt)) - started;
     const others = await within(Promise.all(meanwhile.map((r) => r.done)), 'live delivery');
     const handshakes = (await opened).flat();
     from.close();
     console.log(
-      `  ${away.length} of ${members.length} members coming online at once, ${OWED} owed each, SQLite: all caught up in ${ms(Math.max(...done.map((d) => d.finishedAt)) - started)} (target < 3 s; ${live} live meanwhile); live p99 for the other ${online.length} ${ms(
+      `  ${away.length} of ${members.length} members coming online at once, ${OWED} owed each, SQLite: all caught up in ${ms(caughtUpMs)} (target < 3 s; ${live} live meanwhile); live p99 for the other ${online.length} ${ms(
         quantile(
           others.flatMap((o) => o.all),
           0.99,
         ),
-      )} (target < 300 ms); their handshake p99 ${ms(quantile(handshakes, 0.99))}`,
+      )} (target < 300 ms); their handshake p99 ${ms(quantile(handshakes, 0.99))}; node CPU ${(((cpu.user + cpu.system) / 10 / caughtUpMs) | 0).toString()}% meanwhile`,
     );
   } finally {
     for (const h of [...stayed, ...back]) h.close();

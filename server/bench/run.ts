@@ -259,7 +259,8 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group.
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group; with
+// TAVLO_BENCH_ONLY=SIZE the big group runs only its rows of that size.
 const only = process.argv[2];
 if (only !== 'scale') {
   await main();
@@ -269,7 +270,7 @@ if (only !== 'group') {
   const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   try {
     await benchScale(postgres);
-    await benchCatchUp();
+    if (!process.env.TAVLO_BENCH_ONLY) await benchCatchUp();
   } finally {
     await postgres.stop();
   }

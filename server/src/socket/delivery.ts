@@ -26,7 +26,7 @@ const SLICE_BYTES = 32 * 1024;
  * A write to a socket counted in handings: a system call costs far more than the bookkeeping of a
  * message handed, so a turn of many small writes ends sooner.
  */
-const WRITE_COST = 16;
+const WRITE_COST = 32;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */

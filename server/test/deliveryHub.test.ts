@@ -367,18 +367,26 @@ describe('a big stored batch', () => {
   });
 
   it('takes the batches for the same members stored meanwhile into one write, in order', async () => {
-    const h = await hubWithDevice({ handingsPerTurn: 10 });
+    const h = await hubWithDevice({
+      handingsPerTurn: 10,
+      before: async (store) => {
+        await stored(store, 'first');
+      },
+    });
+    // The backlog read of the device's coming online hands the first message.
+    await h.until(1);
     const writes = countWrites(h.stream);
     try {
       // The first batch takes two turns; the three stored meanwhile go out together after it.
-      h.hub.deliver([user], conversation(1, 20));
-      for (const id of [21, 22, 23]) h.hub.deliver([user], conversation(id, 1));
-      await h.until(23);
-      assert.deepEqual(
-        h.texts,
-        conversation(1, 23).map((m) => m.msg),
-      );
+      h.hub.deliver([user], conversation(2, 20));
+      for (const id of [22, 23, 24]) h.hub.deliver([user], conversation(id, 1));
+      await h.until(24);
+      assert.deepEqual(h.texts, ['first', ...conversation(2, 23).map((m) => m.msg)]);
       assert.equal(writes.turns.length, 3);
+      // What was handed links up across the batches: the last id acknowledges them all.
+      assert.equal(h.hub.unacknowledged(), 24);
+      h.hub.acknowledge(user, 24n);
+      assert.equal(h.hub.unacknowledged(), 0);
     } finally {
       writes.stop();
       await h.close();

@@ -305,7 +305,7 @@ export class DeliveryHub {
    * for the same members: while a big group's batch is handed on, the next messages gather and go
    * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
    * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
-   * than a few frames in every turn. A fault while handing on to one member is logged and the rest go on.
+   * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
    */
   private handOnStored(): void {
     this.fanningOut = true;
@@ -321,7 +321,10 @@ export class DeliveryHub {
         try {
           budget -= this.handSlice(turn, job, budget);
         } catch (e) {
+          // The member is left out of the rest of the batch rather than tried again without end.
           this.log(`handing on stored messages failed: ${(e as Error).message}`);
+          turn.next = job.messages.length;
+          budget -= WRITE_COST;
         }
         if (turn.next < job.messages.length) job.turns.push(turn);
       }

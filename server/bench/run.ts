@@ -259,8 +259,7 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group; with
-// TAVLO_BENCH_ONLY=SIZE the big group runs only its rows of that size.
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group.
 const only = process.argv[2];
 if (only !== 'scale') {
   await main();
@@ -270,7 +269,7 @@ if (only !== 'group') {
   const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   try {
     await benchScale(postgres);
-    if (!process.env.TAVLO_BENCH_ONLY) await benchCatchUp();
+    await benchCatchUp();
   } finally {
     await postgres.stop();
   }

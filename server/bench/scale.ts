@@ -22,6 +22,8 @@ const HOLDERS = 6;
 const RATE = 50;
 const PACED_SECONDS = 5;
 const BURST = 1000;
+/** TAVLO_BENCH_SIZE=N runs only the rows of a group of N members. */
+const ONLY_SIZE = process.env.TAVLO_BENCH_SIZE;
 
 interface Group {
   deptId: bigint;
@@ -183,22 +185,19 @@ const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFix
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
  * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
- * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group; TAVLO_BENCH_ONLY=SIZE
- * runs only the rows of that group size.
+ * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group.
  */
 export async function benchScale(postgres: PostgresCluster): Promise<void> {
-  const rows: { size: number; engine: 'SQLite' | 'PostgreSQL'; burst: boolean; target: number }[] = (
-    [
-      { size: 1000, engine: 'SQLite', burst: false, target: 1000 },
-      { size: 5000, engine: 'SQLite', burst: true, target: 1000 },
-      { size: 5000, engine: 'PostgreSQL', burst: true, target: 2000 },
-      ...(process.env.TAVLO_BENCH_SCALE === 'full'
-        ? [{ size: 10_000, engine: 'SQLite' as const, burst: false, target: 2000 }]
-        : []),
-    ] as const
-  ).filter((row) => !process.env.TAVLO_BENCH_ONLY || row.size === Number(process.env.TAVLO_BENCH_ONLY));
+  const rows: { size: number; engine: 'SQLite' | 'PostgreSQL'; burst: boolean; target: number }[] = [
+    { size: 1000, engine: 'SQLite', burst: false, target: 1000 },
+    { size: 5000, engine: 'SQLite', burst: true, target: 1000 },
+    { size: 5000, engine: 'PostgreSQL', burst: true, target: 2000 },
+    ...(process.env.TAVLO_BENCH_SCALE === 'full'
+      ? [{ size: 10_000, engine: 'SQLite' as const, burst: false, target: 2000 }]
+      : []),
+  ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
-  for (const row of rows) {
+  for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
     const holders = Array.from({ length: HOLDERS }, () => new Members());
     try {

@@ -22,6 +22,8 @@ const HOLDERS = 6;
 const RATE = 50;
 const PACED_SECONDS = 5;
 const BURST = 1000;
+/** TAVLO_BENCH_SIZE=N runs only the rows of a group of N members. */
+const ONLY_SIZE = process.env.TAVLO_BENCH_SIZE;
 
 interface Group {
   deptId: bigint;
@@ -212,7 +214,7 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       : []),
   ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
-  for (const row of rows) {
+  for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
     const holders = Array.from({ length: HOLDERS }, () => new Members());
     try {

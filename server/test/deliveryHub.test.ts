@@ -307,34 +307,49 @@ describe('chat frames written straight to the connection', () => {
   });
 });
 
+/** Messages of the conversation with ids `from`, `from + 1`, …, each linking to the one before. */
+const conversation = (from: number, count: number): LoggedMessage[] =>
+  Array.from({ length: count }, (_, i) => ({
+    id: BigInt(from + i),
+    prevId: BigInt(from + i - 1),
+    roomType: 0n,
+    roomId: 1n,
+    fromId: 2n,
+    msg: `m${from + i}`,
+    messageType: 0n,
+    createdAt: 0n,
+    sendKey: null,
+  }));
+
+/** Counts the writes to the hub's side of the device's connection, and the turn of the event loop of each. */
+function countWrites(stream: net.Socket) {
+  let turn = 0;
+  let ticking = true;
+  const tick = () => {
+    turn++;
+    if (ticking) setImmediate(tick);
+  };
+  tick();
+  const turns: number[] = [];
+  const write = stream.write.bind(stream) as (chunk: Buffer) => boolean;
+  stream.write = ((chunk: Buffer) => {
+    turns.push(turn);
+    return write(chunk);
+  }) as typeof stream.write;
+  return {
+    turns,
+    stop: () => {
+      ticking = false;
+    },
+  };
+}
+
 describe('a big stored batch', () => {
   it('is handed on over several turns of the event loop, in order', async () => {
     const h = await hubWithDevice({ handingsPerTurn: 10 });
-    let turn = 0;
-    let ticking = true;
-    const tick = () => {
-      turn++;
-      if (ticking) setImmediate(tick);
-    };
+    const writes = countWrites(h.stream);
     try {
-      const batch: LoggedMessage[] = Array.from({ length: 100 }, (_, i) => ({
-        id: BigInt(i + 1),
-        prevId: BigInt(i),
-        roomType: 0n,
-        roomId: 1n,
-        fromId: 2n,
-        msg: `m${i + 1}`,
-        messageType: 0n,
-        createdAt: 0n,
-        sendKey: null,
-      }));
-      const turns: number[] = [];
-      const write = h.stream.write.bind(h.stream) as (chunk: Buffer) => boolean;
-      h.stream.write = ((chunk: Buffer) => {
-        turns.push(turn);
-        return write(chunk);
-      }) as typeof h.stream.write;
-      tick();
+      const batch = conversation(1, 100);
       h.hub.deliver([user], batch);
       await h.until(100);
       assert.deepEqual(
@@ -342,11 +357,38 @@ describe('a big stored batch', () => {
         batch.map((m) => m.msg),
       );
       const perTurn = new Map<number, number>();
-      for (const t of turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
+      for (const t of writes.turns) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
       assert.ok(perTurn.size >= 10, `${perTurn.size} turns`);
       assert.ok(Math.max(...perTurn.values()) <= 10, `${Math.max(...perTurn.values())} in one turn`);
     } finally {
-      ticking = false;
+      writes.stop();
+      await h.close();
+    }
+  });
+
+  it('takes the batches for the same members stored meanwhile into one write, in order', async () => {
+    const h = await hubWithDevice({
+      handingsPerTurn: 10,
+      before: async (store) => {
+        await stored(store, 'first');
+      },
+    });
+    // The backlog read of the device's coming online hands the first message.
+    await h.until(1);
+    const writes = countWrites(h.stream);
+    try {
+      // The first batch takes two turns; the three stored meanwhile go out together after it.
+      h.hub.deliver([user], conversation(2, 20));
+      for (const id of [22, 23, 24]) h.hub.deliver([user], conversation(id, 1));
+      await h.until(24);
+      assert.deepEqual(h.texts, ['first', ...conversation(2, 23).map((m) => m.msg)]);
+      assert.equal(writes.turns.length, 3);
+      // What was handed links up across the batches: the last id acknowledges them all.
+      assert.equal(h.hub.unacknowledged(), 24);
+      h.hub.acknowledge(user, 24n);
+      assert.equal(h.hub.unacknowledged(), 0);
+    } finally {
+      writes.stop();
       await h.close();
     }
   });

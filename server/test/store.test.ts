@@ -123,4 +123,46 @@ describe('the store', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("answers a group's members after every change: in the changing transaction, after a rollback, past a read begun before, on another node", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-store-'));
+    const database = await freshDatabase();
+    const a = await openStore(dir, database.url);
+    const b = database.url ? await openStore(dir, database.url) : a;
+    try {
+      const d = await a.groups.insertDept({ name: '群', adminId: 1n, createdAt: 0n });
+      await a.groups.addMembers(d, [1n, 2n]);
+      assert.deepEqual(await b.groups.memberIds(d), [1n, 2n]);
+
+      await a.transaction(async (tx) => {
+        await tx.groups.addMembers(d, [3n]);
+        assert.deepEqual(await tx.groups.memberIds(d), [1n, 2n, 3n]);
+      });
+      assert.deepEqual(await b.groups.memberIds(d), [1n, 2n, 3n]);
+
+      await assert.rejects(
+        a.transaction(async (tx) => {
+          await tx.groups.removeMembers(d, [2n]);
+          assert.deepEqual(await tx.groups.memberIds(d), [1n, 3n]);
+          throw new Error('changed my mind');
+        }),
+      );
+      assert.deepEqual(await b.groups.memberIds(d), [1n, 2n, 3n], 'a rolled back change is not kept');
+
+      await a.groups.addMembers(d, [4n]);
+      const begunBefore = a.groups.memberIds(d);
+      await a.groups.removeMembers(d, [1n]);
+      await begunBefore;
+      assert.deepEqual(await a.groups.memberIds(d), [2n, 3n, 4n]);
+      assert.deepEqual(await b.groups.memberIds(d), [2n, 3n, 4n]);
+
+      await a.groups.deleteDept(d);
+      assert.deepEqual(await b.groups.memberIds(d), []);
+    } finally {
+      if (b !== a) await b.close();
+      await a.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -16,6 +16,7 @@ import {
 import type { Database } from './schema.ts';
 import type { Appended, NewMessage } from './messagesDb.ts';
 import { CompiledQueries, type RunAtOnce } from './prepared.ts';
+import { MemberLists } from './groupsDb.ts';
 
 /** The one place that knows which SQL engine runs underneath. */
 export interface Engine {
@@ -34,6 +35,8 @@ export interface Engine {
   backup?: (file: string) => Promise<void>;
   /** The statements this engine writes its own way. */
   statements: EngineStatements;
+  /** Groups' member lists kept between reads; only where no other process writes the database. */
+  memberLists?: MemberLists;
 }
 
 /** Statements that each engine writes its own way. */
@@ -184,6 +187,7 @@ export function openEngine(
     statements: sqliteStatements,
     syncIdSequence: async () => {},
     compiled: new CompiledQueries(runAtOnce),
+    memberLists: new MemberLists(),
     backup: async (to) => {
       await file.backup(to);
       // The copy holds what the database holds: password hashes and token hashes.

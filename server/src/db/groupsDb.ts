@@ -9,9 +9,44 @@ export interface DeptRow {
   adminId: bigint;
 }
 
+/**
+ * Groups' member lists kept between reads, where this process alone writes the database (the
+ * embedded file is opened for it alone): a message to a big group does not read thousands of rows
+ * again. Each change of members drops the group's list and is counted, so that a read that began
+ * before a change does not keep what it found.
+ */
+export class MemberLists {
+  private readonly lists = new Map<bigint, bigint[]>();
+  private changes = 0;
+
+  get(deptId: bigint): bigint[] | undefined {
+    return this.lists.get(deptId);
+  }
+
+  /** A mark to hand to `keep` with what a read begun now finds. */
+  get mark(): number {
+    return this.changes;
+  }
+
+  keep(deptId: bigint, list: bigint[], mark: number): void {
+    if (mark === this.changes) this.lists.set(deptId, list);
+  }
+
+  changed(deptId: bigint): void {
+    this.changes++;
+    this.lists.delete(deptId);
+  }
+}
+
 /** Groups, their members and the users' saved groups. */
 export class GroupsDb {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** This transaction changed members: it reads what is not committed, so it neither uses nor keeps lists. */
+  private changedMembers = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly lists?: MemberLists,
+  ) {}
 
   async deptById(id: bigint): Promise<DeptRow | undefined> {
     return this.db.selectFrom('depts').select(['id', 'name', 'adminId']).where('id', '=', id).executeTakeFirst();
@@ -51,18 +86,31 @@ export class GroupsDb {
       .execute();
   }
 
+  /** The members' ids in the order they joined; the list may be shared, so it is not to be changed. */
   async memberIds(deptId: bigint): Promise<bigint[]> {
+    const lists = this.changedMembers ? undefined : this.lists;
+    const kept = lists?.get(deptId);
+    if (kept) return kept;
+    const mark = lists?.mark;
     const rows = await this.db
       .selectFrom('deptMembers')
       .select('userId')
       .where('deptId', '=', deptId)
       .orderBy('position')
       .execute();
-    return rows.map((r) => r.userId);
+    const ids = rows.map((r) => r.userId);
+    if (mark !== undefined) lists!.keep(deptId, ids, mark);
+    return ids;
+  }
+
+  private changing(deptId: bigint): void {
+    if (this.db.isTransaction) this.changedMembers = true;
+    this.lists?.changed(deptId);
   }
 
   async addMembers(deptId: bigint, userIds: bigint[]): Promise<void> {
     if (userIds.length === 0) return;
+    this.changing(deptId);
     const last = await this.db
       .selectFrom('deptMembers')
       .select((eb) => eb.fn.max<bigint | null>('position').as('p'))
@@ -77,6 +125,7 @@ export class GroupsDb {
 
   async removeMembers(deptId: bigint, userIds: bigint[]): Promise<void> {
     if (userIds.length === 0) return;
+    this.changing(deptId);
     await this.db.deleteFrom('deptMembers').where('deptId', '=', deptId).where('userId', 'in', userIds).execute();
     await this.db
       .deleteFrom('readPositions')
@@ -94,6 +143,7 @@ export class GroupsDb {
   }
 
   async deleteDept(id: bigint): Promise<void> {
+    this.changing(id);
     await this.db.deleteFrom('readPositions').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();
     await this.db.deleteFrom('roomLasts').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();
     await this.db.deleteFrom('messages').where('roomType', '=', GROUP_ROOM).where('roomId', '=', id).execute();

@@ -22,6 +22,11 @@ export const MAX_UNACKNOWLEDGED = 10_000;
 const HANDINGS_PER_TURN = 10_000;
 /** What one member is handed of a batch before the next member's slice: a burst's write to a socket. */
 const SLICE_BYTES = 32 * 1024;
+/**
+ * A write to a socket counted in handings: a system call costs far more than the bookkeeping of a
+ * message handed, so a turn of many small writes ends sooner.
+ */
+const WRITE_COST = 32;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
@@ -76,9 +81,9 @@ export interface HubLimits {
 interface FanOutJob {
   recipients: readonly bigint[];
   messages: readonly LoggedMessage[];
-  /** Each message's room and frame, made when first needed. */
-  rooms: string[];
-  frames: Buffer[];
+  /** Each message as handed, and the messages' frames joined (a frame that could not be built left out); made at the start. */
+  handed?: Handed[];
+  frames?: JoinedFrames;
   /** Members in the order of their slices, a member with more to take again at the end; `head` next. */
   turns?: { link: Link; next: number }[];
   head: number;
@@ -88,16 +93,37 @@ interface FanOutJob {
 interface BacklogPage {
   messages: StoredMessage[];
   rooms: string[];
-  /**
-   * The messages' chat frames one after the other, made when first needed, and where each starts
-   * (the end last): a run of them goes to a socket as one write.
-   */
-  frames?: PageFrames;
+  /** The messages' chat frames, joined when first needed. */
+  frames?: JoinedFrames;
 }
 
-interface PageFrames {
+/**
+ * Chat frames one after the other, and where each starts (the end last; a frame left out starts
+ * where the next does): a run of them goes to a socket as one write.
+ */
+interface JoinedFrames {
   bytes: Buffer;
   starts: number[];
+}
+
+function joinFrames(frames: readonly (Buffer | undefined)[]): JoinedFrames {
+  const starts = [0];
+  for (const f of frames) starts.push(starts[starts.length - 1]! + (f?.length ?? 0));
+  return {
+    bytes: Buffer.concat(
+      frames.filter((f) => f !== undefined),
+      starts[starts.length - 1],
+    ),
+    starts,
+  };
+}
+
+/** Whether two batches go to the same members, so that they may be handed on as one. */
+function sameRecipients(a: readonly bigint[], b: readonly bigint[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A backlog page kept, with the rooms it was read from; `full` once it landed with a whole page. */
@@ -268,16 +294,18 @@ export class DeliveryHub {
       for (const [key, kept] of this.pages)
         if (!kept.full && [...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
     }
-    this.fanOut.push({ recipients, messages, rooms: [], frames: [], head: 0 });
+    this.fanOut.push({ recipients, messages, head: 0 });
     if (!this.fanningOut) this.handOnStored();
   }
 
   /**
-   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn. A batch
-   * goes to its recipients online when it starts (one who comes online later reads it from the
-   * room) in slices: each member takes the batch's next messages up to SLICE_BYTES and waits for
-   * the others' turn, so that a socket gets a burst in a few large writes rather than a few frames
-   * in every turn. A fault while handing one message is logged and the rest go on.
+   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn, a write
+   * to a socket counting as WRITE_COST handings. A batch goes to its recipients online when it starts
+   * (one who comes online later reads it from the room), together with the batches queued behind it
+   * for the same members: while a big group's batch is handed on, the next messages gather and go
+   * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
+   * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
+   * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
    */
   private handOnStored(): void {
     this.fanningOut = true;
@@ -285,24 +313,18 @@ export class DeliveryHub {
     while (this.fanOut.length > 0 && budget > 0) {
       const job = this.fanOut[0]!;
       if (!job.turns) {
-        const here: Link[] = [];
-        for (const userId of job.recipients) {
-          const link = this.links.get(userId);
-          if (link && link.sockets.size > 0) here.push(link);
-        }
         budget -= job.recipients.length >> 4;
-        job.turns = here.map((link) => ({ link, next: 0 }));
+        job.turns = this.startFanOut(job);
       }
       while (job.head < job.turns.length && budget > 0) {
         const turn = job.turns[job.head++]!;
-        let bytes = 0;
-        while (turn.next < job.messages.length && bytes < SLICE_BYTES && budget > 0) {
-          try {
-            bytes += this.handOnTo(turn.link, job, turn.next++);
-          } catch (e) {
-            this.log(`handing on a stored message failed: ${(e as Error).message}`);
-          }
-          budget--;
+        try {
+          budget -= this.handSlice(turn, job, budget);
+        } catch (e) {
+          // The member is left out of the rest of the batch rather than tried again without end.
+          this.log(`handing on stored messages failed: ${(e as Error).message}`);
+          turn.next = job.messages.length;
+          budget -= WRITE_COST;
         }
         if (turn.next < job.messages.length) job.turns.push(turn);
       }
@@ -313,22 +335,84 @@ export class DeliveryHub {
   }
 
   /**
-   * Hands a batch's message to one member, its frame built once for all who get it; the bytes
-   * written. While the member's backlog is read, one that does not link up waits for the read.
+   * Takes into the job the batches queued behind it for the same members, builds its frames and
+   * answers the members online now.
    */
-  private handOnTo(link: Link, job: FanOutJob, i: number): number {
-    if (link.sockets.size === 0) return 0;
-    const m = job.messages[i]!;
-    const room = (job.rooms[i] ??= roomKey(m.roomType, m.roomId));
-    if (link.positions.has(room, m.id)) return 0;
-    if (link.catchingUp && !link.positions.follows({ room, id: m.id, prevId: m.prevId })) {
+  private startFanOut(job: FanOutJob): { link: Link; next: number }[] {
+    let more = 1;
+    while (more < this.fanOut.length && sameRecipients(this.fanOut[more]!.recipients, job.recipients)) more++;
+    if (more > 1) job.messages = job.messages.concat(...this.fanOut.splice(1, more - 1).map((j) => j.messages));
+    job.handed = job.messages.map((m) => ({ room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId }));
+    job.frames = joinFrames(
+      job.messages.map((m) => {
+        try {
+          return this.frameOf(m);
+        } catch (e) {
+          this.log(`handing on a stored message failed: ${(e as Error).message}`);
+          return undefined;
+        }
+      }),
+    );
+    const here: { link: Link; next: number }[] = [];
+    for (const userId of job.recipients) {
+      const link = this.links.get(userId);
+      if (link && link.sockets.size > 0) here.push({ link, next: 0 });
+    }
+    return here;
+  }
+
+  /**
+   * Hands a member the job's next messages, up to SLICE_BYTES and what is left of the turn's
+   * `budget`, each run of them the member lacks as one write; the handings it cost. While the
+   * member's backlog is read, a message that does not link up waits for the read.
+   */
+  private handSlice(turn: { link: Link; next: number }, job: FanOutJob, budget: number): number {
+    const { link } = turn;
+    const { bytes, starts } = job.frames!;
+    const handed = job.handed!;
+    const from = turn.next;
+    const end = Math.min(job.messages.length, from + budget);
+    let i = from;
+    let runFrom = i;
+    let writes = 0;
+    const write = () => {
+      if (runFrom < i && this.writeRun(link, bytes, starts, runFrom, i)) writes++;
+    };
+    while (i < end && starts[i]! - starts[from]! < SLICE_BYTES && link.sockets.size > 0) {
+      if (!(starts[i + 1]! > starts[i]! && this.handOnTo(link, job.messages[i]!, handed[i]!))) {
+        write();
+        runFrom = i + 1;
+      }
+      i++;
+    }
+    write();
+    // A member gone meanwhile reads the rest from the rooms when back.
+    turn.next = link.sockets.size > 0 ? i : job.messages.length;
+    return i - from + writes * WRITE_COST;
+  }
+
+  /** Records a batch's message as handed to the member, or holds it for the backlog read; whether it goes out now. */
+  private handOnTo(link: Link, m: LoggedMessage, handed: Handed): boolean {
+    if (link.positions.has(handed.room, handed.id)) return false;
+    if (link.catchingUp && !link.positions.follows(handed)) {
       if (link.held.length < MAX_HELD) link.held.push(m);
       else link.again = true;
-      return 0;
+      return false;
     }
-    const frame = (job.frames[i] ??= this.frameOf(m));
-    this.hand(link, { room, id: m.id, prevId: m.prevId }, frame);
-    return frame.length;
+    if (link.positions.waiting >= this.limits.maxUnacknowledged) {
+      this.fallBehind(link);
+      return false;
+    }
+    return link.positions.hand(handed);
+  }
+
+  /** Writes the frames from `from` to `to` to the user's sockets as one write; whether any went out. */
+  private writeRun(link: Link, bytes: Buffer, starts: readonly number[], from: number, to: number): boolean {
+    if (link.sockets.size === 0) return false;
+    this.meters.messagesHanded.inc(to - from);
+    const run = bytes.subarray(starts[from], starts[to]);
+    for (const ws of link.sockets) this.wire.send(ws, run);
+    return true;
   }
 
   /**
@@ -448,10 +532,7 @@ export class DeliveryHub {
     let i = from;
     let runFrom = i;
     const write = () => {
-      if (runFrom === i) return;
-      this.meters.messagesHanded.inc(i - runFrom);
-      const run = bytes.subarray(starts[runFrom], starts[i]);
-      for (const ws of link.sockets) this.wire.send(ws, run);
+      if (runFrom < i) this.writeRun(link, bytes, starts, runFrom, i);
     };
     while (
       i < page.messages.length &&
@@ -476,14 +557,8 @@ export class DeliveryHub {
   }
 
   /** The page's frames as one buffer, made once for every member who reads the page. */
-  private pageBytes(page: BacklogPage): PageFrames {
-    if (!page.frames) {
-      const frames = page.messages.map((m) => this.frameOf(m));
-      const starts = [0];
-      for (const f of frames) starts.push(starts[starts.length - 1]! + f.length);
-      page.frames = { bytes: Buffer.concat(frames, starts[starts.length - 1]), starts };
-    }
-    return page.frames;
+  private pageBytes(page: BacklogPage): JoinedFrames {
+    return (page.frames ??= joinFrames(page.messages.map((m) => this.frameOf(m))));
   }
 
   /** A page of the rooms above the ids given, read once for every member who asks the same. */

@@ -170,9 +170,12 @@ class PlainPositions {
     return at;
   }
 
+  tip(name: string): bigint {
+    return this.reach(name, this.room(name).position, Infinity);
+  }
+
   has(name: string, id: bigint): boolean {
-    const r = this.room(name);
-    return id <= this.reach(name, r.position, Infinity) || r.handed.some((h) => h.id === id);
+    return id <= this.tip(name) || this.room(name).handed.some((h) => h.id === id);
   }
 
   hand(name: string, id: bigint, prevId: bigint): boolean {
@@ -226,6 +229,7 @@ describe('read positions against the plain rules', () => {
             assert.equal(fast.hand(m), plain.hand(m.room, m.id, m.prevId), `hand ${m.room} ${id}`);
           }
           assert.equal(fast.waiting, plain.waiting);
+          for (const room of ['a', 'b']) assert.equal(fast.tip(room), plain.tip(room), `tip ${room}`);
           for (const room of ['a', 'b'])
             for (let id = 1n; id <= 48n; id++)
               assert.equal(fast.has(room, id), plain.has(room, id), `has ${room} ${id}`);

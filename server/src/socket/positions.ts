@@ -98,7 +98,11 @@ export class ReadPositions {
   has(room: string, id: bigint): boolean {
     const line = this.lines.get(room);
     if (line === undefined) return false;
-    return id <= line.tip || indexOf(line.ids, id) >= 0 || (line.gap !== undefined && indexOf(line.gap.ids, id) >= 0);
+    if (id <= line.tip) return true;
+    const gap = line.gap;
+    // The next of a late run, as most ids asked about while one comes in: neither handed nor in the gap.
+    if (gap && gap.ids[gap.ids.length - 1]! < id && id < line.ids[gap.at]!) return false;
+    return indexOf(line.ids, id) >= 0 || (gap !== undefined && indexOf(gap.ids, id) >= 0);
   }
 
   /** Whether a message follows on what the room has handed without a gap. */
@@ -123,8 +127,10 @@ export class ReadPositions {
       line.orders.push(++this.order);
     } else if (!this.handLate(line, m)) return false;
     this.handedCount++;
-    // In order, as nearly always, nothing handed lies above it to link up further.
-    if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
+    // In order, as nearly always, nothing handed lies above it to link up further; handed late, it
+    // is the last of its gap, and the id handed above it may link up.
+    if (m.prevId <= line.tip)
+      line.tip = last || line.prevIds[line.gap!.at]! > m.id ? m.id : reach(line, m.id, Infinity);
     return true;
   }
 

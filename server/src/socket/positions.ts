@@ -139,8 +139,8 @@ export class ReadPositions {
     const ids = line.ids;
     const gap = line.gap;
     if (gap) {
-      const next = gap.ids.length === 0 || gap.ids[gap.ids.length - 1]! < m.id;
-      if (next && m.id < ids[gap.at]! && (gap.at === 0 || ids[gap.at - 1]! < m.id)) {
+      // Above the run's last id (and so above the id before the run) and below the id after it.
+      if (gap.ids[gap.ids.length - 1]! < m.id && m.id < ids[gap.at]!) {
         gap.ids.push(m.id);
         gap.prevIds.push(m.prevId);
         gap.orders.push(++this.order);

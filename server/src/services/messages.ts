@@ -227,9 +227,22 @@ export class MessageService {
       outcomes.push(NOT_IN_ROOM);
     }
     const appended = await tx.messages.append(accepted.map((a) => ({ ...a.message, username: a.input.senderName })));
-    accepted.forEach(({ recipients, message, at }, i) => {
+    accepted.forEach(({ recipients, message: m, at }, i) => {
       const { id, prevId } = appended[i]!;
-      outcomes[at] = { message: { ...message, id, prevId }, recipients, repeat: false };
+      // Written out in the order a message read off the bus has its fields, so that every message
+      // a node hands on has one shape.
+      const message: LoggedMessage = {
+        id,
+        roomType: m.roomType,
+        roomId: m.roomId,
+        fromId: m.fromId,
+        msg: m.msg,
+        messageType: m.messageType,
+        createdAt: m.createdAt,
+        sendKey: m.sendKey,
+        prevId,
+      };
+      outcomes[at] = { message, recipients, repeat: false };
     });
     for (const { at, first } of repeats) {
       const original = outcomes[first] as Delivery;

@@ -201,7 +201,9 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
         setTimeout(() => reject(new Error(`a round of ${count} messages did not finish`)), 120_000).unref(),
       );
       const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
-      const elapsed = (wallMs() - start) / 1000;
+      // Until the last socket had its share: the holders' reports, with every latency, take a while
+      // to reach this process, longer beside a shorter round.
+      const elapsed = (Math.max(...got.map((g) => g.finishedAt)) - start) / 1000;
       const all = got.flatMap((g) => g.all);
       return {
         perSecond: count / elapsed,

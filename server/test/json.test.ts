@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
-import { acknowledgedId, encodeResp, reqFromJson } from '../src/socket/frames.ts';
+import { CHAT_MESSAGE, acknowledgedId, chatMessageText, encodeResp, reqFromJson } from '../src/socket/frames.ts';
 
 const lossless = (v: unknown) =>
   stringify(v, null, undefined, [{ test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text }]) ??
@@ -114,6 +114,41 @@ describe('the frame text', () => {
       ...Object.fromEntries(['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'].map((k) => [k, at])),
     };
     assert.equal(encodeResp(100n, time, slots), writeJson({ ...generic, ...slots }));
+  });
+});
+
+describe('the chat frame text', () => {
+  const message = {
+    id: 9007199254740993n,
+    roomType: 1n,
+    roomId: 42n,
+    fromId: -7n,
+    msg: 'line1\nline2 "引号" \\ 😀 \u2028',
+    messageType: 0n,
+    createdAt: 1766300001234n,
+    sendKey: null,
+  };
+  // In turn: a time written before, then another one, then the first again.
+  const cases = [
+    message,
+    { ...message, id: 2n ** 63n - 1n, sendKey: 'k"1' },
+    { ...message, createdAt: 0n, msg: '' },
+    { ...message, createdAt: -1n },
+    message,
+  ];
+  it('is what the slot writer writes for a chat message', () => {
+    for (const m of cases) {
+      const slots = {
+        fieldStr1: m.id.toString(),
+        fieldStr3: m.sendKey,
+        fieldInt1: m.roomId,
+        fieldInt2: m.fromId,
+        fieldStr2: m.msg,
+        fieldInt3: m.roomType,
+        fieldInt4: m.messageType,
+      };
+      assert.equal(chatMessageText(m), encodeResp(CHAT_MESSAGE, new Date(Number(m.createdAt)), slots));
+    }
   });
 });
 

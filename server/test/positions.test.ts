@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ReadPositions } from '../src/socket/positions.ts';
+import fc from 'fast-check';
+import { ReadPositions, type Handed } from '../src/socket/positions.ts';
 
 /**
  * One step on a connection: `hand room id prevId`, `ack id`, `drop` (the connection closed), or
@@ -138,5 +139,103 @@ describe('read positions', () => {
     ]);
     assert.deepEqual(p.acknowledge(2n), []);
     assert.equal(p.waiting, 1);
+  });
+});
+
+/**
+ * The same rules kept the plain way, every handed message a record in one list per room: the read
+ * positions, which keep late ids aside and lists beside lists, must answer as it does.
+ */
+class PlainPositions {
+  private readonly rooms = new Map<
+    string,
+    { position: bigint; handed: { id: bigint; prevId: bigint; order: number }[] }
+  >();
+  private order = 0;
+
+  private room(name: string) {
+    let r = this.rooms.get(name);
+    if (!r) this.rooms.set(name, (r = { position: 0n, handed: [] }));
+    return r;
+  }
+
+  /** How far the room links up from `from` over what was handed up to `cut`. */
+  private reach(name: string, from: bigint, cut: number): bigint {
+    let at = from;
+    for (const h of [...this.room(name).handed].sort((a, b) => (a.id < b.id ? -1 : 1))) {
+      if (h.id <= at) continue;
+      if (h.prevId > at || h.order > cut) break;
+      at = h.id;
+    }
+    return at;
+  }
+
+  tip(name: string): bigint {
+    return this.reach(name, this.room(name).position, Infinity);
+  }
+
+  has(name: string, id: bigint): boolean {
+    return id <= this.tip(name) || this.room(name).handed.some((h) => h.id === id);
+  }
+
+  hand(name: string, id: bigint, prevId: bigint): boolean {
+    if (this.has(name, id)) return false;
+    this.room(name).handed.push({ id, prevId, order: ++this.order });
+    return true;
+  }
+
+  acknowledge(upTo: bigint): [string, bigint][] {
+    const found = [...this.rooms.values()].flatMap((r) => r.handed).find((h) => h.id === upTo);
+    if (!found) return [];
+    const moved: [string, bigint][] = [];
+    for (const [name, r] of this.rooms) {
+      const to = this.reach(name, r.position, found.order);
+      if (to === r.position) continue;
+      r.position = to;
+      r.handed = r.handed.filter((h) => h.id > to);
+      moved.push([name, to]);
+    }
+    return moved;
+  }
+
+  get waiting(): number {
+    return [...this.rooms.values()].reduce((n, r) => n + r.handed.length, 0);
+  }
+}
+
+describe('read positions against the plain rules', () => {
+  it('answer alike for messages of two rooms handed in any order, late runs and acknowledgements', () => {
+    // Each room's messages are 1..n, each naming the one before: handed in runs, some runs late.
+    const step = fc.oneof(
+      fc.record({
+        kind: fc.constant('run' as const),
+        room: fc.constantFrom('a', 'b'),
+        from: fc.integer({ min: 1, max: 40 }),
+        length: fc.integer({ min: 1, max: 8 }),
+      }),
+      fc.record({ kind: fc.constant('ack' as const), id: fc.integer({ min: 1, max: 48 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const fast = new ReadPositions();
+        const plain = new PlainPositions();
+        for (const s of steps) {
+          if (s.kind === 'ack') {
+            assert.deepEqual(fast.acknowledge(BigInt(s.id)), plain.acknowledge(BigInt(s.id)));
+            continue;
+          }
+          for (let id = s.from; id < s.from + s.length; id++) {
+            const m: Handed = { room: s.room, id: BigInt(id), prevId: BigInt(id - 1) };
+            assert.equal(fast.hand(m), plain.hand(m.room, m.id, m.prevId), `hand ${m.room} ${id}`);
+          }
+          assert.equal(fast.waiting, plain.waiting);
+          for (const room of ['a', 'b']) assert.equal(fast.tip(room), plain.tip(room), `tip ${room}`);
+          for (const room of ['a', 'b'])
+            for (let id = 1n; id <= 48n; id++)
+              assert.equal(fast.has(room, id), plain.has(room, id), `has ${room} ${id}`);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -38,8 +38,38 @@ const bigintsAsText = (_key: string, v: unknown) => (typeof v === 'bigint' ? v.t
  * event. Every node hears its own events too, and passes over them by the id alone.
  */
 export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
+  if (typeof e !== 'string' && e.kind === 'messages') return batchText(node, e.groups.map(groupParts));
   return `${node} ${JSON.stringify(typeof e === 'string' ? { kind: e } : e, bigintsAsText)}`;
 }
+
+/**
+ * A stored message as event text, written by hand as the generic writer would write it: every node
+ * publishes each message it stores, and the replacer's call per value cost more than the rest.
+ */
+function messageText(m: LoggedMessage): string {
+  const key = m.sendKey === null ? 'null' : JSON.stringify(m.sendKey);
+  return (
+    `{"id":"${m.id}","roomType":"${m.roomType}","roomId":"${m.roomId}","fromId":"${m.fromId}",` +
+    `"msg":${JSON.stringify(m.msg)},"messageType":"${m.messageType}","createdAt":"${m.createdAt}",` +
+    `"sendKey":${key},"prevId":"${m.prevId}"}`
+  );
+}
+
+/** A delivery group as the texts of its recipients and of its messages. */
+interface GroupParts {
+  recipients: string[];
+  messages: string[];
+}
+
+const groupParts = (g: DeliveryGroup): GroupParts => ({
+  recipients: g.recipients.map((r) => `"${r}"`),
+  messages: g.messages.map(messageText),
+});
+
+const groupText = (g: GroupParts) => `{"recipients":[${g.recipients.join(',')}],"messages":[${g.messages.join(',')}]}`;
+
+const batchText = (node: string, groups: GroupParts[]) =>
+  `${node} {"kind":"messages","groups":[${groups.map(groupText).join(',')}]}`;
 
 /** The id of the node an event's text comes from. */
 export function eventSource(raw: string): string {
@@ -59,9 +89,11 @@ export const MAX_EVENT_BYTES = 1024 * 1024;
  * their order from the events in theirs. A recipient list too long for one event is cut too.
  */
 export function encodeEvents(node: string, e: ClusterEvent, maxBytes = MAX_EVENT_BYTES): string[] {
-  const whole = encodeEvent(node, e);
+  if (e.kind !== 'messages') return [encodeEvent(node, e)];
+  const parts = e.groups.map(groupParts);
+  const whole = batchText(node, parts);
   // UTF-8 takes at most three bytes for each UTF-16 unit of the text.
-  if (e.kind !== 'messages' || whole.length * 3 <= maxBytes || Buffer.byteLength(whole) <= maxBytes) return [whole];
+  if (whole.length * 3 <= maxBytes || Buffer.byteLength(whole) <= maxBytes) return [whole];
   const head = `${node} {"kind":"messages","groups":[`;
   const texts: string[] = [];
   let groups: string[] = [];
@@ -71,11 +103,8 @@ export function encodeEvents(node: string, e: ClusterEvent, maxBytes = MAX_EVENT
     groups = [];
     size = Buffer.byteLength(head) + 2;
   };
-  for (const g of e.groups) {
-    for (const recipients of cut(
-      g.recipients.map((r) => `"${r}"`),
-      maxBytes / 2,
-    )) {
+  for (const g of parts) {
+    for (const recipients of cut(g.recipients, maxBytes / 2)) {
       const open = `{"recipients":[${recipients.join(',')}],"messages":[`;
       const openSize = Buffer.byteLength(open) + 3;
       let messages: string[] = [];
@@ -86,8 +115,7 @@ export function encodeEvents(node: string, e: ClusterEvent, maxBytes = MAX_EVENT
         messages = [];
         groupSize = openSize;
       };
-      for (const m of g.messages) {
-        const text = JSON.stringify(m, bigintsAsText);
+      for (const text of g.messages) {
         const bytes = Buffer.byteLength(text) + 1;
         if (size + groupSize + bytes > maxBytes && (messages.length > 0 || groups.length > 0)) {
           if (messages.length > 0) close();

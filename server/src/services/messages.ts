@@ -182,6 +182,13 @@ export class MessageService {
   private async storeIn(tx: Store, batch: Pending[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     const members = new Map<string, bigint[]>();
+    /** Each room's members as a set, made once a batch: a big group's list is long to search per message. */
+    const memberSets = new Map<bigint[], Set<bigint>>();
+    const isMember = (list: bigint[], userId: bigint) => {
+      let set = memberSets.get(list);
+      if (!set) memberSets.set(list, (set = new Set(list)));
+      return set.has(userId);
+    };
     const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
     const stored = await storedByKey(tx, batch);
     /** Where a key's first message of this batch is among the outcomes. */
@@ -200,7 +207,7 @@ export class MessageService {
       if (before) {
         // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
         // members who have it are not handed it again); it says nothing about what lies below it.
-        const to = tried && recipients!.includes(input.fromId) ? recipients! : [];
+        const to = tried && isMember(recipients!, input.fromId) ? recipients! : [];
         outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
         continue;
       }
@@ -209,7 +216,7 @@ export class MessageService {
         outcomes.push(NOT_IN_ROOM);
         continue;
       }
-      if (!recipients!.includes(input.fromId)) {
+      if (!isMember(recipients!, input.fromId)) {
         outcomes.push(input.roomType === GROUP_ROOM ? NOT_IN_GROUP : NOT_IN_ROOM);
         continue;
       }
@@ -227,9 +234,22 @@ export class MessageService {
       outcomes.push(NOT_IN_ROOM);
     }
     const appended = await tx.messages.append(accepted.map((a) => ({ ...a.message, username: a.input.senderName })));
-    accepted.forEach(({ recipients, message, at }, i) => {
+    accepted.forEach(({ recipients, message: m, at }, i) => {
       const { id, prevId } = appended[i]!;
-      outcomes[at] = { message: { ...message, id, prevId }, recipients, repeat: false };
+      // Written out in the order a message read off the bus has its fields, so that every message
+      // a node hands on has one shape.
+      const message: LoggedMessage = {
+        id,
+        roomType: m.roomType,
+        roomId: m.roomId,
+        fromId: m.fromId,
+        msg: m.msg,
+        messageType: m.messageType,
+        createdAt: m.createdAt,
+        sendKey: m.sendKey,
+        prevId,
+      };
+      outcomes[at] = { message, recipients, repeat: false };
     });
     for (const { at, first } of repeats) {
       const original = outcomes[first] as Delivery;

@@ -361,8 +361,10 @@ export class ChatServer {
 
   private deliver(groups: DeliveryGroup[]): void {
     try {
-      for (const g of groups) this.hub.deliver(g.recipients, g.messages);
+      // Told first: handing on here may take the rest of this turn, and the other nodes' members are
+      // best handed a room's messages in the order of their ids.
       this.o.bus.publish({ kind: 'messages', groups });
+      for (const g of groups) this.hub.deliver(g.recipients, g.messages);
     } catch (e) {
       // Stored messages stay in their rooms and reach their members beyond their read positions when they next come online.
       this.o.log(`handing on stored messages failed: ${(e as Error).message}`);

@@ -2,7 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { roomKey, roomOfKey, type LoggedMessage, type PositionRow, type StoredMessage } from '../db/messagesDb.ts';
 import type { MessageService } from '../services/messages.ts';
-import { CHAT_MESSAGE, encodeResp } from './frames.ts';
+import { chatMessageText } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 import { ReadPositions, type Handed } from './positions.ts';
 import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
@@ -138,17 +138,7 @@ interface KeptPage {
  * section 5.2), built once and written to every recipient's connection as the same bytes.
  */
 export function chatFrame(m: StoredMessage): Buffer {
-  return textFrame(
-    encodeResp(CHAT_MESSAGE, new Date(Number(m.createdAt)), {
-      fieldStr1: m.id.toString(),
-      fieldStr3: m.sendKey,
-      fieldInt1: m.roomId,
-      fieldInt2: m.fromId,
-      fieldStr2: m.msg,
-      fieldInt3: m.roomType,
-      fieldInt4: m.messageType,
-    }),
-  );
+  return textFrame(chatMessageText(m));
 }
 
 /**

@@ -31,6 +31,20 @@ interface Line {
   ids: bigint[];
   prevIds: bigint[];
   orders: number[];
+  /** Late ids that go between two of `ids`, kept aside until the lists are next read in full. */
+  gap: Gap | undefined;
+}
+
+/**
+ * A run of ids handed late, ascending, that all go before `ids[at]` (and after the id before it).
+ * With several nodes, a node's own next batch is often handed before the other node's earlier one
+ * comes off the bus: inserting that batch's ids one by one would move the ids above them each time.
+ */
+interface Gap {
+  at: number;
+  ids: bigint[];
+  prevIds: bigint[];
+  orders: number[];
 }
 
 export class ReadPositions {
@@ -60,6 +74,7 @@ export class ReadPositions {
       line.ids = [];
       line.prevIds = [];
       line.orders = [];
+      line.gap = undefined;
       line.tip = line.position;
     }
   }
@@ -82,7 +97,12 @@ export class ReadPositions {
   /** Whether the device has this message already, or was handed it on this connection. */
   has(room: string, id: bigint): boolean {
     const line = this.lines.get(room);
-    return line !== undefined && (id <= line.tip || indexOf(line.ids, id) >= 0);
+    if (line === undefined) return false;
+    if (id <= line.tip) return true;
+    const gap = line.gap;
+    // The next of a late run, as most ids asked about while one comes in: neither handed nor in the gap.
+    if (gap && gap.ids[gap.ids.length - 1]! < id && id < line.ids[gap.at]!) return false;
+    return indexOf(line.ids, id) >= 0 || (gap !== undefined && indexOf(gap.ids, id) >= 0);
   }
 
   /** Whether a message follows on what the room has handed without a gap. */
@@ -105,16 +125,33 @@ export class ReadPositions {
       ids.push(m.id);
       line.prevIds.push(m.prevId);
       line.orders.push(++this.order);
-    } else {
-      const at = lowerBound(ids, m.id);
-      if (ids[at] === m.id) return false;
-      ids.splice(at, 0, m.id);
-      line.prevIds.splice(at, 0, m.prevId);
-      line.orders.splice(at, 0, ++this.order);
-    }
+    } else if (!this.handLate(line, m)) return false;
     this.handedCount++;
-    // In order, as nearly always, nothing handed lies above it to link up further.
-    if (m.prevId <= line.tip) line.tip = last ? m.id : reach(line, m.id, Infinity);
+    // In order, as nearly always, nothing handed lies above it to link up further; handed late, it
+    // is the last of its gap, and the id handed above it may link up.
+    if (m.prevId <= line.tip)
+      line.tip = last || line.prevIds[line.gap!.at]! > m.id ? m.id : reach(line, m.id, Infinity);
+    return true;
+  }
+
+  /** Records an id below the highest handed in its room, in the room's gap; false for one handed already. */
+  private handLate(line: Line, m: Handed): boolean {
+    const ids = line.ids;
+    const gap = line.gap;
+    if (gap) {
+      // Above the run's last id (and so above the id before the run) and below the id after it.
+      if (gap.ids[gap.ids.length - 1]! < m.id && m.id < ids[gap.at]!) {
+        gap.ids.push(m.id);
+        gap.prevIds.push(m.prevId);
+        gap.orders.push(++this.order);
+        return true;
+      }
+      if (indexOf(gap.ids, m.id) >= 0) return false;
+      settle(line);
+    }
+    const at = lowerBound(line.ids, m.id);
+    if (line.ids[at] === m.id) return false;
+    line.gap = { at, ids: [m.id], prevIds: [m.prevId], orders: [++this.order] };
     return true;
   }
 
@@ -125,6 +162,7 @@ export class ReadPositions {
   acknowledge(upTo: bigint): [string, bigint][] {
     let cut: number | undefined;
     for (const line of this.lines.values()) {
+      settle(line);
       const at = line.ids.length === 0 ? -1 : indexOf(line.ids, upTo);
       if (at >= 0) {
         cut = line.orders[at]!;
@@ -134,6 +172,7 @@ export class ReadPositions {
     if (cut === undefined) return [];
     const moved: [string, bigint][] = [];
     for (const [name, line] of this.lines) {
+      settle(line);
       if (line.ids.length === 0) continue;
       const to = reach(line, line.position, cut);
       if (to === line.position) continue;
@@ -151,23 +190,42 @@ export class ReadPositions {
   private line(room: string): Line {
     let line = this.lines.get(room);
     if (!line) {
-      line = { position: 0n, tip: 0n, ids: [], prevIds: [], orders: [] };
+      line = { position: 0n, tip: 0n, ids: [], prevIds: [], orders: [], gap: undefined };
       this.lines.set(room, line);
     }
     return line;
   }
 }
 
+/** Puts the room's gap into its lists, all at once. */
+function settle(line: Line): void {
+  const gap = line.gap;
+  if (!gap) return;
+  line.gap = undefined;
+  const at = gap.at;
+  line.ids = line.ids.slice(0, at).concat(gap.ids, line.ids.slice(at));
+  line.prevIds = line.prevIds.slice(0, at).concat(gap.prevIds, line.prevIds.slice(at));
+  line.orders = line.orders.slice(0, at).concat(gap.orders, line.orders.slice(at));
+}
+
 /**
  * How far the room's handed ids link up from `from`, taking only those handed no later than `cut`:
- * each next id must name a `prevId` at or below the last one reached.
+ * each next id must name a `prevId` at or below the last one reached. The gap's ids are taken in
+ * their place among the others.
  */
 function reach(line: Line, from: bigint, cut: number): bigint {
+  const { ids, prevIds, orders, gap } = line;
   let at = from;
-  let i = lowerBound(line.ids, at + 1n);
-  for (; i < line.ids.length; i++) {
-    if (line.prevIds[i]! > at || line.orders[i]! > cut) break;
-    at = line.ids[i]!;
+  let i = lowerBound(ids, at + 1n);
+  let j = gap ? lowerBound(gap.ids, at + 1n) : 0;
+  for (;;) {
+    if (gap && j < gap.ids.length && (i >= ids.length || gap.ids[j]! < ids[i]!)) {
+      if (gap.prevIds[j]! > at || gap.orders[j]! > cut) break;
+      at = gap.ids[j++]!;
+    } else if (i < ids.length) {
+      if (prevIds[i]! > at || orders[i]! > cut) break;
+      at = ids[i++]!;
+    } else break;
   }
   return at;
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { roomKey, roomOfKey, type LoggedMessage, type PositionRow, type StoredMessage } from '../db/messagesDb.ts';
@@ -27,6 +28,14 @@ const SLICE_BYTES = 32 * 1024;
  * message handed, so a turn of many small writes ends sooner.
  */
 const WRITE_COST = 32;
+/**
+ * A batch for at least this many members waits up to GATHER_MS from its arrival while the node is
+ * busy (it handed something on less than BUSY_MS before), so that the room's next batches go out in
+ * the same writes: on a saturated node the writes to every socket are the cost, not the messages.
+ */
+const GATHER_MEMBERS = 256;
+const GATHER_MS = 40;
+const BUSY_MS = 40;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
@@ -80,6 +89,8 @@ export interface HubLimits {
 /** A stored batch being handed on: each member online at its start, and the member's next message. */
 interface FanOutJob {
   recipients: readonly bigint[];
+  /** When the batch was stored, on `performance.now()`. */
+  arrived: number;
   messages: readonly LoggedMessage[];
   /** Each message as handed, and the messages' frames joined (a frame that could not be built left out); made at the start. */
   handed?: Handed[];
@@ -156,6 +167,10 @@ export class DeliveryHub {
   /** Stored batches being handed on, oldest first; the first may be partly done. */
   private readonly fanOut: FanOutJob[] = [];
   private fanningOut = false;
+  /** When handing on last ended a turn, on `performance.now()`. */
+  private handedAt = -Infinity;
+  /** Handing on waits for the room's next batches to gather behind the first. */
+  private gathering: NodeJS.Timeout | undefined;
   private readonly frames = new Map<bigint, Buffer>();
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
   private catchUpLeft = CATCH_UP_PER_TURN;
@@ -284,8 +299,23 @@ export class DeliveryHub {
       for (const [key, kept] of this.pages)
         if (!kept.full && [...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
     }
-    this.fanOut.push({ recipients, messages, head: 0 });
-    if (!this.fanningOut) this.handOnStored();
+    this.fanOut.push({ recipients, messages, arrived: performance.now(), head: 0 });
+    // Another room's batch does not wait for the gathering one.
+    if (this.gathering && !sameRecipients(recipients, this.fanOut[0]!.recipients)) {
+      clearTimeout(this.gathering);
+      this.gathering = undefined;
+      this.handOnStored();
+    } else if (!this.fanningOut) this.handOnStored();
+  }
+
+  /**
+   * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
+   * for other members queued behind it starts it at once.
+   */
+  private gatherFor(job: FanOutJob): number {
+    if (job.recipients.length < GATHER_MEMBERS || job.arrived - this.handedAt >= BUSY_MS) return 0;
+    if (this.fanOut.some((j) => !sameRecipients(j.recipients, job.recipients))) return 0;
+    return Math.max(0, job.arrived + GATHER_MS - performance.now());
   }
 
   /**
@@ -296,6 +326,7 @@ export class DeliveryHub {
    * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
    * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
    * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
+   * A big group's batch arriving on a busy node first waits a little for the next ones (see GATHER_MS).
    */
   private handOnStored(): void {
     this.fanningOut = true;
@@ -303,6 +334,14 @@ export class DeliveryHub {
     while (this.fanOut.length > 0 && budget > 0) {
       const job = this.fanOut[0]!;
       if (!job.turns) {
+        const wait = this.gatherFor(job);
+        if (wait > 0) {
+          this.gathering = setTimeout(() => {
+            this.gathering = undefined;
+            this.handOnStored();
+          }, wait);
+          return;
+        }
         budget -= job.recipients.length >> 4;
         job.turns = this.startFanOut(job);
       }
@@ -320,6 +359,7 @@ export class DeliveryHub {
       }
       if (job.head === job.turns.length) this.fanOut.shift();
     }
+    this.handedAt = performance.now();
     if (this.fanOut.length > 0) setImmediate(() => this.handOnStored());
     else this.fanningOut = false;
   }

@@ -24,7 +24,6 @@ describe('imUtil.onConnect, the log-only test connection', () => {
     await waitFor(() => logs.includes('{"respType":0}'), 'the frame');
     server.last.close();
     await waitFor(() => logs.includes('ondone'), 'the end');
-    await new Promise((r) => setTimeout(r, 100));
     expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=tok%2Fen']);
     expect(logs).toEqual(['建立websocket链接,用户id=9007199254740993', '{"respType":0}', 'ondone']);
   });

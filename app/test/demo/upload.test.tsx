@@ -100,10 +100,8 @@ describe('the upload demo', () => {
     ['a pick of no file', { canceled: false, assets: [] } as DocumentPicker.DocumentPickerResult],
   ])('%s sends nothing and writes nothing', async (_case, result) => {
     getDocument.mockResolvedValue(result);
-    render(<UploadPage />);
-    fireEvent.press(screen.getByRole('button', { name: '上传文件' }));
-    await waitFor(() => expect(getDocument).toHaveBeenCalled());
-    await new Promise((r) => setTimeout(r, 100));
+    await uploadFile();
+    expect(getDocument).toHaveBeenCalled();
     expect(server.seen).toHaveLength(0);
     expect(log).not.toHaveBeenCalled();
   });

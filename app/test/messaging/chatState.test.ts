@@ -4,7 +4,16 @@ import { DatabaseOpener } from '../../src/dao/database';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { Message } from '../../src/entity/message';
 import { WebSocketReq, encodeReq } from '../../src/entity/websocketReq';
-import { TestServer, chatFrame, chatState, deliverFrames, recordingTimers, respFrame, tempDir } from './helpers';
+import {
+  TestServer,
+  chatFrame,
+  chatState,
+  deliverFrames,
+  recordingSockets,
+  recordingTimers,
+  respFrame,
+  tempDir,
+} from './helpers';
 import { waitFor } from '../support/waitFor';
 
 const texts = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.msg);
@@ -378,12 +387,17 @@ describe('the chat state against a real socket server and real files', () => {
 
   it("a new connect closes the previous connection and its reconnection, and drops the previous user's lists", async () => {
     const timers = recordingTimers();
-    const chat = connected('1', { timers });
+    const sockets = recordingSockets();
+    const chat = connected('1', { timers, socket: sockets.socket });
     await deliver(chat, chatFrame('5', '2', 'for one'));
     const firstClient = server.last;
     chat.state.connect(server.address('2'));
-    await waitFor(() => server.clients.length === 2 && firstClient.readyState === 3, 'the switch');
-    await new Promise((r) => setTimeout(r, 100));
+    // The app's close handler has run once its socket reads closed: a reconnection would have asked for a timer.
+    await waitFor(
+      () => server.clients.length === 2 && firstClient.readyState === 3 && sockets.made[0]?.readyState === 3,
+      'the switch',
+    );
+    expect(sockets.made).toHaveLength(2);
     expect(server.urls).toEqual(['/chat?userId=1', '/chat?userId=2']);
     expect(timers.delays).toEqual([]);
     expect(chat.state.roomMessages.size).toBe(0);
@@ -399,11 +413,12 @@ describe('the chat state against a real socket server and real files', () => {
 
   it('dispose closes the socket for good', async () => {
     const timers = recordingTimers();
-    const chat = connected('1', { timers });
+    const sockets = recordingSockets();
+    const chat = connected('1', { timers, socket: sockets.socket });
     await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
     chat.state.dispose();
-    await waitFor(() => server.last.readyState === 3, 'the close');
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => server.last.readyState === 3 && sockets.made[0]?.readyState === 3, 'the close');
+    expect(sockets.made).toHaveLength(1);
     expect(server.clients).toHaveLength(1);
     expect(timers.delays).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { waitFor } from '../support/waitFor';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { ChatStateDeps } from '../../src/model/chatDeps';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { SocketConstructor, Timers } from '../../src/util/websocketUtil';
+import { SocketConstructor, SocketLike, Timers } from '../../src/util/websocketUtil';
 
 export const NodeSocket = WebSocket as unknown as SocketConstructor;
 
@@ -188,6 +188,17 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
   let announcements = 0;
   state.subscribe(() => announcements++);
   return { state, logs: logs.lines, notifications, announcements: () => announcements };
+}
+
+/** The Node socket constructor, keeping each socket it makes, so that a test can count connection attempts. */
+export function recordingSockets(): { socket: SocketConstructor; made: SocketLike[] } {
+  const made: SocketLike[] = [];
+  const socket = function (url: string) {
+    const s = new NodeSocket(url);
+    made.push(s);
+    return s;
+  } as unknown as SocketConstructor;
+  return { socket, made };
 }
 
 /** Real timers whose requested delays are recorded and shortened, so back-off can be watched quickly. */

@@ -13,6 +13,7 @@ import {
   newGroup,
   openRoom,
   roomTexts,
+  roomTextsOnceShown,
   watchSockets,
 } from '../support/chatSteps';
 
@@ -68,7 +69,7 @@ describe('durable history', () => {
     await openRoom(again, group);
     const last = sockets.received[sockets.received.length - 1].id;
     if (acknowledged < last) await redelivered.acknowledgedUpTo(last);
-    assert.deepEqual(await roomTexts(again, matching(prefix)), numbered(prefix, 300));
+    assert.deepEqual(await roomTextsOnceShown(again, matching(prefix), numbered(prefix, 300)), numbered(prefix, 300));
 
     // A browser that never saw the room reads its newest page from the server, then an older one
     // when its list reaches the top.
@@ -130,18 +131,14 @@ describe('durable history', () => {
     await sockets.storedAll();
     const ids = new Set(sockets.received.map((r) => r.id));
     assert.equal(ids.size, 300);
-    // The room is drawn a moment after the store has taken the last message.
     const expected = numbered(prefix, 300);
-    let shown = await roomTexts(b.page, matching(prefix));
-    for (const until = Date.now() + 30_000; shown.length < expected.length && Date.now() < until;)
-      shown = await roomTexts(b.page, matching(prefix));
-    assert.deepEqual(shown, expected);
+    assert.deepEqual(await roomTextsOnceShown(b.page, matching(prefix), expected), expected);
 
     await withoutServerHistory(b.page);
     await b.page.reload();
     await login(b.page, wuMin.phone, demoPassword);
     await openRoom(b.page, group);
-    assert.deepEqual(await roomTexts(b.page, matching(prefix)), numbered(prefix, 300));
+    assert.deepEqual(await roomTextsOnceShown(b.page, matching(prefix), expected), expected);
     await b.context.close();
   });
 

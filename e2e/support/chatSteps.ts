@@ -1,6 +1,7 @@
 // Journey steps around chat rooms: set-up over the API, a burst of messages from a raw socket, what
 // a page's socket carries, and the texts of a room's whole list.
 import assert from 'node:assert/strict';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page, WebSocket } from 'playwright-core';
 
 import { login } from './accountSteps';
@@ -193,6 +194,18 @@ export function watchSockets(page: Page, prefix = '') {
       return acks.find((a) => a.upTo >= top())?.at ?? Date.now();
     },
   };
+}
+
+/**
+ * What the room shows once it is `expected`, or after a minute what it shows then: a room fills a
+ * moment after it opens or after the store took the last message (the first screenful, then the
+ * whole stored history, then what the server hands over again).
+ */
+export async function roomTextsOnceShown(page: Page, pattern: RegExp, expected: readonly string[]): Promise<string[]> {
+  let shown = await roomTexts(page, pattern);
+  for (const until = Date.now() + 60_000; !isDeepStrictEqual(shown, expected) && Date.now() < until;)
+    shown = await roomTexts(page, pattern);
+  return shown;
 }
 
 /**

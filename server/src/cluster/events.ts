@@ -47,11 +47,10 @@ export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
  * publishes each message it stores, and the replacer's call per value cost more than the rest.
  */
 function messageText(m: LoggedMessage): string {
-  const key = m.sendKey === null ? 'null' : JSON.stringify(m.sendKey);
   return (
     `{"id":"${m.id}","roomType":"${m.roomType}","roomId":"${m.roomId}","fromId":"${m.fromId}",` +
     `"msg":${JSON.stringify(m.msg)},"messageType":"${m.messageType}","createdAt":"${m.createdAt}",` +
-    `"sendKey":${key},"prevId":"${m.prevId}"}`
+    `"sendKey":${JSON.stringify(m.sendKey)},"prevId":"${m.prevId}"}`
   );
 }
 

@@ -406,7 +406,7 @@ export class DeliveryHub {
     let runFrom = i;
     let writes = 0;
     const write = () => {
-      if (runFrom < i && this.writeRun(link, bytes, starts, runFrom, i)) writes++;
+      if (this.writeRun(link, bytes, starts, runFrom, i)) writes++;
     };
     while (i < end && starts[i]! - starts[from]! < SLICE_BYTES && link.sockets.size > 0) {
       if (!(starts[i + 1]! > starts[i]! && this.handOnTo(link, job.messages[i]!, handed[i]!))) {
@@ -438,7 +438,7 @@ export class DeliveryHub {
 
   /** Writes the frames from `from` to `to` to the user's sockets as one write; whether any went out. */
   private writeRun(link: Link, bytes: Buffer, starts: readonly number[], from: number, to: number): boolean {
-    if (link.sockets.size === 0) return false;
+    if (from >= to || link.sockets.size === 0) return false;
     this.meters.messagesHanded.inc(to - from);
     const run = bytes.subarray(starts[from], starts[to]);
     for (const ws of link.sockets) this.wire.send(ws, run);
@@ -562,7 +562,7 @@ export class DeliveryHub {
     let i = from;
     let runFrom = i;
     const write = () => {
-      if (runFrom < i) this.writeRun(link, bytes, starts, runFrom, i);
+      this.writeRun(link, bytes, starts, runFrom, i);
     };
     while (
       i < page.messages.length &&

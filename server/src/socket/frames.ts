@@ -113,11 +113,10 @@ export function chatMessageText(m: StoredMessage): string {
   const ms = Number(m.createdAt);
   if (lastTime.ms !== ms) lastTime = { ms, text: `"${new Date(ms).toISOString()}"` };
   const at = lastTime.text;
-  const key = m.sendKey === null ? 'null' : JSON.stringify(m.sendKey);
   return (
     `{"respType":${CHAT_MESSAGE},"fieldInt1":${m.roomId},"fieldInt2":${m.fromId},"fieldInt3":${m.roomType},` +
     `"fieldInt4":${m.messageType},"fieldInt5":null,"fieldStr1":"${m.id}","fieldStr2":${JSON.stringify(m.msg)},` +
-    `"fieldStr3":${key},"fieldStr4":null,"fieldStr5":null,"fieldTime1":${at},"fieldTime2":${at},` +
+    `"fieldStr3":${JSON.stringify(m.sendKey)},"fieldStr4":null,"fieldStr5":null,"fieldTime1":${at},"fieldTime2":${at},` +
     `"fieldTime3":${at},"fieldTime4":${at},"fieldTime5":${at}}`
   );
 }

@@ -101,7 +101,7 @@ export class ReadPositions {
     if (id <= line.tip) return true;
     const gap = line.gap;
     // The next of a late run, as most ids asked about while one comes in: neither handed nor in the gap.
-    if (gap && gap.ids[gap.ids.length - 1]! < id && id < line.ids[gap.at]!) return false;
+    if (continuesGap(line, id)) return false;
     return indexOf(line.ids, id) >= 0 || (gap !== undefined && indexOf(gap.ids, id) >= 0);
   }
 
@@ -136,11 +136,9 @@ export class ReadPositions {
 
   /** Records an id below the highest handed in its room, in the room's gap; false for one handed already. */
   private handLate(line: Line, m: Handed): boolean {
-    const ids = line.ids;
     const gap = line.gap;
     if (gap) {
-      // Above the run's last id (and so above the id before the run) and below the id after it.
-      if (gap.ids[gap.ids.length - 1]! < m.id && m.id < ids[gap.at]!) {
+      if (continuesGap(line, m.id)) {
         gap.ids.push(m.id);
         gap.prevIds.push(m.prevId);
         gap.orders.push(++this.order);
@@ -195,6 +193,12 @@ export class ReadPositions {
     }
     return line;
   }
+}
+
+/** Whether the id goes at the end of the room's gap: above its last id (and so above the id before it) and below the id after it. */
+function continuesGap(line: Line, id: bigint): boolean {
+  const gap = line.gap;
+  return gap !== undefined && gap.ids[gap.ids.length - 1]! < id && id < line.ids[gap.at]!;
 }
 
 /** Puts the room's gap into its lists, all at once. */

@@ -16,6 +16,7 @@ import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';
 import { Members, frame } from './nodes.ts';
+import { openBare, type Opened } from './bareUpgrade.ts';
 import { createLogger } from '../src/logger.ts';
 
 const HOLDERS = 6;
@@ -172,13 +173,6 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
   };
 }
 
-interface Opened {
-  seconds: number;
-  handshakes: number[];
-  /** CPU time of this process (the node) per socket opened, in milliseconds: 1 ms is 1,000 sockets a second at most. */
-  cpuPerSocketMs: number;
-}
-
 /** Every member but the sender online, spread over the holders; answers the handshake times. */
 async function online(run: Run, holders: Members[]): Promise<Opened> {
   const urls = run.group.members.slice(1).map((m) => url(run.server, m));
@@ -198,6 +192,9 @@ const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFix
 const opening = (o: Opened) =>
   `${o.handshakes.length} sockets opened at once: all in ${ms(o.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(o.handshakes, 0.99))} (target < 200 ms); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
 
+const floor = (o: Opened) =>
+  `the same to a bare ws server that only answers the upgrade: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(quantile(o.handshakes, 0.99))}; its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
  * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
@@ -214,13 +211,16 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       : []),
   ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
+  const floors = new Map<number, Opened>();
   for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
+    if (!floors.has(row.size)) floors.set(row.size, await openBare(row.size - 1, HOLDERS));
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
     const holders = Array.from({ length: HOLDERS }, () => new Members());
     try {
       const opened = await online(run, holders);
       if (stormOnly) {
         console.log(`  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened)}`);
+        console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
         continue;
       }
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
@@ -228,6 +228,7 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
         `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
       );
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened)}`);
+      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
       if (row.burst) {
         const burst = await round(run, holders, BURST);
         console.log(

@@ -423,3 +423,45 @@ describe('a big stored batch', () => {
     }
   });
 });
+
+describe("another node's stored batch", () => {
+  it('waits while this node stores a batch and goes out with it in one write, in id order; else at once, or soon', async () => {
+    let storing = 0;
+    const h = await hubWithDevice({
+      messages: (store) =>
+        new (class extends MessageService {
+          override get waiting() {
+            return storing;
+          }
+        })(store, () => 0n),
+    });
+    const writes = countWrites(h.stream);
+    try {
+      // Nothing is being stored here: it goes out at once.
+      h.hub.deliver([user], conversation(1, 2), true);
+      assert.equal(writes.turns.length, 1);
+      await h.until(2);
+
+      // This node's batch, committed first, comes after the other node's news of later ids.
+      storing = 1;
+      h.hub.deliver([user], conversation(5, 2), true);
+      assert.equal(writes.turns.length, 1);
+      h.hub.deliver([user], conversation(3, 2));
+      assert.equal(writes.turns.length, 2);
+      await h.until(6);
+
+      // Nothing of this node's comes after all: the other node's batch does not wait for it long.
+      h.hub.deliver([user], conversation(7, 1), true);
+      await within(h.until(7), "the other node's batch alone");
+      assert.equal(writes.turns.length, 3);
+      assert.deepEqual(
+        h.texts,
+        conversation(1, 7).map((m) => m.msg),
+      );
+    } finally {
+      storing = 0;
+      writes.stop();
+      await h.close();
+    }
+  });
+});

@@ -379,7 +379,7 @@ export class ChatServer {
   private fromPeer(e: ClusterEvent): void {
     switch (e.kind) {
       case 'messages':
-        for (const g of e.groups) this.hub.deliver(g.recipients, g.messages);
+        for (const g of e.groups) this.hub.deliver(g.recipients, g.messages, true);
         return;
       case 'frame':
         this.hub.sendTo(e.userId, e.text);

@@ -36,6 +36,12 @@ const WRITE_COST = 32;
 const GATHER_MEMBERS = 256;
 const GATHER_MS = 40;
 const BUSY_MS = 40;
+/**
+ * How long another node's batch may wait for the batch this node is storing, at most: the two go
+ * to each member as one write instead of one each, so that a second node does not double the
+ * system calls of every member it holds.
+ */
+const PEER_WAIT_MS = 10;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
 /** Chat frames kept built, newest last: members catching up on the same room share them. */
@@ -92,6 +98,8 @@ interface FanOutJob {
   /** When the batch was stored, on `performance.now()`. */
   arrived: number;
   messages: readonly LoggedMessage[];
+  /** Stored by another node. */
+  fromPeer: boolean;
   /** Each message as handed, and the messages' frames joined (a frame that could not be built left out); made at the start. */
   handed?: Handed[];
   frames?: JoinedFrames;
@@ -293,15 +301,16 @@ export class DeliveryHub {
    * it goes out too. While a member's backlog is read, a message that does not link up with what
    * was handed waits for the read to end.
    */
-  deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[]): void {
+  deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer = false): void {
     if (this.pages.size > 0) {
       const rooms = new Set(messages.map((m) => roomKey(m.roomType, m.roomId)));
       for (const [key, kept] of this.pages)
         if (!kept.full && [...rooms].some((r) => kept.rooms.has(r))) this.pages.delete(key);
     }
-    this.fanOut.push({ recipients, messages, arrived: performance.now(), head: 0 });
-    // Another room's batch does not wait for the gathering one.
-    if (this.gathering && !sameRecipients(recipients, this.fanOut[0]!.recipients)) {
+    this.fanOut.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer });
+    // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
+    const head = this.fanOut[0]!;
+    if (this.gathering && (!sameRecipients(recipients, head.recipients) || (head.fromPeer && !fromPeer))) {
       clearTimeout(this.gathering);
       this.gathering = undefined;
       this.handOnStored();
@@ -310,12 +319,18 @@ export class DeliveryHub {
 
   /**
    * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
-   * for other members queued behind it starts it at once.
+   * for other members queued behind it starts it at once. Other nodes' batches wait for the one this
+   * node is storing, unless one of this node's is queued already.
    */
   private gatherFor(job: FanOutJob): number {
-    if (job.recipients.length < GATHER_MEMBERS || job.arrived - this.handedAt >= BUSY_MS) return 0;
-    if (this.fanOut.some((j) => !sameRecipients(j.recipients, job.recipients))) return 0;
-    return Math.max(0, job.arrived + GATHER_MS - performance.now());
+    const now = performance.now();
+    const forPeer =
+      job.fromPeer && this.messages.waiting > 0 && this.fanOut.every((j) => j.fromPeer)
+        ? job.arrived + PEER_WAIT_MS - now
+        : 0;
+    if (job.recipients.length < GATHER_MEMBERS || job.arrived - this.handedAt >= BUSY_MS) return Math.max(0, forPeer);
+    if (this.fanOut.some((j) => !sameRecipients(j.recipients, job.recipients))) return Math.max(0, forPeer);
+    return Math.max(0, forPeer, job.arrived + GATHER_MS - now);
   }
 
   /**
@@ -371,7 +386,12 @@ export class DeliveryHub {
   private startFanOut(job: FanOutJob): { link: Link; next: number }[] {
     let more = 1;
     while (more < this.fanOut.length && sameRecipients(this.fanOut[more]!.recipients, job.recipients)) more++;
-    if (more > 1) job.messages = job.messages.concat(...this.fanOut.splice(1, more - 1).map((j) => j.messages));
+    // Batches of several nodes interleave: a room's messages go out in the order of their ids, the
+    // order in which they became visible.
+    if (more > 1)
+      job.messages = job.messages
+        .concat(...this.fanOut.splice(1, more - 1).map((j) => j.messages))
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     job.handed = job.messages.map((m) => ({ room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId }));
     job.frames = joinFrames(
       job.messages.map((m) => {

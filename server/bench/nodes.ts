@@ -31,6 +31,23 @@ export interface Figures {
   p99: number;
   /** p99 of deliveries from a sender on another node (NaN with one node). */
   remoteP99: number;
+  /** CPU time the nodes spent on the round together, in milliseconds (NaN where it cannot be read). */
+  nodeCpuMs: number;
+}
+
+/**
+ * CPU time the processes have spent so far, in milliseconds, from Linux's /proc (in its ticks of
+ * 10 ms); NaN elsewhere.
+ */
+function cpuMs(pids: readonly number[]): number {
+  try {
+    return pids.reduce((sum, pid) => {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) * 10;
+    }, 0);
+  } catch {
+    return NaN;
+  }
 }
 
 interface Member {
@@ -195,12 +212,15 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
       // Holder h's members all sit on node h % nodes, as sender i sits on node i % nodes.
       const remoteTo = (h: number) => senders.filter((_, i) => nodeOf(i) !== nodeOf(h)).map((s) => s.from);
       const rounds = await Promise.all(holders.map((h, n) => h.expect(count, remoteTo(n))));
+      const pids = nodes.map((n) => n.child.pid!);
+      const cpuBefore = cpuMs(pids);
       const start = wallMs();
       await send();
       const timeout = new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error(`a round of ${count} messages did not finish`)), 120_000).unref(),
       );
       const got = await Promise.race([Promise.all(rounds.map((r) => r.done)), timeout]);
+      const nodeCpuMs = cpuMs(pids) - cpuBefore;
       // Until the last socket had its share: the holders' reports, with every latency, take a while
       // to reach this process, longer beside a shorter round.
       const elapsed = (Math.max(...got.map((g) => g.finishedAt)) - start) / 1000;
@@ -213,6 +233,7 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
           got.flatMap((g) => g.remote),
           0.99,
         ),
+        nodeCpuMs,
       };
     };
     await round(200);
@@ -261,7 +282,7 @@ export async function benchNodes(): Promise<void> {
     const ms = (n: number) => n.toFixed(1);
     const row = (name: string, x: { burst: Figures; paced: Figures }) =>
       console.log(
-        `  ${name.padEnd(26)} ${f(x.burst.perSecond).padStart(6)} messages/s (${f(x.burst.perSecond * MEMBERS)} deliveries/s)   at ${RATE}/s: p50 ${ms(x.paced.p50)} ms  p99 ${ms(x.paced.p99)} ms`,
+        `  ${name.padEnd(26)} ${f(x.burst.perSecond).padStart(6)} messages/s (${f(x.burst.perSecond * MEMBERS)} deliveries/s), node CPU ${f(x.burst.nodeCpuMs)} ms a burst   at ${RATE}/s: p50 ${ms(x.paced.p50)} ms  p99 ${ms(x.paced.p99)} ms`,
       );
     console.log(
       `group of ${MEMBERS} on separate node processes, the median of ${BURSTS} bursts of ${BURST} messages at once from two senders; ${PACED} at ${RATE}/s:`,
@@ -271,6 +292,11 @@ export async function benchNodes(): Promise<void> {
     row('two nodes, PostgreSQL+Redis', twoPg);
     console.log(
       `  two nodes / one node (PostgreSQL)  ${(twoPg.burst.perSecond / onePg.burst.perSecond).toFixed(2)} (target >= 1.60)`,
+    );
+    // A node is busy through a burst, so two nodes reach 1.6x one only if each spends at most about
+    // 60% of one node's CPU on the same burst.
+    console.log(
+      `  node CPU a burst, two nodes / one node (PostgreSQL)  ${(twoPg.burst.nodeCpuMs / onePg.burst.nodeCpuMs).toFixed(2)} (each of two ${((50 * twoPg.burst.nodeCpuMs) / onePg.burst.nodeCpuMs).toFixed(0)}% of one)`,
     );
     console.log(`  PostgreSQL / SQLite (one node)     ${(onePg.burst.perSecond / sqlite.burst.perSecond).toFixed(2)}`);
     console.log(`  p99 across two nodes at ${RATE}/s   ${ms(twoPg.paced.remoteP99)} ms (target < 50 ms)`);

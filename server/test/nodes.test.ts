@@ -211,7 +211,9 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
         assert.deepEqual(big(), sent, who);
       }
       await within(everyEvent, 'the listener hears every message');
-      assert.ok(events.length >= 3, `${events.length} events`);
+      // However the node cut the messages into batches, they are more than one event may carry.
+      const total = events.reduce((sum, bytes) => sum + bytes, 0);
+      assert.ok(total > MAX_EVENT_BYTES, `${total} bytes in all`);
       for (const bytes of events) assert.ok(bytes <= MAX_EVENT_BYTES, `an event of ${bytes} bytes`);
     } finally {
       await lock.end();

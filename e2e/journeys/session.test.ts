@@ -12,6 +12,7 @@ import {
   loggedIn,
   newGroup,
   openRoom,
+  openSender,
   roomTexts,
   watchSockets,
 } from '../support/chatSteps';
@@ -222,6 +223,9 @@ describe('whole sessions and whole history', () => {
     await stored.storedAll();
     await earlier.context.close();
 
+    // The new message comes while an older page waits, before the app gives up on it (15 s): its
+    // sender is ready beforehand, since loading a page on a busy machine takes seconds.
+    const lateSender = await openSender(browser, chenMing);
     const b = await phone(browser);
     // Each older page waits until the journey lets it go, so that it goes in while the list rests.
     const held: Route[] = [];
@@ -268,7 +272,7 @@ describe('whole sessions and whole history', () => {
         if (firstPage) await screenshot(b.page, 'chat-room-after-older-page');
         if (moves.length === 2) {
           await kept(async () => {
-            await burst(browser, chenMing, { type: 1, id: groupId }, late, 1);
+            await lateSender.send({ type: 1, id: groupId }, late, 1);
             await arriving.storedAll();
           });
         }
@@ -276,6 +280,7 @@ describe('whole sessions and whole history', () => {
         await scrollUp(b.page, list, ways[turn % ways.length]);
       }
     }
+    await lateSender.close();
     console.log(`the row in view moved ${moves.map((m) => m.toFixed(1)).join(', ')} px as pages went in`);
     await screenshot(b.page, 'chat-room-first-message');
     // The first message was reached: scrolling up asks for nothing more.

@@ -62,10 +62,79 @@ export async function openRoom(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Sends `count` messages "`prefix` 0" … from `from` to a room over a socket of its own, as fast as
- * the socket takes them, and waits until the server has sent every one back to the sender, so that
- * all are stored and on their way to the other members.
+ * A page of the web app's origin for `from`, ready to send bursts: loading it is the slow part, so a
+ * journey that must send while something waits opens it beforehand.
  */
+export async function openSender(browser: Browser, from: Person) {
+  const token = await apiLogin(from.phone);
+  const sender = await phone(browser);
+  try {
+    await sender.page.goto(webUrl);
+  } catch (e) {
+    await sender.context.close();
+    throw e;
+  }
+  return {
+    /**
+     * Sends `count` messages "`prefix` 0" … to a room over a socket of its own, as fast as the
+     * socket takes them, and waits until the server has sent every one back to the sender, so that
+     * all are stored and on their way to the other members.
+     */
+    async send(room: { type: 0 | 1; id: number }, prefix: string, count: number): Promise<void> {
+      const echoed = await sender.page.evaluate(
+        async ({ url, count, type, roomId, from, prefix }) =>
+          new Promise<number>((resolve, reject) => {
+            const ws = new WebSocket(url);
+            let seen = 0;
+            ws.onmessage = (event) => {
+              if (++seen < count) return;
+              // The sender's own copies are acknowledged too, so that they do not wait in its inbox.
+              const id = /"fieldStr1":"(\d+)"/.exec(String(event.data))?.[1];
+              if (id) ws.send(`{"reqType":200,"fieldInt1":${id}}`);
+              resolve(seen);
+            };
+            ws.onerror = () => reject(new Error('socket error'));
+            ws.onopen = () => {
+              for (let i = 0; i < count; i++) {
+                ws.send(
+                  JSON.stringify({
+                    reqType: type,
+                    fieldInt1: roomId,
+                    fieldInt2: from,
+                    fieldInt3: type,
+                    fieldInt4: 0,
+                    fieldInt5: null,
+                    fieldStr1: null,
+                    fieldStr2: `${prefix} ${i}`,
+                    fieldStr3: null,
+                    fieldStr4: null,
+                    fieldStr5: null,
+                    fieldTime1: null,
+                    fieldTime2: null,
+                    fieldTime3: null,
+                    fieldTime4: null,
+                    fieldTime5: null,
+                  }),
+                );
+              }
+            };
+          }),
+        {
+          url: `ws://localhost:${ports.socket}/chat?userId=${from.userId}&token=${token}`,
+          count,
+          type: room.type,
+          roomId: room.id,
+          from: from.userId,
+          prefix,
+        },
+      );
+      assert.equal(echoed, count);
+    },
+    close: () => sender.context.close(),
+  };
+}
+
+/** Sends a burst as `openSender`'s `send` does, from a page opened for it. */
 export async function burst(
   browser: Browser,
   from: Person,
@@ -73,60 +142,11 @@ export async function burst(
   prefix: string,
   count: number,
 ): Promise<void> {
-  const token = await apiLogin(from.phone);
-  const sender = await phone(browser);
+  const sender = await openSender(browser, from);
   try {
-    await sender.page.goto(webUrl);
-    const echoed = await sender.page.evaluate(
-      async ({ url, count, type, roomId, from, prefix }) =>
-        new Promise<number>((resolve, reject) => {
-          const ws = new WebSocket(url);
-          let seen = 0;
-          ws.onmessage = (event) => {
-            if (++seen < count) return;
-            // The sender's own copies are acknowledged too, so that they do not wait in its inbox.
-            const id = /"fieldStr1":"(\d+)"/.exec(String(event.data))?.[1];
-            if (id) ws.send(`{"reqType":200,"fieldInt1":${id}}`);
-            resolve(seen);
-          };
-          ws.onerror = () => reject(new Error('socket error'));
-          ws.onopen = () => {
-            for (let i = 0; i < count; i++) {
-              ws.send(
-                JSON.stringify({
-                  reqType: type,
-                  fieldInt1: roomId,
-                  fieldInt2: from,
-                  fieldInt3: type,
-                  fieldInt4: 0,
-                  fieldInt5: null,
-                  fieldStr1: null,
-                  fieldStr2: `${prefix} ${i}`,
-                  fieldStr3: null,
-                  fieldStr4: null,
-                  fieldStr5: null,
-                  fieldTime1: null,
-                  fieldTime2: null,
-                  fieldTime3: null,
-                  fieldTime4: null,
-                  fieldTime5: null,
-                }),
-              );
-            }
-          };
-        }),
-      {
-        url: `ws://localhost:${ports.socket}/chat?userId=${from.userId}&token=${token}`,
-        count,
-        type: room.type,
-        roomId: room.id,
-        from: from.userId,
-        prefix,
-      },
-    );
-    assert.equal(echoed, count);
+    await sender.send(room, prefix, count);
   } finally {
-    await sender.context.close();
+    await sender.close();
   }
 }
 

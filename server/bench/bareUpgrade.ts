@@ -25,6 +25,7 @@ export async function openBare(count: number, holders: number): Promise<Opened> 
   const members = Array.from({ length: holders }, () => new Members());
   try {
     const urls = Array.from({ length: count }, (_, i) => `ws://127.0.0.1:${port}/chat?userId=${i + 1}`);
+    await Promise.all(members.map((h) => h.ready()));
     const started = wallMs();
     const cpuBefore = process.cpuUsage();
     const handshakes = await Promise.all(members.map((h, n) => h.open(urls.filter((_, i) => i % holders === n))));

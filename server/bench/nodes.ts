@@ -84,6 +84,11 @@ export class Members {
     return answer;
   }
 
+  /** Resolves once the holder's process is up, so that its start is not timed with what it opens. */
+  async ready(): Promise<void> {
+    await this.open([]);
+  }
+
   async open(urls: string[]): Promise<number[]> {
     const r = await this.ask({ kind: 'open', urls }, 'opened');
     return r.kind === 'opened' ? r.handshakes : [];

@@ -176,6 +176,7 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
 /** Every member but the sender online, spread over the holders; answers the handshake times. */
 async function online(run: Run, holders: Members[]): Promise<Opened> {
   const urls = run.group.members.slice(1).map((m) => url(run.server, m));
+  await Promise.all(holders.map((h) => h.ready()));
   const started = wallMs();
   const cpuBefore = process.cpuUsage();
   const handshakes = await Promise.all(holders.map((h, n) => h.open(urls.filter((_, i) => i % HOLDERS === n))));

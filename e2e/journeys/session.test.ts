@@ -267,7 +267,13 @@ describe('whole sessions and whole history', () => {
           const { firstId } = await rowInView(list);
           await route.continue();
           await b.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId);
-          await b.page.getByLabel('正在加载更早的聊天记录').waitFor({ state: 'detached' });
+          // The read has ended, or the app asked for the next page at once (the scroll that keeps
+          // the row in place counts as one) and shows it loading while that request is held here.
+          const loading = b.page.getByLabel('正在加载更早的聊天记录');
+          for (const until = Date.now() + 30_000; held.length === 0 && (await loading.count()) > 0;) {
+            assert.ok(Date.now() < until, 'the page read ends');
+            await nextFrame(b.page);
+          }
         });
         if (firstPage) await screenshot(b.page, 'chat-room-after-older-page');
         if (moves.length === 2) {

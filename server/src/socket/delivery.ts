@@ -137,6 +137,9 @@ function joinFrames(frames: readonly (Buffer | undefined)[]): JoinedFrames {
   };
 }
 
+/** Messages in the order of their ids. */
+const byId = (a: LoggedMessage, b: LoggedMessage) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /** Whether two batches go to the same members, so that they may be handed on as one. */
 function sameRecipients(a: readonly bigint[], b: readonly bigint[]): boolean {
   if (a === b) return true;
@@ -323,14 +326,13 @@ export class DeliveryHub {
    * node is storing, unless one of this node's is queued already.
    */
   private gatherFor(job: FanOutJob): number {
-    const now = performance.now();
-    const forPeer =
-      job.fromPeer && this.messages.waiting > 0 && this.fanOut.every((j) => j.fromPeer)
-        ? job.arrived + PEER_WAIT_MS - now
-        : 0;
-    if (job.recipients.length < GATHER_MEMBERS || job.arrived - this.handedAt >= BUSY_MS) return Math.max(0, forPeer);
-    if (this.fanOut.some((j) => !sameRecipients(j.recipients, job.recipients))) return Math.max(0, forPeer);
-    return Math.max(0, forPeer, job.arrived + GATHER_MS - now);
+    const forPeer = job.fromPeer && this.messages.waiting > 0 && this.fanOut.every((j) => j.fromPeer);
+    const forRoom =
+      job.recipients.length >= GATHER_MEMBERS &&
+      job.arrived - this.handedAt < BUSY_MS &&
+      this.fanOut.every((j) => sameRecipients(j.recipients, job.recipients));
+    const until = Math.max(forPeer ? job.arrived + PEER_WAIT_MS : 0, forRoom ? job.arrived + GATHER_MS : 0);
+    return Math.max(0, until - performance.now());
   }
 
   /**
@@ -386,12 +388,14 @@ export class DeliveryHub {
   private startFanOut(job: FanOutJob): { link: Link; next: number }[] {
     let more = 1;
     while (more < this.fanOut.length && sameRecipients(this.fanOut[more]!.recipients, job.recipients)) more++;
-    // Batches of several nodes interleave: a room's messages go out in the order of their ids, the
-    // order in which they became visible.
-    if (more > 1)
-      job.messages = job.messages
-        .concat(...this.fanOut.splice(1, more - 1).map((j) => j.messages))
-        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    if (more > 1) {
+      const merged = this.fanOut.splice(1, more - 1);
+      const messages = job.messages.concat(...merged.map((j) => j.messages));
+      // Batches of several nodes interleave: a room's messages go out in the order of their ids, the
+      // order in which they became visible. This node's own batches come in that order already.
+      if (job.fromPeer || merged.some((j) => j.fromPeer)) messages.sort(byId);
+      job.messages = messages;
+    }
     job.handed = job.messages.map((m) => ({ room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId }));
     job.frames = joinFrames(
       job.messages.map((m) => {
@@ -657,7 +661,7 @@ export class DeliveryHub {
   /** Hands what waited for the backlog read, in id order, and goes on with live delivery. */
   private caughtUp(link: Link): void {
     link.catchingUp = false;
-    const held = link.held.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const held = link.held.sort(byId);
     link.held = [];
     for (const m of held) {
       const room = roomKey(m.roomType, m.roomId);

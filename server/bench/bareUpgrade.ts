@@ -14,6 +14,23 @@ export interface Opened {
   cpuPerSocketMs: number;
 }
 
+/**
+ * Opens the sockets spread over the holders once their processes are up, all at once; how long it
+ * took, each handshake and this process's CPU per socket.
+ */
+export async function openAtOnce(holders: readonly Members[], urls: readonly string[]): Promise<Opened> {
+  await Promise.all(holders.map((h) => h.ready()));
+  const started = wallMs();
+  const cpuBefore = process.cpuUsage();
+  const handshakes = await Promise.all(holders.map((h, n) => h.open(urls.filter((_, i) => i % holders.length === n))));
+  const cpu = process.cpuUsage(cpuBefore);
+  return {
+    seconds: (wallMs() - started) / 1000,
+    handshakes: handshakes.flat(),
+    cpuPerSocketMs: (cpu.user + cpu.system) / 1000 / urls.length,
+  };
+}
+
 /** Opens `count` sockets to a bare ws server, spread over `holders` new holder processes. */
 export async function openBare(count: number, holders: number): Promise<Opened> {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -24,17 +41,10 @@ export async function openBare(count: number, holders: number): Promise<Opened> 
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const members = Array.from({ length: holders }, () => new Members());
   try {
-    const urls = Array.from({ length: count }, (_, i) => `ws://127.0.0.1:${port}/chat?userId=${i + 1}`);
-    await Promise.all(members.map((h) => h.ready()));
-    const started = wallMs();
-    const cpuBefore = process.cpuUsage();
-    const handshakes = await Promise.all(members.map((h, n) => h.open(urls.filter((_, i) => i % holders === n))));
-    const cpu = process.cpuUsage(cpuBefore);
-    return {
-      seconds: (wallMs() - started) / 1000,
-      handshakes: handshakes.flat(),
-      cpuPerSocketMs: (cpu.user + cpu.system) / 1000 / count,
-    };
+    return await openAtOnce(
+      members,
+      Array.from({ length: count }, (_, i) => `ws://127.0.0.1:${port}/chat?userId=${i + 1}`),
+    );
   } finally {
     for (const h of members) h.close();
     for (const ws of wss.clients) ws.terminate();

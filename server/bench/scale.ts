@@ -16,7 +16,7 @@ import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';
 import { Members, frame } from './nodes.ts';
-import { openBare, type Opened } from './bareUpgrade.ts';
+import { openAtOnce, openBare, type Opened } from './bareUpgrade.ts';
 import { createLogger } from '../src/logger.ts';
 
 const HOLDERS = 6;
@@ -174,19 +174,11 @@ async function round(run: Run, holders: Members[], count: number, rate?: number)
 }
 
 /** Every member but the sender online, spread over the holders; answers the handshake times. */
-async function online(run: Run, holders: Members[]): Promise<Opened> {
-  const urls = run.group.members.slice(1).map((m) => url(run.server, m));
-  await Promise.all(holders.map((h) => h.ready()));
-  const started = wallMs();
-  const cpuBefore = process.cpuUsage();
-  const handshakes = await Promise.all(holders.map((h, n) => h.open(urls.filter((_, i) => i % HOLDERS === n))));
-  const cpu = process.cpuUsage(cpuBefore);
-  return {
-    seconds: (wallMs() - started) / 1000,
-    handshakes: handshakes.flat(),
-    cpuPerSocketMs: (cpu.user + cpu.system) / 1000 / urls.length,
-  };
-}
+const online = (run: Run, holders: Members[]): Promise<Opened> =>
+  openAtOnce(
+    holders,
+    run.group.members.slice(1).map((m) => url(run.server, m)),
+  );
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 

@@ -218,7 +218,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
-  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.host));
+  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.metricsHost));
   // PostgreSQL is open to the operators' commands themselves; the embedded file is held by this process.
   const backup = store.backup;
   const control =
@@ -241,7 +241,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
       ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
       : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
   );
-  if (metrics) logger.info(`Tavlo metrics  http://${h}:${metrics.port}/metrics`);
+  if (metrics) logger.info(`Tavlo metrics  http://${config.metricsHost}:${metrics.port}/metrics`);
   logger.info('Tavlo server ready');
 
   let closing: Promise<void> | undefined;

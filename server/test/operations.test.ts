@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, it } from 'node:test';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
-import { DEFAULT_SMS_TEMPLATE } from '../src/config.ts';
+import { DEFAULT_SMS_TEMPLATE, loadConfig } from '../src/config.ts';
 import { parseJson } from '../src/json.ts';
 import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
 import { startRedis } from './infra/redisServer.ts';
@@ -125,6 +126,39 @@ describe('metrics', () => {
       await s.close();
     }
   });
+});
+
+/** Whether something accepts connections on the address and port. */
+function listensOn(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the metrics listener', () => {
+  // Rows: the API's address (TAVLO_HOST), TAVLO_METRICS_HOST, where metrics are served and where not.
+  const rows: [string, string | undefined, string, string][] = [
+    ['127.0.0.2', undefined, '127.0.0.1', '127.0.0.2'],
+    ['127.0.0.1', '127.0.0.3', '127.0.0.3', '127.0.0.1'],
+  ];
+  for (const [host, metricsHost, served, notServed] of rows) {
+    it(`binds to ${served} with the API on ${host} and TAVLO_METRICS_HOST ${metricsHost ?? 'unset'}`, async () => {
+      const env = metricsHost === undefined ? {} : { TAVLO_METRICS_HOST: metricsHost };
+      const s = await startTestServer({ host, metricsPort: 0, metricsHost: loadConfig(env).metricsHost });
+      try {
+        assert.equal(await listensOn(served, s.metricsPort!), true);
+        assert.equal(await listensOn(notServed, s.metricsPort!), false);
+        assert.equal(await listensOn(host, s.apiPort), true, 'the API is where TAVLO_HOST says');
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('logs', () => {

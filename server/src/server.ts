@@ -133,6 +133,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const sms = new SmsService(store.smsCodes, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
+    perClientPerHour: config.limits.smsPerClientPerHour,
+    perNumberPerHour: config.limits.smsPerNumberPerHour,
     secret: smsSecret,
   });
   const accounts = new AccountService(
@@ -180,6 +182,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     logger,
     ready,
     meters,
+    trustedProxies: config.trustedProxies,
   });
   const update = buildUpdateServer(config.updateDir, logger);
   const upload = await buildUploadServer({

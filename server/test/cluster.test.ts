@@ -190,4 +190,17 @@ describe('counters in Redis', { skip: !postgresUrl && 'runs with the PostgreSQL 
       true,
     );
   });
+
+  it('take back an event that one node counted, for every node', async () => {
+    const nodes = [new Redis(redis.url), new Redis(redis.url)];
+    clients.push(...nodes);
+    await Promise.all(nodes.map((c) => new Promise((ready) => c.once('ready', ready))));
+    const [one, two] = nodes.map((c) => new RedisCounters(c, () => {}));
+    const limit = { max: 2, windowMs: 1000 };
+    assert.deepEqual([await one!.take('g', limit, 100), await one!.take('g', limit, 200)], [true, true]);
+    assert.equal(await two!.take('g', limit, 300), false);
+    await one!.giveBack('g', 200);
+    await one!.giveBack('g', 250);
+    assert.deepEqual([await two!.take('g', limit, 300), await two!.take('g', limit, 300)], [true, false]);
+  });
 });

@@ -50,6 +50,8 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
       TAVLO_SCRYPT_LOG_N: '10',
       // The suites' bursts come from one sender at once.
       TAVLO_SEND_BURST: '1000000',
+      // And their sign-ups all come from this machine.
+      TAVLO_SMS_PER_CLIENT_PER_HOUR: '1000000',
       ...env,
     },
     stdio: 'ignore',

@@ -18,6 +18,7 @@ import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
 import { FeedbackService } from './services/feedback.ts';
 import { WorkGate } from './coordination/workGate.ts';
+import { LastProbe } from './coordination/lastProbe.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './coordination/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
@@ -63,6 +64,8 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 /** Readiness waits this long for the database; a load balancer's check must not hang. */
 const PROBE_MS = 1000;
+/** The database is probed at most this often for readiness and metrics, whoever asks. */
+const PROBE_EVERY_MS = 1000;
 
 async function answersWithin(probe: () => Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -98,7 +101,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, lineLog(logger, 'bus')) : undefined;
   const bus: Bus = redis ?? aloneBus;
   let stopping = false;
-  const databaseUp = () => answersWithin(() => store.ping(), PROBE_MS);
+  const database = new LastProbe(() => answersWithin(() => store.ping(), PROBE_MS), PROBE_EVERY_MS, config.now);
+  const databaseUp = () => database.up();
   const redisUp = redis && (() => redis.commands.status === 'ready');
   const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
   const prom =

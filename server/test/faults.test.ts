@@ -235,6 +235,27 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
     for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
   });
 
+  it('answers /readyz from the last probe of the database, taken at most once a second', async () => {
+    const ready = async () => (await s.api('/readyz')).status;
+    s.clock.ms += 1000;
+    assert.equal(await ready(), 200);
+    await cluster.shutDown();
+    let up = false;
+    try {
+      assert.equal(await ready(), 200, 'the probe of this second');
+      s.clock.ms += 1000;
+      const asked = await Promise.all(Array.from({ length: 50 }, ready));
+      assert.deepEqual(new Set(asked), new Set([503]), 'a new probe, the same for every caller');
+      await cluster.startAgain();
+      up = true;
+      assert.equal(await ready(), 503, 'until the next probe');
+      s.clock.ms += 1000;
+      assert.equal(await ready(), 200);
+    } finally {
+      if (!up) await cluster.startAgain();
+    }
+  });
+
   it('refuses to its sender a message that cannot be stored, and stores the rest of its batch', async () => {
     const db = new pg.Client({ connectionString: database.url });
     await db.connect();

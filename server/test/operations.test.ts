@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
 import { DEFAULT_SMS_TEMPLATE, loadConfig } from '../src/config.ts';
+import { LastProbe } from '../src/coordination/lastProbe.ts';
 import { parseJson } from '../src/json.ts';
 import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
 import { startRedis } from './infra/redisServer.ts';
@@ -49,6 +50,39 @@ describe('health of a node', () => {
     assert.equal(refused, 503, 'no new sockets while stopping');
     late.terminate();
     await closing;
+  });
+});
+
+describe('the probe behind /readyz', () => {
+  it('checks at most once a second however many ask, and askers share a check that runs', async () => {
+    const clock = { ms: 0 };
+    let checks = 0;
+    let answer: (up: boolean) => void = () => {};
+    const probe = new LastProbe(
+      () => {
+        checks++;
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+      1000,
+      () => clock.ms,
+    );
+    const asked = Array.from({ length: 50 }, () => probe.up());
+    answer(true);
+    assert.deepEqual(new Set(await Promise.all(asked)), new Set([true]));
+    // Rows in order: the clock, what a new check would answer, what askers get, checks taken so far.
+    const steps: [number, boolean, boolean, number][] = [
+      [999, false, true, 1],
+      [1000, false, false, 2],
+      [1500, true, false, 2],
+      [2000, true, true, 3],
+    ];
+    for (const [ms, next, got, taken] of steps) {
+      clock.ms = ms;
+      const answers = Promise.all([probe.up(), probe.up()]);
+      answer(next);
+      assert.deepEqual(await answers, [got, got], `at ${ms} ms`);
+      assert.equal(checks, taken, `checks by ${ms} ms`);
+    }
   });
 });
 

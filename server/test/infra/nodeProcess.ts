@@ -18,6 +18,12 @@ export interface NodeProcess {
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const unitFile = path.resolve(serverDir, '../deploy/systemd/tavlo@.service');
 
+/** The values of a setting of the deployment's systemd unit, from all its lines, split at spaces. */
+export function unitSetting(name: string): string[] {
+  const unit = fs.readFileSync(unitFile, 'utf8');
+  return [...unit.matchAll(new RegExp(`^${name}=(.+)$`, 'gm'))].flatMap((m) => m[1]!.trim().split(/\s+/));
+}
+
 /** What the deployment's systemd unit runs, in the folder it runs it in; so tests start nodes the same way. */
 export function unitCommand(): { args: string[]; cwd: string } {
   const unit = fs.readFileSync(unitFile, 'utf8');

@@ -11,6 +11,8 @@ export interface NodeProcess {
   /** Where the node writes its SMS outbox. */
   dataDir: string;
   child: ChildProcess;
+  /** What the node wrote on standard output, when asked to keep it. */
+  output: string[];
   /** Ends the process with the signal and waits until it is gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -35,7 +37,10 @@ export function unitCommand(): { args: string[]; cwd: string } {
 }
 
 /** One server node in a process of its own, as the deployment's systemd unit starts it, on free ports. */
-export async function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
+export async function startNodeProcess(
+  env: Record<string, string>,
+  o: { keepOutput?: boolean } = {},
+): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-node-'));
   const [apiPort, socketPort, updatePort, uploadPort] = [
     await freePort(),
@@ -60,8 +65,10 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
       TAVLO_SMS_PER_CLIENT_PER_HOUR: '1000000',
       ...env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', o.keepOutput ? 'pipe' : 'ignore', 'ignore'],
   });
+  const output: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -75,5 +82,5 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
     await stop('SIGKILL');
     throw e;
   }
-  return { apiPort, socketPort, dataDir, child, stop };
+  return { apiPort, socketPort, dataDir, child, output, stop };
 }

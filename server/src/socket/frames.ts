@@ -21,6 +21,11 @@ export const ACKNOWLEDGE = 200n;
 // The kinds of frame the server writes (respType), FRIEND_REQUEST among them.
 /** A chat message. */
 export const CHAT_MESSAGE = 0n;
+/**
+ * "Everything kept for you while you were away has been handed on this socket": after a socket's
+ * backlog read, and after catching up past a break in the bus; apps that do not know it pass over it.
+ */
+export const HANDED = 201n;
 /** "This chat message was not stored", to the socket that sent it. */
 export const REFUSED = 300n;
 /** "A group you are in changed"; apps that do not know it pass over it. */
@@ -69,6 +74,27 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
   return frame as WebSocketReq;
 }
 
+/**
+ * The send key of a frame that breaks the slot rules, when it still reads as an object with a
+ * usable key, so that the sender can be told which message was not taken.
+ */
+export function sendKeyOf(text: string): string | undefined {
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const key = value.fieldStr3;
+  return typeof key === 'string' && key.length > 0 && key.length <= MAX_SEND_KEY && isWellFormed(key) ? key : undefined;
+}
+
+/** The frame that says a socket's backlog has been handed. */
+export function handedFrame(time: Date): string {
+  return encodeResp(HANDED, time, {});
+}
+
 const ACK_HEAD = '{"reqType":200,"fieldInt1":';
 const ACK_TAIL = `,${[...INT_KEYS.slice(1), ...STR_KEYS, ...TIME_KEYS].map((k) => `"${k}":null`).join(',')}}`;
 
@@ -91,7 +117,7 @@ type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[num
 
 /** Tells the sending socket that its chat message (with its key, if it had one) was not stored, and why. */
 export function refusalFrame(
-  r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint },
+  r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint | null },
   time: Date,
 ): string {
   return encodeResp(REFUSED, time, {

@@ -8,6 +8,9 @@ import { utf8Length } from '../util/utf8';
 /** The most bytes the server takes in one frame; it closes a socket that sends more (code 1009). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/** The longest send key the server takes. */
+export const MAX_SEND_KEY_LENGTH = 64;
+
 /** The close code of a socket that sent a frame over the server's limit. */
 export const FRAME_TOO_LARGE = 1009;
 

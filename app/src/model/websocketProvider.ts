@@ -81,7 +81,7 @@ export class WebSocketProvider {
   /** The send keys of the chat messages that went out on the current connection. */
   private readonly sentHere = new Set<string>();
   private status: ConnectionStatus = 'connecting';
-  /** Whether the server has ever said a backlog was handed: then the app waits for it to say so. */
+  /** Whether the server says when a backlog is handed; otherwise a quiet while after opening counts as its end. */
   private saysHanded = false;
   private quietTimer: unknown;
   private checkingLogin = false;
@@ -211,7 +211,11 @@ export class WebSocketProvider {
       .then((entries) => {
         if (session === this.session) this.restoreUnechoed(entries);
       });
-    this.webSocketService.connect(withToken(address, this.deps.getToken()), address, kept);
+    // A server that gives login tokens says when a backlog is handed, to a socket that asks.
+    const token = this.deps.getToken();
+    this.saysHanded = token !== undefined;
+    const url = token === undefined ? address : `${withToken(address, token)}&handed=1`;
+    this.webSocketService.connect(url, address, kept);
     this.notify();
   };
 

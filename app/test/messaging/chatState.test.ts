@@ -137,7 +137,7 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.notifications).toEqual([]);
     expect(await stored(chat, 0n, 9007199254740993n)).toEqual(['back']);
 
-    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd']);
+    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd&handed=1']);
     expect(chat.logs).toContain(`建立websocket链接,url=${server.address('9007199254740993')}`);
     expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
   });

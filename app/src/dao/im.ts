@@ -32,6 +32,8 @@ const selectOutboxSql =
   'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType, CAST(reqType AS TEXT) AS reqType, ' +
   'CAST(failed AS TEXT) AS failed FROM outbox ORDER BY rowid';
 
+const recentIdsSql = 'SELECT id FROM message WHERE id IS NOT NULL ORDER BY rowid DESC LIMIT ?';
+
 /**
  * A sent message waiting for its echo, as the store keeps it: the row, the request code it went
  * with, and whether it waited too long for its echo.
@@ -283,6 +285,23 @@ export class SqlHelper {
         return (await this.db.all(selectOutboxSql, [])).map(rowToUnechoed);
       } catch (e) {
         this.log.error(`待发消息读取失败: ${String(e)}`);
+        return [];
+      }
+    });
+  }
+
+  /**
+   * The ids of the messages stored last (at most `limit`): a message the server hands again, since
+   * its acknowledgement was lost with a closed app, is among them. None when no file is open.
+   */
+  recentIds(limit: number): Promise<string[]> {
+    return this.enqueue(async () => {
+      if (!this.db) return [];
+      try {
+        const rows = await this.db.all(recentIdsSql, [limit]);
+        return rows.map((r) => r.id as string);
+      } catch (e) {
+        this.log.error(`消息读取失败: ${String(e)}`);
         return [];
       }
     });

@@ -22,6 +22,9 @@ const firstScreenful = 50;
 /** The refusal of a message whose frame is over what the server takes. */
 export const MESSAGE_TOO_LONG = '消息过长';
 
+/** How many of the newest stored ids are known before the socket opens (see `notified`). */
+const recentlyStored = 1000;
+
 /** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
 const SESSION_ENDED = 4001;
 
@@ -85,6 +88,11 @@ export class WebSocketProvider {
   private saysHanded = false;
   private quietTimer: unknown;
   private checkingLogin = false;
+  /**
+   * The ids of messages told of (or stored by an earlier run), so that a message handed again
+   * (its acknowledgement lost with a connection or a closed app) raises no second notification.
+   */
+  private readonly notified = new Set<string>();
   private user: { text: string; value: bigint } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
@@ -207,9 +215,11 @@ export class WebSocketProvider {
     this.status = 'connecting';
     const session = this.session;
     const kept = this.openStore()
-      .then(() => this.sqlHelper.unechoed())
-      .then((entries) => {
-        if (session === this.session) this.restoreUnechoed(entries);
+      .then(() => Promise.all([this.sqlHelper.unechoed(), this.sqlHelper.recentIds(recentlyStored)]))
+      .then(([entries, ids]) => {
+        if (session !== this.session) return;
+        for (const id of ids) this.notified.add(id);
+        this.restoreUnechoed(entries);
       });
     // A server that gives login tokens says when a backlog is handed, to a socket that asks.
     const token = this.deps.getToken();
@@ -492,7 +502,8 @@ export class WebSocketProvider {
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
     // so that it is acknowledged.
     if (m.id === undefined || !ids.has(m.id)) {
-      if (m.from !== this.user?.value) this.showNotification('收到消息');
+      if (!own && (m.id === undefined || !this.notified.has(m.id))) this.showNotification('收到消息');
+      if (m.id !== undefined) this.notified.add(m.id);
       if (at >= 0) list[at] = m;
       else list.push(m);
       if (m.id !== undefined) ids.add(m.id);
@@ -552,6 +563,7 @@ export class WebSocketProvider {
     this.arrivals.clear();
     this.acknowledgements.reset();
     this.outbox.clear();
+    this.notified.clear();
     this.echoWaits.clear();
     this.sentHere.clear();
     this.stopQuiet();

@@ -363,7 +363,11 @@ describe('refusals', () => {
     const before = await snapshot();
     const a = await Client.open(s, ann);
     const cases: [string, string, string][] = [
-      ['a room type it does not keep', writeJson({ ...chat(ann.userId, conv, 'x', 2n), fieldStr3: 'k-type' }), 'k-type'],
+      [
+        'a room type it does not keep',
+        writeJson({ ...chat(ann.userId, conv, 'x', 2n), fieldStr3: 'k-type' }),
+        'k-type',
+      ],
       ['a kind it does not serve', writeJson(req(999n, { fieldStr3: 'k-kind', fieldStr2: 'x' })), 'k-kind'],
       [
         'an integer slot with a fraction',

@@ -66,7 +66,8 @@ const platform = {
     (require('../api/dept') as typeof import('../api/dept')).chatHistory(query),
   revokeToken: (token: string): Promise<unknown> =>
     (require('../api/login') as typeof import('../api/login')).logout(token),
-  sessionEnded: (): void => (require('../util/httpUtil') as typeof import('../util/httpUtil')).httpSettings.sessionEnded(),
+  sessionEnded: (): void =>
+    (require('../util/httpUtil') as typeof import('../util/httpUtil')).httpSettings.sessionEnded(),
   checkLogin: async (): Promise<unknown> => {
     const user = await (require('../util/cacheUtil') as typeof import('../util/cacheUtil')).getUser();
     return (require('../api/users') as typeof import('../api/users')).byPhone(user.phone);

@@ -496,7 +496,11 @@ export class WebSocketProvider {
     // The echo of the user's own message takes the place of the row shown since it was sent; an
     // echo without a key (from a server that keeps none) is the oldest of the room with its text.
     const own = m.from !== undefined && m.from === this.user?.value;
-    const sent = !own ? undefined : m.sendKey !== undefined ? this.outbox.take(m.sendKey) : this.outbox.takeEcho(key, m.msg);
+    const sent = !own
+      ? undefined
+      : m.sendKey !== undefined
+        ? this.outbox.take(m.sendKey)
+        : this.outbox.takeEcho(key, m.msg);
     if (sent) this.echoWaits.stop(sent.message.sendKey);
     const at = sent ? list.indexOf(sent.message) : -1;
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,

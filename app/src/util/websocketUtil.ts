@@ -288,7 +288,8 @@ export class WebSocketService {
 
   private scheduleReconnect(): void {
     if (this.stopped) return;
-    const recent = this.heldUntil !== undefined && this.now() - this.heldUntil < (this.options.reconnect?.recentMs ?? 120_000);
+    const recent =
+      this.heldUntil !== undefined && this.now() - this.heldUntil < (this.options.reconnect?.recentMs ?? 120_000);
     const delay = reconnectDelay(this.failures, this.options.reconnect, recent);
     this.timer = (this.options.timers ?? defaultTimers).setTimeout(() => {
       this.timer = undefined;

@@ -122,7 +122,10 @@ describe('the chat room on a real chat state', () => {
     const [first, again] = server.received.map((t) => JSON.parse(t) as { fieldStr2: string; fieldStr3: string });
     expect(again).toEqual(first);
     await deliver(
-      chatFrame('42', '7', first.fieldStr2).replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(first.fieldStr3)}`),
+      chatFrame('42', '7', first.fieldStr2).replace(
+        '"fieldStr3":null',
+        `"fieldStr3":${JSON.stringify(first.fieldStr3)}`,
+      ),
     );
     expect(screen.queryByLabelText('发送中')).toBeNull();
     expect(screen.queryByLabelText('发送失败')).toBeNull();

@@ -73,6 +73,26 @@ describe('chat', () => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
+  it('a text pasted past what one message carries is refused with a notice, and the next message reaches the other member', async () => {
+    const a = await loggedIn(browser, tree.phone);
+    const b = await loggedIn(browser, zhuLin.phone);
+    // The title says the connection is up and its backlog handed.
+    await a.page.getByRole('heading', { name: '聊天', exact: true }).waitFor();
+    await openRoom(a.page, zhuLin.name);
+    await openRoom(b.page, tree.name);
+    const field = a.page.getByLabel('消息', { exact: true });
+    await field.fill('汉'.repeat(30_000));
+    await a.page.getByText('消息过长', { exact: true }).waitFor();
+    assert.equal(await field.inputValue(), '');
+
+    const next = `${run} 这条能收到`;
+    await send(a.page, next);
+    assert.equal(await side(b.page, next), 'left');
+    // Echoed: the bubble carries no mark of waiting.
+    await a.page.getByLabel('发送中').waitFor({ state: 'detached' });
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
   it('in a group: send and receive, add, remove, rename, save to the address book, dissolve', async () => {
     // A group of the tree account with two roster members, named for this run so that its row is
     // told apart from any other group of the same members.

@@ -45,19 +45,24 @@ export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> 
 export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> &
   Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
 
-/**
- * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
- * range and texts that are not well-formed are refused here, before anything is stored.
- */
-export function reqFromJson(text: string): WebSocketReq | undefined {
+/** The JSON object the text holds, or undefined for any other text. */
+function objectOf(text: string): JsonObject | undefined {
   let value: JsonValue;
   try {
     value = parseJson(text);
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
-  const o: JsonObject = value;
+  return isObject(value) ? value : undefined;
+}
+
+/**
+ * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
+ * range and texts that are not well-formed are refused here, before anything is stored.
+ */
+export function reqFromJson(text: string): WebSocketReq | undefined {
+  const o = objectOf(text);
+  if (!o) return undefined;
   const reqType = o.reqType;
   if (typeof reqType !== 'bigint' || !isInt64(reqType)) return undefined;
   const frame: Record<string, bigint | string | null> = { reqType };
@@ -79,14 +84,7 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
  * usable key, so that the sender can be told which message was not taken.
  */
 export function sendKeyOf(text: string): string | undefined {
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isObject(value)) return undefined;
-  const key = value.fieldStr3;
+  const key = objectOf(text)?.fieldStr3;
   return typeof key === 'string' && key.length > 0 && key.length <= MAX_SEND_KEY && isWellFormed(key) ? key : undefined;
 }
 

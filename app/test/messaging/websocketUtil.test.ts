@@ -45,6 +45,37 @@ describe('WebSocketService', () => {
     expect(opened).toBeGreaterThanOrEqual(5);
     expect(timers.delays.slice(0, 5)).toEqual([250, 500, 1000, 2000, 4000]);
   });
+
+  it('waits at most 3 s between attempts while the server was there a little while ago, and is back on its return', async () => {
+    const listen = async (port = 0) => {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port });
+      await new Promise((resolve) => wss.once('listening', resolve));
+      return wss;
+    };
+    let wss = await listen();
+    const port = (wss.address() as AddressInfo).port;
+    const clock = { at: 0 };
+    const timers = recordingTimers(0.001);
+    let opens = 0;
+    const service = new WebSocketService({
+      socket: NodeSocket,
+      timers,
+      log: recordingLog().log,
+      reconnect: { random: () => 0.999999, now: () => clock.at },
+      handlers: { data: () => undefined, opened: () => opens++ },
+    });
+    service.connect(`ws://127.0.0.1:${port}/chat?userId=1`);
+    await waitFor(() => opens === 1, 'the connection');
+    clock.at += 60_000;
+    wss.clients.forEach((c) => c.terminate());
+    await new Promise((resolve) => wss.close(resolve));
+    await waitFor(() => timers.delays.length >= 8, 'eight attempts');
+    wss = await listen(port);
+    await waitFor(() => opens === 2, 'the connection after the server is back');
+    service.close();
+    await new Promise((resolve) => wss.close(resolve));
+    expect(timers.delays.slice(0, 8)).toEqual([0, 500, 1000, 2000, 3000, 3000, 3000, 3000]);
+  });
 });
 
 describe('withToken', () => {

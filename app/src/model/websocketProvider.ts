@@ -10,7 +10,7 @@ import { Timers, WebSocketService, defaultTimers, describeError, withToken } fro
 import { Acknowledgements } from './acknowledgements';
 import { ChatStateDeps, ResolvedChatDeps, resolveChatDeps } from './chatDeps';
 import { HistoryPaging, OlderHistory } from './historyPaging';
-import { ConnectionStatus } from './connectionStatus';
+import { ConnectionStatus, ConnectionWatch } from './connectionStatus';
 import { EchoWaits } from './echoWaits';
 import { Outbox, SendState, Unechoed, unechoed } from './outbox';
 import { GroupChanges } from './groupChanges';
@@ -27,12 +27,6 @@ const recentlyStored = 1000;
 
 /** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
 const SESSION_ENDED = 4001;
-
-/**
- * A server that never says a backlog is handed (one of the design) counts as done once it has
- * sent nothing for this long after the socket opened.
- */
-const BACKLOG_QUIET_MS = 2_000;
 
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {
@@ -83,10 +77,7 @@ export class WebSocketProvider {
   private readonly echoWaits: EchoWaits;
   /** The send keys of the chat messages that went out on the current connection. */
   private readonly sentHere = new Set<string>();
-  private status: ConnectionStatus = 'connecting';
-  /** Whether the server says when a backlog is handed; otherwise a quiet while after opening counts as its end. */
-  private saysHanded = false;
-  private quietTimer: unknown;
+  private readonly connection: ConnectionWatch;
   private checkingLogin = false;
   /**
    * The ids of messages told of (or stored by an earlier run), so that a message handed again
@@ -121,6 +112,7 @@ export class WebSocketProvider {
       },
     });
     this.echoWaits = new EchoWaits((sendKey) => this.late(sendKey), this.waitTimers);
+    this.connection = new ConnectionWatch(this.waitTimers, () => this.notify());
     this.acknowledgements = new Acknowledgements((upTo) => {
       this.webSocketService.sendNow(encodeReq(WebSocketReq.acknowledge(upTo)));
     });
@@ -143,7 +135,7 @@ export class WebSocketProvider {
   }
 
   /** Whether the chat socket is open, and whether what the server kept for the user is still coming. */
-  connectionStatus = (): ConnectionStatus => this.status;
+  connectionStatus = (): ConnectionStatus => this.connection.status;
 
   /** How a row of the user's own shows: waiting for its echo, failed, or (echoed, or not the user's) undefined. */
   sendState = (message: Message): SendState | undefined => {
@@ -160,12 +152,6 @@ export class WebSocketProvider {
     this.goOut(entry);
     this.notify();
   };
-
-  private setStatus(status: ConnectionStatus): void {
-    if (this.status === status) return;
-    this.status = status;
-    this.notify();
-  }
 
   /** Registers a listener told after every change; returns the unsubscribe function. */
   subscribe = (listener: () => void): (() => void) => {
@@ -212,7 +198,6 @@ export class WebSocketProvider {
     }
     if (this.user && this.user.text !== user.text) this.endSession();
     this.user = user;
-    this.status = 'connecting';
     const session = this.session;
     const kept = this.openStore()
       .then(() => Promise.all([this.sqlHelper.unechoed(), this.sqlHelper.recentIds(recentlyStored)]))
@@ -223,7 +208,7 @@ export class WebSocketProvider {
       });
     // A server that gives login tokens says when a backlog is handed, to a socket that asks.
     const token = this.deps.getToken();
-    this.saysHanded = token !== undefined;
+    this.connection.connecting(token !== undefined);
     const url = token === undefined ? address : `${withToken(address, token)}&handed=1`;
     this.webSocketService.connect(url, address, kept);
     this.notify();
@@ -253,8 +238,7 @@ export class WebSocketProvider {
   private opened(): void {
     this.acknowledgements.connectionOpened();
     this.sentHere.clear();
-    this.status = 'receiving';
-    this.awaitQuiet();
+    this.connection.opened();
     for (const entry of this.outbox.all()) this.goOut(entry);
     this.notify();
   }
@@ -266,8 +250,7 @@ export class WebSocketProvider {
    * handshake failed, so after one the login is checked with a call.
    */
   private closed(code: number | undefined, opened: boolean): void {
-    this.stopQuiet();
-    this.setStatus('connecting');
+    this.connection.closed();
     if (code === FRAME_TOO_LARGE) {
       let largest: Unechoed | undefined;
       for (const key of this.sentHere) {
@@ -315,21 +298,6 @@ export class WebSocketProvider {
     entry.failed = failed;
     this.sqlHelper.markFailed(entry.message.sendKey, failed);
     this.bump(entry.room);
-  }
-
-  /** After the socket opened, the backlog counts as handed once the server has said so or gone quiet. */
-  private awaitQuiet(): void {
-    this.stopQuiet();
-    if (this.saysHanded) return;
-    this.quietTimer = this.waitTimers.setTimeout(() => {
-      this.quietTimer = undefined;
-      this.setStatus('live');
-    }, BACKLOG_QUIET_MS);
-  }
-
-  private stopQuiet(): void {
-    if (this.quietTimer !== undefined) this.waitTimers.clearTimeout(this.quietTimer);
-    this.quietTimer = undefined;
   }
 
   /**
@@ -456,7 +424,7 @@ export class WebSocketProvider {
   /** Every frame the server sends comes here; each kind it handles has one line. */
   private receive(data: unknown): void {
     this.log.debug(typeof data === 'string' ? data : `非文本消息: ${describeError(data)}`);
-    if (this.status === 'receiving') this.awaitQuiet();
+    this.connection.frame();
     let resp: WebSocketResp;
     try {
       resp = decodeResp(data);
@@ -478,9 +446,7 @@ export class WebSocketProvider {
         this.refused(resp.fieldStr3, resp.fieldStr2);
         break;
       case 'handed':
-        this.saysHanded = true;
-        this.stopQuiet();
-        if (this.status === 'receiving') this.status = 'live';
+        this.connection.handed();
         break;
       case 'none':
         break;
@@ -570,8 +536,6 @@ export class WebSocketProvider {
     this.notified.clear();
     this.echoWaits.clear();
     this.sentHere.clear();
-    this.stopQuiet();
-    this.status = 'connecting';
   }
 
   /**
@@ -588,6 +552,7 @@ export class WebSocketProvider {
     this.webSocketService.close();
     this.user = undefined;
     this.endSession();
+    this.connection.closed();
     this.notify();
     const forgetting = this.sqlHelper
       .clearUnechoed()

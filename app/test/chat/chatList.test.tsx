@@ -54,6 +54,20 @@ describe('the chat list', () => {
     expect(screen.queryAllByLabelText(/^头像/)).toHaveLength(0);
   });
 
+  it('says in its title while the socket is not open and while the backlog comes, and plain "聊天" once it is handed', async () => {
+    api.on('/session/list', ok('[]'));
+    const own = chatState(tempDir(), { getToken: () => 'tok' }).state;
+    renderWithChat(<ChatListPage />, own);
+    expect(screen.getByText('聊天(连接中…)')).toBeTruthy();
+    own.connect(socket.address(7n));
+    expect(await screen.findByText('聊天(收取中…)')).toBeTruthy();
+    await act(() => socket.push(respFrame({ respType: '201' }), 7n));
+    expect(await screen.findByText('聊天')).toBeTruthy();
+    act(() => socket.clients.forEach((c) => c.close()));
+    expect(await screen.findByText('聊天(连接中…)')).toBeTruthy();
+    own.dispose();
+  });
+
   it('says that the list could not be read, not that there is nothing, and reads it again on "重试"', async () => {
     let answer: Answer = { status: 500, body: '{"msg":"服务器错误"}' };
     api.on('/session/list', () => answer);

@@ -8,7 +8,8 @@ import { ListPending } from '../../../components/listState';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
-import { useChatStateOnce } from '../../../model/chatState';
+import { useChatStateOnce, useConnectionStatus } from '../../../model/chatState';
+import { chatListTitle } from '../../../model/connectionStatus';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { openConversation, withoutSession } from './chatList';
@@ -23,6 +24,7 @@ import { log } from '../../../util/log';
  */
 export function ChatListPage() {
   const chatState = useChatStateOnce();
+  const connection = useConnectionStatus();
   // Undefined until the first read has answered.
   const [sessionList, setSessionList] = useState<Session[] | undefined>();
   const [failed, setFailed] = useState(false);
@@ -78,7 +80,7 @@ export function ChatListPage() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="聊天" />
+      <AppBar title={chatListTitle(connection)} />
       {sessionList === undefined ? (
         <ListPending failed={failed} text="聊天列表加载失败，请检查网络后重试" onRetry={retry} />
       ) : sessionList.length === 0 ? (

@@ -17,6 +17,7 @@ import { Rules, useFormMessages } from '../reg/formState';
 import { loginScreenShown, startLogin } from '../../login/loginState';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 import { log } from '../../util/log';
+import { reportsFailure } from '../../util/failure';
 
 const logo = require('../../../assets/login_logo.png');
 
@@ -54,13 +55,10 @@ export function LoginPage() {
   }, [navigation, chat]);
 
   useEffect(() => {
-    getOpen().then(
-      (value) => {
-        log.info(`${value},获取open`);
-        if (stillOpen()) setOpen(value);
-      },
-      () => undefined,
-    );
+    getOpen().then((value) => {
+      log.info(`${value},获取open`);
+      if (stillOpen()) setOpen(value);
+    }, reportsFailure('读取注册开关'));
   }, [stillOpen]);
 
   const change = (field: keyof Values, text: string) => {

@@ -13,7 +13,7 @@ import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { acceptFrame, otherPartyName, requestStatus, statusText } from './friendRequests';
 import { SearchPage } from './searchPage';
-import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /** Friend requests sent and received; a received one is accepted here, new ones start from the search. */
 export function NewFriendPage() {
@@ -32,7 +32,7 @@ export function NewFriendPage() {
           const list = await getFriendAccepts(id ?? 0n);
           if (stillOpen()) setFriendAccepts(list);
         })
-        .catch((e: unknown) => log.warn(String(e))),
+        .catch(reportsFailure('读取好友申请')),
     [stillOpen],
   );
 

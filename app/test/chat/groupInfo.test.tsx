@@ -20,6 +20,12 @@ const admin = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');
 const carol = User.local(9n, 'carol');
 
+/** The address-book switch's position: Android's native switch takes it as "on", the others as "value". */
+const switchOn = (): unknown => {
+  const props = screen.getByLabelText('保存到通讯录').props as { value?: boolean; on?: boolean };
+  return props.value ?? props.on;
+};
+
 describe('the member grid', () => {
   it.each([
     ['nothing before the members load, not even the add tile', [], 7n, []],
@@ -120,6 +126,19 @@ describe('the group info screen', () => {
       expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }),
     );
     expect(api.requests()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
+  });
+
+  it('flips the address-book switch back and shows why when the server refuses the change', async () => {
+    await cacheUser(admin);
+    api.on('/dept/byIdUsers', ok(`[${userJson(admin)},${userJson(bob)}]`));
+    api.on('/saveDept/save', () => ({ status: 500, body: '{"msg":"保存失败"}' }));
+    renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
+    await waitFor(() => expect(api.requests()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
+
+    fireEvent(screen.getByLabelText('保存到通讯录'), 'valueChange', true);
+    expect(switchOn()).toBe(true);
+    await waitFor(() => expect(toast.shown()).toMatchObject({ kind: 'error', text: '保存失败', position: 'bottom' }));
+    expect(switchOn()).toBe(false);
   });
 
   it('takes the new name and reads the members again as the server tells of changes to the group', async () => {

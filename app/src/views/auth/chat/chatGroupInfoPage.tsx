@@ -7,6 +7,7 @@ import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
 import { useLoad } from '../../../components/useLoad';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
@@ -34,6 +35,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   const [isSaved, setIsSaved] = useState(false);
   const [dept, setDept] = useState<Dept>(noDept);
   const [confirming, setConfirming] = useState(false);
+  const stillOpen = useStillOpen();
 
   const members = useLoad(
     '读取群成员',
@@ -86,7 +88,11 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
     const call = value ? saveDeptAdd(save) : saveDeptDelete(save);
     call.then(
       () => showToast(buildOkToast(value ? '已保存至通讯录' : '已从通讯录移除'), 'bottom'),
-      reportsFailure(value ? '保存到通讯录' : '从通讯录移除'),
+      (e: unknown) => {
+        // The switch shows what the server holds: a refused change flips it back.
+        if (stillOpen()) setIsSaved(!value);
+        reportFailure(value ? '保存到通讯录' : '从通讯录移除', e, 'bottom');
+      },
     );
   };
 

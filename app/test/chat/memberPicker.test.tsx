@@ -6,7 +6,7 @@ import { canConfirm, lockMembers } from '../../src/views/auth/friend/memberPicke
 import { RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
 import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, startApi } from '../support/api';
+import { ok, refused, startApi } from '../support/api';
 import { cacheUser, userJson } from '../support/cachedUser';
 
 jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
@@ -112,6 +112,29 @@ describe('the member picker screens', () => {
     fireEvent.press(check());
     await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [9n] }]));
     expect(api.requests()[1]).toBe('/dept/deleteUser {"sessionId":5,"userIds":[9]}');
+  });
+
+  it.each([
+    [
+      'the friends to pick',
+      '/friend/list',
+      `[${friendJson(8, 'bob')}]`,
+      () => <SelectFriendPage users={[]} modifyType={0n} sessionId={0n} />,
+    ],
+    [
+      'the members to remove',
+      '/dept/byIdUsers',
+      `[${userJson(me)},${userJson(User.local(8n, 'bob'))}]`,
+      () => <RemoveGroupFriendPage sessionId={5n} />,
+    ],
+  ])('says when %s could not be read and reads them again on "重试"', async (_what, path, list, page) => {
+    api.on(path, refused('服务器错误', 500));
+    render(page());
+    const retry = await screen.findByRole('button', { name: '重试' });
+    api.on(path, ok(list));
+    fireEvent.press(retry);
+    expect(await screen.findByRole('checkbox', { name: 'bob' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 
   it('lists nobody for a group of one', async () => {

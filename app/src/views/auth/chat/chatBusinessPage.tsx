@@ -27,8 +27,8 @@ import { composeMessage, fitsOneFrame, infoDestination, roomUserMap } from './ch
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
-import { log } from '../../../util/log';
 import { buildErrorToast, showToast } from '../../../util/toast';
+import { reportsFailure } from '../../../util/failure';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -62,10 +62,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     chatState,
     (c) => {
       if (!isGroup || (c.kind !== GroupChangeKind.joined && c.kind !== GroupChangeKind.membersChanged)) return;
-      byDeptIdUsers(room.roomId).then(
-        (users) => stillOpen() && setJoinUsers(users),
-        (e: unknown) => log.warn(String(e)),
-      );
+      byDeptIdUsers(room.roomId).then((users) => stillOpen() && setJoinUsers(users), reportsFailure('读取群成员'));
     },
     room.roomId,
   );

@@ -9,7 +9,19 @@ import pg from 'pg';
 import type { JsonObject } from '../src/json.ts';
 import { readServiceAccount } from '../src/push/serviceAccount.ts';
 import type { PushTiming } from '../src/services/push.ts';
-import { Client, chat, obj, req, signUp, startTestServer, within, type Account, type TestServer } from './helpers.ts';
+import type { Config } from '../src/config.ts';
+import {
+  Client,
+  chat,
+  obj,
+  req,
+  scrape,
+  signUp,
+  startTestServer,
+  within,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './infra/fcmStandIn.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
@@ -24,6 +36,7 @@ const TIMING: PushTiming = {
   maxBackoffMs: 200,
   concurrency: 4,
   maxQueued: 1000,
+  holdMs: 50,
 };
 
 const pushSettings = (fcm: FcmStandIn) => ({
@@ -39,10 +52,10 @@ interface PushServer {
   closeAndRead(): Promise<[string, bigint][]>;
 }
 
-async function startPushServer(fcm: FcmStandIn): Promise<PushServer> {
+async function startPushServer(fcm: FcmStandIn, more: Partial<Config> = {}): Promise<PushServer> {
   const database = await freshDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-push-'));
-  const s = await startTestServer({ dataDir, databaseUrl: database.url, ...pushSettings(fcm) });
+  const s = await startTestServer({ dataDir, databaseUrl: database.url, ...pushSettings(fcm), ...more });
   return {
     s,
     async closeAndRead() {
@@ -103,7 +116,7 @@ const to = (fcm: FcmStandIn, token: string) => fcm.delivered().filter((m) => m.t
 /** The push FCM is sent for a chat message in a group, and nothing else. */
 const groupPush = (token: string, groupId: bigint): JsonObject => ({
   token,
-  notification: { title: 'Tavlo', body: '收到消息' },
+  notification: { title: '消息通知', body: '收到消息' },
   android: {
     collapse_key: `group_${groupId}`,
     priority: 'HIGH',
@@ -122,6 +135,10 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
   );
 }
 
+/** Resolves once the server has no push waiting, being sent or held (its metrics say so). */
+const settled = (s: TestServer) =>
+  eventually(async () => (await scrape(s.metricsPort!)).get('tavlo_push_notices_waiting') === 0, 'pushes settled');
+
 describe('push to users without a socket', () => {
   let fcm: FcmStandIn;
   let p: PushServer;
@@ -133,7 +150,7 @@ describe('push to users without a socket', () => {
 
   before(async () => {
     fcm = await startFcmStandIn();
-    p = await startPushServer(fcm);
+    p = await startPushServer(fcm, { metricsPort: 0 });
     s = p.s;
     ann = await signUp(s, '13600000001', 'Ann');
     bo = await signUp(s, '13600000002', 'Bo');
@@ -183,7 +200,7 @@ describe('push to users without a socket', () => {
     assert.equal((await registerDevice(s, dan, 'dan-phone')).status, 200);
     a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: dan.userId, fieldStr2: 'hello', fieldInt5: 0n }));
     await fcm.until(() => to(fcm, 'dan-phone').length === 1, 'the friend request push');
-    assert.deepEqual(to(fcm, 'dan-phone')[0]!.notification, { title: 'Tavlo', body: '好友申请' });
+    assert.deepEqual(to(fcm, 'dan-phone')[0]!.notification, { title: '消息通知', body: '好友申请' });
     assert.equal(fcm.tokensIssued, 1, 'one access token serves every push until it runs out');
 
     // An hour on, the token has run out: the next push gets a new one first.
@@ -267,6 +284,8 @@ describe('push to users without a socket', () => {
       const g = await group(s, ann, [bo, dan]);
       const a = await Client.open(s, ann);
       const b = await Client.open(s, bo);
+      // A later push left from before would take the fault's answers.
+      await settled(s);
       fault();
       a.send(chat(ann.userId, g, `during ${name}`, 1n));
       await b.waitForText(`during ${name}`);
@@ -277,29 +296,48 @@ describe('push to users without a socket', () => {
     });
   }
 
-  it('deletes a token FCM says is unregistered or invalid, and tries it no more; keeps the others', async () => {
-    const own = await startPushServer(fcm);
+  it('deletes a token FCM says is unregistered or not found, and tries it no more; keeps one refused for a bad message', async () => {
+    const own = await startPushServer(fcm, { metricsPort: 0 });
     const on = own.s;
     const ann = await signUp(on, '13600000031', 'Ann');
-    const fay = await signUp(on, '13600000032', 'Fay');
     const a = await Client.open(on, ann);
-    const answers = ['UNREGISTERED', 'INVALID_ARGUMENT'] as const;
-    for (const [n, answer] of answers.entries()) {
-      const user = await signUp(on, `1360000003${4 + n}`, answer);
-      const g = await group(on, ann, [user]);
-      assert.equal((await registerDevice(on, user, `gone-${answer}`)).status, 200);
+    // What FCM answers, and whether the device's token is kept.
+    const answers: [Answer, boolean][] = [
+      ['UNREGISTERED', false],
+      ['NOT_FOUND', false],
+      ['INVALID_ARGUMENT', true],
+    ];
+    const kept: [string, bigint][] = [];
+    const pushTo = async (g: bigint, token: string, answer: Answer) => {
       fcm.answerSends(answer);
-      a.send(chat(ann.userId, g, answer, 1n));
-      await fcm.until(() => fcm.sends.some((x) => x.message.token === `gone-${answer}`), `${answer} answered`);
+      a.send(chat(ann.userId, g, String(answer), 1n));
+      await fcm.until(() => fcm.sends.some((x) => x.message.token === token && x.answer === answer), `${answer}`);
+    };
+    let refused: Account | undefined;
+    for (const [n, [answer, keep]] of answers.entries()) {
+      const user = await signUp(on, `1360000003${4 + n}`, String(answer));
+      const token = `refused-${answer}`;
+      assert.equal((await registerDevice(on, user, token)).status, 200);
+      if (keep) {
+        kept.push([token, user.userId]);
+        refused = user;
+      }
+      await pushTo(await group(on, ann, [user]), token, answer);
     }
-    assert.equal((await registerDevice(on, fay, 'fay-phone')).status, 200);
+    // A second message FCM refuses, in another room, is counted and not logged again.
+    await pushTo(await group(on, ann, [refused!]), 'refused-INVALID_ARGUMENT', 'INVALID_ARGUMENT');
     await a.close();
+    await eventually(
+      async () => (await scrape(on.metricsPort!)).get('tavlo_push_sent_total{channel="fcm",outcome="refused"}') === 2,
+      'both refusals counted',
+    );
+    assert.equal(on.lines.filter((l) => l.includes('INVALID_ARGUMENT')).length, 1);
     // Closing waits for the pushes under way, the deletions included.
-    assert.deepEqual(await own.closeAndRead(), [['fay-phone', fay.userId]]);
-    for (const answer of answers)
+    assert.deepEqual(await own.closeAndRead(), kept);
+    for (const [answer, keep] of answers)
       assert.deepEqual(
-        fcm.sends.filter((x) => x.message.token === `gone-${answer}`).map((x) => x.answer),
-        [answer],
+        fcm.sends.filter((x) => x.message.token === `refused-${answer}`).map((x) => x.answer),
+        keep ? [answer, answer] : [answer],
         `${answer}: not tried again`,
       );
   });

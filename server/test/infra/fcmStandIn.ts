@@ -6,7 +6,17 @@ import path from 'node:path';
 import { isObject, parseJson, writeJson, type JsonObject } from '../../src/json.ts';
 
 /** What the stand-in answers a request: as FCM or Google's token endpoint would, or not at all. */
-export type Answer = 'ok' | 401 | 429 | 500 | 503 | 'hang' | 'UNREGISTERED' | 'INVALID_ARGUMENT';
+export type Answer =
+  | 'ok'
+  | 401
+  | 429
+  | 500
+  | 503
+  | 'hang'
+  | 'UNREGISTERED'
+  | 'INVALID_ARGUMENT'
+  /** 404 with no error code in its details. */
+  | 'NOT_FOUND';
 
 export interface Received {
   /** The message as FCM got it (`token`, `notification`, `android`). */
@@ -101,6 +111,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
     }
     if (answer === 'UNREGISTERED') return reply(res, 404, fcmError(404, answer));
     if (answer === 'INVALID_ARGUMENT') return reply(res, 400, fcmError(400, answer));
+    if (answer === 'NOT_FOUND') return reply(res, 404, { error: { code: 404n, status: 'NOT_FOUND' } });
     reply(
       res,
       answer,

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import type { JsonObject } from '../src/json.ts';
+import { writeJson, type JsonObject } from '../src/json.ts';
 import { readServiceAccount } from '../src/push/serviceAccount.ts';
 import type { PushTiming } from '../src/services/push.ts';
 import type { Config } from '../src/config.ts';
@@ -23,6 +23,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './infra/fcmStandIn.ts';
+import { startJPushStandIn, type JPushAnswer, type JPushStandIn } from './infra/jpushStandIn.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
 
@@ -459,6 +460,186 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
     a.send(chat(ann.userId, g, 'second', 1n));
     await fcm.until(() => to(fcm, 'cy-phone').length === 1 && to(fcm, 'dan-phone').length === 2, 'the second pushes');
     assert.deepEqual(to(fcm, 'cy-phone'), [groupPush('cy-phone', g)]);
+    await a.close();
+  });
+});
+
+describe('push through JPush to phones without Google', () => {
+  /** A wait of JPush's (a second) within the longest backoff. */
+  const timing: PushTiming = { ...TIMING, maxBackoffMs: 2000, holdMs: 200 };
+  let jpush: JPushStandIn;
+  let fcm: FcmStandIn;
+  let p: PushServer;
+  let s: TestServer;
+  let ann: Account;
+  let phone = 13700000000;
+  const someone = async (name: string, jpushId?: string) => {
+    const a = await signUp(s, String(++phone), name);
+    if (jpushId) assert.equal((await registerDevice(s, a, jpushId, 'jpush')).status, 200);
+    return a;
+  };
+
+  const startJPushServer = (pushTiming: PushTiming) =>
+    startPushServer(fcm, {
+      metricsPort: 0,
+      pushTiming,
+      jpush: { appKey: jpush.appKey, masterSecret: jpush.masterSecret, endpoint: jpush.endpoint },
+    });
+
+  before(async () => {
+    jpush = await startJPushStandIn();
+    fcm = await startFcmStandIn();
+    p = await startJPushServer(timing);
+    s = p.s;
+    ann = await someone('Ann');
+  });
+  after(async () => {
+    await p?.closeAndRead();
+    await Promise.all([jpush?.stop(), fcm?.stop()]);
+  });
+
+  it("sends a group message in one call for the offline members' ids, with the app's keys and the fixed texts only; FCM tokens go to FCM", async () => {
+    const [bo, cy, dan, eve] = [
+      await someone('Bo Secretname', 'jp-bo'),
+      await someone('Cy', 'jp-cy'),
+      await someone('Dan', 'jp-dan'),
+      await someone('Eve'),
+    ];
+    assert.equal((await registerDevice(s, eve, 'eve-fcm')).status, 200);
+    const g = await group(s, ann, [bo, cy, dan, eve]);
+    const a = await Client.open(s, ann);
+    const c = await Client.open(s, cy);
+    a.send(chat(ann.userId, g, 'the merger is off', 1n));
+    await c.waitForText('the merger is off');
+    await jpush.until(() => jpush.to('jp-bo').length === 1, 'the JPush call');
+    await fcm.until(() => to(fcm, 'eve-fcm').length === 1, 'the FCM push');
+    const [call] = jpush.to('jp-bo');
+    assert.equal(
+      call!.authorization,
+      `Basic ${Buffer.from(`${jpush.appKey}:${jpush.masterSecret}`).toString('base64')}`,
+    );
+    // Cy is online: no push for her.
+    assert.deepEqual([...call!.ids].sort(), ['jp-bo', 'jp-dan']);
+    assert.deepEqual(call!.push, {
+      platform: 'android',
+      audience: { registration_id: call!.ids },
+      notification: { android: { alert: '收到消息', title: '消息通知', channel_id: 'im' } },
+      options: {
+        time_to_live: 86400n,
+        third_party_channel: {
+          huawei: { distribution: 'secondary_push' },
+          honor: { distribution: 'secondary_push' },
+          xiaomi: { distribution: 'secondary_push' },
+          oppo: { distribution: 'secondary_push' },
+          vivo: { distribution: 'secondary_push', classification: 1n },
+        },
+      },
+    });
+    assert.deepEqual(to(fcm, 'eve-fcm'), [groupPush('eve-fcm', g)]);
+    assert.equal(jpush.calls.filter((x) => x.ids.includes('eve-fcm')).length, 0, 'an FCM token never goes to JPush');
+    const sent = writeJson(call!.push);
+    for (const secret of ['merger', 'Ann', 'Secretname', jpush.masterSecret]) assert.ok(!sent.includes(secret), secret);
+
+    a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: dan.userId, fieldStr2: 'hello', fieldInt5: 0n }));
+    await jpush.until(() => jpush.to('jp-dan').length === 2, 'the friend request push');
+    assert.deepEqual(jpush.to('jp-dan')[1]!.ids, ['jp-dan']);
+    assert.deepEqual(jpush.to('jp-dan')[1]!.push.notification, {
+      android: { alert: '好友申请', title: '消息通知', channel_id: 'im' },
+    });
+    assert.ok(s.lines.some((l) => l.startsWith('Push notifications: on, through FCM') && l.includes(' and JPush (')));
+    assert.ok(!s.logOutput.some((l) => l.includes(jpush.masterSecret)), 'the master secret is never logged');
+    await Promise.all([a.close(), c.close()]);
+  });
+
+  it('a burst of 50 to an offline member makes one or two calls, the second replacing the first on the phone', async () => {
+    // Long enough to hold a whole burst back after its first push, on a busy machine too.
+    const own = await startJPushServer({ ...timing, holdMs: 5000 });
+    const s = own.s;
+    const [ann, fay, gus] = [
+      await signUp(s, '13800000001', 'Ann'),
+      await signUp(s, '13800000002', 'Fay'),
+      await signUp(s, '13800000003', 'Gus'),
+    ];
+    assert.equal((await registerDevice(s, fay, 'jp-fay', 'jpush')).status, 200);
+    const g = await group(s, ann, [fay, gus]);
+    const a = await Client.open(s, ann);
+    const b = await Client.open(s, gus);
+    // One at a time, each stored in a batch of its own: every one of them could make a push.
+    for (let i = 0; i < 50; i++) {
+      a.send(chat(ann.userId, g, `burst ${i}`, 1n));
+      await a.waitForText(`burst ${i}`, LONG);
+    }
+    await b.waitForText('burst 49', LONG);
+    await settled(s);
+    const calls = jpush.to('jp-fay');
+    assert.ok(calls.length >= 1 && calls.length <= 2, `${calls.length} calls`);
+    assert.equal(jpush.calls.filter((c) => c.ids.includes('jp-fay')).length, calls.length, 'none refused');
+    if (calls.length === 2) {
+      const options = calls[1]!.push.options as JsonObject;
+      assert.equal(options.override_msg_id, calls[0]!.msgId);
+    }
+    await Promise.all([a.close(), b.close()]);
+    await own.closeAndRead();
+  });
+
+  const faults: [string, JPushAnswer[], JPushAnswer[]][] = [
+    ['429', [429], [429, 'ok']],
+    ['500', [500], [500, 'ok']],
+    ['503 twice', [503, 503], [503, 503, 'ok']],
+    ['a hang', ['hang'], ['hang', 'ok']],
+    ['401', [401], [401]],
+  ];
+  for (const [name, answers, seen] of faults)
+    it(`after ${name}, the call is tried again as JPush allows, or given up for a refusal`, async () => {
+      const id = `jp-${name.replace(/\W+/g, '-')}`;
+      const hal = await someone('Hal', id);
+      const g = await group(s, ann, [hal]);
+      const a = await Client.open(s, ann);
+      await settled(s);
+      jpush.answer(...answers);
+      a.send(chat(ann.userId, g, `during ${name}`, 1n));
+      await jpush.until(
+        () => jpush.calls.filter((c) => c.ids.includes(id)).length === seen.length,
+        `the calls after ${name}`,
+      );
+      await settled(s);
+      const calls = jpush.calls.filter((c) => c.ids.includes(id));
+      assert.deepEqual(
+        calls.map((c) => c.answer),
+        seen,
+      );
+      // JPush said when its window opens again: a second.
+      if (answers[0] === 429) assert.ok(calls[1]!.at - calls[0]!.at >= 900, `${calls[1]!.at - calls[0]!.at} ms`);
+      await a.close();
+    });
+
+  it('an id JPush does not know is deleted and not used again; nor is the id of a device that signed out', async () => {
+    const [ivy, jo, kim, lee] = [
+      await someone('Ivy', 'jp-ivy-gone'),
+      await someone('Jo', 'jp-jo'),
+      await someone('Kim', 'jp-kim-gone'),
+      await someone('Lee', 'jp-lee'),
+    ];
+    jpush.unknown.add('jp-ivy-gone');
+    jpush.unknown.add('jp-kim-gone');
+    // Lee signs out: that device gets nothing more.
+    assert.equal((await s.api('/logout', { token: lee.token, rawBody: '' })).status, 200);
+    const a = await Client.open(s, ann);
+    // Some ids unknown (JPush leaves them out), then none known (1011).
+    a.send(chat(ann.userId, await group(s, ann, [ivy, jo, lee]), 'first', 1n));
+    await jpush.until(() => jpush.to('jp-jo').length === 1, 'the first call');
+    a.send(chat(ann.userId, await group(s, ann, [kim]), 'to Kim', 1n));
+    await jpush.until(() => jpush.calls.some((c) => c.ids.includes('jp-kim-gone')), 'the call JPush refuses');
+    await settled(s);
+    a.send(chat(ann.userId, await group(s, ann, [ivy, jo, kim, lee]), 'second', 1n));
+    await jpush.until(() => jpush.to('jp-jo').length === 2, 'the second call');
+    assert.deepEqual(jpush.to('jp-jo')[1]!.ids, ['jp-jo']);
+    for (const id of ['jp-ivy-gone', 'jp-kim-gone'])
+      assert.equal(jpush.calls.filter((c) => c.ids.includes(id)).length, 1, `${id} named once`);
+    assert.equal(jpush.calls.filter((c) => c.ids.includes('jp-lee')).length, 0, 'signed out');
+    const metrics = await scrape(s.metricsPort!);
+    assert.ok(metrics.get('tavlo_push_sent_total{channel="jpush",outcome="unknown_token"}')! >= 2);
+    assert.ok(metrics.get('tavlo_push_sent_total{channel="jpush",outcome="sent"}')! >= 1);
     await a.close();
   });
 });

@@ -417,6 +417,7 @@ describe('push to users without a socket', () => {
 
 describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   let fcm: FcmStandIn;
+  let jpush: JPushStandIn;
   let redis: RedisServer;
   let database: TestDatabase;
   let one: TestServer;
@@ -425,9 +426,16 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
 
   before(async () => {
     fcm = await startFcmStandIn();
+    jpush = await startJPushStandIn();
     redis = await startRedis();
     database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET, ...pushSettings(fcm) };
+    const settings = {
+      databaseUrl: database.url,
+      redisUrl: redis.url,
+      smsSecret: SMS_SECRET,
+      ...pushSettings(fcm),
+      jpush: { appKey: jpush.appKey, masterSecret: jpush.masterSecret, endpoint: jpush.endpoint },
+    };
     const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
     one = await startTestServer(settings, { clock });
     two = await startTestServer(settings, { clock });
@@ -438,7 +446,31 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
     await Promise.allSettled([one?.close(), two?.close()]);
     await database?.drop();
     await redis?.stop();
-    await fcm?.stop();
+    await Promise.all([fcm?.stop(), jpush?.stop()]);
+  });
+
+  it("makes one JPush call for a group's offline members, none for a member online on the other node", async () => {
+    const ann = await signUp(one, '13600000051', 'Ann');
+    const [eve, fay, gus] = [
+      await signUp(two, '13600000052', 'Eve'),
+      await signUp(one, '13600000053', 'Fay'),
+      await signUp(two, '13600000054', 'Gus'),
+    ];
+    for (const [a, id, on] of [
+      [eve, 'jp-eve', two],
+      [fay, 'jp-fay', one],
+      [gus, 'jp-gus', two],
+    ] as const)
+      assert.equal((await registerDevice(on, a, id, 'jpush')).status, 200);
+    const g = await group(one, ann, [eve, fay, gus]);
+    const a = await Client.open(one, ann);
+    const e = await Client.open(two, eve);
+    a.send(chat(ann.userId, g, 'to the offline ones', 1n));
+    await e.waitForText('to the offline ones', LONG);
+    await jpush.until(() => jpush.to('jp-fay').length === 1, 'the JPush call');
+    assert.equal(jpush.calls.length, 1);
+    assert.deepEqual([...jpush.calls[0]!.ids].sort(), ['jp-fay', 'jp-gus'], 'Eve is online on node 2');
+    await Promise.all([a.close(), e.close()]);
   });
 
   it('sends none to a user with a socket on the other node, and one once it has closed', async () => {
@@ -465,6 +497,8 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
 });
 
 describe('push through JPush to phones without Google', () => {
+  /** A tap opens the app's first page. */
+  const OPEN_APP = { url: 'intent:#Intent;action=android.intent.action.MAIN;end' };
   /** A wait of JPush's (a second) within the longest backoff. */
   const timing: PushTiming = { ...TIMING, maxBackoffMs: 2000, holdMs: 200 };
   let jpush: JPushStandIn;
@@ -523,7 +557,7 @@ describe('push through JPush to phones without Google', () => {
     assert.deepEqual(call!.push, {
       platform: 'android',
       audience: { registration_id: call!.ids },
-      notification: { android: { alert: '收到消息', title: '消息通知', channel_id: 'im' } },
+      notification: { android: { alert: '收到消息', title: '消息通知', channel_id: 'im', intent: OPEN_APP } },
       options: {
         time_to_live: 86400n,
         third_party_channel: {
@@ -544,7 +578,7 @@ describe('push through JPush to phones without Google', () => {
     await jpush.until(() => jpush.to('jp-dan').length === 2, 'the friend request push');
     assert.deepEqual(jpush.to('jp-dan')[1]!.ids, ['jp-dan']);
     assert.deepEqual(jpush.to('jp-dan')[1]!.push.notification, {
-      android: { alert: '好友申请', title: '消息通知', channel_id: 'im' },
+      android: { alert: '好友申请', title: '消息通知', channel_id: 'im', intent: OPEN_APP },
     });
     assert.ok(s.lines.some((l) => l.startsWith('Push notifications: on, through FCM') && l.includes(' and JPush (')));
     assert.ok(!s.logOutput.some((l) => l.includes(jpush.masterSecret)), 'the master secret is never logged');

@@ -42,12 +42,20 @@ const MAKERS: JsonValue = {
   vivo: { distribution: 'secondary_push', classification: 1n },
 };
 
+/**
+ * What a tap on the notification opens: the app's first page. Without it a tap may open nothing
+ * (JPush's SDK 4.2.2 and later), on the makers' channels too.
+ */
+const OPEN_APP = { url: 'intent:#Intent;action=android.intent.action.MAIN;end' };
+
 /** The push object of JPush's Push API v3 for one room's notice to its devices. */
 export function jpushPush(notice: PushNotice, replaces?: bigint): JsonValue {
   return {
     platform: 'android',
     audience: { registration_id: notice.tokens },
-    notification: { android: { alert: notice.body, title: PUSH_TITLE, channel_id: 'im' } },
+    notification: {
+      android: { alert: notice.body, title: PUSH_TITLE, channel_id: 'im', intent: OPEN_APP },
+    },
     options: {
       time_to_live: TIME_TO_LIVE_S,
       ...(replaces === undefined ? {} : { override_msg_id: replaces }),

@@ -9,7 +9,8 @@ import pg from 'pg';
 import { writeJson, type JsonObject } from '../src/json.ts';
 import { readServiceAccount } from '../src/push/serviceAccount.ts';
 import type { PushTiming } from '../src/services/push.ts';
-import type { Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createLogger } from '../src/logger.ts';
 import {
   Client,
   chat,
@@ -646,6 +647,39 @@ describe('push through JPush to phones without Google', () => {
       if (answers[0] === 429) assert.ok(calls[1]!.at - calls[0]!.at >= 900, `${calls[1]!.at - calls[0]!.at} ms`);
       await a.close();
     });
+
+  it('takes the master secret from the environment or a file; one key without the other, or a bad address, stops the start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-jpush-'));
+    const file = path.join(dir, 'secret');
+    fs.writeFileSync(file, `${jpush.masterSecret}\n`, { mode: 0o600 });
+    const key = jpush.appKey;
+    const jpushOf = (env: NodeJS.ProcessEnv) =>
+      loadConfig(env, { logger: createLogger({ level: 'silent', node: 'test' }) }).jpush;
+    try {
+      assert.equal(jpushOf({}), undefined);
+      assert.deepEqual(jpushOf({ TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET_FILE: file }), {
+        appKey: key,
+        masterSecret: jpush.masterSecret,
+        endpoint: 'https://api.jpush.cn',
+      });
+      assert.equal(jpushOf({ TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET: 'abc' })?.masterSecret, 'abc');
+      const refused: [NodeJS.ProcessEnv, RegExp][] = [
+        [{ TAVLO_JPUSH_APP_KEY: key }, /needs TAVLO_JPUSH_MASTER_SECRET/],
+        [{ TAVLO_JPUSH_MASTER_SECRET: 'abc' }, /needs TAVLO_JPUSH_APP_KEY/],
+        [
+          { TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET_FILE: path.join(dir, 'none') },
+          /cannot be read: ENOENT/,
+        ],
+        [
+          { TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET: 'abc', TAVLO_JPUSH_ENDPOINT: 'ftp://x' },
+          /http or https/,
+        ],
+      ];
+      for (const [env, message] of refused) assert.throws(() => jpushOf(env), message, writeJson(Object.keys(env)));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('an id JPush does not know is deleted and not used again; nor is the id of a device that signed out', async () => {
     const [ivy, jo, kim, lee] = [

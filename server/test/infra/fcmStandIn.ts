@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { RequestWaits } from './requestWaits.ts';
 import { isObject, parseJson, writeJson, type JsonObject } from '../../src/json.ts';
 
 /** What the stand-in answers a request: as FCM or Google's token endpoint would, or not at all. */
@@ -96,7 +97,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
   const sendAnswers: Answer[] = [];
   const tokenAnswers: Answer[] = [];
   const live = new Set<string>();
-  const waiters = new Set<() => void>();
+  const waits = new RequestWaits();
   const hanging = new Set<http.ServerResponse>();
   let tokenUri = '';
 
@@ -153,7 +154,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
         }
         reply(res, 404, { error: 'not found' });
       } finally {
-        for (const w of [...waiters]) w();
+        waits.check();
       }
     });
   });
@@ -184,22 +185,8 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
     answerTokens: (...answers) => void tokenAnswers.push(...answers),
     revokeTokens: () => live.clear(),
     delivered: () => stand.sends.filter((s) => s.answer === 'ok').map((s) => s.message),
-    until(done, what, ms = 20_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!done()) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`${what}: not within ${ms} ms; sends ${writeJson(stand.sends.map((s) => s.answer))}`));
-        }, ms);
-        waiters.add(check);
-        check();
-      });
-    },
+    until: (done, what, ms = 20_000) =>
+      waits.until(done, what, ms, () => `sends ${writeJson(stand.sends.map((s) => s.answer))}`),
     async stop() {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { RequestWaits } from './requestWaits.ts';
 import { isObject, parseJson, writeJson, type JsonObject } from '../../src/json.ts';
 
 /** What the stand-in answers a push: as JPush would, or not at all. */
@@ -47,7 +48,7 @@ export async function startJPushStandIn(): Promise<JPushStandIn> {
   const appKey = 'a1b2c3d4e5f6a7b8c9d0e1f2';
   const masterSecret = 'f0e1d2c3b4a5968778695a4b';
   const answers: JPushAnswer[] = [];
-  const waiters = new Set<() => void>();
+  const waits = new RequestWaits();
   const hanging = new Set<http.ServerResponse>();
   const issued = new Set<bigint>();
   let nextId = 9_000_000_000_000_000_001n;
@@ -95,7 +96,7 @@ export async function startJPushStandIn(): Promise<JPushStandIn> {
           ...(illegal.length > 0 ? { illegal_rids: illegal } : {}),
         });
       } finally {
-        for (const w of [...waiters]) w();
+        waits.check();
       }
     });
   });
@@ -110,22 +111,8 @@ export async function startJPushStandIn(): Promise<JPushStandIn> {
     unknown: new Set(),
     answer: (...more) => void answers.push(...more),
     to: (id) => stand.calls.filter((c) => c.msgId !== undefined && c.ids.includes(id)),
-    until(done, what, ms = 20_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!done()) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`${what}: not within ${ms} ms; calls ${writeJson(stand.calls.map((c) => c.answer))}`));
-        }, ms);
-        waiters.add(check);
-        check();
-      });
-    },
+    until: (done, what, ms = 20_000) =>
+      waits.until(done, what, ms, () => `calls ${writeJson(stand.calls.map((c) => c.answer))}`),
     async stop() {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();

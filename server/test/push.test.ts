@@ -617,6 +617,43 @@ describe('push through JPush to phones without Google', () => {
     await own.closeAndRead();
   });
 
+  it("replaces a room's first push with later ones to the same devices, starts anew for others, and when JPush has let the first go", async () => {
+    const mia = await someone('Mia', 'jp-mia');
+    const g = await group(s, ann, [mia]);
+    const a = await Client.open(s, ann);
+    /** The message's call taken by JPush, and the push it replaced, if any. */
+    const push = async (text: string) => {
+      await settled(s);
+      const before = jpush.to('jp-mia').length;
+      a.send(chat(ann.userId, g, text, 1n));
+      await jpush.until(() => jpush.to('jp-mia').length === before + 1, text);
+      const call = jpush.to('jp-mia').at(-1)!;
+      return { call, replaces: (call.push.options as JsonObject).override_msg_id };
+    };
+    const first = await push('one');
+    assert.equal(first.replaces, undefined);
+    assert.equal((await push('two')).replaces, first.call.msgId);
+
+    // Mia's second phone: the room's push to both is a new one, which the next replaces.
+    const miaPhone = await login(s, mia);
+    assert.equal((await registerDevice(s, miaPhone, 'jp-mia-phone', 'jpush')).status, 200);
+    const both = await push('three');
+    assert.deepEqual([...both.call.ids].sort(), ['jp-mia', 'jp-mia-phone']);
+    assert.equal(both.replaces, undefined);
+    assert.equal((await push('four')).replaces, both.call.msgId);
+
+    // JPush no longer knows the push to replace: it is refused, and the push goes as a new one.
+    jpush.forget();
+    const anew = await push('five');
+    assert.equal(anew.replaces, undefined);
+    const refused = jpush.calls.filter((c) => c.ids.includes('jp-mia') && c.refused !== undefined);
+    assert.deepEqual(
+      refused.map((c) => c.refused),
+      [1003n],
+    );
+    await a.close();
+  });
+
   const faults: [string, JPushAnswer[], JPushAnswer[]][] = [
     ['429', [429], [429, 'ok']],
     ['500', [500], [500, 'ok']],

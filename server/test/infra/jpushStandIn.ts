@@ -15,6 +15,8 @@ export interface JPushCall {
   answer: JPushAnswer;
   /** The msg_id it was given, when it was taken. */
   msgId?: bigint;
+  /** JPush's error code, when it was refused for what it asked. */
+  refused?: bigint;
   /** When it came, by performance.now(). */
   at: number;
 }
@@ -30,6 +32,8 @@ export interface JPushStandIn {
   answer(...answers: JPushAnswer[]): void;
   /** Registration ids JPush does not know: left out of a push (illegal_rids), or 1011 when none is left. */
   unknown: Set<string>;
+  /** Forgets the pushes given out so far, as JPush does after a day: replacing one is refused (1003). */
+  forget(): void;
   /** Resolves once `done` holds, checked after every request. */
   until(done: () => boolean, what: string, ms?: number): Promise<void>;
   /** The calls that named this id and were taken. */
@@ -83,10 +87,13 @@ export async function startJPushStandIn(): Promise<JPushStandIn> {
           return reply(res, 429, jpushError(2002n, 'Request times is out of limit'), { 'x-rate-limit-reset': '1' });
         if (answer !== 'ok') return reply(res, answer, jpushError(1000n, 'stand-in fault'));
         const override = isObject(push.options) ? push.options.override_msg_id : undefined;
+        const refuse = (code: bigint, message: string) => {
+          call.refused = code;
+          reply(res, 400, jpushError(code, message));
+        };
         if (override !== undefined && !(typeof override === 'bigint' && issued.has(override)))
-          return reply(res, 400, jpushError(1003n, 'override_msg_id is not valid'));
-        const known = ids.filter((id) => !stand.unknown.has(id));
-        if (known.length === 0) return reply(res, 400, jpushError(1011n, 'cannot find user by this audience'));
+          return refuse(1003n, 'override_msg_id is not valid');
+        if (ids.every((id) => stand.unknown.has(id))) return refuse(1011n, 'cannot find user by this audience');
         call.msgId = nextId++;
         issued.add(call.msgId);
         const illegal = ids.filter((id) => stand.unknown.has(id));
@@ -110,6 +117,7 @@ export async function startJPushStandIn(): Promise<JPushStandIn> {
     calls: [],
     unknown: new Set(),
     answer: (...more) => void answers.push(...more),
+    forget: () => issued.clear(),
     to: (id) => stand.calls.filter((c) => c.msgId !== undefined && c.ids.includes(id)),
     until: (done, what, ms = 20_000) =>
       waits.until(done, what, ms, () => `calls ${writeJson(stand.calls.map((c) => c.answer))}`),

@@ -303,44 +303,45 @@ describe('push to users without a socket', () => {
     const on = own.s;
     const ann = await signUp(on, '13600000031', 'Ann');
     const a = await Client.open(on, ann);
-    // What FCM answers, and whether the device's token is kept.
-    const answers: [Answer, boolean][] = [
-      ['UNREGISTERED', false],
-      ['NOT_FOUND', false],
-      ['INVALID_ARGUMENT', true],
+    // In turn: what FCM answers a device's push, and whether its token is kept.
+    const cases: [string, Answer, boolean][] = [
+      // Before any push went through, a 404 may name a wrong project, not the token.
+      ['404 first', 'NOT_FOUND', true],
+      ['taken', 'ok', true],
+      ['unregistered', 'UNREGISTERED', false],
+      ['404', 'NOT_FOUND', false],
+      ['a bad message', 'INVALID_ARGUMENT', true],
     ];
-    const kept: [string, bigint][] = [];
+    const tokenOf = (what: string) => `fcm-${what.replace(/\W+/g, '-')}`;
     const pushTo = async (g: bigint, token: string, answer: Answer) => {
       fcm.answerSends(answer);
-      a.send(chat(ann.userId, g, String(answer), 1n));
-      await fcm.until(() => fcm.sends.some((x) => x.message.token === token && x.answer === answer), `${answer}`);
+      a.send(chat(ann.userId, g, token, 1n));
+      await fcm.until(() => fcm.sends.some((x) => x.message.token === token && x.answer === answer), token);
     };
+    const kept: [string, bigint][] = [];
     let refused: Account | undefined;
-    for (const [n, [answer, keep]] of answers.entries()) {
-      const user = await signUp(on, `1360000003${4 + n}`, String(answer));
-      const token = `refused-${answer}`;
-      assert.equal((await registerDevice(on, user, token)).status, 200);
-      if (keep) {
-        kept.push([token, user.userId]);
-        refused = user;
-      }
-      await pushTo(await group(on, ann, [user]), token, answer);
+    for (const [n, [what, answer, keep]] of cases.entries()) {
+      const user = await signUp(on, `1360000003${4 + n}`, what);
+      assert.equal((await registerDevice(on, user, tokenOf(what))).status, 200);
+      if (keep) kept.push([tokenOf(what), user.userId]);
+      if (answer === 'INVALID_ARGUMENT') refused = user;
+      await pushTo(await group(on, ann, [user]), tokenOf(what), answer);
     }
     // A second message FCM refuses, in another room, is counted and not logged again.
-    await pushTo(await group(on, ann, [refused!]), 'refused-INVALID_ARGUMENT', 'INVALID_ARGUMENT');
+    await pushTo(await group(on, ann, [refused!]), tokenOf('a bad message'), 'INVALID_ARGUMENT');
     await a.close();
     await eventually(
-      async () => (await scrape(on.metricsPort!)).get('tavlo_push_sent_total{channel="fcm",outcome="refused"}') === 2,
-      'both refusals counted',
+      async () => (await scrape(on.metricsPort!)).get('tavlo_push_sent_total{channel="fcm",outcome="refused"}') === 3,
+      'the refusals counted',
     );
     assert.equal(on.lines.filter((l) => l.includes('INVALID_ARGUMENT')).length, 1);
     // Closing waits for the pushes under way, the deletions included.
-    assert.deepEqual(await own.closeAndRead(), kept);
-    for (const [answer, keep] of answers)
+    assert.deepEqual(await own.closeAndRead(), kept.sort());
+    for (const [what, answer] of cases)
       assert.deepEqual(
-        fcm.sends.filter((x) => x.message.token === `refused-${answer}`).map((x) => x.answer),
-        keep ? [answer, answer] : [answer],
-        `${answer}: not tried again`,
+        fcm.sends.filter((x) => x.message.token === tokenOf(what)).map((x) => x.answer),
+        answer === 'INVALID_ARGUMENT' ? [answer, answer] : [answer],
+        `${what}: not tried again`,
       );
   });
 

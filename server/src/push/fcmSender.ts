@@ -73,6 +73,8 @@ export class FcmSender implements PushSender {
   /** HTTP v1 takes one token a request. */
   readonly tokensPerCall = 1;
   private access: AccessToken | undefined;
+  /** Whether a push went through: until then a 404 may name the project (a wrong key file), not the token. */
+  private reached = false;
   private getting: Promise<AccessToken | SendOutcome> | undefined;
   private readonly url: string;
 
@@ -99,7 +101,10 @@ export class FcmSender implements PushSender {
       return { kind: 'retry', why: `FCM unreachable: ${(e as Error).name}` };
     }
     const body = await readJson(res);
-    if (res.ok) return { kind: 'sent' };
+    if (res.ok) {
+      this.reached = true;
+      return { kind: 'sent' };
+    }
     if (res.status === 401) {
       // The access token ran out or was revoked early: the next attempt gets a new one.
       if (this.access === access) this.access = undefined;
@@ -109,8 +114,8 @@ export class FcmSender implements PushSender {
       return { kind: 'retry', why: `FCM answered ${res.status}`, retryAfterMs: retryAfterMs(res) };
     const codes = errorCodes(body);
     if (codes.includes(TOKEN_GONE)) return { kind: 'gone', why: TOKEN_GONE };
-    // The send address names no resource but the token: a 404 is the token's.
-    if (res.status === 404) return { kind: 'gone', why: 'FCM answered 404' };
+    // Once the project is known to take pushes, the send address names no other resource than the token.
+    if (res.status === 404 && this.reached) return { kind: 'gone', why: 'FCM answered 404' };
     return { kind: 'failed', why: `FCM answered ${res.status}${codes.length > 0 ? ` ${codes.join(', ')}` : ''}` };
   }
 

@@ -31,6 +31,7 @@ import { LocalSocketSeats } from './coordination/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { PushService } from './services/push.ts';
 import { FcmSender } from './push/fcmSender.ts';
+import { JPushSender } from './push/jpushSender.ts';
 import { readServiceAccount } from './push/serviceAccount.ts';
 import { lineLog } from './logger.ts';
 import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
@@ -114,6 +115,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
           chatWaiting: (): number => messages.waiting,
           socketsPaused: (): number => chat.socketsPaused,
+          pushWaiting: (): number => push.waiting,
         });
   const meters = prom?.meters ?? noMeters;
   const counters = meteredCounters(
@@ -150,11 +152,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { counters, gate: new WorkGate(config.limits.passwordChecks, PASSWORD_QUEUE), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
-  const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {
+  const senders = {
+    ...(fcmAccount && { android: new FcmSender(fcmAccount, config.fcmEndpoint, config.now) }),
+    ...(config.jpush && { jpush: new JPushSender(config.jpush, config.now) }),
+  };
+  const push = new PushService(store, seats, senders, {
     now: config.now,
     idleMs: idleMsOf(config.tokenIdleDays),
     timing: config.pushTiming,
     log: lineLog(logger, 'push'),
+    meters,
   });
   const services = {
     push,
@@ -243,10 +250,15 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   logger.info(`Tavlo socket   ws://${h}:${socketPort}/chat`);
   logger.info(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
   logger.info(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  const channels = [
+    ...(fcmAccount ? [`FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`] : []),
+    // The master secret stays out of the console.
+    ...(config.jpush ? [`JPush (${config.jpush.endpoint})`] : []),
+  ];
   logger.info(
-    fcmAccount
-      ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
-      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
+    channels.length > 0
+      ? `Push notifications: on, through ${channels.join(' and ')}`
+      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file, and/or TAVLO_JPUSH_APP_KEY and TAVLO_JPUSH_MASTER_SECRET)',
   );
   if (metrics) logger.info(`Tavlo metrics  http://${config.metricsHost}:${metrics.port}/metrics`);
   logger.info('Tavlo server ready');

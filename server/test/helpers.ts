@@ -422,3 +422,16 @@ export function handshake(s: TestServer, query: string, headers: Record<string, 
     ws.on('error', () => resolve(-1));
   });
 }
+
+/** One sample of a Prometheus text exposition, by its name with labels as written. */
+export async function scrape(port: number): Promise<Map<string, number>> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+  if (res.status !== 200) throw new Error(`metrics answered ${res.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await res.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return samples;
+}

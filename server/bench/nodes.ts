@@ -279,6 +279,7 @@ export async function benchNodes(): Promise<void> {
       TAVLO_DATABASE_URL: (await freshDatabase(postgres.url)).url,
       TAVLO_REDIS_URL: redis.url,
       TAVLO_SMS_SECRET: crypto.randomBytes(32).toString('hex'),
+      TAVLO_BUS_KEY: crypto.randomBytes(32).toString('hex'),
     };
     const twoPg = await measure([await start(shared), await start(shared)]);
     await stopAll();

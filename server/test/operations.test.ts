@@ -4,7 +4,18 @@ import { fetch } from 'undici';
 import WebSocket from 'ws';
 import { DEFAULT_SMS_TEMPLATE } from '../src/config.ts';
 import { parseJson } from '../src/json.ts';
-import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import {
+  BUS_KEY,
+  Client,
+  befriend,
+  chat,
+  obj,
+  req,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startRedis } from './infra/redisServer.ts';
 import { startSmsGateway, type SmsGateway } from './infra/smsGateway.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
@@ -54,7 +65,7 @@ describe('health of a node', () => {
 describe('readiness of a node of several', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   it('turns not-ready while Redis is away and ready again once it is back', async () => {
     const redis = await startRedis();
-    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32) });
+    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32), busKey: BUS_KEY });
     const readyIs = async (status: number) => {
       // The node hears of Redis's state from its client a moment after the change.
       for (let i = 0; i < 500; i++) {

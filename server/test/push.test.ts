@@ -9,7 +9,18 @@ import pg from 'pg';
 import type { JsonObject } from '../src/json.ts';
 import { readServiceAccount } from '../src/push/serviceAccount.ts';
 import type { PushTiming } from '../src/services/push.ts';
-import { Client, chat, obj, req, signUp, startTestServer, within, type Account, type TestServer } from './helpers.ts';
+import {
+  BUS_KEY,
+  Client,
+  chat,
+  obj,
+  req,
+  signUp,
+  startTestServer,
+  within,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './infra/fcmStandIn.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
@@ -388,7 +399,13 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
     fcm = await startFcmStandIn();
     redis = await startRedis();
     database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET, ...pushSettings(fcm) };
+    const settings = {
+      databaseUrl: database.url,
+      redisUrl: redis.url,
+      smsSecret: SMS_SECRET,
+      busKey: BUS_KEY,
+      ...pushSettings(fcm),
+    };
     const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
     one = await startTestServer(settings, { clock });
     two = await startTestServer(settings, { clock });

@@ -39,7 +39,7 @@ export interface Figures {
  * CPU time the processes have spent so far, in milliseconds, from Linux's /proc (in its ticks of
  * 10 ms); NaN elsewhere.
  */
-function cpuMs(pids: readonly number[]): number {
+export function cpuMs(pids: readonly number[]): number {
   try {
     return pids.reduce((sum, pid) => {
       const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');

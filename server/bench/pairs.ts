@@ -1,6 +1,7 @@
 // One-to-one traffic across nodes: 2,000 pairs of users whose sockets are spread over the nodes as a
 // balancer spreads connections (so some pairs sit on one node and some across two), every user
-// sending to its partner at once. Each node a process of its own; the sockets in four more.
+// sending to its partner at once. Each node a process of its own; the sockets in eight more, so that
+// reading and acknowledging the frames is not what limits four nodes.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,9 +18,9 @@ import { cpuMs } from './nodes.ts';
 import type { PairUser, PairsCommand, PairsReport } from './pairsHolder.ts';
 
 const PAIRS = 2000;
-const HOLDERS = 4;
+const HOLDERS = 8;
 /** Messages each user sends its partner in a round. */
-const PER_USER = 5;
+const PER_USER = 20;
 /** Rounds per deployment; the median one counts, so that one pause of the machine does not decide. */
 const ROUNDS = 3;
 

@@ -85,6 +85,26 @@ async function counter(s: TestServer, name: string): Promise<number> {
   return Number(new RegExp(`^${escaped} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
 }
 
+describe('a node of several', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
+  it('does not start without a bus key of at least 16 bytes as hex', async () => {
+    const redis = await startRedis();
+    try {
+      const settings = { databaseUrl: postgresUrl, redisUrl: redis.url, smsSecret: 'd4'.repeat(32) };
+      // Rows: the key given, and what the refusal says.
+      const cases: [string, RegExp][] = [
+        ['', /TAVLO_REDIS_URL needs TAVLO_BUS_KEY/],
+        ['ab'.repeat(15), /TAVLO_BUS_KEY must be at least 16 bytes as hex/],
+        ['zz'.repeat(32), /TAVLO_BUS_KEY must be at least 16 bytes as hex/],
+        [`${'ab'.repeat(16)}x`, /TAVLO_BUS_KEY must be at least 16 bytes as hex/],
+      ];
+      for (const [busKey, refusal] of cases)
+        await assert.rejects(startTestServer({ ...settings, busKey }), refusal, busKey);
+    } finally {
+      await redis.stop();
+    }
+  });
+});
+
 describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   let redis: RedisServer;
   let database: TestDatabase;
@@ -289,6 +309,8 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
       const want = reasons.map((r, i) => before[i]! + forged.filter(([, , why]) => why === r).length);
       assert.deepEqual(await counted(), want, 'each counted under its reason');
       await Promise.all([b2.close(), c2.close()]);
+      for (const s of [one, two])
+        assert.ok(!s.logOutput.some((line) => line.includes(BUS_KEY)), 'the bus key is never logged');
       const real = BigInt(b2.frames.find((f) => f.fieldStr2 === 'real')!.fieldStr1 as string);
       for (const row of await positions())
         assert.ok(BigInt(row.slice(row.indexOf(':') + 1)) <= real, `a position at ${row} (before: ${positionsBefore})`);

@@ -299,10 +299,10 @@ export class RedisBus implements Bus {
   /** An event as it came off Redis: refused unless signed with the key and well formed. */
   private arrived(raw: string): void {
     const text = unseal(this.key, raw);
-    if (text === undefined) return this.refuse('signature', 'not signed with the bus key');
+    if (text === undefined) return this.refuse('signature', 'redis event dropped: not signed with the bus key');
     if (eventSource(text) === this.node) return;
     const got = decodeEvent(text);
-    if (!got) return this.refuse('content', 'not an event');
+    if (!got) return this.refuse('content', 'redis event dropped: not an event');
     this.peers.set(got.node, Date.now());
     if (got.notice === 'untold') return this.missed();
     if (got.notice === 'rejoined') return this.tellEnds();
@@ -319,14 +319,15 @@ export class RedisBus implements Bus {
         this.eventLog(`redis event messages not checked: ${(err as Error).message}`);
         return this.missed();
       }
-      if (checked.leftOut > 0) this.refuse('recipients', `${checked.leftOut} recipients not in the room left out`);
+      if (checked.leftOut > 0)
+        this.refuse('recipients', `redis event: ${checked.leftOut} recipients not in the room left out`);
       if (checked.groups.length > 0) this.hand({ kind: 'messages', groups: checked.groups });
     });
   }
 
-  private refuse(reason: 'signature' | 'content' | 'recipients', why: string): void {
+  private refuse(reason: 'signature' | 'content' | 'recipients', line: string): void {
     this.meters.busRefused(reason);
-    this.eventLog(`redis event dropped: ${why}`);
+    this.eventLog(line);
   }
 
   /**

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import { LocalSocketSeats, type Seat, type SocketSeats } from '../coordination/socketSeats.ts';
+import { throttledLog } from '../throttledLog.ts';
 
 /** A seat of a node that stops without a word is free again this long after its last renewal. */
 const SEAT_MS = 30_000;
@@ -81,6 +82,8 @@ export class RedisSocketSeats implements SocketSeats {
   private readonly renewal: NodeJS.Timeout;
   private readonly enteredListeners: (() => void)[] = [];
   private entering = false;
+  /** Lines about where users are: asked for every stored batch, they would come without end while Redis is slow. */
+  private readonly askLog: (line: string) => void;
 
   constructor(
     private readonly redis: Redis,
@@ -88,6 +91,7 @@ export class RedisSocketSeats implements SocketSeats {
     private readonly node: string,
     private readonly log: (line: string) => void,
   ) {
+    this.askLog = throttledLog(log, { max: 20, now: Date.now });
     this.renewal = setInterval(() => this.renew(), RENEW_EVERY_MS);
     this.renewal.unref();
     // A Redis that restarted may have lost every seat; one that was cut off lacks those taken meanwhile.
@@ -162,7 +166,7 @@ export class RedisSocketSeats implements SocketSeats {
         ask.forEach((id, j) => where.set(id, nodes[j]!));
       }
     } catch (e) {
-      this.log(`where users are in redis failed: ${(e as Error).message}`);
+      this.askLog(`where users are in redis failed: ${(e as Error).message}`);
       return undefined;
     }
     return where;

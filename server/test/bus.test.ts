@@ -219,6 +219,41 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
     }
   });
 
+  it('hands a member the messages its node was not told of while it held none of the room', async () => {
+    // Two members whose only room is one group, at the same position: their backlog reads are the same.
+    const fay = await signUp(one, '13800000006', 'Fay');
+    const gus = await signUp(one, '13800000007', 'Gus');
+    const created = await one.api('/dept/create', {
+      token: ann.token,
+      body: { adminId: ann.userId, userIds: [ann.userId, fay.userId, gus.userId] },
+    });
+    const room = obj(created.json).deptId as bigint;
+    const a1 = await Client.open(one, ann);
+    let g2: Client | undefined;
+    try {
+      a1.send(chat(ann.userId, room, 'owed', 1n));
+      await a1.waitForText('owed', LONG);
+      // Fay reads the room on node 2 and leaves without acknowledging: node 2 then holds no member.
+      const f2 = await Client.open(two, fay, { ack: false });
+      await f2.waitForText('owed', LONG);
+      await f2.close();
+      while ((await raw.zcard(`tavlo:sockets:${fay.userId}`)) > 0) await new Promise((r) => setImmediate(r));
+      a1.send(chat(ann.userId, room, 'untold', 1n));
+      await a1.waitForText('untold', LONG);
+      g2 = await Client.open(two, gus);
+      a1.send(chat(ann.userId, room, 'live', 1n));
+      await g2.waitForText('live', LONG);
+      assert.deepEqual(g2.texts(), ['owed', 'untold', 'live']);
+      assert.deepEqual(
+        listener.messages().filter((m) => m.msg === 'untold'),
+        [],
+        'node 2 was not told: it held no member',
+      );
+    } finally {
+      await Promise.all([a1.close(), g2?.close()]);
+    }
+  });
+
   it('tells every node when Redis cannot say where a recipient is', async () => {
     // A seat that cannot be read: Di is let in on node 2's own count, and where Di is stays unknown.
     await raw.set(`tavlo:sockets:${di.userId}`, 'not a seat');

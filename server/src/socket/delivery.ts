@@ -276,10 +276,20 @@ export class DeliveryHub {
     link.generation++;
     link.catchingUp = false;
     link.held = [];
+    this.forgetShortPages(link.positions.rooms());
     link.positions.drop();
     // What the user's devices acknowledged is written at once: the user may come back on another node.
     if (link.moved.size > 0) void this.flushPositions().catch(() => {});
     else this.forgetIdle(link);
+  }
+
+  /**
+   * Kept pages that said these rooms hold nothing more stop answering: with several nodes, this node
+   * is told of a room's messages only while it holds a member, and may hold none of these now.
+   */
+  private forgetShortPages(rooms: readonly string[]): void {
+    for (const [key, kept] of this.pages)
+      if (!kept.full && rooms.some((r) => kept.rooms.has(r))) this.pages.delete(key);
   }
 
   /** Sends a frame to one socket. */

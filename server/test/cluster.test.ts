@@ -179,15 +179,18 @@ describe("a batch's recipients checked against its rooms", () => {
       );
       assert.equal(got.leftOut, leftOut, name);
     }
-    // Kept members answer until a recipient is missing from them; then the room is read again, once
-    // in a short while however many strangers come.
+    // Kept members answer until a recipient is missing from them; then the room is read again, unless
+    // it was read after the batch arrived.
     members.set(1n, [10n, 11n, 14n]);
     clock += 1000;
     reads = 0;
     assert.deepEqual((await check.check([group([14n], 1n)])).groups.length, 1, 'one who has just joined');
     assert.equal(reads, 1);
-    for (let i = 0; i < 5; i++) await check.check([group([15n], 1n)]);
-    assert.equal(reads, 1, 'strangers do not make a read each');
+    for (let i = 0; i < 5; i++) await check.check([group([15n], 1n)], clock - 1);
+    assert.equal(reads, 1, 'batches that came before the read do not make a read each');
+    clock += 1;
+    assert.equal((await check.check([group([15n], 1n)])).leftOut, 1);
+    assert.equal(reads, 2, 'one that came after it does');
   });
 });
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import type { DeliveryGroup } from '../services/messages.ts';
 import { noMeters, type Meters } from '../metrics.ts';
@@ -309,11 +310,12 @@ export class RedisBus implements Bus {
     const e = got.event;
     if (!e) return;
     if (e.kind === 'ended') return this.hand(e);
+    const arrivedAt = performance.now();
     this.arriving = this.arriving.then(async () => {
       if (e.kind !== 'messages') return this.hand(e);
       let checked;
       try {
-        checked = await this.arrivals.check(e.groups);
+        checked = await this.arrivals.check(e.groups, arrivedAt);
       } catch (err) {
         // Its members are handed it once the rooms can be read.
         this.eventLog(`redis event messages not checked: ${(err as Error).message}`);

@@ -5,6 +5,8 @@ import { throttledLog } from '../throttledLog.ts';
 /** A seat of a node that stops without a word is free again this long after its last renewal. */
 const SEAT_MS = 30_000;
 const RENEW_EVERY_MS = 10_000;
+/** A seat Redis did not take while it was up is entered again after this, before the next renewal. */
+const ENTER_AGAIN_MS = 1000;
 
 /** Redis's own clock in milliseconds, so that the nodes' clocks need not agree. */
 const NOW = `local t = redis.call('TIME')
@@ -142,6 +144,7 @@ export class RedisSocketSeats implements SocketSeats {
     } catch (e) {
       this.log(`socket count in redis failed: ${(e as Error).message}`);
       this.unentered.set(member, userId);
+      setTimeout(() => void this.enter(), ENTER_AGAIN_MS).unref();
       return { release };
     }
     if (taken !== 1) {
@@ -159,12 +162,14 @@ export class RedisSocketSeats implements SocketSeats {
   async whereabouts(userIds: readonly bigint[]): Promise<Whereabouts | undefined> {
     if (this.redis.status !== 'ready') return undefined;
     const where: Whereabouts = new Map();
+    const asks: bigint[][] = [];
+    for (let i = 0; i < userIds.length; i += USERS_PER_ASK) asks.push(userIds.slice(i, i + USERS_PER_ASK));
     try {
-      for (let i = 0; i < userIds.length; i += USERS_PER_ASK) {
-        const ask = userIds.slice(i, i + USERS_PER_ASK);
-        const nodes = (await this.redis.eval(WHERE, ask.length, ...ask.map(key))) as string[][];
-        ask.forEach((id, j) => where.set(id, nodes[j]!));
-      }
+      // Sent together, answered in order on the one connection.
+      const answers = await Promise.all(
+        asks.map((ask) => this.redis.eval(WHERE, ask.length, ...ask.map(key)) as Promise<string[][]>),
+      );
+      asks.forEach((ask, i) => ask.forEach((id, j) => where.set(id, answers[i]![j]!)));
     } catch (e) {
       this.askLog(`where users are in redis failed: ${(e as Error).message}`);
       return undefined;

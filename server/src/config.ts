@@ -11,6 +11,10 @@ export interface Limits {
   passwordChecks: number;
   /** SMS codes sent per hour to all numbers together (TAVLO_SMS_PER_HOUR); default 100. */
   smsPerHour: number;
+  /** SMS codes sent per hour at the asking of one client address (TAVLO_SMS_PER_CLIENT_PER_HOUR); default 20. */
+  smsPerClientPerHour: number;
+  /** SMS codes sent per hour to one number (TAVLO_SMS_PER_NUMBER_PER_HOUR); default 5. */
+  smsPerNumberPerHour: number;
   /** Friend requests one user may send per hour (TAVLO_FRIEND_REQUESTS_PER_HOUR); default 30. */
   friendRequestsPerHour: number;
   /** Moments one user may publish per hour (TAVLO_MOMENTS_PER_HOUR); default 30. */
@@ -127,6 +131,14 @@ export interface Config {
   smsGateway: SmsGatewaySettings | undefined;
   /** Port of the Prometheus metrics listener (TAVLO_METRICS_PORT); undefined means none. */
   metricsPort: number | undefined;
+  /** Bind address of the metrics listener (TAVLO_METRICS_HOST); default 127.0.0.1, whatever `host` is. */
+  metricsHost: string;
+  /**
+   * Addresses of the proxy in front of the API (TAVLO_TRUSTED_PROXY, comma-separated addresses or
+   * ranges); a call's client address is taken from X-Forwarded-For only when the call comes from one
+   * of them. Default none: the address the call comes from.
+   */
+  trustedProxies: string[];
   /** The clock in milliseconds since 1970; default Date.now. */
   now: () => number;
 }
@@ -146,6 +158,14 @@ function gatewayUrl(value: string): string {
   return value;
 }
 
+/** A comma-separated setting's items. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
@@ -158,6 +178,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     passwordChecks: count(env, 'TAVLO_PASSWORD_CHECKS', 2),
     smsPerHour: count(env, 'TAVLO_SMS_PER_HOUR', 100),
+    smsPerClientPerHour: count(env, 'TAVLO_SMS_PER_CLIENT_PER_HOUR', 20),
+    smsPerNumberPerHour: count(env, 'TAVLO_SMS_PER_NUMBER_PER_HOUR', 5),
     friendRequestsPerHour: count(env, 'TAVLO_FRIEND_REQUESTS_PER_HOUR', 30),
     momentsPerHour: count(env, 'TAVLO_MOMENTS_PER_HOUR', 30),
     reportsPerHour: count(env, 'TAVLO_REPORTS_PER_HOUR', 30),
@@ -199,10 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demo: env.TAVLO_DEMO === '1' || env.TAVLO_DEMO === 'true',
     demoPassword: env.TAVLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv,
-    corsOrigins: (env.TAVLO_CORS_ORIGINS ?? 'http://localhost:8080')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: list(env.TAVLO_CORS_ORIGINS ?? 'http://localhost:8080'),
     scryptN: 2 ** scryptLog,
     limits: loadLimits(env),
     tokenIdleDays,
@@ -228,6 +247,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         }
       : undefined,
     metricsPort: env.TAVLO_METRICS_PORT ? port(env.TAVLO_METRICS_PORT, 0, 'TAVLO_METRICS_PORT') : undefined,
+    metricsHost: env.TAVLO_METRICS_HOST || '127.0.0.1',
+    trustedProxies: list(env.TAVLO_TRUSTED_PROXY),
     now: Date.now,
     ...overrides,
   };

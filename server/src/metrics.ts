@@ -167,6 +167,7 @@ export function meteredCounters(counters: Counters, meters: Meters): Counters {
       if (!ok) meters.refused(key.slice(0, key.indexOf(':')));
       return ok;
     },
+    giveBack: (key, at) => counters.giveBack(key, at),
     clear: (key) => counters.clear(key),
   };
 }

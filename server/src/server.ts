@@ -18,6 +18,7 @@ import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
 import { FeedbackService } from './services/feedback.ts';
 import { WorkGate } from './coordination/workGate.ts';
+import { LastProbe } from './coordination/lastProbe.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './coordination/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
@@ -63,6 +64,8 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 /** Readiness waits this long for the database; a load balancer's check must not hang. */
 const PROBE_MS = 1000;
+/** The database is probed at most this often for readiness and metrics, whoever asks. */
+const PROBE_EVERY_MS = 1000;
 
 async function answersWithin(probe: () => Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -100,7 +103,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const logger = config.logger;
   const store = await openStore(config.dataDir, config.databaseUrl, lineLog(logger, 'database'));
   let stopping = false;
-  const databaseUp = () => answersWithin(() => store.ping(), PROBE_MS);
+  const database = new LastProbe(() => answersWithin(() => store.ping(), PROBE_MS), PROBE_EVERY_MS, config.now);
+  const databaseUp = () => database.up();
   const redisUp = config.redisUrl ? (): boolean => redis?.commands.status === 'ready' : undefined;
   const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
   const prom =
@@ -145,6 +149,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const sms = new SmsService(store.smsCodes, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
+    perClientPerHour: config.limits.smsPerClientPerHour,
+    perNumberPerHour: config.limits.smsPerNumberPerHour,
     secret: smsSecret,
   });
   const accounts = new AccountService(
@@ -192,6 +198,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     logger,
     ready,
     meters,
+    trustedProxies: config.trustedProxies,
   });
   const update = buildUpdateServer(config.updateDir, logger);
   const upload = await buildUploadServer({
@@ -230,7 +237,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
-  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.host));
+  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.metricsHost));
   // PostgreSQL is open to the operators' commands themselves; the embedded file is held by this process.
   const backup = store.backup;
   const control =
@@ -253,7 +260,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
       ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
       : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
   );
-  if (metrics) logger.info(`Tavlo metrics  http://${h}:${metrics.port}/metrics`);
+  if (metrics) logger.info(`Tavlo metrics  http://${config.metricsHost}:${metrics.port}/metrics`);
   logger.info('Tavlo server ready');
 
   let closing: Promise<void> | undefined;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
@@ -21,7 +21,14 @@ export interface TestServer extends RunningServer {
   clock: { ms: number };
   api(
     pathAndQuery: string,
-    o?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+    o?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      /** The loopback address the call comes from (any of 127.0.0.0/8); default 127.0.0.1. */
+      from?: string;
+    },
   ): Promise<Reply>;
   code(phone: string): string;
 }
@@ -75,7 +82,8 @@ export async function startTestServer(
       databaseUrl: database?.url ?? '',
       ...overrides,
       // Tests send bursts of thousands on a clock that stands still; the send rate is theirs to set.
-      limits: { ...loadConfig({}).limits, sendBurst: 1_000_000, ...overrides.limits },
+      // Every test's calls come from one address: the SMS limit per client is theirs to set too.
+      limits: { ...loadConfig({}).limits, sendBurst: 1_000_000, smsPerClientPerHour: 1_000_000, ...overrides.limits },
     },
   );
   const server = await startServer(config);
@@ -132,6 +140,14 @@ export async function startTwoNodes(smsSecret: string, clock: { ms: number }): P
   };
 }
 
+/** Connections from each loopback address a test calls from. */
+const fromAddress = new Map<string, Agent>();
+function agentFrom(address: string): Agent {
+  let agent = fromAddress.get(address);
+  if (!agent) fromAddress.set(address, (agent = new Agent({ localAddress: address })));
+  return agent;
+}
+
 /** One call to the API on a port of 127.0.0.1, as the app makes it. */
 export async function apiCall(
   port: number,
@@ -147,6 +163,7 @@ export async function apiCall(
       ...o.headers,
     },
     body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
+    ...(o.from ? { dispatcher: agentFrom(o.from) } : {}),
   });
   const text = await res.text();
   let json: JsonValue = null;

@@ -43,6 +43,11 @@ const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
 const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
 /** The refusal of a message that failed to be stored on its own, not because the database was away. */
 const NOT_STORED = '服务器错误';
+/**
+ * A shutdown waits this long at most for each step that others hold up: the store of accepted chat
+ * messages (the database may be away), and the sockets' goodbye (a device may not read it).
+ */
+const SHUTDOWN_WAIT_MS = 2000;
 
 export interface ChatServerOptions {
   accounts: AccountService;
@@ -431,12 +436,16 @@ export class ChatServer {
   /**
    * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
    * 1001; what devices acknowledged until their sockets closed is written to their read positions.
+   * With the database away, the store gets the goodbye's time and what it could not take is counted
+   * in the log: those messages were never echoed, so their apps send them again.
    */
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.heartbeat);
-    await this.o.messages.settle();
-    await this.hub.flushPositions();
+    const unstored = await this.o.messages.settle(SHUTDOWN_WAIT_MS);
+    if (unstored > 0)
+      this.o.log(`shutting down with ${unstored} chat messages not stored: the database did not take them`);
+    await this.flushPositionsOrSay();
     const closed = [...this.connections.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -445,12 +454,19 @@ export class ChatServer {
           setTimeout(() => {
             ws.terminate();
             resolve();
-          }, 2000).unref();
+          }, SHUTDOWN_WAIT_MS).unref();
         }),
     );
     await Promise.all(closed);
-    await this.hub.flushPositions();
+    await this.flushPositionsOrSay();
     await this.catchingUp;
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  /** A shutdown goes on without the read positions the database does not take: they come again. */
+  private async flushPositionsOrSay(): Promise<void> {
+    await this.hub.flushPositions().catch((e: Error) => {
+      this.o.log(`shutting down with read positions not written (their messages come again): ${e.message}`);
+    });
   }
 }

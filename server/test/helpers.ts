@@ -210,6 +210,8 @@ export interface ClientOptions {
   headers?: Record<string, string>;
   /** Acknowledge chat messages as the app does, with one cumulative frame per turn of arrivals; default true. */
   ack?: boolean;
+  /** Ask to be told when the backlog has been handed, as the app does; default false. */
+  handed?: boolean;
 }
 
 /** A chat socket that keeps every frame it receives. */
@@ -248,7 +250,7 @@ export class Client {
     o: ClientOptions = {},
   ): Promise<Client> {
     const ws = new WebSocket(
-      `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
+      `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}${o.handed ? '&handed=1' : ''}`,
       { headers: o.headers ?? {} },
     );
     const c = new Client(ws, o.ack ?? true);

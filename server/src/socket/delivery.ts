@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { roomKey, roomOfKey, type LoggedMessage, type PositionRow, type StoredMessage } from '../db/messagesDb.ts';
 import type { MessageService } from '../services/messages.ts';
-import { chatMessageText } from './frames.ts';
+import { chatMessageText, handedFrame } from './frames.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 import { ReadPositions, type Handed } from './positions.ts';
 import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
@@ -190,6 +190,8 @@ export class DeliveryHub {
   private frames = new Map<bigint, Buffer>();
   private olderFrames = new Map<bigint, Buffer>();
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
+  /** The sockets that asked to be told when what was kept for their user has been handed. */
+  private readonly toldWhenHanded = new WeakSet<WebSocket>();
   private catchUpLeft = CATCH_UP_PER_TURN;
   private turnEnds: Promise<void> | undefined;
   /**
@@ -228,15 +230,18 @@ export class DeliveryHub {
     return frame;
   }
 
-  attach(userId: bigint, ws: WebSocket, stream: Duplex): void {
+  /** `toldWhenHanded` (default false): the socket asked to be told when its backlog has been handed. */
+  attach(userId: bigint, ws: WebSocket, stream: Duplex, toldWhenHanded = false): void {
     this.wire.register(ws, stream);
+    if (toldWhenHanded) this.toldWhenHanded.add(ws);
     const link = this.links.get(userId) ?? this.newLink(userId);
     // A socket still closing counts as gone: a device that dropped its connection and opened another
     // at once must not miss what was handed to the old one while it closed.
     const firstSocket = ![...link.sockets].some((s) => s.readyState === s.OPEN);
     link.sockets.add(ws);
     // A user coming online is handed the rooms beyond the positions; later sockets start with live
-    // messages.
+    // messages, and are told so at once unless a read is still under way.
+    if (!firstSocket && !link.catchingUp && toldWhenHanded) this.wire.sendText(ws, handedFrame(new Date()));
     if (firstSocket) {
       const generation = ++link.generation;
       this.wake(link);
@@ -685,6 +690,11 @@ export class DeliveryHub {
     for (const m of held) {
       const room = roomKey(m.roomType, m.roomId);
       if (!link.positions.has(room, m.id)) this.hand(link, { room, id: m.id, prevId: m.prevId }, this.frameOf(m));
+    }
+    const told = [...link.sockets].filter((ws) => this.toldWhenHanded.has(ws));
+    if (told.length > 0) {
+      const handed = textFrame(handedFrame(new Date()));
+      for (const ws of told) this.wire.send(ws, handed);
     }
     this.forgetIdle(link);
   }

@@ -82,6 +82,11 @@ export interface Config {
    * deployment must share it, so that a code sent by one is checked by another.
    */
   smsSecret: string;
+  /**
+   * Key the nodes of one deployment sign what they tell each other with, as hex; needed with Redis,
+   * the same on every node. Never logged.
+   */
+  busKey: string;
   /** Bind address of all four listeners; default 127.0.0.1. */
   host: string;
   /** Ports; 0 means any free port. Defaults 18081, 10020, 9000, 8099. */
@@ -237,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
     redisUrl: env.TAVLO_REDIS_URL ?? '',
     smsSecret: env.TAVLO_SMS_SECRET ?? '',
+    busKey: env.TAVLO_BUS_KEY ?? '',
     host: env.TAVLO_HOST || '127.0.0.1',
     apiPort: port(env.TAVLO_API_PORT, 18081, 'TAVLO_API_PORT'),
     socketPort: port(env.TAVLO_SOCKET_PORT, 10020, 'TAVLO_SOCKET_PORT'),

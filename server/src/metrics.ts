@@ -27,6 +27,10 @@ export interface Meters {
   storeBatch: Timer;
   /** A request refused by the limit named. */
   refused(limit: string): void;
+  /** An event published on the bus to the nodes holding its recipients, or to every node. */
+  busPublished(to: 'nodes' | 'all'): void;
+  /** An event from the bus refused: not signed with the key, not well formed, or naming recipients not in the room. */
+  busRefused(reason: 'signature' | 'content' | 'recipients'): void;
   httpRequest(route: string, status: number, seconds: number): void;
   /** Devices' pushes of a channel ("fcm", "jpush") by how they ended, or that they are tried again. */
   pushSent(channel: string, outcome: string, devices: number): void;
@@ -42,6 +46,8 @@ export const noMeters: Meters = {
   messagesAcknowledged: nothing,
   storeBatch: nothing,
   refused() {},
+  busPublished() {},
+  busRefused() {},
   httpRequest() {},
   pushSent() {},
 };
@@ -71,6 +77,18 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     name: 'tavlo_refusals_total',
     help: 'Requests refused by a limit',
     labelNames: ['limit'],
+    registers,
+  });
+  const published = new client.Counter({
+    name: 'tavlo_bus_events_published_total',
+    help: 'Events published on the bus, to the nodes holding their recipients or to every node',
+    labelNames: ['to'],
+    registers,
+  });
+  const busRefusals = new client.Counter({
+    name: 'tavlo_bus_events_refused_total',
+    help: 'Events from the bus refused',
+    labelNames: ['reason'],
     registers,
   });
   const requests = new client.Histogram({
@@ -153,6 +171,8 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
       registers,
     }),
     refused: (limit) => refusals.labels(limit).inc(),
+    busPublished: (to) => published.labels(to).inc(),
+    busRefused: (reason) => busRefusals.labels(reason).inc(),
     httpRequest: (route, status, seconds) => requests.labels(route, String(status)).observe(seconds),
     pushSent: (channel, outcome, devices) => {
       if (devices > 0) pushes.labels(channel, outcome).inc(devices);

@@ -12,7 +12,7 @@ import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
-import { MessageService } from './services/messages.ts';
+import { MessageService, roomMembers } from './services/messages.ts';
 import { LocalCounters } from './coordination/limits.ts';
 import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
@@ -92,19 +92,21 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   if (config.redisUrl && !config.smsSecret)
     throw new Error("TAVLO_REDIS_URL needs TAVLO_SMS_SECRET: the nodes check each other's SMS codes");
+  if (config.redisUrl && !config.busKey)
+    throw new Error('TAVLO_REDIS_URL needs TAVLO_BUS_KEY: the nodes sign what they tell each other with it');
+  const busKey = Buffer.from(config.busKey, 'hex');
+  if (config.redisUrl && (busKey.length < 16 || busKey.toString('hex') !== config.busKey.toLowerCase()))
+    throw new Error('TAVLO_BUS_KEY must be at least 16 bytes as hex');
   // A key file that is named but cannot serve stops the start, before anything is opened.
   const fcmAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : undefined;
   const smsSecret = config.smsSecret ? Buffer.from(config.smsSecret, 'hex') : secretFile(config.dataDir, 'sms-secret');
   if (smsSecret.length < 16) throw new Error('TAVLO_SMS_SECRET must be at least 16 bytes as hex');
   const logger = config.logger;
   const store = await openStore(config.dataDir, config.databaseUrl, lineLog(logger, 'database'));
-  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
-  const redis = config.redisUrl ? new RedisBus(config.redisUrl, lineLog(logger, 'bus')) : undefined;
-  const bus: Bus = redis ?? aloneBus;
   let stopping = false;
   const database = new LastProbe(() => answersWithin(() => store.ping(), PROBE_MS), PROBE_EVERY_MS, config.now);
   const databaseUp = () => database.up();
-  const redisUp = redis && (() => redis.commands.status === 'ready');
+  const redisUp = config.redisUrl ? (): boolean => redis?.commands.status === 'ready' : undefined;
   const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
   const prom =
     config.metricsPort === undefined
@@ -118,16 +120,26 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           pushWaiting: (): number => push.waiting,
         });
   const meters = prom?.meters ?? noMeters;
+  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
+  const redis: RedisBus | undefined = config.redisUrl
+    ? new RedisBus({
+        url: config.redisUrl,
+        key: busKey,
+        log: lineLog(logger, 'bus'),
+        members: (roomType, roomId) => roomMembers(store, roomType, roomId),
+        meters,
+      })
+    : undefined;
+  const bus: Bus = redis ?? aloneBus;
   const counters = meteredCounters(
     redis
       ? new RedisCounters(redis.commands, throttledLog(lineLog(logger, 'counters'), { max: 20, now: Date.now }))
       : new LocalCounters(),
     meters,
   );
-  const seats = meteredSeats(
-    redis ? new RedisSocketSeats(redis.commands, lineLog(logger, 'seats')) : new LocalSocketSeats(),
-    meters,
-  );
+  const sharedSeats = redis && new RedisSocketSeats(redis.commands, redis.node, lineLog(logger, 'seats'));
+  if (sharedSeats) redis.locateBy(sharedSeats);
+  const seats = meteredSeats(sharedSeats ?? new LocalSocketSeats(), meters);
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
   if (!smsSender && !config.smsGateway)
     logger.warn('SMS codes go to the development sender (the console and sms-outbox.log); set TAVLO_SMS_GATEWAY_URL');

@@ -117,11 +117,14 @@ export interface TwoNodes {
   close(): Promise<void>;
 }
 
-/** Starts two nodes that share a database, a Redis, the SMS secret and the clock. */
+/** The key the suite's nodes of one deployment sign their bus events with. */
+export const BUS_KEY = 'c3'.repeat(32);
+
+/** Starts two nodes that share a database, a Redis, the SMS secret, the bus key and the clock. */
 export async function startTwoNodes(smsSecret: string, clock: { ms: number }): Promise<TwoNodes> {
   const redis = await startRedis();
   const database = await freshDatabase();
-  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret };
+  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret, busKey: BUS_KEY };
   const one = await startTestServer(settings, { clock });
   const two = await startTestServer(settings, { clock });
   return {

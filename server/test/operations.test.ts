@@ -7,6 +7,7 @@ import { DEFAULT_SMS_TEMPLATE, loadConfig } from '../src/config.ts';
 import { LastProbe } from '../src/coordination/lastProbe.ts';
 import { parseJson } from '../src/json.ts';
 import {
+  BUS_KEY,
   Client,
   befriend,
   chat,
@@ -87,7 +88,7 @@ describe('the probe behind /readyz', () => {
 describe('readiness of a node of several', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   it('turns not-ready while Redis is away and ready again once it is back', async () => {
     const redis = await startRedis();
-    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32) });
+    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32), busKey: BUS_KEY });
     const readyIs = async (status: number) => {
       // The node hears of Redis's state from its client a moment after the change.
       for (let i = 0; i < 500; i++) {

@@ -12,6 +12,7 @@ import type { PushTiming } from '../src/services/push.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { createLogger } from '../src/logger.ts';
 import {
+  BUS_KEY,
   Client,
   chat,
   obj,
@@ -435,6 +436,7 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
       databaseUrl: database.url,
       redisUrl: redis.url,
       smsSecret: SMS_SECRET,
+      busKey: BUS_KEY,
       ...pushSettings(fcm),
       jpush: { appKey: jpush.appKey, masterSecret: jpush.masterSecret, endpoint: jpush.endpoint },
     };

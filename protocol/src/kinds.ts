@@ -89,8 +89,11 @@ export type RespKind = keyof typeof FrameKinds.respType;
 /** The record a slot map carries: each field optional, times as `Time`. */
 export type Fields<M extends SlotMap, Time = string> = { [F in keyof M]?: SlotValue<M[F], Time> };
 
-/** The slots a record fills through a map; an empty field leaves its slot out. */
-export function toSlots<M extends SlotMap, Time>(map: M, fields: Fields<M, Time>): Partial<Slots<Time>> {
+/** The slots a record fills through a map; an empty field (undefined or null) leaves its slot out. */
+export function toSlots<M extends SlotMap, Time>(
+  map: M,
+  fields: { [F in keyof M]?: SlotValue<M[F], Time> | null },
+): Partial<Slots<Time>> {
   const slots: Partial<Record<Slot, unknown>> = {};
   for (const field in map) {
     const value = fields[field];

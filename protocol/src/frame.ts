@@ -21,6 +21,9 @@ export type SlotValue<S extends Slot, Time = string> = S extends IntSlot ? bigin
 /** Every slot, each null when empty. */
 export type Slots<Time = string> = { [S in Slot]: SlotValue<S, Time> | null };
 
+/** Some slots, each left out when empty: what a record fills. */
+export type FilledSlots<Time = string> = { [S in Slot]?: SlotValue<S, Time> };
+
 /** A frame as it travels: the kind code (null when a frame has none) and the fifteen slots. */
 export type Frame<Time = string> = { kind: bigint | null; slots: Slots<Time> };
 

@@ -1,4 +1,4 @@
-import type { Slot, SlotValue, Slots } from './frame.ts';
+import type { FilledSlots, Slot, SlotValue } from './frame.ts';
 
 /** Which slot carries each field of a kind's record. */
 export type SlotMap = Readonly<Record<string, Slot>>;
@@ -90,16 +90,16 @@ export type RespKind = keyof typeof FrameKinds.respType;
 export type Fields<M extends SlotMap, Time = string> = { [F in keyof M]?: SlotValue<M[F], Time> };
 
 /** The slots a record fills through a map; an empty field (undefined or null) leaves its slot out. */
-export function toSlots<M extends SlotMap, Time>(
+export function toSlots<M extends SlotMap, Time = never>(
   map: M,
   fields: { [F in keyof M]?: SlotValue<M[F], Time> | null },
-): Partial<Slots<Time>> {
+): FilledSlots<Time> {
   const slots: Partial<Record<Slot, unknown>> = {};
   for (const field in map) {
     const value = fields[field];
     if (value !== undefined && value !== null) slots[map[field]!] = value;
   }
-  return slots as Partial<Slots<Time>>;
+  return slots as FilledSlots<Time>;
 }
 
 /** The record a frame's slots carry through a map, an empty slot as an absent field. */

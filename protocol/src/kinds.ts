@@ -134,6 +134,8 @@ export const FriendResp = { none: 0n, accepted: 1n } as const;
 
 /** Codes with which the server closes a chat socket. */
 export const CloseCode = {
+  /** The server shuts down; the app connects again, to it or another node. */
+  goingAway: 1001,
   /** The socket sent a frame over `MAX_FRAME_BYTES`. */
   frameTooLarge: 1009,
   /** The socket's login ended (signed out, revoked, expired): the app must not reconnect with it. */

@@ -471,7 +471,7 @@ export class ChatServer {
       (ws) =>
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
-          ws.close(1001, 'server shutting down');
+          ws.close(CloseCode.goingAway, 'server shutting down');
           setTimeout(() => {
             ws.terminate();
             resolve();

@@ -98,9 +98,23 @@ function str(obj: Readonly<Record<string, unknown>>, key: string): string | null
  * for its reader to check.
  */
 export function decodeFrame(obj: Readonly<Record<string, unknown>>, key: KindKey): Frame {
-  const slots: Record<string, bigint | string | null> = {};
-  for (const s of INT_SLOTS) slots[s] = int(obj, s);
-  for (const s of STR_SLOTS) slots[s] = str(obj, s);
-  for (const s of TIME_SLOTS) slots[s] = str(obj, s);
-  return { kind: int(obj, key), slots: slots as Slots };
+  // A literal of one fixed shape: frames are read by the thousand, and the engines make such objects fast.
+  const slots: Slots = {
+    fieldInt1: int(obj, 'fieldInt1'),
+    fieldInt2: int(obj, 'fieldInt2'),
+    fieldInt3: int(obj, 'fieldInt3'),
+    fieldInt4: int(obj, 'fieldInt4'),
+    fieldInt5: int(obj, 'fieldInt5'),
+    fieldStr1: str(obj, 'fieldStr1'),
+    fieldStr2: str(obj, 'fieldStr2'),
+    fieldStr3: str(obj, 'fieldStr3'),
+    fieldStr4: str(obj, 'fieldStr4'),
+    fieldStr5: str(obj, 'fieldStr5'),
+    fieldTime1: str(obj, 'fieldTime1'),
+    fieldTime2: str(obj, 'fieldTime2'),
+    fieldTime3: str(obj, 'fieldTime3'),
+    fieldTime4: str(obj, 'fieldTime4'),
+    fieldTime5: str(obj, 'fieldTime5'),
+  };
+  return { kind: int(obj, key), slots };
 }

@@ -10,6 +10,7 @@ import {
   frameMembers,
   toSlots,
   type FrameMembers,
+  type Slots,
 } from 'tavlo-protocol';
 import { DateTime, formatDateTime } from '../util/dateTime';
 import { FriendAccept } from './friendAccept';
@@ -81,19 +82,26 @@ export const WebSocketReq = {
   /** Every key is written, an empty slot as null, because the server reads the frame positionally by key. */
   toJson(req: WebSocketReq): FrameMembers<'reqType'> {
     log.debug('toJson');
-    return frameMembers('reqType', req.reqType, {
-      ...req,
-      fieldTime1: time(req.fieldTime1),
-      fieldTime2: time(req.fieldTime2),
-      fieldTime3: time(req.fieldTime3),
-      fieldTime4: time(req.fieldTime4),
-      fieldTime5: time(req.fieldTime5),
-    });
+    return frameMembers('reqType', req.reqType, timesAsText(req));
   },
 };
 
+/** The frame's slots with its times as the text they travel as; most frames the app sends have none. */
+function timesAsText(req: WebSocketReq): Partial<Slots> {
+  const { fieldTime1, fieldTime2, fieldTime3, fieldTime4, fieldTime5 } = req;
+  if (!fieldTime1 && !fieldTime2 && !fieldTime3 && !fieldTime4 && !fieldTime5) return req as Partial<Slots>;
+  return {
+    ...req,
+    fieldTime1: time(fieldTime1),
+    fieldTime2: time(fieldTime2),
+    fieldTime3: time(fieldTime3),
+    fieldTime4: time(fieldTime4),
+    fieldTime5: time(fieldTime5),
+  };
+}
+
 /** The text of one outgoing frame, as `sendMessage` takes it. */
 export function encodeReq(req: WebSocketReq): string {
-  const members = WebSocketReq.toJson(req);
-  return encodeFrame('reqType', members.reqType, members);
+  log.debug('toJson');
+  return encodeFrame('reqType', req.reqType, timesAsText(req));
 }

@@ -1,12 +1,4 @@
-import {
-  FrameError,
-  INT_SLOTS,
-  RespType,
-  STR_SLOTS,
-  decodeFrame,
-  type Frame,
-  type RespKind as HandledKind,
-} from 'tavlo-protocol';
+import { FrameError, RespType, decodeFrame, type Frame, type RespKind as HandledKind } from 'tavlo-protocol';
 import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, JsonReadError, parseFlatJsonObject } from '../util/json';
 
@@ -35,8 +27,6 @@ export type WebSocketResp = {
 /** What an incoming frame carries, as far as the app handles it. */
 export type RespKind = HandledKind | 'none';
 
-const VALUE_SLOTS = [...INT_SLOTS, ...STR_SLOTS];
-
 /** The kind and the slots, in the app's own failure for a frame that does not read. */
 function frameOf(obj: JsonObject): Frame {
   try {
@@ -60,16 +50,26 @@ export const WebSocketResp = {
    * required (the server always writes all five), also in kinds that read none of them.
    */
   fromJson(obj: JsonObject): WebSocketResp {
-    const { kind, slots } = frameOf(obj);
+    const { kind, slots: f } = frameOf(obj);
     const first = reqDateTime(obj, 'fieldTime1');
-    const resp: Record<string, unknown> = { respType: kind ?? undefined };
-    for (const s of VALUE_SLOTS) resp[s] = slots[s] ?? undefined;
-    resp.fieldTime1 = first;
-    resp.fieldTime2 = readTime(obj, 'fieldTime2', first);
-    resp.fieldTime3 = readTime(obj, 'fieldTime3', first);
-    resp.fieldTime4 = readTime(obj, 'fieldTime4', first);
-    resp.fieldTime5 = readTime(obj, 'fieldTime5', first);
-    return resp as WebSocketResp;
+    return {
+      respType: kind ?? undefined,
+      fieldInt1: f.fieldInt1 ?? undefined,
+      fieldInt2: f.fieldInt2 ?? undefined,
+      fieldInt3: f.fieldInt3 ?? undefined,
+      fieldInt4: f.fieldInt4 ?? undefined,
+      fieldInt5: f.fieldInt5 ?? undefined,
+      fieldStr1: f.fieldStr1 ?? undefined,
+      fieldStr2: f.fieldStr2 ?? undefined,
+      fieldStr3: f.fieldStr3 ?? undefined,
+      fieldStr4: f.fieldStr4 ?? undefined,
+      fieldStr5: f.fieldStr5 ?? undefined,
+      fieldTime1: first,
+      fieldTime2: readTime(obj, 'fieldTime2', first),
+      fieldTime3: readTime(obj, 'fieldTime3', first),
+      fieldTime4: readTime(obj, 'fieldTime4', first),
+      fieldTime5: readTime(obj, 'fieldTime5', first),
+    };
   },
 
   /** Only the exact codes of `RespType` are handled (1, 101 or 199 are not); an absent respType selects nothing. */

@@ -2,8 +2,8 @@ import { RoomType } from 'tavlo-protocol';
 import { User } from './user';
 
 /** A room's type, the chatType of its messages: a one-to-one conversation or a group. */
-export const DIRECT_ROOM = RoomType.direct as bigint;
-export const GROUP_ROOM = RoomType.group as bigint;
+export const DIRECT_ROOM = RoomType.direct;
+export const GROUP_ROOM = RoomType.group;
 
 /** What a chat room is opened with. */
 export type ChatRoom = {

@@ -172,6 +172,14 @@ const steps = [
     },
   ],
   [
+    'protocol',
+    async () => {
+      const r = await run('npm', ['test', '-w', 'protocol']);
+      const counts = nodeCounts(r.out);
+      return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+    },
+  ],
+  [
     'server',
     async () => {
       const r = await run('npm', ['test', '-w', 'server', '--if-present']);

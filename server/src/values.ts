@@ -2,14 +2,10 @@
  * Rules that every value from outside meets at the edge, before it is batched or stored: a frame or
  * body that breaks one is refused there, so that it can never fail a store shared with other users.
  */
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+import { isInt64 } from 'tavlo-protocol';
 
 /** Ids and every other integer are signed 64-bit, the range both SQL engines store. */
-export function isInt64(v: bigint): boolean {
-  return v >= INT64_MIN && v <= INT64_MAX;
-}
+export { isInt64 };
 
 /** A lone surrogate is a code point of its own in a unicode pattern; a pair is one character. */
 const LONE_SURROGATE = /\p{Cs}/u;

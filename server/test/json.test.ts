@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
+import { FrameKinds, ReqType, encodeFrame, toSlots } from 'tavlo-protocol';
 import { CHAT_MESSAGE, acknowledgedId, chatMessageText, encodeResp, reqFromJson } from '../src/socket/frames.ts';
 
 const lossless = (v: unknown) =>
@@ -176,4 +177,11 @@ describe('the acknowledgement read without the generic parser', () => {
       // Whatever it reads, the generic reading reads the same.
       if (id !== undefined) assert.equal(reqFromJson(text)?.fieldInt1, id);
     });
+
+  it('reads every acknowledgement the way the app writes it', () => {
+    for (const upTo of [0n, 1001n, 2n ** 63n - 1n]) {
+      const text = encodeFrame('reqType', ReqType.acknowledge, toSlots(FrameKinds.reqType.acknowledge.slots, { upTo }));
+      assert.equal(acknowledgedId(text), upTo);
+    }
+  });
 });

@@ -1,8 +1,9 @@
+import { RoomType } from 'tavlo-protocol';
 import { User } from './user';
 
 /** A room's type, the chatType of its messages: a one-to-one conversation or a group. */
-export const DIRECT_ROOM = 0n;
-export const GROUP_ROOM = 1n;
+export const DIRECT_ROOM = RoomType.direct;
+export const GROUP_ROOM = RoomType.group;
 
 /** What a chat room is opened with. */
 export type ChatRoom = {

@@ -1,3 +1,4 @@
+import { FrameKinds, fromSlots } from 'tavlo-protocol';
 import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, optInt, optText } from '../util/json';
 import type { WebSocketResp } from './websocketResp';
@@ -39,18 +40,6 @@ export const FriendAccept = {
 
   /** A request pushed over the socket; the socket never says whether it led to a friendship. */
   fromSocketResp(resp: WebSocketResp): FriendAccept {
-    return {
-      id: resp.fieldStr1,
-      from: resp.fieldInt1,
-      reqMsg: resp.fieldStr2,
-      to: resp.fieldInt2,
-      resp: resp.fieldInt3,
-      createAt: resp.fieldTime1,
-      isRead: resp.fieldInt4,
-      type: resp.fieldInt5,
-      fromUsername: resp.fieldStr3,
-      toUsername: resp.fieldStr4,
-      isFriend: 0n,
-    };
+    return { ...fromSlots(FrameKinds.respType.friendRequest.slots, resp), createAt: resp.fieldTime1, isFriend: 0n };
   },
 };

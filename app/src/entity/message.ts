@@ -1,3 +1,4 @@
+import { FrameKinds, fromSlots } from 'tavlo-protocol';
 import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, optInt, optText } from '../util/json';
 import type { WebSocketResp } from './websocketResp';
@@ -27,16 +28,7 @@ export type Message = {
 export const Message = {
   /** The exact inverse of `WebSocketReq.fromMessage`. */
   fromSocketResp(resp: WebSocketResp): Message {
-    return {
-      id: resp.fieldStr1,
-      to: resp.fieldInt1,
-      from: resp.fieldInt2,
-      msg: resp.fieldStr2,
-      createAt: resp.fieldTime1,
-      chatType: resp.fieldInt3,
-      messageType: resp.fieldInt4,
-      sendKey: resp.fieldStr3,
-    };
+    return fromSlots(FrameKinds.respType.message.slots, resp);
   },
 
   /**

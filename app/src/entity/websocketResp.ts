@@ -1,5 +1,8 @@
+import { FrameError, RespType, decodeFrame, type Frame, type RespKind as HandledKind } from 'tavlo-protocol';
 import { DateTime, reqDateTime } from '../util/dateTime';
-import { JsonObject, JsonReadError, optInt, optText, parseFlatJsonObject } from '../util/json';
+import { JsonObject, JsonReadError, parseFlatJsonObject } from '../util/json';
+
+export { RespType };
 
 /** An incoming socket frame: the same slots as an outgoing one, with the kind code under "respType". */
 export type WebSocketResp = {
@@ -21,24 +24,17 @@ export type WebSocketResp = {
   fieldTime5: DateTime;
 };
 
-/** The codes of the incoming frames the app handles. */
-export const RespType = {
-  message: 0n,
-  friendRequest: 100n,
-  /**
-   * Everything the server kept for the user while away has been handed on this socket (after it
-   * opened; again after the server caught up on what other nodes stored). Servers of the design
-   * never send it.
-   */
-  handed: 201n,
-  /** The server did not store a chat message: fieldStr3 its send key, fieldStr2 why. */
-  refused: 300n,
-  /** A group the user is or was in changed: fieldInt1 the group, fieldInt2 how, fieldStr2 its name. */
-  groupChange: 400n,
-} as const;
-
 /** What an incoming frame carries, as far as the app handles it. */
-export type RespKind = keyof typeof RespType | 'none';
+export type RespKind = HandledKind | 'none';
+
+/** The kind and the slots, in the app's own failure for a frame that does not read. */
+function frameOf(obj: JsonObject): Frame {
+  try {
+    return decodeFrame(obj, 'respType');
+  } catch (e) {
+    throw e instanceof FrameError ? new JsonReadError(e.message) : e;
+  }
+}
 
 /**
  * The server writes one time into all five slots, so a slot holding the same text as fieldTime1
@@ -54,19 +50,20 @@ export const WebSocketResp = {
    * required (the server always writes all five), also in kinds that read none of them.
    */
   fromJson(obj: JsonObject): WebSocketResp {
+    const { kind, slots: f } = frameOf(obj);
     const first = reqDateTime(obj, 'fieldTime1');
     return {
-      respType: optInt(obj, 'respType'),
-      fieldInt1: optInt(obj, 'fieldInt1'),
-      fieldInt2: optInt(obj, 'fieldInt2'),
-      fieldInt3: optInt(obj, 'fieldInt3'),
-      fieldInt4: optInt(obj, 'fieldInt4'),
-      fieldInt5: optInt(obj, 'fieldInt5'),
-      fieldStr1: optText(obj, 'fieldStr1'),
-      fieldStr2: optText(obj, 'fieldStr2'),
-      fieldStr3: optText(obj, 'fieldStr3'),
-      fieldStr4: optText(obj, 'fieldStr4'),
-      fieldStr5: optText(obj, 'fieldStr5'),
+      respType: kind ?? undefined,
+      fieldInt1: f.fieldInt1 ?? undefined,
+      fieldInt2: f.fieldInt2 ?? undefined,
+      fieldInt3: f.fieldInt3 ?? undefined,
+      fieldInt4: f.fieldInt4 ?? undefined,
+      fieldInt5: f.fieldInt5 ?? undefined,
+      fieldStr1: f.fieldStr1 ?? undefined,
+      fieldStr2: f.fieldStr2 ?? undefined,
+      fieldStr3: f.fieldStr3 ?? undefined,
+      fieldStr4: f.fieldStr4 ?? undefined,
+      fieldStr5: f.fieldStr5 ?? undefined,
       fieldTime1: first,
       fieldTime2: readTime(obj, 'fieldTime2', first),
       fieldTime3: readTime(obj, 'fieldTime3', first),

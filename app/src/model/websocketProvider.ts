@@ -1,3 +1,4 @@
+import { CloseCode } from 'tavlo-protocol';
 import { setRoomName } from '../entity/chat';
 import { FriendAccept } from '../entity/friendAccept';
 import { Message } from '../entity/message';
@@ -26,7 +27,7 @@ export const MESSAGE_TOO_LONG = '消息过长';
 const recentlyStored = 1000;
 
 /** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
-const SESSION_ENDED = 4001;
+const SESSION_ENDED = CloseCode.sessionEnded;
 
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {

@@ -1,4 +1,5 @@
 import { stringify } from 'lossless-json';
+import { isInt64 } from 'tavlo-protocol';
 
 import { parseJsonText } from './jsonParser';
 
@@ -122,12 +123,7 @@ function wrongType(key: string, expected: string): never {
   throw new JsonReadError(`"${key}" must be ${expected}`);
 }
 
-const int64 = { min: -(2n ** 63n), max: 2n ** 63n - 1n };
-
-/** Whether an integer fits the wire's signed 64 bits; a literal outside them is refused, not read. */
-export function isInt64(value: bigint): boolean {
-  return value >= int64.min && value <= int64.max;
-}
+export { isInt64 };
 
 export function optInt(obj: JsonObject, key: string): bigint | undefined {
   const value = present(obj, key);

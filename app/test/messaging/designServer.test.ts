@@ -106,7 +106,11 @@ describe("against a server of the design, which echoes without the sender's key"
     expect(shown(second)).toEqual(expected);
     // A last message proves that nothing went before it on this connection.
     second.state.sendChat(compose('last'), 0n);
-    await waitFor(() => server.taken.length === 5 && room(second).length === 5, 'the last echo');
+    // The room shows the last message at once, before its echo: the wait is for the echo itself.
+    await waitFor(
+      () => server.taken.length === 5 && room(second).length === 5 && room(second).at(-1)?.id === '5',
+      'the last echo',
+    );
     expect(server.taken.map((f) => f.fieldStr2)).toEqual(['a', 'same', 'same', 'while away', 'last']);
     expect(shown(second).at(-1)).toEqual(['5', 'last', undefined]);
     second.state.dispose();

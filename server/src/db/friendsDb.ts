@@ -1,3 +1,4 @@
+import { FriendRequestType, FriendResp } from 'tavlo-protocol';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, FriendAcceptTable } from './schema.ts';
 
@@ -70,7 +71,7 @@ export class FriendsDb {
   async insertAccept(row: { fromId: bigint; toId: bigint; reqMsg: string | null; createdAt: bigint }): Promise<bigint> {
     const r = await this.db
       .insertInto('friendAccepts')
-      .values({ ...row, resp: 0n, type: 0n, isRead: 0n, isFriend: 0n })
+      .values({ ...row, resp: FriendResp.none, type: FriendRequestType.asked, isRead: 0n, isFriend: 0n })
       .returning('id')
       .executeTakeFirstOrThrow();
     return r.id;
@@ -101,7 +102,7 @@ export class FriendsDb {
   async markAccepted(a: bigint, b: bigint): Promise<void> {
     await this.db
       .updateTable('friendAccepts')
-      .set({ resp: 1n, type: 2n, isFriend: 1n, isRead: 1n })
+      .set({ resp: FriendResp.accepted, type: FriendRequestType.accepted, isFriend: 1n, isRead: 1n })
       .where((eb) =>
         eb.or([eb.and([eb('fromId', '=', a), eb('toId', '=', b)]), eb.and([eb('fromId', '=', b), eb('toId', '=', a)])]),
       )

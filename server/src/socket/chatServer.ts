@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { CloseCode, MAX_FRAME_BYTES } from 'tavlo-protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenHash, type AccountService } from '../services/accounts.ts';
 import { isDatabaseAway } from '../db/dialect.ts';
@@ -32,12 +33,12 @@ import {
   type WebSocketReq,
 } from './frames.ts';
 
-const MAX_FRAME = 64 * 1024;
+const MAX_FRAME = MAX_FRAME_BYTES;
 const LISTEN_BACKLOG = 8192;
 /** Close code for a socket whose token or account has ended. */
-export const SESSION_ENDED = 4001;
+export const SESSION_ENDED = CloseCode.sessionEnded;
 /** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
-export const TOO_MANY = 4029;
+export const TOO_MANY = CloseCode.tooMany;
 
 const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
 const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
@@ -470,7 +471,7 @@ export class ChatServer {
       (ws) =>
         new Promise<void>((resolve) => {
           ws.once('close', () => resolve());
-          ws.close(1001, 'server shutting down');
+          ws.close(CloseCode.goingAway, 'server shutting down');
           setTimeout(() => {
             ws.terminate();
             resolve();

@@ -1,49 +1,57 @@
+import {
+  FrameError,
+  FrameKinds,
+  INT_SLOTS,
+  MAX_SEND_KEY as SEND_KEY_LIMIT,
+  ReqType,
+  RespType,
+  STR_SLOTS,
+  TIME_SLOTS,
+  decodeFrame,
+  encodeFrame,
+  toSlots,
+  type Frame,
+  type Slots,
+} from 'tavlo-protocol';
 import type { StoredMessage } from '../db/messagesDb.ts';
 import { isObject, parseJson, type JsonObject, type JsonValue } from '../json.ts';
 import { isInt64, isWellFormed } from '../values.ts';
 
-const INT_KEYS = ['fieldInt1', 'fieldInt2', 'fieldInt3', 'fieldInt4', 'fieldInt5'] as const;
-const STR_KEYS = ['fieldStr1', 'fieldStr2', 'fieldStr3', 'fieldStr4', 'fieldStr5'] as const;
-const TIME_KEYS = ['fieldTime1', 'fieldTime2', 'fieldTime3', 'fieldTime4', 'fieldTime5'] as const;
-
 // The kinds of frame the app sends (reqType).
 /** A chat message in a one-to-one room: a chat frame's kind is its room's type. */
-export const CHAT_DIRECT = 0n;
+export const CHAT_DIRECT = ReqType.chatDirect;
 /** A chat message in a group room. */
-export const CHAT_GROUP = 1n;
+export const CHAT_GROUP = ReqType.chatGroup;
 /** A friend request; the addressee is handed it as a frame of the same kind. */
-export const FRIEND_REQUEST = 100n;
+export const FRIEND_REQUEST = ReqType.friendRequest;
 /** The addressee accepts a friend request. */
-export const FRIEND_ACCEPT = 103n;
+export const FRIEND_ACCEPT = ReqType.acceptFriend;
 /** "Everything up to the message id in fieldInt1 is stored on this device". */
-export const ACKNOWLEDGE = 200n;
+export const ACKNOWLEDGE = ReqType.acknowledge;
 
 // The kinds of frame the server writes (respType), FRIEND_REQUEST among them.
 /** A chat message. */
-export const CHAT_MESSAGE = 0n;
+export const CHAT_MESSAGE = RespType.message;
 /**
  * "Everything kept for you while you were away has been handed on this socket": after a socket's
  * backlog read, and after catching up past a break in the bus; apps that do not know it pass over it.
  */
-export const HANDED = 201n;
+export const HANDED = RespType.handed;
 /** "This chat message was not stored", to the socket that sent it. */
-export const REFUSED = 300n;
+export const REFUSED = RespType.refused;
 /** "A group you are in changed"; apps that do not know it pass over it. */
-export const GROUP_CHANGED = 400n;
+export const GROUP_CHANGED = RespType.groupChange;
 
 /** A sender's key of a chat message is a text of this many characters at most (and one at least). */
-export const MAX_SEND_KEY = 64;
-
-type Slots<K extends readonly string[], T> = { [P in K[number]]: T | null };
+export const MAX_SEND_KEY = SEND_KEY_LIMIT;
 
 /** A frame from the app: a kind code and fifteen nullable slots. */
-export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> &
-  Slots<typeof STR_KEYS, string> &
-  Slots<typeof TIME_KEYS, string>;
+export type WebSocketReq = { reqType: bigint } & Slots;
 
 /** A frame to the app. Every time slot carries a time: the app drops frames that lack one. */
-export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> &
-  Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
+export type WebSocketResp = { respType: bigint } & Omit<Slots, (typeof TIME_SLOTS)[number]> & {
+    [P in (typeof TIME_SLOTS)[number]]: Date;
+  };
 
 /** The JSON object the text holds, or undefined for any other text. */
 function objectOf(text: string): JsonObject | undefined {
@@ -56,6 +64,15 @@ function objectOf(text: string): JsonObject | undefined {
   return isObject(value) ? value : undefined;
 }
 
+function slotsOf(o: JsonObject): Frame | undefined {
+  try {
+    return decodeFrame(o, 'reqType');
+  } catch (e) {
+    if (e instanceof FrameError) return undefined;
+    throw e;
+  }
+}
+
 /**
  * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
  * range and texts that are not well-formed are refused here, before anything is stored.
@@ -63,20 +80,13 @@ function objectOf(text: string): JsonObject | undefined {
 export function reqFromJson(text: string): WebSocketReq | undefined {
   const o = objectOf(text);
   if (!o) return undefined;
-  const reqType = o.reqType;
-  if (typeof reqType !== 'bigint' || !isInt64(reqType)) return undefined;
-  const frame: Record<string, bigint | string | null> = { reqType };
-  for (const k of INT_KEYS) {
-    const v = o[k] ?? null;
-    if (v !== null && (typeof v !== 'bigint' || !isInt64(v))) return undefined;
-    frame[k] = v;
+  const frame = slotsOf(o);
+  if (!frame || frame.kind === null) return undefined;
+  for (const k of [...STR_SLOTS, ...TIME_SLOTS]) {
+    const v = frame.slots[k];
+    if (v !== null && !isWellFormed(v)) return undefined;
   }
-  for (const k of [...STR_KEYS, ...TIME_KEYS]) {
-    const v = o[k] ?? null;
-    if (v !== null && (typeof v !== 'string' || !isWellFormed(v))) return undefined;
-    frame[k] = v;
-  }
-  return frame as WebSocketReq;
+  return { reqType: frame.kind, ...frame.slots };
 }
 
 /**
@@ -93,8 +103,8 @@ export function handedFrame(time: Date): string {
   return encodeResp(HANDED, time, {});
 }
 
-const ACK_HEAD = '{"reqType":200,"fieldInt1":';
-const ACK_TAIL = `,${[...INT_KEYS.slice(1), ...STR_KEYS, ...TIME_KEYS].map((k) => `"${k}":null`).join(',')}}`;
+const ACK_HEAD = `{"reqType":${ACKNOWLEDGE},"fieldInt1":`;
+const ACK_TAIL = `,${[...INT_SLOTS.slice(1), ...STR_SLOTS, ...TIME_SLOTS].map((k) => `"${k}":null`).join(',')}}`;
 
 /**
  * The id of an acknowledgement written as the app writes it (every slot but the id null, in order)
@@ -111,19 +121,14 @@ export function acknowledgedId(text: string): bigint | undefined {
   return isInt64(id) ? id : undefined;
 }
 
-type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[number]>>;
+type RespSlots = Partial<Omit<Slots, (typeof TIME_SLOTS)[number]>>;
 
 /** Tells the sending socket that its chat message (with its key, if it had one) was not stored, and why. */
 export function refusalFrame(
   r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint | null },
   time: Date,
 ): string {
-  return encodeResp(REFUSED, time, {
-    fieldStr3: r.sendKey,
-    fieldStr2: r.reason,
-    fieldInt1: r.roomId,
-    fieldInt3: r.roomType,
-  });
+  return encodeResp(REFUSED, time, toSlots(FrameKinds.respType.refused.slots, r));
 }
 
 /** The last time written in a chat frame: a burst's messages mostly share their millisecond. */
@@ -150,13 +155,13 @@ export function chatMessageText(m: StoredMessage): string {
  * rather than through the generic writer, since every chat message is one.
  */
 export function encodeResp(respType: bigint, time: Date, slots: RespSlots): string {
-  const at = `"${time.toISOString()}"`;
-  let out = `{"respType":${respType}`;
-  for (const k of INT_KEYS) out += `,"${k}":${slots[k] ?? null}`;
-  for (const k of STR_KEYS) {
-    const v = slots[k];
-    out += `,"${k}":${v == null ? 'null' : JSON.stringify(v)}`;
-  }
-  for (const k of TIME_KEYS) out += `,"${k}":${at}`;
-  return out + '}';
+  const at = time.toISOString();
+  return encodeFrame('respType', respType, {
+    ...slots,
+    fieldTime1: at,
+    fieldTime2: at,
+    fieldTime3: at,
+    fieldTime4: at,
+    fieldTime5: at,
+  });
 }

@@ -1,10 +1,12 @@
+import { FrameKinds, toSlots } from 'tavlo-protocol';
 import type { Bus } from '../cluster/bus.ts';
 import type { GroupChange, GroupChangeListener } from '../services/groupChanges.ts';
 import { GROUP_CHANGED, encodeResp } from './frames.ts';
 
 /** The frame: the group's id, what changed and the group's name now (null when dissolved). */
 export function groupChangeFrame(c: GroupChange, at: Date): string {
-  return encodeResp(GROUP_CHANGED, at, { fieldInt1: c.groupId, fieldInt2: c.kind, fieldStr2: c.name });
+  const slots = FrameKinds.respType.groupChange.slots;
+  return encodeResp(GROUP_CHANGED, at, toSlots(slots, { groupId: c.groupId, change: c.kind, name: c.name }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { FrameKinds, FriendRequestType, toSlots } from 'tavlo-protocol';
 import type { FriendAccept } from '../../../entity/friendAccept';
 import { ReqType, WebSocketReq, encodeReq } from '../../../entity/websocketReq';
 
@@ -24,7 +25,7 @@ export function otherPartyName(accept: FriendAccept, myUserId: bigint | undefine
 /** Decided in this order: already friends, then sent and still open, then sent and answered, else received. */
 export function requestStatus(accept: FriendAccept, myUserId: bigint | undefined): RequestStatus {
   if (accept.isFriend === 1n) return 'added';
-  if (isSent(accept, myUserId)) return accept.type === 0n ? 'waiting' : 'answered';
+  if (isSent(accept, myUserId)) return accept.type === FriendRequestType.asked ? 'waiting' : 'answered';
   return 'accept';
 }
 
@@ -38,5 +39,6 @@ export function acceptFrame(accept: FriendAccept): string {
  * other slot empty. Built directly because the record always carries a time and a new request has none.
  */
 export function friendRequestFrame(from: bigint, to: bigint): string {
-  return encodeReq({ reqType: ReqType.friendRequest, fieldInt1: from, fieldInt2: to, fieldInt5: 0n });
+  const slots = toSlots(FrameKinds.reqType.friendRequest.slots, { from, to, type: FriendRequestType.asked });
+  return encodeReq({ reqType: ReqType.friendRequest, ...slots });
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openStore } from './db/store.ts';
+import { DeliveryRepository } from './db/deliveryRepository.ts';
 import { seedDemo } from './demo.ts';
 import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
@@ -194,6 +195,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     accounts,
     friends,
     messages,
+    delivery: new DeliveryRepository(store),
     sockets,
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,

@@ -50,6 +50,8 @@ export interface EngineStatements {
   appendMessages?: (db: Kysely<Database>, messages: NewMessage[], lockKeys: bigint[]) => Promise<Appended[]>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
+  /** The function that answers the smaller of two values. */
+  least: RawBuilder<unknown>;
 }
 
 /**
@@ -70,10 +72,11 @@ const postgresStatements: EngineStatements = {
     return rows;
   },
   greatest: sql`greatest`,
+  least: sql`least`,
 };
 
 /** SQLite runs in process and lets one transaction write at a time. */
-const sqliteStatements: EngineStatements = { greatest: sql`max` };
+const sqliteStatements: EngineStatements = { greatest: sql`max`, least: sql`min` };
 
 /** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
 const CONNECT_MS = 1000;

@@ -1,4 +1,4 @@
-import { type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
+import { type LoggedMessage, type StoredMessage } from '../db/messagesDb.ts';
 import { isDatabaseAway } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
@@ -35,8 +35,6 @@ export interface PostInput {
 /** Why a group's message is refused to someone who is not (or no longer) in the group. */
 export const NOT_IN_GROUP = '你已不在该群聊中';
 const NOT_IN_ROOM = '不能向该会话发送消息';
-
-const POSITIONS_PER_WRITE = 1000;
 
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
@@ -256,28 +254,6 @@ export class MessageService {
       outcomes[at] = { message: original.message, recipients: [], repeat: true };
     }
     return outcomes;
-  }
-
-  /** The user's read position in each room the user is in. */
-  positionsOf(userId: bigint): Promise<PositionRow[]> {
-    return this.store.messages.positionsOf(userId);
-  }
-
-  /** What the rooms hold above each one's lower end, oldest first. */
-  backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
-    return this.store.messages.backlog(rooms, limit);
-  }
-
-  /**
-   * Writes read positions back; a position never goes back. A big group's are many: they go in
-   * transactions of POSITIONS_PER_WRITE, with a turn for other work between two.
-   */
-  async savePositions(rows: PositionRow[]): Promise<void> {
-    for (let at = 0; at < rows.length; at += POSITIONS_PER_WRITE) {
-      if (at > 0) await new Promise((r) => setImmediate(r));
-      const part = rows.slice(at, at + POSITIONS_PER_WRITE);
-      await this.store.transaction((tx) => tx.messages.savePositions(part));
-    }
   }
 }
 

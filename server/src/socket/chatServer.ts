@@ -9,6 +9,7 @@ import type { SocketSeats } from '../coordination/socketSeats.ts';
 import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
+import type { DeliveryStore } from '../db/deliveryRepository.ts';
 import type { FriendAcceptRow } from '../db/friendsDb.ts';
 import type { Bus } from '../cluster/bus.ts';
 import type { ClusterEvent } from '../cluster/events.ts';
@@ -48,6 +49,8 @@ export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  /** The read positions and the rooms' backlog, for delivery. */
+  delivery: DeliveryStore;
   sockets: SocketEnds;
   allowedOrigins: string[];
   /** Open sockets one user may hold, on all nodes together. */
@@ -146,7 +149,7 @@ export class ChatServer {
   private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log, o.meters, o.pacing);
+    this.hub = new DeliveryHub(o.delivery, () => o.messages.waiting, o.log, o.meters, o.pacing);
     this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
     o.sockets.onEnd((what) => this.endSessions(what));
     o.messages.onStored((groups) => this.deliver(groups));
@@ -227,7 +230,7 @@ export class ChatServer {
       if (isBinary || ws.readyState !== ws.OPEN) return;
       const text = data.toString();
       const acked = acknowledgedId(text);
-      if (acked !== undefined) return this.hub.acknowledge(conn.userId, acked);
+      if (acked !== undefined) return this.hub.acknowledge(ws, acked);
       const frame = reqFromJson(text);
       if (!frame) return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
       // While shutting down only acknowledgements are taken: each spares a device a second copy.
@@ -241,10 +244,10 @@ export class ChatServer {
       this.o.meters?.socketsOpen.dec();
       this.connections.delete(ws);
       this.paused.delete(ws);
-      this.hub.detach(conn.userId, ws);
+      this.hub.detach(ws);
     });
     ws.on('error', () => ws.terminate());
-    this.hub.attach(conn.userId, ws, stream);
+    this.hub.attach(conn.userId, conn.tokenHash, ws, stream);
   }
 
   private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
@@ -271,7 +274,7 @@ export class ChatServer {
       }
       case ACKNOWLEDGE: {
         if (f.fieldInt1 === null) throw new Error('acknowledgement without an id');
-        this.hub.acknowledge(conn.userId, f.fieldInt1);
+        this.hub.acknowledge(ws, f.fieldInt1);
         return;
       }
       default:

@@ -101,6 +101,17 @@ export function isDatabaseAway(e: unknown): boolean {
   return e instanceof AggregateError && e.errors.some(isDatabaseAway);
 }
 
+/**
+ * Whether a store failed because a message under one of its senders' keys was stored meanwhile
+ * (by another node, between the look for the key and the insert): storing again finds that one.
+ */
+export function isSendKeyTaken(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const { code, constraint } = e as { code?: unknown; constraint?: unknown };
+  const unique = code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return unique && /send_key/.test(typeof constraint === 'string' ? constraint : e.message);
+}
+
 /** `log` hears of connections the database dropped while they were idle (a restart, a terminated backend). */
 export function openEngine(
   dataDir: string,

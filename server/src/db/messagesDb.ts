@@ -283,6 +283,20 @@ export class MessagesDb {
     return query.orderBy('id', 'desc').limit(q.limit).execute();
   }
 
+  /** The id of the room's message before this one (0 for the room's first). */
+  async idBefore(roomType: bigint, roomId: bigint, id: bigint): Promise<bigint> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('roomType', '=', roomType)
+      .where('roomId', '=', roomId)
+      .where('id', '<', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id ?? 0n;
+  }
+
   /** The messages a sender stored with any of these keys. */
   async byKeys(fromId: bigint, keys: string[]): Promise<StoredMessage[]> {
     const found: StoredMessage[] = [];

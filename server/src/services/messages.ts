@@ -1,5 +1,5 @@
 import { type LoggedMessage, type StoredMessage } from '../db/messagesDb.ts';
-import { isDatabaseAway } from '../db/dialect.ts';
+import { isDatabaseAway, isSendKeyTaken } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
@@ -41,6 +41,8 @@ const MAX_BATCH = 1000;
 /** While the database is away a batch is tried again after this wait, doubled each time up to the most. */
 const RETRY_FIRST_MS = 100;
 const RETRY_MOST_MS = 1000;
+/** Stores of a batch tried again at once because another node took one of its keys meanwhile. */
+const MAX_KEY_RETRIES = 3;
 
 interface Pending {
   input: PostInput;
@@ -145,10 +147,14 @@ export class MessageService {
    * behind it, so that nothing is stored out of order. Fails only for a fault of the batch itself.
    */
   private async storeOnceBack(batch: Pending[]): Promise<Outcome[]> {
+    let keyTaken = 0;
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MOST_MS)) {
       try {
         return await this.storeAll(batch);
       } catch (e) {
+        // Another node stored a message under one of the keys meanwhile: the next try finds it and
+        // answers it as the one stored before.
+        if (isSendKeyTaken(e) && keyTaken++ < MAX_KEY_RETRIES) continue;
         if (!isDatabaseAway(e)) throw e;
         // A commit whose answer was lost may have stored the batch: its keys find it next time.
         for (const p of batch) p.tried = true;
@@ -203,10 +209,13 @@ export class MessageService {
         members.set(room, recipients);
       }
       if (before) {
-        // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
-        // members who have it are not handed it again); it says nothing about what lies below it.
-        const to = tried && isMember(recipients!, input.fromId) ? recipients! : [];
-        outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
+        // Stored long ago: an echo only, which says nothing about what lies below it. Stored by a
+        // commit whose answer was lost, no one was handed it: it goes to the members (those who
+        // have it are not handed it again), linked to the room's message before it.
+        if (tried && isMember(recipients!, input.fromId)) {
+          const prevId = await tx.messages.idBefore(before.roomType, before.roomId, before.id);
+          outcomes.push({ message: { ...before, prevId }, recipients: recipients!, repeat: true });
+        } else outcomes.push({ message: { ...before, prevId: before.id }, recipients: [], repeat: true });
         continue;
       }
       if (first !== undefined) {

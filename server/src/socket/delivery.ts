@@ -213,7 +213,10 @@ export class DeliveryHub {
     const moved = link.positions.acknowledge(upTo);
     for (const [room, at] of moved) this.writeBack.move(link.userId, link.login, room, at);
     this.meters.messagesAcknowledged.inc(waiting - link.positions.waiting);
-    if (link.positions.waiting < waiting) this.wake(link);
+    if (link.positions.waiting < waiting) {
+      this.wire.took(ws);
+      this.wake(link);
+    }
     this.dispatch(link, {
       name: 'acked',
       moved: moved.length > 0,

@@ -1,4 +1,5 @@
 import type { LoggedMessage } from '../db/messagesDb.ts';
+import { loggedMessage, messageEventText } from '../messageWire.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../coordination/socketEnds.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
@@ -42,18 +43,6 @@ export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
   return `${node} ${JSON.stringify(typeof e === 'string' ? { kind: e } : e, bigintsAsText)}`;
 }
 
-/**
- * A stored message as event text, written by hand as the generic writer would write it: every node
- * publishes each message it stores, and the replacer's call per value cost more than the rest.
- */
-function messageText(m: LoggedMessage): string {
-  return (
-    `{"id":"${m.id}","roomType":"${m.roomType}","roomId":"${m.roomId}","fromId":"${m.fromId}",` +
-    `"msg":${JSON.stringify(m.msg)},"messageType":"${m.messageType}","createdAt":"${m.createdAt}",` +
-    `"sendKey":${JSON.stringify(m.sendKey)},"prevId":"${m.prevId}"}`
-  );
-}
-
 /** A delivery group as the texts of its recipients and of its messages. */
 interface GroupParts {
   recipients: string[];
@@ -62,7 +51,7 @@ interface GroupParts {
 
 const groupParts = (g: DeliveryGroup): GroupParts => ({
   recipients: g.recipients.map((r) => `"${r}"`),
-  messages: g.messages.map(messageText),
+  messages: g.messages.map(messageEventText),
 });
 
 const groupText = (g: GroupParts) => `{"recipients":[${g.recipients.join(',')}],"messages":[${g.messages.join(',')}]}`;
@@ -210,17 +199,19 @@ function fields(v: unknown): Fields {
 
 function messageFrom(v: unknown): LoggedMessage {
   const o = fields(v);
-  return {
-    id: int(o.id),
-    roomType: roomType(o.roomType),
-    roomId: int(o.roomId),
-    fromId: int(o.fromId),
-    msg: text(o.msg),
-    messageType: int(o.messageType),
-    createdAt: time(o.createdAt),
-    sendKey: textOrNull(o.sendKey),
-    prevId: int(o.prevId),
-  };
+  return loggedMessage(
+    {
+      id: int(o.id),
+      roomType: roomType(o.roomType),
+      roomId: int(o.roomId),
+      fromId: int(o.fromId),
+      msg: text(o.msg),
+      messageType: int(o.messageType),
+      createdAt: time(o.createdAt),
+      sendKey: textOrNull(o.sendKey),
+    },
+    int(o.prevId),
+  );
 }
 
 function groupFrom(v: unknown): DeliveryGroup {

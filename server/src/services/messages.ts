@@ -4,6 +4,7 @@ import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { noMeters, type Meters } from '../metrics.ts';
+import { loggedMessage } from '../messageWire.ts';
 
 export interface Delivery {
   message: LoggedMessage;
@@ -214,8 +215,8 @@ export class MessageService {
         // have it are not handed it again), linked to the room's message before it.
         if (tried && isMember(recipients!, input.fromId)) {
           const prevId = await tx.messages.idBefore(before.roomType, before.roomId, before.id);
-          outcomes.push({ message: { ...before, prevId }, recipients: recipients!, repeat: true });
-        } else outcomes.push({ message: { ...before, prevId: before.id }, recipients: [], repeat: true });
+          outcomes.push({ message: loggedMessage(before, prevId), recipients: recipients!, repeat: true });
+        } else outcomes.push({ message: loggedMessage(before, before.id), recipients: [], repeat: true });
         continue;
       }
       if (first !== undefined) {
@@ -243,19 +244,7 @@ export class MessageService {
     const appended = await tx.messages.append(accepted.map((a) => ({ ...a.message, username: a.input.senderName })));
     accepted.forEach(({ recipients, message: m, at }, i) => {
       const { id, prevId } = appended[i]!;
-      // Written out in the order a message read off the bus has its fields, so that every message
-      // a node hands on has one shape.
-      const message: LoggedMessage = {
-        id,
-        roomType: m.roomType,
-        roomId: m.roomId,
-        fromId: m.fromId,
-        msg: m.msg,
-        messageType: m.messageType,
-        createdAt: m.createdAt,
-        sendKey: m.sendKey,
-        prevId,
-      };
+      const message = loggedMessage({ id, ...m }, prevId);
       outcomes[at] = { message, recipients, repeat: false };
     });
     for (const { at, first } of repeats) {

@@ -1,5 +1,5 @@
 import type { StoredMessage } from '../db/messagesDb.ts';
-import { chatMessageText } from './frames.ts';
+import { chatMessageText } from '../messageWire.ts';
 import { textFrame } from './wire.ts';
 
 /** Chat frames kept built, newest last: members catching up on the same room share them. */

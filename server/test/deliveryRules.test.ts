@@ -289,14 +289,21 @@ describe('delivery rules', () => {
       );
       const repository = new DeliveryRepository(store);
       const at = async () => (await repository.positionsOf(1n, 'device')).map((r) => [r.upTo, r.own]);
-      const steps: [string, bigint, [bigint, boolean][]][] = [
-        ['a forged id far above the room', 9_000_000_000_000_000_000n, [[m!.id, true]]],
-        ['a lower one after it', 0n, [[m!.id, true]]],
+      const row = (login: string, upTo: bigint) => ({ userId: 1n, login, roomType: 0n, roomId: 5n, upTo });
+      const steps: [string, ReturnType<typeof row>[], [bigint, boolean][]][] = [
+        ['a forged id far above the room', [row('device', 9_000_000_000_000_000_000n)], [[m!.id, true]]],
+        ['a lower one after it', [row('device', 0n)], [[m!.id, true]]],
+        ['two devices of the user in one write', [row('device', m!.id), row('tab', m!.id - 1n)], [[m!.id, true]]],
       ];
-      for (const [name, upTo, expected] of steps) {
-        await repository.savePositions([{ userId: 1n, login: 'device', roomType: 0n, roomId: 5n, upTo }]);
+      for (const [name, rows, expected] of steps) {
+        await repository.savePositions(rows);
         assert.deepEqual(await at(), expected, name);
       }
+      assert.deepEqual(
+        (await repository.positionsOf(1n, 'tab')).map((r) => r.upTo),
+        [m!.id - 1n],
+        "each device keeps its own, the user's is the furthest",
+      );
     } finally {
       await store.close();
       await database.drop();

@@ -235,7 +235,15 @@ export class MessagesDb {
         where m.room_type = cast(${r.roomType} as bigint) and m.room_id = cast(${r.roomId} as bigint)), 0))`;
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
       const part = rows.slice(at, at + MAX_PER_STATEMENT);
-      const values = sql.join(part.map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`));
+      // Several logins of a user may move one room: one row per user and room in a statement.
+      const furthest = new Map<string, PositionRow>();
+      for (const r of part) {
+        const key = `${r.userId}:${r.roomType}:${r.roomId}`;
+        if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
+      }
+      const values = sql.join(
+        [...furthest.values()].map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
+      );
       await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
         on conflict (user_id, room_type, room_id) do update
         set up_to = ${greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);

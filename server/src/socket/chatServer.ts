@@ -181,6 +181,11 @@ export class ChatServer {
     for (const [ws, conn] of this.connections) if (ended.has(conn.tokenHash)) ws.close(SESSION_ENDED, 'session ended');
   }
 
+  /** A write that fails on the way out is logged: those devices are handed those messages again. */
+  private flushPositions(): Promise<void> {
+    return this.hub.flushPositions().catch((e: Error) => this.o.log(`writing read positions failed: ${e.message}`));
+  }
+
   /**
    * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
    * 1001; what devices acknowledged until their sockets closed is written to their read positions.
@@ -190,7 +195,7 @@ export class ChatServer {
     this.intake.closing = true;
     clearInterval(this.heartbeat);
     await this.o.messages.settle();
-    await this.hub.flushPositions();
+    await this.flushPositions();
     const closed = [...this.connections.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -203,7 +208,7 @@ export class ChatServer {
         }),
     );
     await Promise.all(closed);
-    await this.hub.flushPositions();
+    await this.flushPositions();
     await this.relay.settled();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }

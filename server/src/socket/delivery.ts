@@ -1,11 +1,11 @@
-import { performance } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { roomKey, type LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryStore } from '../db/deliveryRepository.ts';
 import { noMeters, type Meters } from '../metrics.ts';
 import { BACKLOG_PAGE, BacklogPages, type BacklogPage } from './backlogPages.ts';
-import { FrameCache, joinFrames, type JoinedFrames } from './frameCache.ts';
+import { FrameCache } from './frameCache.ts';
+import { HANDINGS_PER_TURN, LiveFanOut, handedOf } from './liveFanOut.ts';
 import { LinkRegistry } from './linkRegistry.ts';
 import { transition, type LinkEvent, type LinkState, type Step } from './linkState.ts';
 import { PositionWriteBack } from './positionWriteBack.ts';
@@ -17,32 +17,6 @@ import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
  * more until the device acknowledges, and what it misses meanwhile comes from the rooms.
  */
 export const MAX_UNACKNOWLEDGED = 10_000;
-/**
- * Handings (a message to a member's sockets) done in one turn of the event loop at most; a burst into
- * a big group goes on in the next turns, so that the node keeps answering calls and other rooms.
- */
-const HANDINGS_PER_TURN = 10_000;
-/** What one member is handed of a batch before the next member's slice: a burst's write to a socket. */
-const SLICE_BYTES = 32 * 1024;
-/**
- * A write to a socket counted in handings: a system call costs far more than the bookkeeping of a
- * message handed, so a turn of many small writes ends sooner.
- */
-const WRITE_COST = 32;
-/**
- * A batch for at least this many members waits up to GATHER_MS from its arrival while the node is
- * busy (it handed something on less than BUSY_MS before), so that the room's next batches go out in
- * the same writes: on a saturated node the writes to every socket are the cost, not the messages.
- */
-const GATHER_MEMBERS = 256;
-const GATHER_MS = 40;
-const BUSY_MS = 40;
-/**
- * How long another node's batch may wait for the batch this node is storing, at most: the two go
- * to each member as one write instead of one each, so that a second node does not double the
- * system calls of every member it holds.
- */
-const PEER_WAIT_MS = 10;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
 /**
@@ -78,35 +52,6 @@ export interface HubLimits {
   maxUnacknowledged: number;
 }
 
-/** A stored batch being handed on: each member online at its start, and the member's next message. */
-interface FanOutJob {
-  recipients: readonly bigint[];
-  /** When the batch was stored, on `performance.now()`. */
-  arrived: number;
-  messages: readonly LoggedMessage[];
-  /** Stored by another node. */
-  fromPeer: boolean;
-  /** Each message as handed, and the messages' frames joined (a frame that could not be built left out); made at the start. */
-  handed?: Handed[];
-  frames?: JoinedFrames;
-  /** Connections in the order of their slices, one with more to take again at the end; `head` next. */
-  turns?: { link: Link; next: number }[];
-  head: number;
-}
-
-/** Messages in the order of their ids. */
-const byId = (a: LoggedMessage, b: LoggedMessage) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
-
-/** Whether two batches go to the same members, so that they may be handed on as one. */
-function sameRecipients(a: readonly bigint[], b: readonly bigint[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-const handedOf = (m: LoggedMessage): Handed => ({ room: roomKey(m.roomType, m.roomId), id: m.id, prevId: m.prevId });
-
 /**
  * Hands stored messages to every open socket of each recipient, once per connection. Each login
  * (a device) has a read position per room, moved by the acknowledgements of its own sockets and
@@ -119,13 +64,7 @@ export class DeliveryHub {
   private readonly frames = new FrameCache();
   private readonly pages: BacklogPages;
   private readonly writeBack: PositionWriteBack;
-  /** Stored batches being handed on, oldest first; the first may be partly done. */
-  private readonly fanOut: FanOutJob[] = [];
-  private fanningOut = false;
-  /** When handing on last ended a turn, on `performance.now()`. */
-  private handedAt = -Infinity;
-  /** Handing on waits for the room's next batches to gather behind the first. */
-  private gathering: NodeJS.Timeout | undefined;
+  private readonly live: LiveFanOut<Link>;
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
   private catchUpLeft = CATCH_UP_PER_TURN;
   private turnEnds: Promise<void> | undefined;
@@ -133,7 +72,7 @@ export class DeliveryHub {
   /** `storing` says how many messages this node is storing now: another node's batch may wait for them. */
   constructor(
     private readonly store: DeliveryStore,
-    private readonly storing: () => number,
+    storing: () => number,
     private readonly log: (line: string) => void,
     private readonly meters: Meters = noMeters,
     limits: Partial<HubLimits> = {},
@@ -146,6 +85,21 @@ export class DeliveryHub {
     this.wire = new Wire(log, this.limits.paceTimeoutMs);
     this.pages = new BacklogPages(store, this.frames);
     this.writeBack = new PositionWriteBack(store, log);
+    this.live = new LiveFanOut<Link>(
+      {
+        linksOf: (userId) => this.links.ofUser(userId),
+        gone: (link) => link.state.name === 'closing',
+        handOnTo: (link, m, handed) => this.handOnTo(link, m, handed),
+        write: (link, run, count) => {
+          this.meters.messagesHanded.inc(count);
+          this.wire.send(link.ws, run);
+        },
+      },
+      this.frames,
+      storing,
+      log,
+      this.limits.handingsPerTurn,
+    );
   }
 
   /** A socket of the user's login opened: it reads its rooms beyond the login's positions, whatever else is open. */
@@ -282,135 +236,7 @@ export class DeliveryHub {
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer = false): void {
     this.pages.stored(new Set(messages.map((m) => roomKey(m.roomType, m.roomId))));
-    this.fanOut.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer });
-    // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
-    const head = this.fanOut[0]!;
-    if (this.gathering && (!sameRecipients(recipients, head.recipients) || (head.fromPeer && !fromPeer))) {
-      clearTimeout(this.gathering);
-      this.gathering = undefined;
-      this.handOnStored();
-    } else if (!this.fanningOut) this.handOnStored();
-  }
-
-  /**
-   * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
-   * for other members queued behind it starts it at once. Other nodes' batches wait for the one this
-   * node is storing, unless one of this node's is queued already.
-   */
-  private gatherFor(job: FanOutJob): number {
-    const forPeer = job.fromPeer && this.storing() > 0 && this.fanOut.every((j) => j.fromPeer);
-    const forRoom =
-      job.recipients.length >= GATHER_MEMBERS &&
-      job.arrived - this.handedAt < BUSY_MS &&
-      this.fanOut.every((j) => sameRecipients(j.recipients, job.recipients));
-    const until = Math.max(forPeer ? job.arrived + PEER_WAIT_MS : 0, forRoom ? job.arrived + GATHER_MS : 0);
-    return Math.max(0, until - performance.now());
-  }
-
-  /**
-   * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn, a write
-   * to a socket counting as WRITE_COST handings. A batch goes to its recipients online when it starts
-   * (one who comes online later reads it from the room), together with the batches queued behind it
-   * for the same members: while a big group's batch is handed on, the next messages gather and go
-   * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
-   * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
-   * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
-   * A big group's batch arriving on a busy node first waits a little for the next ones (see GATHER_MS).
-   */
-  private handOnStored(): void {
-    this.fanningOut = true;
-    let budget = this.limits.handingsPerTurn;
-    while (this.fanOut.length > 0 && budget > 0) {
-      const job = this.fanOut[0]!;
-      if (!job.turns) {
-        const wait = this.gatherFor(job);
-        if (wait > 0) {
-          this.gathering = setTimeout(() => {
-            this.gathering = undefined;
-            this.handOnStored();
-          }, wait);
-          return;
-        }
-        budget -= job.recipients.length >> 4;
-        job.turns = this.startFanOut(job);
-      }
-      while (job.head < job.turns.length && budget > 0) {
-        const turn = job.turns[job.head++]!;
-        try {
-          budget -= this.handSlice(turn, job, budget);
-        } catch (e) {
-          // The member is left out of the rest of the batch rather than tried again without end.
-          this.log(`handing on stored messages failed: ${(e as Error).message}`);
-          turn.next = job.messages.length;
-          budget -= WRITE_COST;
-        }
-        if (turn.next < job.messages.length) job.turns.push(turn);
-      }
-      if (job.head === job.turns.length) this.fanOut.shift();
-    }
-    this.handedAt = performance.now();
-    if (this.fanOut.length > 0) setImmediate(() => this.handOnStored());
-    else this.fanningOut = false;
-  }
-
-  /**
-   * Takes into the job the batches queued behind it for the same members, builds its frames and
-   * answers the connections open now.
-   */
-  private startFanOut(job: FanOutJob): { link: Link; next: number }[] {
-    let more = 1;
-    while (more < this.fanOut.length && sameRecipients(this.fanOut[more]!.recipients, job.recipients)) more++;
-    if (more > 1) {
-      const merged = this.fanOut.splice(1, more - 1);
-      const messages = job.messages.concat(...merged.map((j) => j.messages));
-      // Batches of several nodes interleave: a room's messages go out in the order of their ids, the
-      // order in which they became visible. This node's own batches come in that order already.
-      if (job.fromPeer || merged.some((j) => j.fromPeer)) messages.sort(byId);
-      job.messages = messages;
-    }
-    job.handed = job.messages.map(handedOf);
-    job.frames = joinFrames(
-      job.messages.map((m) => {
-        try {
-          return this.frames.frameOf(m);
-        } catch (e) {
-          this.log(`handing on a stored message failed: ${(e as Error).message}`);
-          return undefined;
-        }
-      }),
-    );
-    const here: { link: Link; next: number }[] = [];
-    for (const userId of job.recipients) for (const link of this.links.ofUser(userId)) here.push({ link, next: 0 });
-    return here;
-  }
-
-  /**
-   * Hands a connection the job's next messages, up to SLICE_BYTES and what is left of the turn's
-   * `budget`, each run of them it lacks as one write; the handings it cost.
-   */
-  private handSlice(turn: { link: Link; next: number }, job: FanOutJob, budget: number): number {
-    const { link } = turn;
-    const { bytes, starts } = job.frames!;
-    const handed = job.handed!;
-    const from = turn.next;
-    const end = Math.min(job.messages.length, from + budget);
-    let i = from;
-    let runFrom = i;
-    let writes = 0;
-    const write = () => {
-      if (this.writeRun(link, bytes, starts, runFrom, i)) writes++;
-    };
-    while (i < end && starts[i]! - starts[from]! < SLICE_BYTES && link.state.name !== 'closing') {
-      if (!(starts[i + 1]! > starts[i]! && this.handOnTo(link, job.messages[i]!, handed[i]!))) {
-        write();
-        runFrom = i + 1;
-      }
-      i++;
-    }
-    write();
-    // A connection gone meanwhile: its device reads the rest from the rooms when back.
-    turn.next = link.state.name !== 'closing' ? i : job.messages.length;
-    return i - from + writes * WRITE_COST;
+    this.live.deliver(recipients, messages, fromPeer);
   }
 
   /** A batch's message stored for the connection: whether it goes out now, recorded as handed. */

@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws';
 import { roomKey, type LoggedMessage } from '../db/messagesDb.ts';
 import type { DeliveryStore } from '../db/deliveryRepository.ts';
 import { noMeters, type Meters } from '../metrics.ts';
-import { BACKLOG_PAGE, BacklogPages, type BacklogPage } from './backlogPages.ts';
+import { BacklogPages } from './backlogPages.ts';
+import { BacklogReads } from './backlogReads.ts';
 import { FrameCache } from './frameCache.ts';
 import { HANDINGS_PER_TURN, LiveFanOut, handedOf } from './liveFanOut.ts';
 import { LinkRegistry } from './linkRegistry.ts';
@@ -17,13 +18,6 @@ import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
  * more until the device acknowledges, and what it misses meanwhile comes from the rooms.
  */
 export const MAX_UNACKNOWLEDGED = 10_000;
-/** What a backlog read hands one member as one write at most. */
-const RUN_BYTES = 64 * 1024;
-/**
- * Backlog messages handed in one turn of the event loop by all reads together: many members coming
- * online at once leave room in every turn for new handshakes and live delivery.
- */
-const CATCH_UP_PER_TURN = 5_000;
 /** A read that failed (the database away) is tried again after this, doubling up to the most. */
 const RETRY_FIRST_MS = 500;
 const RETRY_MOST_MS = 30_000;
@@ -65,9 +59,7 @@ export class DeliveryHub {
   private readonly pages: BacklogPages;
   private readonly writeBack: PositionWriteBack;
   private readonly live: LiveFanOut<Link>;
-  /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
-  private catchUpLeft = CATCH_UP_PER_TURN;
-  private turnEnds: Promise<void> | undefined;
+  private readonly reads: BacklogReads<Link>;
 
   /** `storing` says how many messages this node is storing now: another node's batch may wait for them. */
   constructor(
@@ -85,15 +77,22 @@ export class DeliveryHub {
     this.wire = new Wire(log, this.limits.paceTimeoutMs);
     this.pages = new BacklogPages(store, this.frames);
     this.writeBack = new PositionWriteBack(store, log);
+    this.reads = new BacklogReads<Link>(
+      {
+        reading: (link) => link.state.name === 'catchingUp',
+        write: (link, run, count) => this.write(link, run, count),
+      },
+      this.pages,
+      this.wire,
+      this.limits.maxUnacknowledged,
+      log,
+    );
     this.live = new LiveFanOut<Link>(
       {
         linksOf: (userId) => this.links.ofUser(userId),
         gone: (link) => link.state.name === 'closing',
         handOnTo: (link, m, handed) => this.handOnTo(link, m, handed),
-        write: (link, run, count) => {
-          this.meters.messagesHanded.inc(count);
-          this.wire.send(link.ws, run);
-        },
+        write: (link, run, count) => this.write(link, run, count),
       },
       this.frames,
       storing,
@@ -252,12 +251,10 @@ export class DeliveryHub {
     return step.hand.length > 0 && positions.hand(handed);
   }
 
-  /** Writes the frames from `from` to `to` to the socket as one write; whether any went out. */
-  private writeRun(link: Link, bytes: Buffer, starts: readonly number[], from: number, to: number): boolean {
-    if (from >= to || link.state.name === 'closing') return false;
-    this.meters.messagesHanded.inc(to - from);
-    this.wire.send(link.ws, bytes.subarray(starts[from], starts[to]));
-    return true;
+  /** Writes a run of `count` frames to the connection as one write. */
+  private write(link: Link, run: Buffer, count: number): void {
+    this.meters.messagesHanded.inc(count);
+    this.wire.send(link.ws, run);
   }
 
   /** Reads the login's positions, then its rooms beyond them; tried again while the database is away. */
@@ -299,95 +296,17 @@ export class DeliveryHub {
   }
 
   /**
-   * Reads the connection's rooms beyond what is handed, page by page (each room going on above its
-   * own last id), and hands it, sharing each turn of the event loop with the other reads and live
-   * delivery. A read that fails is tried again later, live messages that do not link up waiting
-   * meanwhile. A page that moves no room on ends the read: reading it again would find the same.
+   * Reads the connection's rooms beyond what is handed and hands it; a read that fails is tried
+   * again later, live messages that do not link up waiting meanwhile.
    */
   private async readBacklog(link: Link, retryMs = RETRY_FIRST_MS): Promise<void> {
-    const current = () => link.state.name === 'catchingUp';
+    let ended: boolean;
     try {
-      for (;;) {
-        if (!current()) return;
-        const after = new Map(link.positions.rooms().map((k) => [k, link.positions.tip(k)]));
-        const from = new Map(after);
-        const page = await this.pages.read(after);
-        if (!current()) return;
-        for (let i = 0; i < page.messages.length;) {
-          if (this.catchUpLeft <= 0) await this.nextCatchUpTurn();
-          if (this.wire.backedUp([link.ws]) || link.positions.waiting >= this.limits.maxUnacknowledged)
-            await this.roomToSend(link);
-          if (!current()) return;
-          i = this.handRun(link, page, i, after);
-        }
-        if (page.messages.length < BACKLOG_PAGE) break;
-        if ([...from].every(([room, at]) => link.positions.tip(room) <= at)) {
-          this.log(`a backlog page for user ${link.userId} moved no room on; the read ends`);
-          break;
-        }
-      }
+      ended = await this.reads.read(link);
     } catch (e) {
-      if (current()) this.retry(link, e, retryMs, (next) => this.readBacklog(link, next));
+      if (link.state.name === 'catchingUp') this.retry(link, e, retryMs, (next) => this.readBacklog(link, next));
       return;
     }
-    this.dispatch(link, { name: 'readEnded' });
-  }
-
-  /**
-   * Hands the page's messages from `from` on while this turn, the socket and the cap leave room,
-   * each run of them the connection lacks as one write of the page's frames; the index to go on
-   * from. `after` holds each room's last id before `from`.
-   */
-  private handRun(link: Link, page: BacklogPage, from: number, after: Map<string, bigint>): number {
-    const { bytes, starts } = this.pages.bytesOf(page);
-    let i = from;
-    let runFrom = i;
-    const write = () => {
-      this.writeRun(link, bytes, starts, runFrom, i);
-    };
-    while (
-      i < page.messages.length &&
-      this.catchUpLeft > 0 &&
-      starts[i]! - starts[from]! < RUN_BYTES &&
-      link.positions.waiting < this.limits.maxUnacknowledged
-    ) {
-      const m = page.messages[i]!;
-      const room = page.rooms[i]!;
-      // The page holds everything of the room between the lower end it was read from and m.
-      const prevId = after.get(room)!;
-      after.set(room, m.id);
-      if (link.positions.hand({ room, id: m.id, prevId })) this.catchUpLeft--;
-      else {
-        write();
-        runFrom = i + 1;
-      }
-      i++;
-    }
-    write();
-    return i;
-  }
-
-  /** Waits for a turn of the event loop in which the backlog reads have room to hand again. */
-  private async nextCatchUpTurn(): Promise<void> {
-    while (this.catchUpLeft <= 0) {
-      this.turnEnds ??= new Promise((resolve) =>
-        setImmediate(() => {
-          this.turnEnds = undefined;
-          this.catchUpLeft = CATCH_UP_PER_TURN;
-          resolve();
-        }),
-      );
-      await this.turnEnds;
-    }
-  }
-
-  /**
-   * A backlog read hands the next message once the socket has room for it and the device may take
-   * more unacknowledged; a socket that takes nothing for the pacing time is ended meanwhile.
-   */
-  private async roomToSend(link: Link): Promise<void> {
-    await this.wire.room([link.ws]);
-    while (link.positions.waiting >= this.limits.maxUnacknowledged && link.state.name === 'catchingUp')
-      await new Promise<void>((resolve) => link.wakers.push(resolve));
+    if (ended) this.dispatch(link, { name: 'readEnded' });
   }
 }

@@ -123,6 +123,31 @@ const cases: Case[] = [
     },
   },
   {
+    rule: 1,
+    name: 'a group made while the phone is away: the phone gets what a tab acknowledged in it',
+    async run(p) {
+      const phone = await Client.open(p.s, p.bo);
+      await p.send(['before']);
+      await phone.waitForText('before');
+      await phone.close();
+      const tab = await Client.open(p.s, await p.login());
+      const created = await p.s.api('/dept/create', {
+        token: p.ann.token,
+        body: { adminId: p.ann.userId, userIds: [p.ann.userId, p.bo.userId] },
+      });
+      const group = obj(created.json).deptId as bigint;
+      for (const text of ['g1', 'g2']) p.a.send(chat(p.ann.userId, group, text, 1n));
+      await tab.waitForText('g2');
+      await tab.close();
+
+      const back = await Client.open(p.s, p.bo);
+      await p.send(['marker']);
+      await back.waitForText('marker');
+      assert.deepEqual(back.texts(), ['g1', 'g2', 'marker']);
+      await back.close();
+    },
+  },
+  {
     rule: 2,
     name: 'a reconnect past a half-open socket reads its backlog, and its acknowledgements cover only its own',
     async run(p) {
@@ -180,7 +205,7 @@ const cases: Case[] = [
   },
   {
     rule: 5,
-    name: 'a message resent under its key during a long backlog is echoed only; the backlog read ends, and the server answers throughout',
+    name: 'a message resent under its key during a long backlog is echoed only; the backlog read ends (6), and the server answers throughout',
     ownProcess: true,
     async run(p) {
       const resend = { ...chat(p.bo.userId, p.conv, 'resent'), fieldStr3: 'key-1' };

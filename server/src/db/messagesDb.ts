@@ -49,8 +49,9 @@ export interface LoginPosition extends PositionRow {
 }
 
 /**
- * A user's rooms with the login's position in each, or the user's where the login has none (numbers
- * or texts, as the engine answers).
+ * A user's rooms with the login's position in each (numbers or texts, as the engine answers). A login
+ * that has none yet starts where the user stands; one that has some was given a position in each room
+ * it was in, so a room it lacks came after it: everything in it is new to the device.
  */
 const positionsOf = prepare((db, valueAt) => {
   const userId = valueAt<bigint>(0);
@@ -60,7 +61,9 @@ const positionsOf = prepare((db, valueAt) => {
     roomId: bigint | number;
     upTo: bigint | number;
     own: bigint | number | boolean;
-  }>`select r.room_type, r.room_id, coalesce(l.up_to, p.up_to, 0) as up_to,
+  }>`select r.room_type, r.room_id, coalesce(l.up_to,
+        case when exists (select 1 from login_positions k where k.token_hash = ${login}) then 0 else p.up_to end,
+        0) as up_to,
       case when l.up_to is null then 0 else 1 end as own
     from (select ${sql.lit(GROUP_ROOM)} as room_type, dept_id as room_id from dept_members where user_id = ${userId}
       union select ${sql.lit(DIRECT_ROOM)}, id from conversations where user_a = ${userId} or user_b = ${userId}) r

@@ -4,7 +4,7 @@ import { ChatStateProvider } from './model/chatState';
 import { TavloApp } from './tavloApp';
 import { restoreToken } from './util/authToken';
 import { init_notification } from './util/notificationUtil';
-import { log } from './util/log';
+import { reportsFailure } from './util/failure';
 
 function Root() {
   return (
@@ -16,8 +16,8 @@ function Root() {
 
 /** Start-up: notifications set up in the background, the chat state above the screens, then the app. */
 export function main(): void {
-  init_notification().catch((e: unknown) => log.warn(`通知初始化失败: ${String(e)}`));
+  init_notification().catch(reportsFailure('通知初始化失败'));
   // A screen opened by its address in the same browser tab, after a login there, still carries the token.
-  restoreToken().catch(() => undefined);
+  restoreToken().catch(reportsFailure('读取登录令牌'));
   registerRootComponent(Root);
 }

@@ -34,7 +34,8 @@ const navigationTheme = {
 };
 
 /** A route that takes an argument but no longer holds one came back through the browser's history. */
-const isClosed = (name: RouteName, params: RouteParams) => !!routes.get(name)?.takesArgument && !holdsArgument(params);
+const isClosed = (name: RouteName, params: RouteParams) =>
+  !!routes.get(name)?.takesArgument && !holdsArgument(name, params);
 
 /** Where a closed route of a login goes instead: home, as a reload of the home screen would. */
 const insteadOfClosed = (name: RouteName): RouteName | undefined =>
@@ -49,7 +50,7 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
     if (closed) dropClosedRoutes(isClosed, insteadOfClosed);
   }, [closed]);
   const screen = useMemo(
-    () => (closed ? null : buildRoute(route.name, routeArgument(route.params))),
+    () => (closed ? null : buildRoute(route.name, routeArgument(route.name, route.params))),
     [closed, route.name, route.params],
   );
   return allowed ? (screen ?? null) : null;

@@ -9,4 +9,6 @@ export const theme = {
   secondaryText: '#0000008A',
   divider: '#0000001F',
   disabled: '#00000061',
+  /** Marks that something failed (a message that was not sent). */
+  error: '#F44336',
 } as const;

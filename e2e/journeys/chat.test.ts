@@ -4,7 +4,7 @@ import { Browser, Locator, Page } from 'playwright-core';
 
 import { login } from '../support/accountSteps';
 import { launch, phone, screenshot } from '../support/browser';
-import { api, apiLogin, burst, demoPassword, loggedIn, openRoom, watchSockets } from '../support/chatSteps';
+import { api, apiLogin, apiUrl, burst, demoPassword, loggedIn, openRoom, watchSockets } from '../support/chatSteps';
 
 // Demo accounts (password from the server's default): the tree account is a friend of every roster
 // member, with one conversation each. These journeys use members that other journeys leave alone.
@@ -71,6 +71,42 @@ describe('chat', () => {
     assert.deepEqual(await bubbles(a.page), [first, answer]);
     assert.equal(await side(a.page, first), 'right');
     await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('a text pasted past what one message carries is refused with a notice, and the next message reaches the other member', async () => {
+    const a = await loggedIn(browser, tree.phone);
+    const b = await loggedIn(browser, zhuLin.phone);
+    // The title says the connection is up and its backlog handed.
+    await a.page.getByRole('heading', { name: '聊天', exact: true }).waitFor();
+    await openRoom(a.page, zhuLin.name);
+    await openRoom(b.page, tree.name);
+    const field = a.page.getByLabel('消息', { exact: true });
+    await field.fill('汉'.repeat(30_000));
+    await a.page.getByText('消息过长', { exact: true }).waitFor();
+    assert.equal(await field.inputValue(), '');
+
+    const next = `${run} 这条能收到`;
+    await send(a.page, next);
+    assert.equal(await side(b.page, next), 'left');
+    // Echoed: the bubble carries no mark of waiting.
+    await a.page.getByLabel('发送中').waitFor({ state: 'detached' });
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+
+  it('a login ended elsewhere ends it in the open tab at once, with a notice, back on the login screen', async () => {
+    const a = await loggedIn(browser, huJun.phone);
+    await a.page.getByRole('heading', { name: '聊天', exact: true }).waitFor();
+    const token = await a.page.evaluate(() => sessionStorage.getItem('tavloToken'));
+    assert.ok(token);
+    const res = await fetch(`${apiUrl}/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    assert.equal(res.status, 200);
+    await a.page.getByText('登录已过期，请重新登录', { exact: true }).waitFor();
+    await a.page.getByRole('button', { name: '登录' }).waitFor();
+    await a.context.close();
   });
 
   it('in a group: send and receive, add, remove, rename, save to the address book, dissolve', async () => {

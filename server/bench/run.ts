@@ -138,8 +138,8 @@ async function main(): Promise<void> {
   const codes = new Map<string, string>();
   const server = await startServer(
     loadConfig(
-      // A burst of thousands from one sender is what is measured.
-      { TAVLO_SEND_BURST: '1000000' },
+      // A burst of thousands from one sender is what is measured, after its members signed up from here.
+      { TAVLO_SEND_BURST: '1000000', TAVLO_SMS_PER_CLIENT_PER_HOUR: '1000' },
       {
         dataDir,
         host: '127.0.0.1',

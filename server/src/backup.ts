@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { askRunningServer } from './controlSocket.ts';
+import { copySqlite } from './db/dialect.ts';
 
 async function main(): Promise<void> {
   const arg = process.argv[2];
@@ -14,16 +15,17 @@ async function main(): Promise<void> {
   if (process.env.TAVLO_DATABASE_URL)
     throw new Error('TAVLO_DATABASE_URL names PostgreSQL: back it up with pg_dump (see the README)');
   const dataDir = path.resolve(process.env.TAVLO_DATA_DIR || './data');
-  process.umask(0o077);
   if ((await askRunningServer(dataDir, { method: 'POST', path: '/backup', body: target })) === undefined) {
     const db = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'), { readonly: true, fileMustExist: true });
     try {
-      await db.backup(target);
+      await copySqlite(db, target);
     } finally {
       db.close();
     }
+  } else if (!fs.existsSync(target)) {
+    // The running server wrote a file this command cannot see: a private /tmp of its service.
+    throw new Error(`the server wrote ${target} where this command cannot see it: name a file in the backup directory`);
   }
-  fs.chmodSync(target, 0o600);
   console.log(`Backed up ${dataDir} to ${target}`);
 }
 

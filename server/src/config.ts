@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { JPushSettings } from './push/jpushSender.ts';
 import { DEFAULT_PUSH_TIMING, type PushTiming } from './services/push.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { MAX_UNACKNOWLEDGED } from './socket/delivery.ts';
@@ -11,6 +13,10 @@ export interface Limits {
   passwordChecks: number;
   /** SMS codes sent per hour to all numbers together (TAVLO_SMS_PER_HOUR); default 100. */
   smsPerHour: number;
+  /** SMS codes sent per hour at the asking of one client address (TAVLO_SMS_PER_CLIENT_PER_HOUR); default 20. */
+  smsPerClientPerHour: number;
+  /** SMS codes sent per hour to one number (TAVLO_SMS_PER_NUMBER_PER_HOUR); default 5. */
+  smsPerNumberPerHour: number;
   /** Friend requests one user may send per hour (TAVLO_FRIEND_REQUESTS_PER_HOUR); default 30. */
   friendRequestsPerHour: number;
   /** Moments one user may publish per hour (TAVLO_MOMENTS_PER_HOUR); default 30. */
@@ -108,6 +114,12 @@ export interface Config {
   fcmCredentials: string;
   /** Where FCM is reached (TAVLO_FCM_ENDPOINT); default https://fcm.googleapis.com. */
   fcmEndpoint: string;
+  /**
+   * The JPush app pushes go through to phones without Google (TAVLO_JPUSH_APP_KEY and
+   * TAVLO_JPUSH_MASTER_SECRET, or TAVLO_JPUSH_MASTER_SECRET_FILE naming a file that holds it;
+   * TAVLO_JPUSH_ENDPOINT, default https://api.jpush.cn); undefined: JPush is off.
+   */
+  jpush: JPushSettings | undefined;
   /** Time limits, retries and bounds of pushes; fixed defaults. */
   pushTiming: PushTiming;
   /** Heartbeat interval of the socket in milliseconds; default 30 s. */
@@ -122,6 +134,14 @@ export interface Config {
   smsGateway: SmsGatewaySettings | undefined;
   /** Port of the Prometheus metrics listener (TAVLO_METRICS_PORT); undefined means none. */
   metricsPort: number | undefined;
+  /** Bind address of the metrics listener (TAVLO_METRICS_HOST); default 127.0.0.1, whatever `host` is. */
+  metricsHost: string;
+  /**
+   * Addresses of the proxy in front of the API (TAVLO_TRUSTED_PROXY, comma-separated addresses or
+   * ranges); a call's client address is taken from X-Forwarded-For only when the call comes from one
+   * of them. Default none: the address the call comes from.
+   */
+  trustedProxies: string[];
   /** The clock in milliseconds since 1970; default Date.now. */
   now: () => number;
 }
@@ -135,10 +155,42 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-function gatewayUrl(value: string): string {
+function httpAddress(value: string, name: string): string {
   const ok = URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol);
-  if (!ok) throw new Error(`TAVLO_SMS_GATEWAY_URL must be an http or https address, got "${value}"`);
+  if (!ok) throw new Error(`${name} must be an http or https address, got "${value}"`);
   return value;
+}
+
+const gatewayUrl = (value: string) => httpAddress(value, 'TAVLO_SMS_GATEWAY_URL');
+
+/** The JPush app, when both of its keys are set; one without the other stops the start. */
+function loadJPush(env: NodeJS.ProcessEnv): JPushSettings | undefined {
+  const appKey = env.TAVLO_JPUSH_APP_KEY ?? '';
+  const file = env.TAVLO_JPUSH_MASTER_SECRET_FILE ?? '';
+  let masterSecret = env.TAVLO_JPUSH_MASTER_SECRET ?? '';
+  if (masterSecret === '' && file !== '') {
+    try {
+      masterSecret = fs.readFileSync(file, 'utf8').trim();
+    } catch (e) {
+      throw new Error(
+        `TAVLO_JPUSH_MASTER_SECRET_FILE (${file}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+    }
+  }
+  if (appKey === '' && masterSecret === '') return undefined;
+  if (appKey === '') throw new Error('TAVLO_JPUSH_MASTER_SECRET needs TAVLO_JPUSH_APP_KEY');
+  if (masterSecret === '')
+    throw new Error('TAVLO_JPUSH_APP_KEY needs TAVLO_JPUSH_MASTER_SECRET (or TAVLO_JPUSH_MASTER_SECRET_FILE)');
+  const endpoint = httpAddress(env.TAVLO_JPUSH_ENDPOINT || 'https://api.jpush.cn', 'TAVLO_JPUSH_ENDPOINT');
+  return { appKey, masterSecret, endpoint };
+}
+
+/** A comma-separated setting's items. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -153,6 +205,8 @@ function loadLimits(env: NodeJS.ProcessEnv): Limits {
   return {
     passwordChecks: count(env, 'TAVLO_PASSWORD_CHECKS', 2),
     smsPerHour: count(env, 'TAVLO_SMS_PER_HOUR', 100),
+    smsPerClientPerHour: count(env, 'TAVLO_SMS_PER_CLIENT_PER_HOUR', 20),
+    smsPerNumberPerHour: count(env, 'TAVLO_SMS_PER_NUMBER_PER_HOUR', 5),
     friendRequestsPerHour: count(env, 'TAVLO_FRIEND_REQUESTS_PER_HOUR', 30),
     momentsPerHour: count(env, 'TAVLO_MOMENTS_PER_HOUR', 30),
     reportsPerHour: count(env, 'TAVLO_REPORTS_PER_HOUR', 30),
@@ -193,10 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demo: env.TAVLO_DEMO === '1' || env.TAVLO_DEMO === 'true',
     demoPassword: env.TAVLO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv,
-    corsOrigins: (env.TAVLO_CORS_ORIGINS ?? 'http://localhost:8080')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: list(env.TAVLO_CORS_ORIGINS ?? 'http://localhost:8080'),
     scryptN: 2 ** scryptLog,
     limits: loadLimits(env),
     tokenIdleDays,
@@ -204,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenCacheSize: 10_000,
     fcmCredentials: env.TAVLO_FCM_CREDENTIALS ? path.resolve(env.TAVLO_FCM_CREDENTIALS) : '',
     fcmEndpoint: env.TAVLO_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    jpush: loadJPush(env),
     pushTiming: DEFAULT_PUSH_TIMING,
     pingIntervalMs: 30_000,
     logger:
@@ -222,6 +274,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         }
       : undefined,
     metricsPort: env.TAVLO_METRICS_PORT ? port(env.TAVLO_METRICS_PORT, 0, 'TAVLO_METRICS_PORT') : undefined,
+    metricsHost: env.TAVLO_METRICS_HOST || '127.0.0.1',
+    trustedProxies: list(env.TAVLO_TRUSTED_PROXY),
     now: Date.now,
     ...overrides,
   };

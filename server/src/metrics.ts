@@ -28,6 +28,8 @@ export interface Meters {
   /** A request refused by the limit named. */
   refused(limit: string): void;
   httpRequest(route: string, status: number, seconds: number): void;
+  /** Devices' pushes of a channel ("fcm", "jpush") by how they ended, or that they are tried again. */
+  pushSent(channel: string, outcome: string, devices: number): void;
 }
 
 const nothing = { inc() {}, dec() {}, startTimer: () => () => undefined };
@@ -41,6 +43,7 @@ export const noMeters: Meters = {
   storeBatch: nothing,
   refused() {},
   httpRequest() {},
+  pushSent() {},
 };
 
 export interface Probes {
@@ -54,6 +57,8 @@ export interface Probes {
   chatWaiting(): number;
   /** Sockets not read from until their waiting chat messages are stored. */
   socketsPaused(): number;
+  /** Devices' push notices waiting, being sent, or held after a push for the same room. */
+  pushWaiting(): number;
 }
 
 /** Meters kept in a prom-client registry of their own, with Node's process metrics beside them. */
@@ -119,6 +124,20 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
       this.set(probes.socketsPaused());
     },
   });
+  new client.Gauge({
+    name: 'tavlo_push_notices_waiting',
+    help: "Devices' push notices waiting, being sent, or held after a push for the same room",
+    registers,
+    collect() {
+      this.set(probes.pushWaiting());
+    },
+  });
+  const pushes = new client.Counter({
+    name: 'tavlo_push_sent_total',
+    help: "Devices' pushes by channel and outcome (sent, retried, given_up, refused, unknown_token, queue_full)",
+    labelNames: ['channel', 'outcome'],
+    registers,
+  });
   const meters: Meters = {
     socketsOpen: new client.Gauge({ name: 'tavlo_sockets_open', help: 'Open chat sockets', registers }),
     messagesStored: counter('tavlo_messages_stored_total', 'Chat messages stored'),
@@ -135,6 +154,9 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     }),
     refused: (limit) => refusals.labels(limit).inc(),
     httpRequest: (route, status, seconds) => requests.labels(route, String(status)).observe(seconds),
+    pushSent: (channel, outcome, devices) => {
+      if (devices > 0) pushes.labels(channel, outcome).inc(devices);
+    },
   };
   return { meters, registry };
 }
@@ -147,6 +169,7 @@ export function meteredCounters(counters: Counters, meters: Meters): Counters {
       if (!ok) meters.refused(key.slice(0, key.indexOf(':')));
       return ok;
     },
+    giveBack: (key, at) => counters.giveBack(key, at),
     clear: (key) => counters.clear(key),
   };
 }

@@ -19,6 +19,7 @@ import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
 import { FeedbackService } from './services/feedback.ts';
 import { WorkGate } from './coordination/workGate.ts';
+import { LastProbe } from './coordination/lastProbe.ts';
 import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './coordination/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
@@ -32,6 +33,7 @@ import { LocalSocketSeats } from './coordination/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { PushService } from './services/push.ts';
 import { FcmSender } from './push/fcmSender.ts';
+import { JPushSender } from './push/jpushSender.ts';
 import { readServiceAccount } from './push/serviceAccount.ts';
 import { lineLog } from './logger.ts';
 import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
@@ -65,6 +67,8 @@ async function listen(app: FastifyInstance, port: number, host: string): Promise
 
 /** Readiness waits this long for the database; a load balancer's check must not hang. */
 const PROBE_MS = 1000;
+/** The database is probed at most this often for readiness and metrics, whoever asks. */
+const PROBE_EVERY_MS = 1000;
 
 async function answersWithin(probe: () => Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -100,7 +104,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const redis = config.redisUrl ? new RedisBus(config.redisUrl, lineLog(logger, 'bus')) : undefined;
   const bus: Bus = redis ?? aloneBus;
   let stopping = false;
-  const databaseUp = () => answersWithin(() => store.ping(), PROBE_MS);
+  const database = new LastProbe(() => answersWithin(() => store.ping(), PROBE_MS), PROBE_EVERY_MS, config.now);
+  const databaseUp = () => database.up();
   const redisUp = redis && (() => redis.commands.status === 'ready');
   const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
   const prom =
@@ -112,6 +117,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
           chatWaiting: (): number => messages.waiting,
           socketsPaused: (): number => chat.socketsPaused,
+          pushWaiting: (): number => push.waiting,
         });
   const meters = prom?.meters ?? noMeters;
   const counters = meteredCounters(
@@ -135,6 +141,8 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const sms = new SmsService(store.smsCodes, sender, now, {
     counters,
     perHour: config.limits.smsPerHour,
+    perClientPerHour: config.limits.smsPerClientPerHour,
+    perNumberPerHour: config.limits.smsPerNumberPerHour,
     secret: smsSecret,
   });
   const accounts = new AccountService(
@@ -146,11 +154,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { counters, gate: new WorkGate(config.limits.passwordChecks, PASSWORD_QUEUE), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
-  const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {
+  const senders = {
+    ...(fcmAccount && { android: new FcmSender(fcmAccount, config.fcmEndpoint, config.now) }),
+    ...(config.jpush && { jpush: new JPushSender(config.jpush, config.now) }),
+  };
+  const push = new PushService(store, seats, senders, {
     now: config.now,
     idleMs: idleMsOf(config.tokenIdleDays),
     timing: config.pushTiming,
     log: lineLog(logger, 'push'),
+    meters,
   });
   const services = {
     push,
@@ -181,6 +194,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     logger,
     ready,
     meters,
+    trustedProxies: config.trustedProxies,
   });
   const update = buildUpdateServer(config.updateDir, logger);
   const upload = await buildUploadServer({
@@ -228,7 +242,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   const socketPort = await chat.listen(config.socketPort, config.host);
   const updatePort = await listen(update, config.updatePort, config.host);
   const uploadPort = await listen(upload, config.uploadPort, config.host);
-  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.host));
+  const metrics = prom && (await serveMetrics(prom.registry, config.metricsPort ?? 0, config.metricsHost));
   // PostgreSQL is open to the operators' commands themselves; the embedded file is held by this process.
   const backup = store.backup;
   const control =
@@ -246,12 +260,17 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   logger.info(`Tavlo socket   ws://${h}:${socketPort}/chat`);
   logger.info(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
   logger.info(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  const channels = [
+    ...(fcmAccount ? [`FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`] : []),
+    // The master secret stays out of the console.
+    ...(config.jpush ? [`JPush (${config.jpush.endpoint})`] : []),
+  ];
   logger.info(
-    fcmAccount
-      ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
-      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
+    channels.length > 0
+      ? `Push notifications: on, through ${channels.join(' and ')}`
+      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file, and/or TAVLO_JPUSH_APP_KEY and TAVLO_JPUSH_MASTER_SECRET)',
   );
-  if (metrics) logger.info(`Tavlo metrics  http://${h}:${metrics.port}/metrics`);
+  if (metrics) logger.info(`Tavlo metrics  http://${config.metricsHost}:${metrics.port}/metrics`);
   logger.info('Tavlo server ready');
 
   let closing: Promise<void> | undefined;

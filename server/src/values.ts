@@ -23,6 +23,18 @@ export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text) && !text.includes('\u0000');
 }
 
+/** Longest text a user writes for others or the operators to read (a moment, a report, feedback). */
+export const MAX_WRITTEN_CHARS = 2000;
+
+/**
+ * Whether a text has at most `max` characters, counted as people count them (a pair of surrogates,
+ * an emoji say, is one): without a bound, only the 256 KB body limit stood between one call and a
+ * feed or a reports list that nobody can read.
+ */
+export function fitsIn(text: string, max: number): boolean {
+  return text.length <= max || (text.length <= 2 * max && [...text].length <= max);
+}
+
 /** A non-negative id written as decimal text (text ids, the socket's userId), or undefined. */
 export function idFromText(text: string): bigint | undefined {
   if (!/^\d{1,19}$/.test(text)) return undefined;

@@ -16,6 +16,7 @@ import {
   type Account,
   type TestServer,
 } from './helpers.ts';
+import { startNodeProcess, unitSetting } from './infra/nodeProcess.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -112,6 +113,83 @@ describe(
         await back.close();
         fs.rmSync(restored, { recursive: true, force: true });
         fs.rmSync(path.dirname(file), { recursive: true, force: true });
+      }
+    });
+
+    it('creates the copy readable by its owner alone from its first byte, under the umask outside systemd', async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-umask-'));
+      const dataDir = path.join(dir, 'data');
+      fs.mkdirSync(dataDir);
+      // A database of a few MB, so that the copy is written over many turns of the server's event loop.
+      const padded = new BetterSqlite3(path.join(dataDir, 'tavlo.sqlite'));
+      padded.exec('create table padding (b blob)');
+      const insert = padded.prepare('insert into padding values (randomblob(4096))');
+      padded.transaction(() => Array.from({ length: 2000 }, () => insert.run()))();
+      padded.close();
+      const umask = process.umask(0o022);
+      try {
+        // Rows: whether a server runs (and writes the copy itself) and the file, which is there before in one.
+        const rows: [string, boolean, string][] = [
+          ['a running server', true, 'running.sqlite'],
+          ['a running server, over an older copy readable by all', true, 'older.sqlite'],
+          ['a stopped server', false, 'stopped.sqlite'],
+        ];
+        fs.writeFileSync(path.join(dir, 'older.sqlite'), '', { mode: 0o644 });
+        for (const [what, running, name] of rows) {
+          const file = path.join(dir, name);
+          const s = running ? await startTestServer({ dataDir }) : undefined;
+          const modes: number[] = [];
+          const watcher = fs.watch(dir, (_event, changed) => {
+            if (changed === name && fs.existsSync(file)) modes.push(fs.statSync(file).mode & 0o777);
+          });
+          try {
+            const taken = await backup(dataDir, file);
+            assert.equal(taken.code, 0, taken.out);
+          } finally {
+            watcher.close();
+            await s?.close();
+          }
+          modes.push(fs.statSync(file).mode & 0o777);
+          assert.deepEqual(new Set(modes), new Set([0o600]), `${what}: modes seen while it was written`);
+          const copy = new BetterSqlite3(file, { readonly: true });
+          assert.deepEqual(copy.prepare('select count(*) as n from padding').get(), { n: 2000 }, what);
+          copy.close();
+        }
+      } finally {
+        process.umask(umask);
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("takes a node's copy as the README says, into the directory its systemd unit lets it write, under the unit's umask", async () => {
+      const readme = fs.readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
+      const shown = /^cd \/opt\/tavlo && sudo -u (\S+) TAVLO_DATA_DIR=(\S+) npm run backup -w server -- (.+)$/m.exec(
+        readme,
+      );
+      assert.ok(shown, 'the README shows the backup of a node that the unit runs');
+      const [, user, dataDir, target] = shown;
+      const writable = [...unitSetting('ReadWritePaths'), ...unitSetting('StateDirectory').map((d) => `/var/lib/${d}`)];
+      assert.equal(user, unitSetting('User')[0]);
+      assert.ok(unitSetting('Environment').includes(`TAVLO_DATA_DIR=${dataDir!.replace(/1$/, '%i')}`), dataDir);
+      // Elsewhere the node's file system is read-only (ProtectSystem=strict), its /tmp its own (PrivateTmp).
+      assert.ok(writable.includes(path.dirname(target!)), `${target} is in one of ${writable.join(' ')}`);
+      assert.deepEqual([unitSetting('ProtectSystem'), unitSetting('PrivateTmp')], [['strict'], ['yes']]);
+
+      // The node started as the unit starts it; a temporary directory stands in for the backup directory.
+      const umask = process.umask(Number.parseInt(unitSetting('UMask')[0]!, 8));
+      const node = await startNodeProcess({}).finally(() => process.umask(umask));
+      const backups = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-backups-'));
+      try {
+        const file = path.join(backups, path.basename(target!).replace('$(date +%F)', '2027-01-04'));
+        const taken = await backup(node.dataDir, file);
+        assert.equal(taken.code, 0, taken.out);
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+        const copy = new BetterSqlite3(file, { readonly: true });
+        assert.ok(copy.prepare("select name from sqlite_master where name = 'users'").get(), 'a copy of the database');
+        copy.close();
+      } finally {
+        await node.stop();
+        fs.rmSync(backups, { recursive: true, force: true });
       }
     });
 

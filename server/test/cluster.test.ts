@@ -173,12 +173,17 @@ describe('counters in Redis', { skip: !postgresUrl && 'runs with the PostgreSQL 
     await redis.stop();
   });
 
-  it('let through exactly the limit when two nodes ask at once, and again once the window has passed', async () => {
+  /** The counters of two nodes, each with a client of its own, once both are connected. */
+  async function twoNodes(): Promise<RedisCounters[]> {
     const nodes = [new Redis(redis.url), new Redis(redis.url)];
     clients.push(...nodes);
     // Until then each would count on its own.
     await Promise.all(nodes.map((c) => new Promise((ready) => c.once('ready', ready))));
-    const [one, two] = nodes.map((c) => new RedisCounters(c, () => {}));
+    return nodes.map((c) => new RedisCounters(c, () => {}));
+  }
+
+  it('let through exactly the limit when two nodes ask at once, and again once the window has passed', async () => {
+    const [one, two] = await twoNodes();
     const limit = { max: 10, windowMs: 1000 };
     const asks = Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? one! : two!).take('k', limit, 5000));
     assert.equal((await Promise.all(asks)).filter(Boolean).length, 10);
@@ -189,5 +194,15 @@ describe('counters in Redis', { skip: !postgresUrl && 'runs with the PostgreSQL 
       (await Promise.all(Array.from({ length: 10 }, () => two!.take('k', limit, 6000)))).every(Boolean),
       true,
     );
+  });
+
+  it('take back an event that one node counted, for every node', async () => {
+    const [one, two] = await twoNodes();
+    const limit = { max: 2, windowMs: 1000 };
+    assert.deepEqual([await one!.take('g', limit, 100), await one!.take('g', limit, 200)], [true, true]);
+    assert.equal(await two!.take('g', limit, 300), false);
+    await one!.giveBack('g', 200);
+    await one!.giveBack('g', 250);
+    assert.deepEqual([await two!.take('g', limit, 300), await two!.take('g', limit, 300)], [true, false]);
   });
 });

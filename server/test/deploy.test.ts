@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 import { parseJson, writeJson } from '../src/json.ts';
-import { Client, befriend, chat, obj, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { Client, apiCall, befriend, chat, obj, signUp, startTestServer, type TestServer } from './helpers.ts';
 import { startNginx, type LoadBalancer } from './infra/nginx.ts';
 import { startNodeProcess } from './infra/nodeProcess.ts';
 
@@ -38,7 +38,7 @@ describe('the deployment files in front of a node', () => {
   const script = `console.log(${JSON.stringify('一段足够长的脚本 '.repeat(400))});\n`;
 
   before(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ trustedProxies: ['127.0.0.1'], limits: { smsPerClientPerHour: 2 } });
     web = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-web-'));
     fs.mkdirSync(path.join(web, path.dirname(bundle)), { recursive: true });
     fs.writeFileSync(path.join(web, bundle), script);
@@ -64,6 +64,29 @@ describe('the deployment files in front of a node', () => {
     a.send(chat(ann.userId, conv, 'through the balancer'));
     await a.waitForText('through the balancer');
     await a.close();
+  });
+
+  it('name the caller to the node, which believes the name from the proxy only', async () => {
+    const viaProxy = (phone: string, from: string, headers: Record<string, string> = {}) =>
+      apiCall(balancer.apiPort, `/reg/sms?phone=${phone}`, { from, headers });
+    const direct = (phone: string, from: string, headers: Record<string, string> = {}) =>
+      s.api(`/reg/sms?phone=${phone}`, { from, headers });
+    const busy = '验证码请求过于频繁，请稍后再试';
+    // Rows in order: how the call goes, the number, the caller's address, a header it sends, the msg.
+    const steps: [typeof direct, string, string, Record<string, string>, string][] = [
+      [viaProxy, '13700000021', '127.0.0.2', {}, '验证码已发送'],
+      [viaProxy, '13700000022', '127.0.0.2', {}, '验证码已发送'],
+      [viaProxy, '13700000023', '127.0.0.2', {}, busy],
+      // A caller's own forwarded address is replaced by the proxy and ignored by the node.
+      [viaProxy, '13700000023', '127.0.0.2', { 'x-forwarded-for': '127.0.0.5' }, busy],
+      [direct, '13700000023', '127.0.0.2', { 'x-forwarded-for': '127.0.0.5' }, busy],
+      [viaProxy, '13700000023', '127.0.0.3', { 'x-forwarded-for': '127.0.0.2' }, '验证码已发送'],
+    ];
+    for (const [i, [call, phone, from, headers, msg]] of steps.entries()) {
+      s.clock.ms += 61_000;
+      const r = await call(phone, from, headers);
+      assert.equal(obj(r.json).msg, msg, `step ${i + 1}: ${phone} from ${from}`);
+    }
   });
 
   it('serve the web app compressed, the hashed bundle for a year, the page uncached, with its security headers', async () => {

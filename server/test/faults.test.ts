@@ -8,6 +8,7 @@ import { writeJson, type JsonObject } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
   Client,
+  apiCall,
   befriend,
   chat,
   handshake,
@@ -24,6 +25,7 @@ import {
   type TestServer,
   type TwoNodes,
 } from './helpers.ts';
+import { freePort } from './infra/freePort.ts';
 import { startNodeProcess, type NodeProcess } from './infra/nodeProcess.ts';
 import { AWAY, keepCalling } from './keepCalling.ts';
 import { startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
@@ -235,6 +237,27 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
     for (const [name, call] of calls) assert.equal((await call()).status, 200, `${name} once the database is back`);
   });
 
+  it('answers /readyz from the last probe of the database, taken at most once a second', async () => {
+    const ready = async () => (await s.api('/readyz')).status;
+    s.clock.ms += 1000;
+    assert.equal(await ready(), 200);
+    await cluster.shutDown();
+    let up = false;
+    try {
+      assert.equal(await ready(), 200, 'the probe of this second');
+      s.clock.ms += 1000;
+      const asked = await Promise.all(Array.from({ length: 50 }, ready));
+      assert.deepEqual(new Set(asked), new Set([503]), 'a new probe, the same for every caller');
+      await cluster.startAgain();
+      up = true;
+      assert.equal(await ready(), 503, 'until the next probe');
+      s.clock.ms += 1000;
+      assert.equal(await ready(), 200);
+    } finally {
+      if (!up) await cluster.startAgain();
+    }
+  });
+
   it('refuses to its sender a message that cannot be stored, and stores the rest of its batch', async () => {
     const db = new pg.Client({ connectionString: database.url });
     await db.connect();
@@ -307,16 +330,49 @@ describe('PostgreSQL away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => 
       await Promise.all([a.close(), b.close()]);
     }
   });
+
+  it('ends on SIGTERM within its bound while chat messages wait for the database, counting them in its log', async () => {
+    const metricsPort = await freePort();
+    const node = await startNodeProcess(
+      { TAVLO_DATABASE_URL: database.url, TAVLO_METRICS_PORT: String(metricsPort) },
+      { keepOutput: true },
+    );
+    let up = false;
+    try {
+      const login = await apiCall(node.apiPort, '/login', { body: { regPhone: ann.phone, loginPassword: 'secret1' } });
+      const a = await Client.open(node, { userId: ann.userId, token: obj(login.json).token as string });
+      a.send(chat(ann.userId, conv, 'stored before'));
+      await a.waitForText('stored before');
+      await cluster.shutDown();
+      const texts = ['not stored 1', 'not stored 2', 'not stored 3'];
+      for (const text of texts) a.send(chat(ann.userId, conv, text));
+      await gaugesReach({ metricsPort }, { tavlo_chat_messages_waiting: texts.length });
+      const exited = new Promise<number | null>((resolve) => node.child.once('exit', (code) => resolve(code)));
+      node.child.kill('SIGTERM');
+      // The store's two seconds, the goodbye's two at most, and a margin for a busy machine.
+      assert.equal(await within(exited, 'the end of the process', 10_000), 0);
+      assert.equal(await a.closed, 1001);
+      assert.deepEqual(a.texts(), ['stored before'], 'nothing echoed that was not stored');
+      const log = node.output.join('');
+      assert.match(log, /shutting down with 3 chat messages not stored/);
+      assert.ok(!texts.some((t) => log.includes(t)), 'no message text in the log');
+      await cluster.startAgain();
+      up = true;
+    } finally {
+      if (!up) await cluster.startAgain();
+      await node.stop();
+    }
+  });
 });
 
 /** A gauge of the server's metrics. */
-async function gauge(s: TestServer, name: string): Promise<number> {
+async function gauge(s: { metricsPort?: number }, name: string): Promise<number> {
   const text = await (await fetch(`http://127.0.0.1:${s.metricsPort!}/metrics`)).text();
   return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
 }
 
 /** Scrapes the server's gauges until they read `wanted`. */
-async function gaugesReach(s: TestServer, wanted: Record<string, number>): Promise<void> {
+async function gaugesReach(s: { metricsPort?: number }, wanted: Record<string, number>): Promise<void> {
   const read = async () =>
     Object.fromEntries(await Promise.all(Object.keys(wanted).map(async (n) => [n, await gauge(s, n)])));
   await within(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fetch } from 'undici';
+import { Agent, fetch } from 'undici';
 import WebSocket from 'ws';
 import { loadConfig, type Config, type Limits } from '../src/config.ts';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/json.ts';
@@ -21,7 +21,14 @@ export interface TestServer extends RunningServer {
   clock: { ms: number };
   api(
     pathAndQuery: string,
-    o?: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> },
+    o?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      /** The loopback address the call comes from (any of 127.0.0.0/8); default 127.0.0.1. */
+      from?: string;
+    },
   ): Promise<Reply>;
   code(phone: string): string;
 }
@@ -75,7 +82,8 @@ export async function startTestServer(
       databaseUrl: database?.url ?? '',
       ...overrides,
       // Tests send bursts of thousands on a clock that stands still; the send rate is theirs to set.
-      limits: { ...loadConfig({}).limits, sendBurst: 1_000_000, ...overrides.limits },
+      // Every test's calls come from one address: the SMS limit per client is theirs to set too.
+      limits: { ...loadConfig({}).limits, sendBurst: 1_000_000, smsPerClientPerHour: 1_000_000, ...overrides.limits },
     },
   );
   const server = await startServer(config);
@@ -129,6 +137,14 @@ export async function startTwoNodes(smsSecret: string, clock: { ms: number }): P
   };
 }
 
+/** Connections from each loopback address a test calls from. */
+const fromAddress = new Map<string, Agent>();
+function agentFrom(address: string): Agent {
+  let agent = fromAddress.get(address);
+  if (!agent) fromAddress.set(address, (agent = new Agent({ localAddress: address })));
+  return agent;
+}
+
 /** One call to the API on a port of 127.0.0.1, as the app makes it. */
 export async function apiCall(
   port: number,
@@ -144,6 +160,7 @@ export async function apiCall(
       ...o.headers,
     },
     body: o.rawBody ?? (post ? writeJson(o.body) : undefined),
+    ...(o.from ? { dispatcher: agentFrom(o.from) } : {}),
   });
   const text = await res.text();
   let json: JsonValue = null;
@@ -193,6 +210,8 @@ export interface ClientOptions {
   headers?: Record<string, string>;
   /** Acknowledge chat messages as the app does, with one cumulative frame per turn of arrivals; default true. */
   ack?: boolean;
+  /** Ask to be told when the backlog has been handed, as the app does; default false. */
+  handed?: boolean;
 }
 
 /** A chat socket that keeps every frame it receives. */
@@ -231,7 +250,7 @@ export class Client {
     o: ClientOptions = {},
   ): Promise<Client> {
     const ws = new WebSocket(
-      `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}`,
+      `ws://127.0.0.1:${s.socketPort}/chat?userId=${a.userId}&token=${encodeURIComponent(a.token)}${o.handed ? '&handed=1' : ''}`,
       { headers: o.headers ?? {} },
     );
     const c = new Client(ws, o.ack ?? true);
@@ -405,4 +424,17 @@ export function handshake(s: TestServer, query: string, headers: Record<string, 
     });
     ws.on('error', () => resolve(-1));
   });
+}
+
+/** One sample of a Prometheus text exposition, by its name with labels as written. */
+export async function scrape(port: number): Promise<Map<string, number>> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+  if (res.status !== 200) throw new Error(`metrics answered ${res.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await res.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return samples;
 }

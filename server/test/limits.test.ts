@@ -104,6 +104,10 @@ describe('counters', () => {
     assert.equal(await c.take('other', limit, 30), true, 'each key counts for itself');
     await c.clear('k');
     assert.equal(await at(1002), true);
+    assert.deepEqual([await at(1003), await at(1004), await at(1005)], [true, true, false]);
+    await c.giveBack('k', 1003);
+    await c.giveBack('k', 7);
+    assert.deepEqual([await at(1006), await at(1007)], [true, false], 'one event given back, the one counted');
   });
 });
 
@@ -304,9 +308,11 @@ describe('limits on what one client may ask for', () => {
       const sms = new SmsService(store.smsCodes, { send: async (_p, code) => void sent.push(code) }, () => 1000n, {
         counters: new LocalCounters(),
         perHour: 10,
+        perClientPerHour: 10,
+        perNumberPerHour: 10,
         secret,
       });
-      await sms.send('13300000031', 'reg');
+      await sms.send('13300000031', 'reg', '127.0.0.1');
       const live = await store.smsCodes.liveCode('13300000031', 'reg', 1000n);
       const keyed = crypto.createHmac('sha256', secret).update(`13300000031:${sent[0]}`).digest('hex');
       assert.equal(live?.codeHash, keyed);

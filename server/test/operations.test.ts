@@ -1,26 +1,26 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, it } from 'node:test';
 import { fetch } from 'undici';
 import WebSocket from 'ws';
-import { DEFAULT_SMS_TEMPLATE } from '../src/config.ts';
+import { DEFAULT_SMS_TEMPLATE, loadConfig } from '../src/config.ts';
+import { LastProbe } from '../src/coordination/lastProbe.ts';
 import { parseJson } from '../src/json.ts';
-import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import {
+  Client,
+  befriend,
+  chat,
+  obj,
+  req,
+  scrape,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startRedis } from './infra/redisServer.ts';
 import { startSmsGateway, type SmsGateway } from './infra/smsGateway.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
-
-/** One sample of a Prometheus text exposition, by its name with labels as written. */
-async function scrape(port: number): Promise<Map<string, number>> {
-  const res = await fetch(`http://127.0.0.1:${port}/metrics`);
-  assert.equal(res.status, 200);
-  const samples = new Map<string, number>();
-  for (const line of (await res.text()).split('\n')) {
-    if (line === '' || line.startsWith('#')) continue;
-    const at = line.lastIndexOf(' ');
-    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
-  }
-  return samples;
-}
 
 describe('health of a node', () => {
   it('answers /healthz and /readyz without a token or any data, and not-ready once it is stopping', async () => {
@@ -48,6 +48,39 @@ describe('health of a node', () => {
     assert.equal(refused, 503, 'no new sockets while stopping');
     late.terminate();
     await closing;
+  });
+});
+
+describe('the probe behind /readyz', () => {
+  it('checks at most once a second however many ask, and askers share a check that runs', async () => {
+    const clock = { ms: 0 };
+    let checks = 0;
+    let answer: (up: boolean) => void = () => {};
+    const probe = new LastProbe(
+      () => {
+        checks++;
+        return new Promise<boolean>((resolve) => (answer = resolve));
+      },
+      1000,
+      () => clock.ms,
+    );
+    const asked = Array.from({ length: 50 }, () => probe.up());
+    answer(true);
+    assert.deepEqual(new Set(await Promise.all(asked)), new Set([true]));
+    // Rows in order: the clock, what a new check would answer, what askers get, checks taken so far.
+    const steps: [number, boolean, boolean, number][] = [
+      [999, false, true, 1],
+      [1000, false, false, 2],
+      [1500, true, false, 2],
+      [2000, true, true, 3],
+    ];
+    for (const [ms, next, got, taken] of steps) {
+      clock.ms = ms;
+      const answers = Promise.all([probe.up(), probe.up()]);
+      answer(next);
+      assert.deepEqual(await answers, [got, got], `at ${ms} ms`);
+      assert.equal(checks, taken, `checks by ${ms} ms`);
+    }
   });
 });
 
@@ -125,6 +158,39 @@ describe('metrics', () => {
       await s.close();
     }
   });
+});
+
+/** Whether something accepts connections on the address and port. */
+function listensOn(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the metrics listener', () => {
+  // Rows: the API's address (TAVLO_HOST), TAVLO_METRICS_HOST, where metrics are served and where not.
+  const rows: [string, string | undefined, string, string][] = [
+    ['127.0.0.2', undefined, '127.0.0.1', '127.0.0.2'],
+    ['127.0.0.1', '127.0.0.3', '127.0.0.3', '127.0.0.1'],
+  ];
+  for (const [host, metricsHost, served, notServed] of rows) {
+    it(`binds to ${served} with the API on ${host} and TAVLO_METRICS_HOST ${metricsHost ?? 'unset'}`, async () => {
+      const env = metricsHost === undefined ? {} : { TAVLO_METRICS_HOST: metricsHost };
+      const s = await startTestServer({ host, metricsPort: 0, metricsHost: loadConfig(env).metricsHost });
+      try {
+        assert.equal(await listensOn(served, s.metricsPort!), true);
+        assert.equal(await listensOn(notServed, s.metricsPort!), false);
+        assert.equal(await listensOn(host, s.apiPort), true, 'the API is where TAVLO_HOST says');
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('logs', () => {

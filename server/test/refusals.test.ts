@@ -13,6 +13,7 @@ import {
   type Account,
   type TestServer,
 } from './helpers.ts';
+import { writeJson } from '../src/json.ts';
 
 describe('refusals', () => {
   let s: TestServer;
@@ -356,6 +357,63 @@ describe('refusals', () => {
     const kinds = (x: Client) => x.frames.map((f) => String(f.respType)).sort();
     assert.deepEqual([a, b, c].map(kinds), [['0', '300'], ['0'], ['300', '300', '300']]);
     await Promise.all([a, b, c].map((x) => x.close()));
+  });
+
+  it('answers a chat frame it does not serve, and a malformed one that carries a key, with a refusal naming the key', async () => {
+    const before = await snapshot();
+    const a = await Client.open(s, ann);
+    const cases: [string, string, string][] = [
+      [
+        'a room type it does not keep',
+        writeJson({ ...chat(ann.userId, conv, 'x', 2n), fieldStr3: 'k-type' }),
+        'k-type',
+      ],
+      ['a kind it does not serve', writeJson(req(999n, { fieldStr3: 'k-kind', fieldStr2: 'x' })), 'k-kind'],
+      [
+        'an integer slot with a fraction',
+        `{"reqType":0,"fieldInt1":${conv}.0,"fieldInt2":${ann.userId},"fieldStr2":"x","fieldStr3":"k-bad"}`,
+        'k-bad',
+      ],
+    ];
+    for (const [, text] of cases) a.ws.send(text);
+    await a.waitFor(cases.length);
+    assert.deepEqual(
+      a.frames.map((f) => [f.respType, f.fieldStr3]),
+      cases.map(([, , key]) => [300n, key]),
+    );
+    assert.equal(await snapshot(), before);
+    await a.close();
+  });
+
+  it('tells a socket that asked for it when its backlog has been handed, after the backlog', async () => {
+    const a = await Client.open(s, ann);
+    a.send(chat(ann.userId, conv, 'while bo was away'));
+    await a.waitForText('while bo was away');
+    await a.close();
+    const b = await Client.open(s, bo, { handed: true });
+    const frames = await b.waitUntil(
+      () => b.frames.some((f) => f.respType === 201n),
+      3000,
+      () => 'the handed frame',
+    );
+    assert.deepEqual(
+      frames.slice(-2).map((f) => [f.respType, f.fieldStr2]),
+      [
+        [0n, 'while bo was away'],
+        [201n, null],
+      ],
+    );
+    // A second socket of the user, opened with nothing owed, is told at once; one that did not ask never is.
+    const again = await Client.open(s, bo, { handed: true });
+    const plain = await Client.open(s, bo);
+    await again.waitFor(1);
+    assert.equal(again.frames[0]!.respType, 201n);
+    await plain.read();
+    const sender = await Client.open(s, ann);
+    sender.send(chat(ann.userId, conv, 'live'));
+    await plain.waitForText('live');
+    assert.ok(plain.frames.every((f) => f.respType !== 201n));
+    await Promise.all([b.close(), again.close(), plain.close(), sender.close()]);
   });
 
   it('closes a connection that sends a frame over 64 KiB, storing nothing', async () => {

@@ -119,4 +119,23 @@ describe('reports and feedback', () => {
     s.clock.ms += 60 * 60 * 1000;
     assert.equal((await report()).status, 200, 'an hour later');
   });
+
+  it('bounds the texts of moments, reports and feedback alike, counting an emoji as one character', async () => {
+    s.clock.ms += 60 * 60 * 1000;
+    const bounds = [
+      ['/friendDynamic/publish', (t: string) => ({ userId: ann.userId, textContent: t }), '动态内容不能超过2000字'],
+      ['/report', (t: string) => ({ reportedUserId: bob.userId, text: t }), '举报内容不能超过2000字'],
+      ['/feedback', (t: string) => ({ text: t, appVersion: '1.0.0' }), '反馈内容不能超过2000字'],
+    ] as const;
+    for (const [route, body, refusal] of bounds) {
+      const longest = await s.api(route, { token: ann.token, body: body('😀'.repeat(2000)) });
+      assert.equal(longest.status, 200, `${route} with 2000 characters in 4000 UTF-16 units: ${longest.text}`);
+      for (const text of ['😀'.repeat(2001), 'x'.repeat(2001), 'x'.repeat(200_000)]) {
+        const r = await s.api(route, { token: ann.token, body: body(text) });
+        assert.deepEqual([r.status, obj(r.json).msg], [400, refusal], `${route} with ${text.length} units`);
+      }
+    }
+    const version = await s.api('/feedback', { token: ann.token, body: { text: '好', appVersion: '1'.repeat(33) } });
+    assert.deepEqual([version.status, obj(version.json).msg], [400, '参数appVersion错误']);
+  });
 });

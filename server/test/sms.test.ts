@@ -7,7 +7,7 @@ import { DEFAULT_SMS_TEMPLATE, type SmsGatewaySettings } from '../src/config.ts'
 import { parseJson } from '../src/json.ts';
 import { openStore, type Store } from '../src/db/store.ts';
 import type { ApiError } from '../src/services/errors.ts';
-import { LocalCounters } from '../src/coordination/limits.ts';
+import { HOUR_MS, LocalCounters } from '../src/coordination/limits.ts';
 import { SmsService } from '../src/services/sms.ts';
 import { obj, startTestServer, type TestServer } from './helpers.ts';
 import { freePort } from './infra/freePort.ts';
@@ -86,6 +86,70 @@ describe('SMS codes through an HTTP gateway', () => {
   }
 });
 
+describe('limits on SMS codes', () => {
+  let gateway: SmsGateway;
+  let s: TestServer;
+  before(async () => {
+    gateway = await startSmsGateway();
+    s = await startTestServer({
+      smsGateway: { url: gateway.url, token: '', template: DEFAULT_SMS_TEMPLATE, timeoutMs: 300 },
+      limits: { smsPerHour: 4, smsPerClientPerHour: 3, smsPerNumberPerHour: 2 },
+    });
+  });
+  after(async () => {
+    await s.close();
+    await gateway.close();
+  });
+  /** Asks for a code a minute after the last ask, from a loopback address of its own. */
+  const ask = (phone: string, from: string, headers: Record<string, string> = {}) => {
+    s.clock.ms += 61_000;
+    return s.api(`/reg/sms?phone=${phone}`, { from, headers });
+  };
+
+  it("gives back what a failed send counted: a gateway away uses up no one's hour", async () => {
+    s.clock.ms += HOUR_MS;
+    const taps = 10;
+    // Each tap is tried twice; more taps than all the limits allow in an hour.
+    gateway.answers.push(...Array.from({ length: 2 * taps }, () => 503));
+    for (let i = 0; i < taps; i++) {
+      const r = await s.api('/reg/sms?phone=13500000301', { from: '127.0.0.2' });
+      assert.deepEqual([r.status, obj(r.json).msg], [503, '短信发送失败，请稍后再试'], `tap ${i + 1}`);
+    }
+    assert.equal(gateway.answers.length, 0, 'every tap reached the gateway');
+    for (const [phone, from] of [
+      ['13500000302', '127.0.0.3'],
+      ['13500000301', '127.0.0.2'],
+    ] as const) {
+      const r = await ask(phone, from);
+      assert.equal(r.status, 200, `${phone} from ${from} once the gateway is back: ${r.text}`);
+    }
+  });
+
+  it('counts the client address and the number in front of the hour of all sends', async () => {
+    s.clock.ms += HOUR_MS;
+    const tried = gateway.requests.length;
+    const forged = { 'x-forwarded-for': '10.1.1.1' };
+    // Rows in order: the number, the client address, a header the client sends, the status and msg.
+    const steps: [string, string, Record<string, string>, number, string][] = [
+      ['13500000311', '127.0.0.2', {}, 200, '验证码已发送'],
+      ['13500000311', '127.0.0.2', {}, 200, '验证码已发送'],
+      ['13500000311', '127.0.0.2', {}, 429, '该手机号验证码发送次数过多，请稍后再试'],
+      ['13500000312', '127.0.0.2', {}, 200, '验证码已发送'],
+      ['13500000313', '127.0.0.2', {}, 429, '验证码请求过于频繁，请稍后再试'],
+      // Without a proxy to trust, a forwarded address is the client's own word, not believed.
+      ['13500000313', '127.0.0.2', forged, 429, '验证码请求过于频繁，请稍后再试'],
+      // The refusals above used up nothing of all sends' hour: this is its fourth send.
+      ['13500000313', '127.0.0.3', {}, 200, '验证码已发送'],
+      ['13500000314', '127.0.0.4', {}, 429, '短信发送量已达上限，请稍后再试'],
+    ];
+    for (const [i, [phone, from, headers, status, msg]] of steps.entries()) {
+      const r = await ask(phone, from, headers);
+      assert.deepEqual([r.status, obj(r.json).msg], [status, msg], `step ${i + 1}: ${phone} from ${from}`);
+    }
+    assert.equal(gateway.requests.length - tried, 4, 'only the codes sent reached the gateway');
+  });
+});
+
 describe('SMS codes sent and checked at once', () => {
   let db: TestDatabase;
   let dir: string;
@@ -99,6 +163,8 @@ describe('SMS codes sent and checked at once', () => {
     sms = new SmsService(store.smsCodes, { send: async (_p, code) => void codes.push(code) }, () => 5000n, {
       counters: new LocalCounters(),
       perHour: 100,
+      perClientPerHour: 100,
+      perNumberPerHour: 100,
       secret: Buffer.alloc(32, 7),
     });
   });
@@ -109,7 +175,10 @@ describe('SMS codes sent and checked at once', () => {
   });
 
   it('lets one of two sends to one number pass the minute between sends', async () => {
-    const outcomes = await Promise.allSettled([sms.send('13500000201', 'reg'), sms.send('13500000201', 'reg')]);
+    const outcomes = await Promise.allSettled([
+      sms.send('13500000201', 'reg', '127.0.0.1'),
+      sms.send('13500000201', 'reg', '127.0.0.1'),
+    ]);
     const refused = outcomes.filter((o) => o.status === 'rejected');
     assert.equal(refused.length, 1);
     assert.equal((refused[0]!.reason as ApiError).msg, '验证码发送过于频繁，请稍后再试');
@@ -117,7 +186,7 @@ describe('SMS codes sent and checked at once', () => {
   });
 
   it('counts every one of five wrong guesses made at once, so that the right code no longer works', async () => {
-    await sms.send('13500000202', 'reg');
+    await sms.send('13500000202', 'reg', '127.0.0.1');
     const right = codes.at(-1)!;
     const wrong = right === '000000' ? '000001' : '000000';
     const guesses = await Promise.allSettled(Array.from({ length: 5 }, () => sms.consume('13500000202', 'reg', wrong)));

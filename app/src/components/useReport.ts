@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 
 import { sendReport } from '../api/dept';
 import { ReportTarget } from '../entity/report';
-import { failureText } from '../util/httpUtil';
-import { buildErrorToast, buildOkToast, showToast } from '../util/toast';
+import { reportFailure } from '../util/failure';
+import { buildOkToast, showToast } from '../util/toast';
 import { useStillOpen } from './useStillOpen';
 
 /**
@@ -33,8 +33,7 @@ export function useReport() {
       if (stillOpen()) setText('');
       showToast(buildOkToast('举报成功'), 'bottom');
     } catch (e) {
-      const why = failureText(e);
-      if (why !== undefined) showToast(buildErrorToast(why), 'bottom');
+      reportFailure('举报', e, 'bottom');
     } finally {
       sending.current = false;
     }

@@ -18,18 +18,27 @@ const roomIndexSql = 'CREATE INDEX IF NOT EXISTS message_room ON message(chatTyp
 const idIndexSql = 'CREATE UNIQUE INDEX IF NOT EXISTS message_id ON message(id);';
 
 // The messages sent and not yet echoed, kept beside the received ones so that a closed tab or a
-// killed app sends them again at the next start; rowid keeps the order they were sent in.
+// killed app sends them again at the next start; rowid keeps the order they were sent in. `failed`
+// marks one that waited too long for its echo, so that it still shows so after a restart.
 const outboxTableSql =
-  'CREATE TABLE IF NOT EXISTS outbox(sendKey text PRIMARY KEY, "to" integer, "from" integer, msg text, chatType integer, messageType integer, reqType integer);';
+  'CREATE TABLE IF NOT EXISTS outbox(sendKey text PRIMARY KEY, "to" integer, "from" integer, msg text, chatType integer, messageType integer, reqType integer, failed integer NOT NULL DEFAULT 0);';
+// Files whose outbox was made before `failed` existed keep their rows; they count as not failed.
+const addFailedSql = 'ALTER TABLE outbox ADD COLUMN failed integer NOT NULL DEFAULT 0;';
 const insertOutboxSql =
-  'INSERT OR REPLACE INTO outbox(sendKey, "to", "from", msg, chatType, messageType, reqType) VALUES (?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO outbox(sendKey, "to", "from", msg, chatType, messageType, reqType, failed) VALUES (?, ?, ?, ?, ?, ?, ?, 0)';
+const markFailedSql = 'UPDATE outbox SET failed = ? WHERE sendKey = ?';
 const selectOutboxSql =
   'SELECT sendKey, CAST("to" AS TEXT) AS "to", CAST("from" AS TEXT) AS "from", msg, ' +
-  'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType, CAST(reqType AS TEXT) AS reqType ' +
-  'FROM outbox ORDER BY rowid';
+  'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType, CAST(reqType AS TEXT) AS reqType, ' +
+  'CAST(failed AS TEXT) AS failed FROM outbox ORDER BY rowid';
 
-/** A sent message waiting for its echo, as the store keeps it: the row and the request code it went with. */
-export type StoredUnechoed = { message: Message & { sendKey: string }; reqType: bigint };
+const recentIdsSql = 'SELECT id FROM message WHERE id IS NOT NULL ORDER BY rowid DESC LIMIT ?';
+
+/**
+ * A sent message waiting for its echo, as the store keeps it: the row, the request code it went
+ * with, and whether it waited too long for its echo.
+ */
+export type StoredUnechoed = { message: Message & { sendKey: string }; reqType: bigint; failed?: boolean };
 
 /** The statements that give a file the store's table and indexes (benchmarks build baselines with them). */
 export const schemaSql = [createTableSql, idIndexSql, roomIndexSql];
@@ -112,12 +121,14 @@ function insertStatements(messages: readonly Message[]): SqlStatement[] {
 type Batch = {
   messages: Message[];
   unechoed: StoredUnechoed[];
+  /** Send keys whose failed mark changes, in the order they changed. */
+  marks: { sendKey: string; failed: boolean }[];
   answered: string[];
   committed: Promise<readonly Message[] | undefined>;
 };
 
-function outboxStatements({ unechoed, answered }: Batch): SqlStatement[] {
-  const kept = unechoed.map(({ message: m, reqType }) => ({
+function outboxStatements({ unechoed, marks, answered }: Batch): SqlStatement[] {
+  const kept: SqlStatement[] = unechoed.map(({ message: m, reqType }) => ({
     sql: insertOutboxSql,
     params: [
       m.sendKey,
@@ -129,6 +140,7 @@ function outboxStatements({ unechoed, answered }: Batch): SqlStatement[] {
       reqType,
     ],
   }));
+  for (const { sendKey, failed } of marks) kept.push({ sql: markFailedSql, params: [failed ? 1 : 0, sendKey] });
   return answered.length === 0
     ? kept
     : kept.concat({
@@ -148,6 +160,7 @@ function rowToUnechoed(row: SqlRow): StoredUnechoed {
       sendKey: row.sendKey as string,
     },
     reqType: BigInt(row.reqType as string),
+    failed: row.failed === '1',
   };
 }
 
@@ -195,6 +208,8 @@ export class SqlHelper {
         await this.useWriteAheadLog(db);
         await this.createOrUpgrade(db);
         await db.exec(roomIndexSql + outboxTableSql);
+        const columns = await db.all('PRAGMA table_info(outbox)', []);
+        if (!columns.some((c) => c.name === 'failed')) await db.exec(addFailedSql);
       } catch (e) {
         await db.close().catch(() => undefined);
         throw e;
@@ -252,6 +267,11 @@ export class SqlHelper {
     this.batch().unechoed.push(entry);
   }
 
+  /** Marks a kept message as failed (it waited too long for its echo) or as sending again, with the next batch. */
+  markFailed(sendKey: string, failed: boolean): void {
+    this.batch().marks.push({ sendKey, failed });
+  }
+
   /** Forgets a sent message the server refused, with the next batch. */
   forgetUnechoed(sendKey: string): void {
     this.batch().answered.push(sendKey);
@@ -265,6 +285,23 @@ export class SqlHelper {
         return (await this.db.all(selectOutboxSql, [])).map(rowToUnechoed);
       } catch (e) {
         this.log.error(`待发消息读取失败: ${String(e)}`);
+        return [];
+      }
+    });
+  }
+
+  /**
+   * The ids of the messages stored last (at most `limit`): a message the server hands again, since
+   * its acknowledgement was lost with a closed app, is among them. None when no file is open.
+   */
+  recentIds(limit: number): Promise<string[]> {
+    return this.enqueue(async () => {
+      if (!this.db) return [];
+      try {
+        const rows = await this.db.all(recentIdsSql, [limit]);
+        return rows.map((r) => r.id as string);
+      } catch (e) {
+        this.log.error(`消息读取失败: ${String(e)}`);
         return [];
       }
     });
@@ -285,6 +322,7 @@ export class SqlHelper {
     const batch: Batch = {
       messages: [],
       unechoed: [],
+      marks: [],
       answered: [],
       committed: this.tail.then(() => {
         // From here on, arrivals gather in the next batch while this one is written.

@@ -3,6 +3,22 @@ import { JsonObject, stringifyJson } from '../util/json';
 import { FriendAccept } from './friendAccept';
 import { Message } from './message';
 import { log } from '../util/log';
+import { utf8Length } from '../util/utf8';
+
+/** The most bytes the server takes in one frame; it closes a socket that sends more (code 1009). */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+/** The longest send key the server takes. */
+export const MAX_SEND_KEY_LENGTH = 64;
+
+/** The close code of a socket that sent a frame over the server's limit. */
+export const FRAME_TOO_LARGE = 1009;
+
+/** Whether one encoded frame is within what the server takes. */
+export function frameFits(frame: string): boolean {
+  // Each UTF-16 unit takes at most 3 bytes, so most frames need no counting.
+  return frame.length * 3 <= MAX_FRAME_BYTES || utf8Length(frame) <= MAX_FRAME_BYTES;
+}
 
 /** An outgoing socket frame: a kind code and fifteen slots, each empty unless a kind fills it. */
 export type WebSocketReq = {

@@ -25,6 +25,12 @@ export type WebSocketResp = {
 export const RespType = {
   message: 0n,
   friendRequest: 100n,
+  /**
+   * Everything the server kept for the user while away has been handed on this socket (after it
+   * opened; again after the server caught up on what other nodes stored). Servers of the design
+   * never send it.
+   */
+  handed: 201n,
   /** The server did not store a chat message: fieldStr3 its send key, fieldStr2 why. */
   refused: 300n,
   /** A group the user is or was in changed: fieldInt1 the group, fieldInt2 how, fieldStr2 its name. */
@@ -76,6 +82,8 @@ export const WebSocketResp = {
         return 'message';
       case RespType.friendRequest:
         return 'friendRequest';
+      case RespType.handed:
+        return 'handed';
       case RespType.refused:
         return 'refused';
       case RespType.groupChange:

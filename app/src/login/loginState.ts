@@ -6,6 +6,7 @@ import { restoreToken } from '../util/authToken';
 import { getUser, getUserId } from '../util/cacheUtil';
 import { buildErrorToast, showToast } from '../util/toast';
 import { registerForPush } from '../util/pushRegistration';
+import { reportsFailure } from '../util/failure';
 
 export const LOGIN_EXPIRED_TEXT = '登录已过期，请重新登录';
 
@@ -66,7 +67,7 @@ async function resume(chat: WebSocketProvider): Promise<boolean> {
   startLogin(chat, userId);
   getUser()
     .then((user) => byPhone(user.phone))
-    .catch(() => undefined);
+    .catch(reportsFailure('读取当前用户'));
   return true;
 }
 

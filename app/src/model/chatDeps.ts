@@ -18,8 +18,17 @@ export type ChatStateDeps = {
   log?: Log;
   /** Default: the login token held by authToken. */
   getToken?: () => string | undefined;
-  /** Default: the global timers. */
+  /** Default: the global timers. The reconnection's waits. */
   timers?: Timers;
+  /** Default: the global timers. A sent message's wait for its echo, and the wait for a backlog's end. */
+  waitTimers?: Timers;
+  /** Default: the app frame's answer to a refused login (httpSettings.sessionEnded). */
+  sessionEnded?: () => void;
+  /**
+   * Default: an authenticated call for the user's own record, whose 401 reaches `sessionEnded`.
+   * Asked after a socket that never opened: a browser does not tell why a handshake failed.
+   */
+  checkLogin?: () => Promise<unknown>;
   /** Default: 500 ms doubling up to 30 s. */
   reconnect?: ReconnectOptions;
   /** Default: the server's `GET /chat/history` (api/dept.chatHistory). */
@@ -33,8 +42,8 @@ export type ChatStateDeps = {
 };
 
 /** The dependencies with every default filled in; the socket may stay unset (the global one). */
-export type ResolvedChatDeps = Required<Omit<ChatStateDeps, 'socket' | 'timers' | 'reconnect'>> &
-  Pick<ChatStateDeps, 'socket' | 'timers' | 'reconnect'>;
+export type ResolvedChatDeps = Required<Omit<ChatStateDeps, 'socket' | 'timers' | 'waitTimers' | 'reconnect'>> &
+  Pick<ChatStateDeps, 'socket' | 'timers' | 'waitTimers' | 'reconnect'>;
 
 // The platform modules are required lazily so that the chat state loads under plain Node (tests and
 // benchmarks inject their own) and so that constructing it has no side effects.
@@ -57,6 +66,12 @@ const platform = {
     (require('../api/dept') as typeof import('../api/dept')).chatHistory(query),
   revokeToken: (token: string): Promise<unknown> =>
     (require('../api/login') as typeof import('../api/login')).logout(token),
+  sessionEnded: (): void =>
+    (require('../util/httpUtil') as typeof import('../util/httpUtil')).httpSettings.sessionEnded(),
+  checkLogin: async (): Promise<unknown> => {
+    const user = await (require('../util/cacheUtil') as typeof import('../util/cacheUtil')).getUser();
+    return (require('../api/users') as typeof import('../api/users')).byPhone(user.phone);
+  },
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -87,8 +102,11 @@ export function resolveChatDeps(deps: ChatStateDeps): ResolvedChatDeps {
     dropToken: deps.dropToken ?? platform.dropToken,
     revokeToken: deps.revokeToken ?? platform.revokeToken,
     newSendKey: deps.newSendKey ?? platformSendKey,
+    sessionEnded: deps.sessionEnded ?? platform.sessionEnded,
+    checkLogin: deps.checkLogin ?? platform.checkLogin,
     socket: deps.socket,
     timers: deps.timers,
+    waitTimers: deps.waitTimers,
     reconnect: deps.reconnect,
   };
 }

@@ -1,5 +1,6 @@
 import { ReactNode, createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
+import type { ConnectionStatus } from './connectionStatus';
 import { WebSocketProvider } from './websocketProvider';
 
 const ChatStateContext = createContext<(() => WebSocketProvider) | null>(null);
@@ -33,4 +34,10 @@ export function useChatState(): WebSocketProvider {
 /** The chat state for a one-off call, without rebuilding on changes (the login screen connects). */
 export function useChatStateOnce(): WebSocketProvider {
   return useHolder()();
+}
+
+/** Where the chat socket stands, rebuilding the caller only when that changes. */
+export function useConnectionStatus(): ConnectionStatus {
+  const state = useHolder()();
+  return useSyncExternalStore(state.subscribe, state.connectionStatus, state.connectionStatus);
 }

@@ -2,15 +2,22 @@ import { setRoomName } from '../entity/chat';
 import { Message } from '../entity/message';
 import { WebSocketReq, encodeReq } from '../entity/websocketReq';
 
-/** A chat message the user sent whose echo has not come back: its room, the row shown, the frame. */
-export type Unechoed = { room: string; message: Message & { sendKey: string }; frame: string };
+/**
+ * A chat message the user sent whose echo has not come back: its room, the row shown, the frame,
+ * and whether it waited too long for its echo (it still goes out on every new connection).
+ */
+export type Unechoed = { room: string; message: Message & { sendKey: string }; frame: string; failed: boolean };
+
+/** How a message of the user's own shows beside its bubble: waiting for its echo, or waited too long. */
+export type SendState = 'sending' | 'failed';
 
 /** The entry of a message sent with that request code (the room's type). */
-export function unechoed(message: Message & { sendKey: string }, reqType: bigint): Unechoed {
+export function unechoed(message: Message & { sendKey: string }, reqType: bigint, failed = false): Unechoed {
   return {
     room: setRoomName(message.chatType, message.to),
     message,
     frame: encodeReq(WebSocketReq.fromMessage(message, reqType)),
+    failed,
   };
 }
 
@@ -45,6 +52,20 @@ export class Outbox {
     for (const entry of kept) this.add(sentSince.get(entry.message.sendKey) ?? entry);
     for (const entry of sentSince.values()) if (!this.has(entry.message.sendKey)) this.add(entry);
     return added;
+  }
+
+  /**
+   * Takes out the oldest message of the room with this text: an echo without a send key (from a
+   * server that keeps none) belongs to it, since such a server echoes a sender's messages in order.
+   */
+  takeEcho(room: string, msg: string | undefined): Unechoed | undefined {
+    const entry = this.all().find((e) => e.room === room && e.message.msg === msg);
+    if (entry) this.unechoed.delete(entry.message.sendKey);
+    return entry;
+  }
+
+  get(sendKey: string): Unechoed | undefined {
+    return this.unechoed.get(sendKey);
   }
 
   has(sendKey: string): boolean {

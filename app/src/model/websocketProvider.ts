@@ -1,21 +1,32 @@
 import { setRoomName } from '../entity/chat';
 import { FriendAccept } from '../entity/friendAccept';
 import { Message } from '../entity/message';
-import { WebSocketReq, encodeReq } from '../entity/websocketReq';
+import { FRAME_TOO_LARGE, WebSocketReq, encodeReq, frameFits } from '../entity/websocketReq';
 import { WebSocketResp, decodeResp } from '../entity/websocketResp';
 import { SqlHelper, StoredUnechoed, databaseFileName } from '../dao/im';
 import { isInt64 } from '../util/json';
 import type { Log } from '../util/log';
-import { WebSocketService, describeError, withToken } from '../util/websocketUtil';
+import { Timers, WebSocketService, defaultTimers, describeError, withToken } from '../util/websocketUtil';
 import { Acknowledgements } from './acknowledgements';
 import { ChatStateDeps, ResolvedChatDeps, resolveChatDeps } from './chatDeps';
 import { HistoryPaging, OlderHistory } from './historyPaging';
-import { Outbox, unechoed } from './outbox';
+import { ConnectionStatus, ConnectionWatch } from './connectionStatus';
+import { EchoWaits } from './echoWaits';
+import { Outbox, SendState, Unechoed, unechoed } from './outbox';
 import { GroupChanges } from './groupChanges';
 import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;
+
+/** The refusal of a message whose frame is over what the server takes. */
+export const MESSAGE_TOO_LONG = '消息过长';
+
+/** How many of the newest stored ids are known before the socket opens (see `notified`). */
+const recentlyStored = 1000;
+
+/** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
+const SESSION_ENDED = 4001;
 
 /** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
 export function addressUserId(address: string): { text: string; value: bigint } | undefined {
@@ -63,6 +74,16 @@ export class WebSocketProvider {
   private readonly paging: HistoryPaging;
   private readonly acknowledgements: Acknowledgements;
   private readonly outbox = new Outbox();
+  private readonly echoWaits: EchoWaits;
+  /** The send keys of the chat messages that went out on the current connection. */
+  private readonly sentHere = new Set<string>();
+  private readonly connection: ConnectionWatch;
+  private checkingLogin = false;
+  /**
+   * The ids of messages told of (or stored by an earlier run), so that a message handed again
+   * (its acknowledgement lost with a connection or a closed app) raises no second notification.
+   */
+  private readonly notified = new Set<string>();
   private user: { text: string; value: bigint } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
@@ -87,8 +108,11 @@ export class WebSocketProvider {
           this.notify();
         },
         opened: () => this.opened(),
+        closed: (code, opened) => this.closed(code, opened),
       },
     });
+    this.echoWaits = new EchoWaits((sendKey) => this.late(sendKey), this.waitTimers);
+    this.connection = new ConnectionWatch(this.waitTimers, () => this.notify());
     this.acknowledgements = new Acknowledgements((upTo) => {
       this.webSocketService.sendNow(encodeReq(WebSocketReq.acknowledge(upTo)));
     });
@@ -105,6 +129,29 @@ export class WebSocketProvider {
   private get log(): Log {
     return this.deps.log;
   }
+
+  private get waitTimers(): Timers {
+    return this.deps.waitTimers ?? defaultTimers;
+  }
+
+  /** Whether the chat socket is open, and whether what the server kept for the user is still coming. */
+  connectionStatus = (): ConnectionStatus => this.connection.status;
+
+  /** How a row of the user's own shows: waiting for its echo, failed, or (echoed, or not the user's) undefined. */
+  sendState = (message: Message): SendState | undefined => {
+    const entry = message.sendKey === undefined ? undefined : this.outbox.get(message.sendKey);
+    if (!entry || entry.message !== message) return undefined;
+    return entry.failed ? 'failed' : 'sending';
+  };
+
+  /** Sends a failed message again now, with its key, and waits for its echo afresh. */
+  resend = (message: Message): void => {
+    const entry = message.sendKey === undefined ? undefined : this.outbox.get(message.sendKey);
+    if (!entry) return;
+    this.setFailed(entry, false);
+    this.goOut(entry);
+    this.notify();
+  };
 
   /** Registers a listener told after every change; returns the unsubscribe function. */
   subscribe = (listener: () => void): (() => void) => {
@@ -153,11 +200,17 @@ export class WebSocketProvider {
     this.user = user;
     const session = this.session;
     const kept = this.openStore()
-      .then(() => this.sqlHelper.unechoed())
-      .then((entries) => {
-        if (session === this.session) this.restoreUnechoed(entries);
+      .then(() => Promise.all([this.sqlHelper.unechoed(), this.sqlHelper.recentIds(recentlyStored)]))
+      .then(([entries, ids]) => {
+        if (session !== this.session) return;
+        for (const id of ids) this.notified.add(id);
+        this.restoreUnechoed(entries);
       });
-    this.webSocketService.connect(withToken(address, this.deps.getToken()), address, kept);
+    // A server that gives login tokens says when a backlog is handed, to a socket that asks.
+    const token = this.deps.getToken();
+    this.connection.connecting(token !== undefined);
+    const url = token === undefined ? address : `${withToken(address, token)}&handed=1`;
+    this.webSocketService.connect(url, address, kept);
     this.notify();
   };
 
@@ -169,15 +222,82 @@ export class WebSocketProvider {
   }
 
   private restoreUnechoed(entries: readonly StoredUnechoed[]): void {
-    const restored = this.outbox.restore(entries.map((e) => unechoed(e.message, e.reqType)));
-    for (const entry of restored) this.show(entry.room, entry.message);
+    const restored = this.outbox.restore(entries.map((e) => unechoed(e.message, e.reqType, e.failed)));
+    for (const entry of restored) {
+      this.show(entry.room, entry.message);
+      if (!entry.failed) this.echoWaits.start(entry.message.sendKey);
+    }
     if (restored.length > 0) this.notify();
   }
 
-  /** A connection opened: what it hands starts the acknowledgements afresh, and every unechoed message goes again, in order. */
+  /**
+   * A connection opened: what it hands starts the acknowledgements afresh, and every unechoed
+   * message goes again, in order; one that waits for its echo waits afresh from now, one shown as
+   * failed stays so until its echo comes.
+   */
   private opened(): void {
     this.acknowledgements.connectionOpened();
-    for (const entry of this.outbox.all()) this.webSocketService.sendNow(entry.frame);
+    this.sentHere.clear();
+    this.connection.opened();
+    for (const entry of this.outbox.all()) this.goOut(entry);
+    this.notify();
+  }
+
+  /**
+   * A connection ended. A socket closed for a frame over the server's limit names no message: of
+   * those that went out on it, the largest is refused, since it is over the limit if any one is. A
+   * socket closed or refused for an ended login ends the login; a browser does not say why a
+   * handshake failed, so after one the login is checked with a call.
+   */
+  private closed(code: number | undefined, opened: boolean): void {
+    this.connection.closed();
+    if (code === FRAME_TOO_LARGE) {
+      let largest: Unechoed | undefined;
+      for (const key of this.sentHere) {
+        const entry = this.outbox.get(key);
+        if (entry && (!largest || entry.frame.length > largest.frame.length)) largest = entry;
+      }
+      if (largest) this.refused(largest.message.sendKey, MESSAGE_TOO_LONG);
+      this.notify();
+    }
+    this.sentHere.clear();
+    if (code === SESSION_ENDED) this.deps.sessionEnded();
+    else if (!opened) this.checkLogin();
+  }
+
+  private checkLogin(): void {
+    if (this.checkingLogin || this.deps.getToken() === undefined) return;
+    this.checkingLogin = true;
+    this.deps
+      .checkLogin()
+      .catch(() => undefined)
+      .finally(() => {
+        this.checkingLogin = false;
+      });
+  }
+
+  /** Sends one unechoed message on the open socket (or keeps it for the next), unless it is over the frame limit. */
+  private goOut(entry: Unechoed): void {
+    const key = entry.message.sendKey;
+    // Kept by a run that did not check the size: sent, it would close every connection.
+    if (!frameFits(entry.frame)) return this.refused(key, MESSAGE_TOO_LONG);
+    if (this.webSocketService.sendNow(entry.frame)) this.sentHere.add(key);
+    if (!entry.failed) this.echoWaits.start(key);
+  }
+
+  /** A message waited too long for its echo: it shows as failed, also after a restart. */
+  private late(sendKey: string): void {
+    const entry = this.outbox.get(sendKey);
+    if (!entry || entry.failed) return;
+    this.setFailed(entry, true);
+    this.notify();
+  }
+
+  private setFailed(entry: Unechoed, failed: boolean): void {
+    if (entry.failed === failed) return;
+    entry.failed = failed;
+    this.sqlHelper.markFailed(entry.message.sendKey, failed);
+    this.bump(entry.room);
   }
 
   /**
@@ -197,10 +317,12 @@ export class WebSocketProvider {
   sendChat = (message: Message, reqType: bigint): void => {
     const row = { ...message, sendKey: this.deps.newSendKey() };
     const entry = unechoed(row, reqType);
+    // The chat room keeps its text within the limit; this holds for any other caller.
+    if (!frameFits(entry.frame)) return this.deps.showRefusal(MESSAGE_TOO_LONG);
     this.outbox.add(entry);
     this.sqlHelper.keepUnechoed({ message: row, reqType });
     this.log.info('发送消息');
-    this.webSocketService.sendNow(entry.frame);
+    this.goOut(entry);
     this.show(entry.room, row);
     this.notify();
   };
@@ -302,6 +424,7 @@ export class WebSocketProvider {
   /** Every frame the server sends comes here; each kind it handles has one line. */
   private receive(data: unknown): void {
     this.log.debug(typeof data === 'string' ? data : `非文本消息: ${describeError(data)}`);
+    this.connection.frame();
     let resp: WebSocketResp;
     try {
       resp = decodeResp(data);
@@ -322,6 +445,9 @@ export class WebSocketProvider {
       case 'refused':
         this.refused(resp.fieldStr3, resp.fieldStr2);
         break;
+      case 'handed':
+        this.connection.handed();
+        break;
       case 'none':
         break;
     }
@@ -333,13 +459,21 @@ export class WebSocketProvider {
     const list = this.listOf(key);
     let ids = this.roomIds.get(key);
     if (!ids) this.roomIds.set(key, (ids = new Set()));
-    // The echo of the user's own message takes the place of the row shown since it was sent.
-    const sent = m.sendKey !== undefined && m.from === this.user?.value ? this.outbox.take(m.sendKey) : undefined;
+    // The echo of the user's own message takes the place of the row shown since it was sent; an
+    // echo without a key (from a server that keeps none) is the oldest of the room with its text.
+    const own = m.from !== undefined && m.from === this.user?.value;
+    const sent = !own
+      ? undefined
+      : m.sendKey !== undefined
+        ? this.outbox.take(m.sendKey)
+        : this.outbox.takeEcho(key, m.msg);
+    if (sent) this.echoWaits.stop(sent.message.sendKey);
     const at = sent ? list.indexOf(sent.message) : -1;
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
     // so that it is acknowledged.
     if (m.id === undefined || !ids.has(m.id)) {
-      if (m.from !== this.user?.value) this.showNotification('收到消息');
+      if (!own && (m.id === undefined || !this.notified.has(m.id))) this.showNotification('收到消息');
+      if (m.id !== undefined) this.notified.add(m.id);
       if (at >= 0) list[at] = m;
       else list.push(m);
       if (m.id !== undefined) ids.add(m.id);
@@ -350,13 +484,17 @@ export class WebSocketProvider {
       this.bump(key);
     }
     // The store forgets the sent message in the transaction that keeps its echo.
-    this.store(m, true, m.from === this.user?.value ? m.sendKey : undefined);
+    this.store(m, true, sent?.message.sendKey ?? (own ? m.sendKey : undefined));
   }
 
   /** The server did not store a message the user sent: it leaves the room and the outbox, and the user is told why. */
   private refused(sendKey: string | undefined, reason: string | undefined): void {
     const sent = sendKey === undefined ? undefined : this.outbox.take(sendKey);
-    if (sendKey !== undefined) this.sqlHelper.forgetUnechoed(sendKey);
+    if (sendKey !== undefined) {
+      this.sqlHelper.forgetUnechoed(sendKey);
+      this.echoWaits.stop(sendKey);
+      this.sentHere.delete(sendKey);
+    }
     if (sent) {
       const list = this.rooms.get(sent.room);
       const at = list ? list.indexOf(sent.message) : -1;
@@ -395,6 +533,9 @@ export class WebSocketProvider {
     this.arrivals.clear();
     this.acknowledgements.reset();
     this.outbox.clear();
+    this.notified.clear();
+    this.echoWaits.clear();
+    this.sentHere.clear();
   }
 
   /**
@@ -411,6 +552,7 @@ export class WebSocketProvider {
     this.webSocketService.close();
     this.user = undefined;
     this.endSession();
+    this.connection.closed();
     this.notify();
     const forgetting = this.sqlHelper
       .clearUnechoed()

@@ -1,5 +1,6 @@
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 
+import type { PushArgs } from './routeArgs';
 import type { RouteName } from './routeNames';
 
 /** Every route's only parameter: the key of its argument and close value, held here. */
@@ -8,7 +9,9 @@ export type RouteParams = { k?: string } | undefined;
 /** The one navigator of the app. */
 export const navigatorKey = createNavigationContainerRef<Record<RouteName, RouteParams>>();
 
-type Pending = { arg: unknown; resolve: (value: unknown) => void };
+// The name a route was pushed as goes with its argument: an address or a history entry that pairs
+// a key with another route's name (an argument of another shape) finds no argument there.
+type Pending = { name: RouteName; arg: unknown; resolve: (value: unknown) => void };
 
 // A screen may replace the stack from its first effects, before the navigator is ready to act.
 let whenReady: (() => void) | undefined;
@@ -18,22 +21,27 @@ let whenReady: (() => void) | undefined;
 const pending = new Map<string, Pending>();
 let nextKey = 1;
 
-function register(arg: unknown): { params: RouteParams; closed: Promise<unknown> } {
+function register(name: RouteName, arg: unknown): { params: RouteParams; closed: Promise<unknown> } {
   const k = `r${nextKey++}`;
   let resolve!: (value: unknown) => void;
   const closed = new Promise<unknown>((r) => (resolve = r));
-  pending.set(k, { arg, resolve });
+  pending.set(k, { name, arg, resolve });
   return { params: { k }, closed };
 }
 
-/** The argument a route was pushed with; undefined for none. */
-export function routeArgument(params: RouteParams): unknown {
-  return params?.k ? pending.get(params.k)?.arg : undefined;
+const pushedAs = (name: RouteName, params: RouteParams): Pending | undefined => {
+  const entry = params?.k ? pending.get(params.k) : undefined;
+  return entry?.name === name ? entry : undefined;
+};
+
+/** The argument route `name` was pushed with; undefined for none. */
+export function routeArgument(name: RouteName, params: RouteParams): unknown {
+  return pushedAs(name, params)?.arg;
 }
 
 /** Whether a route still holds the argument it was pushed with (it does until it closes). */
-export function holdsArgument(params: RouteParams): boolean {
-  return params?.k !== undefined && pending.has(params.k);
+export function holdsArgument(name: RouteName, params: RouteParams): boolean {
+  return pushedAs(name, params) !== undefined;
 }
 
 /**
@@ -76,11 +84,14 @@ export function routeClosed(params: RouteParams, value?: unknown): void {
   entry.resolve(value);
 }
 
-/** Pushes a route; resolves with the value the pushed screen closes with. */
-export function pushNamed<T = unknown>(name: RouteName, arg?: unknown): Promise<T | undefined> {
-  const { params, closed } = register(arg ?? undefined);
+/**
+ * Pushes a route with the argument its route takes (checked by the compiler at the call); resolves
+ * with the value the pushed screen closes with.
+ */
+export function pushNamed<N extends RouteName>(name: N, ...arg: PushArgs<N>): Promise<unknown> {
+  const { params, closed } = register(name, arg[0]);
   navigatorKey.dispatch(StackActions.push(name, params));
-  return closed as Promise<T | undefined>;
+  return closed;
 }
 
 /** Called by the navigator once it is ready: carries out a replacement asked for before then. */
@@ -91,8 +102,8 @@ export function navigatorReady(): void {
 }
 
 /** Opens a route as the only one on the stack. */
-export function pushNamedAndRemoveAll(name: RouteName, arg?: unknown): void {
-  const { params } = register(arg ?? undefined);
+export function pushNamedAndRemoveAll<N extends RouteName>(name: N, ...arg: PushArgs<N>): void {
+  const { params } = register(name, arg[0]);
   const reset = () => navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
   if (navigatorKey.isReady()) reset();
   else whenReady = reset;

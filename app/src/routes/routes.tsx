@@ -1,15 +1,7 @@
 import { ReactElement } from 'react';
 
-import type { RouteName } from './routeNames';
-import {
-  readChatRoom,
-  readDeptInfo,
-  readForgetArgs,
-  readPhoneArgs,
-  readSelectFriendArgs,
-  readSessionArgs,
-  readUser,
-} from './routeArgs';
+import { routeNames, type RouteName } from './routeNames';
+import { forgetProps, type RouteArgs } from './routeArgs';
 import { LoginPage } from '../views/login/loginPage';
 import { HomePage } from '../views/auth/home/homePage';
 import { ChatListPage } from '../views/auth/chat/chatListPage';
@@ -35,43 +27,55 @@ import { RemoveGroupFriendPage } from '../views/auth/friend/removeGroupFriendPag
 import { GroupNameModifyPage } from '../views/auth/chat/groupNameModifyPage';
 import { ColleagueInfoPage } from '../views/auth/friend/colleagueInfoPage';
 
-/** A screen factory: argument-less, or taking one optional argument it reads and checks. */
-export type RouteFactory = { takesArgument: boolean; build: (arg?: unknown) => ReactElement };
+/** A screen factory: argument-less, or taking the argument its route is pushed with. */
+export type RouteFactory = { takesArgument: false; build: () => ReactElement } | WithArgument<unknown>;
+type WithArgument<A> = { takesArgument: true; build: (arg: A) => ReactElement };
+type FactoryOf<N extends RouteName> = RouteArgs[N] extends undefined
+  ? { takesArgument: false; build: () => ReactElement }
+  : WithArgument<RouteArgs[N]>;
 
-const plain = (build: () => ReactElement): RouteFactory => ({ takesArgument: false, build: () => build() });
-const withArg = (build: (arg: unknown) => ReactElement): RouteFactory => ({ takesArgument: true, build });
+const plain = (build: () => ReactElement) => ({ takesArgument: false as const, build });
+const withArg = <A,>(build: (arg: A) => ReactElement): WithArgument<A> => ({ takesArgument: true, build });
+
+const table: { [N in RouteName]: FactoryOf<N> } = {
+  '/login': plain(() => <LoginPage />),
+  '/home': plain(() => <HomePage />),
+  '/chatList': plain(() => <ChatListPage />),
+  '/testChat': plain(() => <ChatTestPage />),
+  '/chatRoom': withArg((room) => <ChatBusinessPage room={room} />),
+  '/settings': plain(() => <SettingsPage />),
+  '/register': plain(() => <RegisterPage />),
+  '/forget': withArg((arg) => <ForgetPage {...forgetProps(arg)} />),
+  '/newFriend': plain(() => <NewFriendPage />),
+  '/myInfoPage': withArg((arg) => <MyInfoPage {...arg} />),
+  '/uploadFileDemo': plain(() => <UploadPage />),
+  '/publish': plain(() => <PublishDynamicPage />),
+  '/opinion': plain(() => <OpinionPage />),
+  '/userProtocol': plain(() => <UserProtocolPage />),
+  '/privateProtocol': plain(() => <PrivateProtocolPage />),
+  '/imageDemo': plain(() => <MyHomePage />),
+  '/aboutApp': plain(() => <AboutApp />),
+  '/group': plain(() => <GroupPage />),
+  '/chatInfo': withArg((user) => <ChatInfoPage user={user} />),
+  '/selectFriendPage': withArg((arg) => <SelectFriendPage {...arg} />),
+  '/chatGroupInfo': withArg((arg) => <ChatGroupInfoPage {...arg} />),
+  '/removeGroupFriend': withArg((arg) => <RemoveGroupFriendPage {...arg} />),
+  '/groupNameModify': withArg((arg) => <GroupNameModifyPage {...arg} />),
+  '/colleagueInfo': withArg((colleague) => <ColleagueInfoPage colleague={colleague} />),
+};
 
 /** Every route of the app, in table order. */
-export const routes: ReadonlyMap<RouteName, RouteFactory> = new Map<RouteName, RouteFactory>([
-  ['/login', plain(() => <LoginPage />)],
-  ['/home', plain(() => <HomePage />)],
-  ['/chatList', plain(() => <ChatListPage />)],
-  ['/testChat', plain(() => <ChatTestPage />)],
-  ['/chatRoom', withArg((arg) => <ChatBusinessPage room={readChatRoom(arg)} />)],
-  ['/settings', plain(() => <SettingsPage />)],
-  ['/register', plain(() => <RegisterPage />)],
-  ['/forget', withArg((arg) => <ForgetPage {...readForgetArgs(arg)} />)],
-  ['/newFriend', plain(() => <NewFriendPage />)],
-  ['/myInfoPage', withArg((arg) => <MyInfoPage {...readPhoneArgs(arg)} />)],
-  ['/uploadFileDemo', plain(() => <UploadPage />)],
-  ['/publish', plain(() => <PublishDynamicPage />)],
-  ['/opinion', plain(() => <OpinionPage />)],
-  ['/userProtocol', plain(() => <UserProtocolPage />)],
-  ['/privateProtocol', plain(() => <PrivateProtocolPage />)],
-  ['/imageDemo', plain(() => <MyHomePage />)],
-  ['/aboutApp', plain(() => <AboutApp />)],
-  ['/group', plain(() => <GroupPage />)],
-  ['/chatInfo', withArg((arg) => <ChatInfoPage user={readUser(arg)} />)],
-  ['/selectFriendPage', withArg((arg) => <SelectFriendPage {...readSelectFriendArgs(arg)} />)],
-  ['/chatGroupInfo', withArg((arg) => <ChatGroupInfoPage {...readSessionArgs(arg, '/chatGroupInfo')} />)],
-  ['/removeGroupFriend', withArg((arg) => <RemoveGroupFriendPage {...readSessionArgs(arg, '/removeGroupFriend')} />)],
-  ['/groupNameModify', withArg((arg) => <GroupNameModifyPage {...readSessionArgs(arg, '/groupNameModify')} />)],
-  ['/colleagueInfo', withArg((arg) => <ColleagueInfoPage colleague={readDeptInfo(arg)} />)],
-]);
+export const routes: ReadonlyMap<RouteName, RouteFactory> = new Map(
+  routeNames.map((name): [RouteName, RouteFactory] => [name, table[name] as RouteFactory]),
+);
 
-/** Builds a route's screen: with the argument when the push carried one, without it otherwise. */
+/**
+ * Builds a route's screen from the argument it holds. The argument was pushed for this route name
+ * by `pushNamed`, whose call the compiler checked against `RouteArgs`; a route that takes one and
+ * holds none is dropped before it is built (see tavloApp).
+ */
 export function buildRoute(name: RouteName, arg: unknown): ReactElement | undefined {
   const factory = routes.get(name);
   if (!factory) return undefined;
-  return arg === undefined || arg === null ? factory.build() : factory.build(arg);
+  return factory.takesArgument ? factory.build(arg) : factory.build();
 }

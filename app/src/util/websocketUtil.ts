@@ -27,8 +27,8 @@ export type SocketHandlers = {
   open?: () => void;
   data: (data: unknown) => void;
   error: (description: string) => void;
-  /** The connection has closed, or could not be made. */
-  done: () => void;
+  /** The connection has closed, or could not be made; the close code when the socket gave one. */
+  done: (code?: number) => void;
 };
 
 const OPEN = 1;
@@ -80,7 +80,10 @@ export function openSocket(
   socket.onopen = () => handlers.open?.();
   socket.onmessage = (event) => handlers.data(event.data);
   socket.onerror = (event) => handlers.error(describeError(event));
-  socket.onclose = () => handlers.done();
+  socket.onclose = (event) => {
+    const code = (event as { code?: unknown } | null)?.code;
+    handlers.done(typeof code === 'number' ? code : undefined);
+  };
   return socket;
 }
 
@@ -89,19 +92,29 @@ export type ReconnectOptions = {
   baseDelayMs?: number;
   /** Longest delay; default 30 s. */
   maxDelayMs?: number;
+  /** Longest delay while a connection that held ended less than `recentMs` ago; default 3 s. */
+  recentMaxDelayMs?: number;
+  /** How long after a connection that held ended the short cap applies; default 2 min. */
+  recentMs?: number;
+  /** How long a connection must stay open to count as one that held; default 5 s. */
+  heldMs?: number;
   /** Random numbers in [0, 1) for the jitter; default Math.random. */
   random?: () => number;
+  /** The clock in milliseconds; default Date.now. */
+  now?: () => number;
 };
 
 /**
- * How long to wait before the next attempt after `failures` attempts in a row that never opened:
- * none after a connection that had been open, then doubling with "equal jitter" (half fixed, half
- * random, so clients that lost the server together do not come back together), capped.
+ * How long to wait before the next attempt after `failures` attempts in a row that failed (never
+ * opened, or closed before they held): none after a connection that held, then doubling with "equal
+ * jitter" (half fixed, half random, so clients that lost the server together do not come back
+ * together), capped. The cap is short (`recent`) while the server answered a little while ago: a
+ * restart is then over in seconds, and queued messages should go out soon after it.
  */
-export function reconnectDelay(failures: number, options: ReconnectOptions = {}): number {
+export function reconnectDelay(failures: number, options: ReconnectOptions = {}, recent = false): number {
   if (failures <= 0) return 0;
   const base = options.baseDelayMs ?? 500;
-  const max = options.maxDelayMs ?? 30_000;
+  const max = recent ? (options.recentMaxDelayMs ?? 3_000) : (options.maxDelayMs ?? 30_000);
   const ceiling = Math.min(max, base * 2 ** Math.min(failures - 1, 30));
   return Math.round(ceiling / 2 + (options.random ?? Math.random)() * (ceiling / 2));
 }
@@ -122,12 +135,16 @@ export type WebSocketServiceOptions = {
     reconnecting?: () => void;
     /** A connection has opened; called before the frames kept for it go out. */
     opened?: () => void;
+    /** The current connection has ended (closed, or never opened); the close code when there was one. */
+    closed?: (code: number | undefined, opened: boolean) => void;
   };
 };
 
 /**
  * One connection that stays up: when it ends it is reopened at once; attempts that fail wait longer
- * each time, and a successful open makes the next reconnection immediate again. Frames handed over
+ * each time, and a connection that held makes the next reconnection immediate again. One that the
+ * server closes right after it opened (a frame it will not take, a login it refuses) counts as a
+ * failed attempt, so that no loop of opening and closing can spin. Frames handed over
  * while the connection is not open wait in an outbox and go out in order when it opens.
  */
 export class WebSocketService {
@@ -136,6 +153,8 @@ export class WebSocketService {
   private shownAddress: string | undefined;
   private timer: unknown;
   private failures = 0;
+  /** When the last connection that held ended (or undefined while none has). */
+  private heldUntil: number | undefined;
   private outbox: string[] = [];
   private stopped = true;
   /** Grows with every connect, so that a connect waiting for its `ready` knows it was replaced. */
@@ -221,6 +240,7 @@ export class WebSocketService {
     if (url === undefined) return;
     this.log.info(`建立websocket链接,url=${this.shownAddress}`);
     let opened = false;
+    let openedAt = 0;
     // Unset until openSocket returns: a socket that fails while being created reports before that.
     let self: SocketLike | undefined = undefined;
     const current = () => self !== undefined && self === this.socket && !this.stopped;
@@ -228,7 +248,7 @@ export class WebSocketService {
       open: () => {
         if (!current()) return;
         opened = true;
-        this.failures = 0;
+        openedAt = this.now();
         this.options.handlers.opened?.();
         this.flush();
       },
@@ -241,11 +261,15 @@ export class WebSocketService {
           this.options.handlers.error?.(description);
         }
       },
-      done: () => {
+      done: (code) => {
         // A socket that failed while being created ends before `self` is set; it is still ours.
         if (self !== undefined && !current()) return;
         this.socket = undefined;
-        this.failures = opened ? 0 : this.failures + 1;
+        const now = this.now();
+        const held = opened && now - openedAt >= (this.options.reconnect?.heldMs ?? 5_000);
+        if (held) this.heldUntil = now;
+        this.failures = held ? 0 : this.failures + 1;
+        this.options.handlers.closed?.(code, opened);
         this.scheduleReconnect();
       },
     });
@@ -258,9 +282,15 @@ export class WebSocketService {
     }
   }
 
+  private now(): number {
+    return (this.options.reconnect?.now ?? Date.now)();
+  }
+
   private scheduleReconnect(): void {
     if (this.stopped) return;
-    const delay = reconnectDelay(this.failures, this.options.reconnect);
+    const recent =
+      this.heldUntil !== undefined && this.now() - this.heldUntil < (this.options.reconnect?.recentMs ?? 120_000);
+    const delay = reconnectDelay(this.failures, this.options.reconnect, recent);
     this.timer = (this.options.timers ?? defaultTimers).setTimeout(() => {
       this.timer = undefined;
       if (this.stopped) return;

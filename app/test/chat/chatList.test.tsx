@@ -6,12 +6,9 @@ import { User } from '../../src/entity/user';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
 import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
-import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { pushedRoutes, renderInNavigator } from '../support/navigator';
 import { Answer, ok, startApi } from '../support/api';
 import { cacheUser, userJson } from '../support/cachedUser';
-import { renderWithChat } from '../support/renderWithChat';
-
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');
@@ -31,7 +28,6 @@ describe('the chat list', () => {
   afterAll(() => api.close());
   beforeEach(async () => {
     api.reset();
-    resetNavigation();
     await cacheUser(me);
     dir = tempDir();
     socket = await new TestServer().start();
@@ -44,7 +40,7 @@ describe('the chat list', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const show = () => renderWithChat(<ChatListPage />, state);
+  const show = () => renderInNavigator('/chatList', <ChatListPage />, state);
 
   it('shows only the welcome row when the user has no sessions', async () => {
     api.on('/session/list', ok('[]'));
@@ -52,6 +48,20 @@ describe('the chat list', () => {
     await waitFor(() => expect(api.requests()).toEqual(['/session/list?userId=7']));
     expect(await screen.findByText('欢迎使用Tavlo通讯~')).toBeTruthy();
     expect(screen.queryAllByLabelText(/^头像/)).toHaveLength(0);
+  });
+
+  it('says in its title while the socket is not open and while the backlog comes, and plain "聊天" once it is handed', async () => {
+    api.on('/session/list', ok('[]'));
+    const own = chatState(tempDir(), { getToken: () => 'tok' }).state;
+    renderInNavigator('/chatList', <ChatListPage />, own);
+    expect(screen.getByText('聊天(连接中…)')).toBeTruthy();
+    own.connect(socket.address(7n));
+    expect(await screen.findByText('聊天(收取中…)')).toBeTruthy();
+    await act(() => socket.push(respFrame({ respType: '201' }), 7n));
+    expect(await screen.findByText('聊天')).toBeTruthy();
+    act(() => socket.clients.forEach((c) => c.close()));
+    expect(await screen.findByText('聊天(连接中…)')).toBeTruthy();
+    own.dispose();
   });
 
   it('says that the list could not be read, not that there is nothing, and reads it again on "重试"', async () => {
@@ -90,10 +100,9 @@ describe('the chat list', () => {
       api.on('/friend/users', ok(`[${userJson(me)},${userJson(bob)}]`));
       show();
       fireEvent.press(await screen.findByRole('button', { name }));
-      await waitFor(() => expect(navigationCalls).toHaveLength(1));
+      await waitFor(() => expect(pushedRoutes()).toHaveLength(1));
       expect(api.requests().slice(1)).toEqual(calls);
-      expect(navigationCalls[0]).toEqual({
-        fn: 'pushNamed',
+      expect(pushedRoutes()[0]).toEqual({
         name: '/chatRoom',
         arg: ChatRoom.create(name, BigInt(type), 30001n, joinUsers, 7n),
       });
@@ -112,7 +121,7 @@ describe('the chat list', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'g' }));
     await waitFor(() => expect(api.requests()).toContain('/dept/byIdUsers?deptId=30001'));
     await api.settled();
-    expect(navigationCalls).toEqual([]);
+    expect(pushedRoutes()).toEqual([]);
   });
 
   /** Long-presses a row and answers the sheet and the dialog. */

@@ -8,12 +8,14 @@ import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { infoDestination } from '../../src/views/auth/chat/chatRoom';
 import { ChatBusinessPage } from '../../src/views/auth/chat/chatBusinessPage';
 import { httpSettings } from '../../src/util/httpUtil';
+import { toast } from '../../src/util/toast';
 import {
   TestServer,
   chatFrame,
   chatState,
   deliverFrames,
   historyReply,
+  manualTimers,
   respFrame,
   serverMessages,
   tempDir,
@@ -33,11 +35,13 @@ describe('the chat room on a real chat state', () => {
   let dir: string;
   let server: TestServer;
   let state: WebSocketProvider;
+  let timers: ReturnType<typeof manualTimers>;
 
   beforeEach(async () => {
     dir = tempDir();
     server = await new TestServer().start();
-    ({ state } = chatState(dir));
+    timers = manualTimers();
+    ({ state } = chatState(dir, { waitTimers: timers }));
     state.connect(server.address(7n));
   });
   afterEach(async () => {
@@ -101,6 +105,49 @@ describe('the chat room on a real chat state', () => {
       expect(shown()).toEqual([[expect.stringMatching(/^m-/), text]]);
     },
   );
+
+  it('marks the own message as sending, then as failed; a tap on "!" asks, and confirming sends it again with its key', async () => {
+    show(ChatRoom.create('room', 0n, 42n, [me, bob], 7n));
+    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    fireEvent.changeText(screen.getByLabelText('消息'), 'are you there');
+    fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+    await act(async () => timers.fire(15_000));
+    expect(screen.queryByLabelText('发送中')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '发送失败' }));
+    expect(screen.getByText('重发该消息？')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '确认' }));
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+    await waitFor(() => server.received.length === 2, 'the frame sent again');
+    const [first, again] = server.received.map((t) => JSON.parse(t) as { fieldStr2: string; fieldStr3: string });
+    expect(again).toEqual(first);
+    await deliver(
+      chatFrame('42', '7', first.fieldStr2).replace(
+        '"fieldStr3":null',
+        `"fieldStr3":${JSON.stringify(first.fieldStr3)}`,
+      ),
+    );
+    expect(screen.queryByLabelText('发送中')).toBeNull();
+    expect(screen.queryByLabelText('发送失败')).toBeNull();
+    expect(screen.getAllByText('are you there')).toHaveLength(1);
+  });
+
+  it.each([
+    ['ASCII text', 'x', 65_400],
+    ['Chinese characters, three bytes each', '汉', 21_800],
+    ['quotes, which the frame writes as two characters', '"', 32_700],
+  ])('takes no paste of %s past what one frame carries, and says "消息过长"', (_what, unit, tooMany) => {
+    toast.clear();
+    show(ChatRoom.create('room', 0n, 42n, [me, bob], 7n));
+    const field = screen.getByLabelText('消息');
+    fireEvent.changeText(field, 'typed');
+    fireEvent.changeText(field, unit.repeat(tooMany));
+    expect(toast.shown()).toMatchObject({ kind: 'error', text: '消息过长' });
+    expect(field.props.value).toBe('typed');
+    // A text within the limit by a frame's envelope is taken.
+    fireEvent.changeText(field, unit.repeat(Math.floor(tooMany * 0.98)));
+    expect(field.props.value).toHaveLength(Math.floor(tooMany * 0.98));
+  });
 
   it("sends with the keyboard's send key and Enter, keeping the field for the next line; an empty field sends nothing", async () => {
     show(ChatRoom.create('room', 1n, 42n, [me, bob], 7n));

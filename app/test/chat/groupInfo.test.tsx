@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'fs';
 
 import { User } from '../../src/entity/user';
@@ -8,17 +8,22 @@ import { ChatGroupInfoPage } from '../../src/views/auth/chat/chatGroupInfoPage';
 import { gridTiles } from '../../src/views/auth/chat/groupInfo';
 import { showsGroup } from '../../src/views/auth/chat/groupChangeScreens';
 import { ChatRoom } from '../../src/entity/chat';
-import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
+import { popRoute } from '../../src/routes/navigation';
+import { pushedRoutes, renderInNavigator, stackNames } from '../support/navigator';
 import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
 import { renderWithChat } from '../support/renderWithChat';
 import { ok, startApi } from '../support/api';
 import { cacheUser, userJson } from '../support/cachedUser';
 
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
-
 const admin = User.local(7n, 'alice');
 const bob = User.local(8n, 'bob');
 const carol = User.local(9n, 'carol');
+
+/** The address-book switch's position: Android's native switch takes it as "on", the others as "value". */
+const switchOn = (): unknown => {
+  const props = screen.getByLabelText('保存到通讯录').props as { value?: boolean; on?: boolean };
+  return props.value ?? props.on;
+};
 
 describe('the member grid', () => {
   it.each([
@@ -68,7 +73,6 @@ describe('the group info screen', () => {
   afterAll(() => api.close());
   beforeEach(async () => {
     api.reset();
-    resetNavigation();
     api.on('/dept/byId', ok('{"deptId":5,"deptName":"项目组","adminId":7}'));
     api.on('/saveDept/isSave', ok('0'));
     api.on('/saveDept/save', ok('{}'));
@@ -90,7 +94,7 @@ describe('the group info screen', () => {
     await cacheUser(admin);
     let members = `[${userJson(admin)},${userJson(bob)}]`;
     api.on('/dept/byIdUsers', () => ok(members));
-    renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
+    renderInNavigator('/chatGroupInfo', <ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
     await screen.findByRole('button', { name: '移除成员' });
     await waitFor(() => expect(api.requests()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
 
@@ -104,22 +108,33 @@ describe('the group info screen', () => {
     await waitFor(() => expect(api.requests()).toContain('/saveDept/delete {"deptId":5,"userId":7}'));
 
     members = `[${userJson(admin)},${userJson(bob)},${userJson(carol)}]`;
-    closeWith([9n]);
     fireEvent.press(screen.getByRole('button', { name: '添加成员' }));
+    await waitFor(() =>
+      expect(pushedRoutes()).toEqual([
+        { name: '/selectFriendPage', arg: { users: [admin, bob], modifyType: 1n, sessionId: 5n } },
+      ]),
+    );
+    act(() => popRoute([9n]));
     await screen.findByText('carol');
-    expect(navigationCalls[0]).toEqual({
-      fn: 'pushNamed',
-      name: '/selectFriendPage',
-      arg: { users: [admin, bob], modifyType: 1n, sessionId: 5n },
-    });
 
     fireEvent.press(screen.getByRole('button', { name: '解散该群聊' }));
     expect(screen.getByText('你确定要解散群聊吗？')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确认' }));
-    await waitFor(() =>
-      expect(navigationCalls).toContainEqual({ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }),
-    );
+    await waitFor(() => expect(stackNames()).toEqual(['/home']));
     expect(api.requests()).toContain('/dept/delete {"deptId":5,"deptName":"","adminId":7}');
+  });
+
+  it('flips the address-book switch back and shows why when the server refuses the change', async () => {
+    await cacheUser(admin);
+    api.on('/dept/byIdUsers', ok(`[${userJson(admin)},${userJson(bob)}]`));
+    api.on('/saveDept/save', () => ({ status: 500, body: '{"msg":"保存失败"}' }));
+    renderWithChat(<ChatGroupInfoPage sessionId={5n} />, new WebSocketProvider());
+    await waitFor(() => expect(api.requests()).toContain('/saveDept/isSave {"deptId":5,"userId":7}'));
+
+    fireEvent(screen.getByLabelText('保存到通讯录'), 'valueChange', true);
+    expect(switchOn()).toBe(true);
+    await waitFor(() => expect(toast.shown()).toMatchObject({ kind: 'error', text: '保存失败', position: 'bottom' }));
+    expect(switchOn()).toBe(false);
   });
 
   it('takes the new name and reads the members again as the server tells of changes to the group', async () => {

@@ -1,10 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { GroupNameModifyPage } from '../../src/views/auth/chat/groupNameModifyPage';
-import { navigationCalls, resetNavigation } from '../support/navigationMock';
+import { renderPushed, stackNames } from '../support/navigator';
 import { ok, startApi } from '../support/api';
-
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 describe('renaming a group', () => {
   let api: Awaited<ReturnType<typeof startApi>>;
@@ -16,7 +14,6 @@ describe('renaming a group', () => {
   afterAll(() => api.close());
   beforeEach(() => {
     api.reset();
-    resetNavigation();
     api.on('/dept/byId', ok('{"deptId":5,"deptName":"项目组","adminId":0}'));
   });
 
@@ -24,7 +21,9 @@ describe('renaming a group', () => {
 
   it('waits for an edit that leaves text, and sends the name untrimmed', async () => {
     api.on('/dept/update', ok('{}'));
-    render(<GroupNameModifyPage sessionId={5n} />);
+    const { closed } = await renderPushed('/groupNameModify', <GroupNameModifyPage sessionId={5n} />, {
+      sessionId: 5n,
+    });
     const field = screen.getByLabelText('群聊名称');
     await waitFor(() => expect(field.props.value).toBe('项目组'));
     expect(field.props.maxLength).toBe(32);
@@ -35,7 +34,8 @@ describe('renaming a group', () => {
     expect(save()).toBeEnabled();
     fireEvent.changeText(field, '  新名字 ');
     fireEvent.press(save());
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: undefined }]));
+    await expect(closed).resolves.toBeUndefined();
+    expect(stackNames()).toEqual(['/home']);
     expect(api.requests()).toEqual([
       '/dept/byId?deptId=5',
       '/dept/update {"deptId":5,"deptName":"  新名字 ","adminId":0}',
@@ -44,13 +44,13 @@ describe('renaming a group', () => {
 
   it('stays with the edited text when saving fails', async () => {
     api.on('/dept/update', () => ({ status: 500, body: '{"msg":"无权限"}' }));
-    render(<GroupNameModifyPage sessionId={5n} />);
+    await renderPushed('/groupNameModify', <GroupNameModifyPage sessionId={5n} />, { sessionId: 5n });
     const field = screen.getByLabelText('群聊名称');
     await waitFor(() => expect(field.props.value).toBe('项目组'));
     fireEvent.changeText(field, '新名字');
     fireEvent.press(save());
     await waitFor(() => expect(api.requests()).toHaveLength(2));
-    expect(navigationCalls).toEqual([]);
+    expect(stackNames()).toEqual(['/home', '/groupNameModify']);
     expect(screen.getByLabelText('群聊名称').props.value).toBe('新名字');
   });
 });

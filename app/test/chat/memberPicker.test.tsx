@@ -5,11 +5,9 @@ import { User } from '../../src/entity/user';
 import { canConfirm, lockMembers } from '../../src/views/auth/friend/memberPicker';
 import { RemoveGroupFriendPage } from '../../src/views/auth/friend/removeGroupFriendPage';
 import { SelectFriendPage } from '../../src/views/auth/friend/selectFriendPage';
-import { navigationCalls, resetNavigation } from '../support/navigationMock';
-import { ok, startApi } from '../support/api';
+import { renderInNavigator, renderPushed, stackNames } from '../support/navigator';
+import { ok, refused, startApi } from '../support/api';
 import { cacheUser, userJson } from '../support/cachedUser';
-
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = User.local(7n, 'alice');
 const friend = (friendId: bigint, username: string, selected = false): Friend => ({
@@ -48,7 +46,6 @@ describe('the member picker screens', () => {
   afterAll(() => api.close());
   beforeEach(async () => {
     api.reset();
-    resetNavigation();
     await cacheUser(me);
     api.on('/friend/list', ok(`[${friendJson(8, 'bob')},${friendJson(9, 'carol')},${friendJson(10, 'dave')}]`));
     api.on('/dept/addUser', ok('{}'));
@@ -59,7 +56,8 @@ describe('the member picker screens', () => {
   const check = () => screen.getByRole('button', { name: '确定' });
 
   it('adds only newly ticked friends; existing members show ticked and locked', async () => {
-    render(<SelectFriendPage users={[me, User.local(8n, 'bob')]} modifyType={1n} sessionId={5n} />);
+    const args = { users: [me, User.local(8n, 'bob')], modifyType: 1n, sessionId: 5n };
+    const { closed } = await renderPushed('/selectFriendPage', <SelectFriendPage {...args} />, args);
     const bob = await screen.findByRole('checkbox', { name: 'bob' });
     expect(screen.getByText('添加')).toBeTruthy();
     expect(bob).toBeChecked();
@@ -70,7 +68,8 @@ describe('the member picker screens', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'dave' }));
     expect(check()).toBeEnabled();
     fireEvent.press(check());
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [10n] }]));
+    await expect(closed).resolves.toEqual([10n]);
+    await waitFor(() => expect(stackNames()).toEqual(['/home']));
     expect(api.requests()).toEqual(['/friend/list?userId=7', '/dept/addUser {"sessionId":5,"userIds":[10]}']);
   });
 
@@ -78,23 +77,21 @@ describe('the member picker screens', () => {
     ['mode 2 creates a group of the user and both ticked friends', 2n, [], ['bob', 'carol'], '[7,8,9]'],
     ['mode 0 sends a locked friend too', 0n, [User.local(8n, 'bob')], ['dave'], '[7,8,10]'],
   ])('%s, then goes home', async (_what, mode, users, tick, ids) => {
-    render(<SelectFriendPage users={users} modifyType={mode} sessionId={0n} />);
+    renderInNavigator('/selectFriendPage', <SelectFriendPage users={users} modifyType={mode} sessionId={0n} />);
     await screen.findByRole('checkbox', { name: 'bob' });
     tick.forEach((name) => fireEvent.press(screen.getByRole('checkbox', { name })));
     fireEvent.press(check());
-    await waitFor(() =>
-      expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/home', arg: undefined }]),
-    );
+    await waitFor(() => expect(stackNames()).toEqual(['/home']));
     expect(api.requests()[1]).toBe(`/dept/create {"adminId":7,"userIds":${ids}}`);
   });
 
   it('stays with the ticks as they were when adding fails', async () => {
     api.on('/dept/addUser', () => ({ status: 500, body: '{"msg":"无权限"}' }));
-    render(<SelectFriendPage users={[]} modifyType={1n} sessionId={5n} />);
+    renderInNavigator('/selectFriendPage', <SelectFriendPage users={[]} modifyType={1n} sessionId={5n} />);
     fireEvent.press(await screen.findByRole('checkbox', { name: 'carol' }));
     fireEvent.press(check());
     await waitFor(() => expect(api.requests()).toHaveLength(2));
-    expect(navigationCalls).toEqual([]);
+    expect(stackNames()).toEqual(['/selectFriendPage']);
     expect(check()).toBeEnabled();
   });
 
@@ -103,15 +100,40 @@ describe('the member picker screens', () => {
       '/dept/byIdUsers',
       ok(`[${userJson(me)},${userJson(User.local(8n, 'bob'))},${userJson(User.local(9n, 'carol'))}]`),
     );
-    render(<RemoveGroupFriendPage sessionId={5n} />);
+    const { closed } = await renderPushed('/removeGroupFriend', <RemoveGroupFriendPage sessionId={5n} />, {
+      sessionId: 5n,
+    });
     await screen.findByRole('checkbox', { name: 'carol' });
     expect(screen.getByText('聊天成员')).toBeTruthy();
     expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual(['bob', 'carol']);
     expect(check()).toBeDisabled();
     fireEvent.press(screen.getByRole('checkbox', { name: 'carol' }));
     fireEvent.press(check());
-    await waitFor(() => expect(navigationCalls).toEqual([{ fn: 'popRoute', arg: [9n] }]));
+    await expect(closed).resolves.toEqual([9n]);
     expect(api.requests()[1]).toBe('/dept/deleteUser {"sessionId":5,"userIds":[9]}');
+  });
+
+  it.each([
+    [
+      'the friends to pick',
+      '/friend/list',
+      `[${friendJson(8, 'bob')}]`,
+      () => <SelectFriendPage users={[]} modifyType={0n} sessionId={0n} />,
+    ],
+    [
+      'the members to remove',
+      '/dept/byIdUsers',
+      `[${userJson(me)},${userJson(User.local(8n, 'bob'))}]`,
+      () => <RemoveGroupFriendPage sessionId={5n} />,
+    ],
+  ])('says when %s could not be read and reads them again on "重试"', async (_what, path, list, page) => {
+    api.on(path, refused('服务器错误', 500));
+    render(page());
+    const retry = await screen.findByRole('button', { name: '重试' });
+    api.on(path, ok(list));
+    fireEvent.press(retry);
+    expect(await screen.findByRole('checkbox', { name: 'bob' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });
 
   it('lists nobody for a group of one', async () => {

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FriendDynamic } from '../../src/entity/friendDynamic';
 import { parseDateTime } from '../../src/util/dateTime';
@@ -7,12 +7,11 @@ import { toast } from '../../src/util/toast';
 import { dateLine, postAction } from '../../src/views/auth/dynamic/feed';
 import { DynamicPage, FeedList } from '../../src/views/auth/dynamic/dynamicPage';
 import { PublishDynamicPage } from '../../src/views/auth/dynamic/publishDynamicPage';
-import { closeWith, navigationCalls, resetNavigation } from '../support/navigationMock';
+import { popRoute } from '../../src/routes/navigation';
+import { renderInNavigator, renderPushed, stackNames } from '../support/navigator';
 import { ok, startApi } from '../support/api';
 import { cacheUser } from '../support/cachedUser';
 import { waitFor } from '../support/waitFor';
-
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 const me = { userId: 7n, userName: '我' };
 
@@ -24,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetNavigation();
   api.seen.length = 0;
   await cacheUser(me);
 });
@@ -179,12 +177,14 @@ describe('the moments feed', () => {
 
   it('loads again when the publish screen closes, also without a result', async () => {
     api.on('/friendDynamic/query', feed());
-    closeWith(undefined);
-    render(<DynamicPage />);
+    renderInNavigator('/home', <DynamicPage />);
     await waitFor(() => api.calls('/friendDynamic/query').length === 1, 'the load');
     fireEvent.press(screen.getByRole('button', { name: '发布动态' }));
+    await waitFor(() => stackNames().join() === '/home,/publish', 'the publish screen');
+    await flush();
+    expect(api.calls('/friendDynamic/query')).toHaveLength(1);
+    act(() => popRoute());
     await waitFor(() => api.calls('/friendDynamic/query').length === 2, 'the reload');
-    expect(navigationCalls).toEqual([{ fn: 'pushNamed', name: '/publish', arg: undefined }]);
   });
 });
 
@@ -204,19 +204,19 @@ describe('publishing a moment', () => {
 
   it('sends the text untrimmed with the user id and closes with true; a refusal keeps the screen as it was', async () => {
     api.on('/friendDynamic/publish', { status: 500, body: '{"msg":"发布失败"}' });
-    render(<PublishDynamicPage />);
+    const { closed } = await renderPushed('/publish', <PublishDynamicPage />);
     await flush();
     fireEvent.changeText(screen.getByLabelText('动态内容'), '  早上好 \n');
     fireEvent.press(check());
     await waitFor(() => api.calls('/friendDynamic/publish').length === 1, 'the first publish');
     await flush();
-    expect(navigationCalls).toEqual([]);
+    expect(stackNames()).toEqual(['/home', '/publish']);
     expect(check().props.accessibilityState.disabled).toBe(false);
 
     api.on('/friendDynamic/publish', ok('{"msg":"发布成功"}'));
     fireEvent.press(check());
-    await waitFor(() => navigationCalls.length === 1, 'the close');
-    expect(navigationCalls[0]).toEqual({ fn: 'popRoute', arg: true });
+    await expect(closed).resolves.toBe(true);
+    expect(stackNames()).toEqual(['/home']);
     expect(api.calls('/friendDynamic/publish')[1].body).toBe(
       '{"id":null,"publishAt":null,"userId":7,"textContent":"  早上好 \\n","username":null}',
     );

@@ -2,14 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ChatRoom } from '../../src/entity/chat';
 import { GroupPage, emptyGroupsHint } from '../../src/views/auth/friend/groupPage';
-import { navigationCalls, resetNavigation } from '../support/navigationMock';
 import { ok, startApi } from '../support/api';
 import { cacheUser } from '../support/cachedUser';
 import { waitFor } from '../support/waitFor';
 import { connectedChat } from './support';
-import { renderWithChat } from '../support/renderWithChat';
-
-jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
+import { pushedRoutes, renderInNavigator } from '../support/navigator';
 
 let api: Awaited<ReturnType<typeof startApi>>;
 let chat: Awaited<ReturnType<typeof connectedChat>>;
@@ -20,7 +17,6 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetNavigation();
   api.seen.length = 0;
   await cacheUser({ userId: 7n, userName: '我' });
   chat = await connectedChat(7n);
@@ -33,7 +29,7 @@ const members =
 describe('saved groups', () => {
   it('shows the hint when nothing is saved', async () => {
     api.on('/saveDept/list', ok('[]'));
-    renderWithChat(<GroupPage />, chat.state);
+    renderInNavigator('/group', <GroupPage />, chat.state);
     await waitFor(() => screen.queryByText(emptyGroupsHint) !== null, 'the hint');
     expect(api.calls('/saveDept/list')).toHaveLength(1);
     expect(screen.getByText('部门列表')).toBeTruthy();
@@ -42,7 +38,7 @@ describe('saved groups', () => {
 
   it('says that the list could not be read rather than that nothing is saved, and reads it again on "重试"', async () => {
     api.on('/saveDept/list', { status: 500, body: '{"msg":"服务器错误"}' });
-    renderWithChat(<GroupPage />, chat.state);
+    renderInNavigator('/group', <GroupPage />, chat.state);
     await waitFor(() => screen.queryByText('部门列表加载失败，请检查网络后重试') !== null, 'the failure');
     expect(screen.queryByText(emptyGroupsHint)).toBeNull();
     api.on('/saveDept/list', ok('[{"deptId":30001,"deptName":"急诊小组","adminId":3}]'));
@@ -57,15 +53,15 @@ describe('saved groups', () => {
     );
     const slow = api.held();
     api.on('/dept/byIdUsers', (seen) => (seen.url.includes('deptId=30002') ? slow.route(seen) : ok(members)));
-    renderWithChat(<GroupPage />, chat.state);
+    renderInNavigator('/group', <GroupPage />, chat.state);
     fireEvent.press(await screen.findByRole('button', { name: '夜班' }));
     await waitFor(() => api.calls('/dept/byIdUsers').length === 1, 'the members call');
-    expect(navigationCalls).toEqual([]);
+    expect(pushedRoutes()).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: '急诊小组' }));
-    await waitFor(() => navigationCalls.length === 1, 'the room');
-    const room = navigationCalls[0].arg as ChatRoom;
-    expect([navigationCalls[0].name, room.chatRoomName, room.type, room.roomId, room.currentUserId]).toEqual([
+    await waitFor(() => pushedRoutes().length === 1, 'the room');
+    const room = pushedRoutes()[0].arg as ChatRoom;
+    expect([pushedRoutes()[0].name, room.chatRoomName, room.type, room.roomId, room.currentUserId]).toEqual([
       '/chatRoom',
       '急诊小组',
       1n,
@@ -76,7 +72,7 @@ describe('saved groups', () => {
     await waitFor(() => chat.state.roomMessages.has('group_30001'), 'the room history');
     // The held tap opens its room only once its members come.
     slow.release(ok(members));
-    await waitFor(() => navigationCalls.length === 2, 'the late room');
-    expect((navigationCalls[1].arg as ChatRoom).roomId).toBe(30002n);
+    await waitFor(() => pushedRoutes().length === 2, 'the late room');
+    expect((pushedRoutes()[1].arg as ChatRoom).roomId).toBe(30002n);
   });
 });

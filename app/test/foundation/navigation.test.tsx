@@ -81,6 +81,27 @@ describe('the app frame', () => {
       }),
     );
     await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
+
+    // A history entry or an address that pairs a live argument's key with another route's name
+    // (an argument of another shape) finds no argument there, and that route is dropped too.
+    act(() => {
+      void pushNamed('/forget', { title: '忘记密码' });
+    });
+    await waitFor(() => expect(stack()).toEqual(['/privateProtocol', '/forget']));
+    const forget = navigatorKey.getCurrentRoute();
+    const params = forget?.params;
+    act(() =>
+      navigatorKey.resetRoot({
+        index: 2,
+        routes: [
+          { name: '/privateProtocol' },
+          { name: '/forget', params, key: forget?.key },
+          { name: '/myInfoPage', params },
+        ],
+      }),
+    );
+    await waitFor(() => expect(stack()).toEqual(['/privateProtocol', '/forget']));
+    expect(await screen.findByText('忘记密码')).toBeTruthy();
   });
 });
 

@@ -5,7 +5,7 @@ import {
   smsCodeValidator,
   userNameValidator,
 } from '../../src/util/dataVerify';
-import { RouteArgumentError, readForgetArgs, readSelectFriendArgs, readSessionArgs } from '../../src/routes/routeArgs';
+import { forgetProps } from '../../src/routes/routeArgs';
 import { buildOkToast, buildErrorToast, showOnlyToast, toast, toastTiming } from '../../src/util/toast';
 
 describe('account form rules', () => {
@@ -34,21 +34,21 @@ describe('account form rules', () => {
 });
 
 describe('route arguments', () => {
-  it('reads "/forget" with defaults for absent and null keys', () => {
-    expect(readForgetArgs({ title: '忘记密码' })).toEqual({ title: '忘记密码', isLogin: false, phone: '' });
-    expect(readForgetArgs({ title: null, isLogin: true, phone: '13800000000' })).toEqual({
-      title: undefined,
-      isLogin: true,
-      phone: '13800000000',
-    });
-  });
-
+  // The shapes are checked at each push by the compiler (test/foundation/routeArgTypes.ts).
   it.each([
-    ['a sessionId that is a number', () => readSessionArgs({ sessionId: 5 }, '/chatGroupInfo')],
-    ['users that are not users', () => readSelectFriendArgs({ users: [{}], modifyType: 1n, sessionId: 1n })],
-    ['a title that is not a text', () => readForgetArgs({ title: 5 })],
-  ])('refuses %s', (_name, read) => {
-    expect(read).toThrow(RouteArgumentError);
+    [
+      'only "title", as the login screen pushes it',
+      { title: '忘记密码' },
+      { title: '忘记密码', isLogin: false, phone: '' },
+    ],
+    ['nothing', {}, { title: undefined, isLogin: false, phone: '' }],
+    [
+      'all three, as settings pushes them',
+      { title: '修改密码', isLogin: true, phone: '13800000000' },
+      { title: '修改密码', isLogin: true, phone: '13800000000' },
+    ],
+  ])('builds "/forget" from %s', (_what, arg, props) => {
+    expect(forgetProps(arg)).toEqual(props);
   });
 });
 

@@ -137,7 +137,7 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.notifications).toEqual([]);
     expect(await stored(chat, 0n, 9007199254740993n)).toEqual(['back']);
 
-    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd']);
+    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd&handed=1']);
     expect(chat.logs).toContain(`建立websocket链接,url=${server.address('9007199254740993')}`);
     expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
   });
@@ -170,9 +170,11 @@ describe('the chat state against a real socket server and real files', () => {
 
   it('reconnects at once with the same address after a server-side close, and goes on storing', async () => {
     const timers = recordingTimers();
-    const chat = connected('1', { timers, getToken: () => 'secret' });
+    const clock = { at: 0 };
+    const chat = connected('1', { timers, getToken: () => 'secret', reconnect: { now: () => clock.at } });
     await waitFor(() => server.clients.length === 1, 'the connection');
     await deliver(chat, chatFrame('5', '2', 'before'));
+    clock.at += 5_000;
     server.last.close();
     await waitFor(() => server.clients.length === 2, 'the reconnection');
     expect(timers.delays).toEqual([0]);
@@ -183,10 +185,15 @@ describe('the chat state against a real socket server and real files', () => {
 
   it('waits longer while the server is down, reconnects when it is back, and at once again after that', async () => {
     const timers = recordingTimers(0.02);
-    connected('1', { timers });
+    const clock = { at: 0 };
+    connected('1', { timers, reconnect: { now: () => clock.at } });
     await waitFor(() => server.clients.length === 1, 'the connection');
     const port = server.port;
+    clock.at += 5_000;
     await server.stop();
+    await waitFor(() => timers.delays.length >= 1, 'the client to notice the close');
+    // Long after the connection that held: the cap is the long one.
+    clock.at += 200_000;
     await waitFor(() => timers.delays.length >= 6, 'six attempts', 8000);
     const delays = timers.delays.slice();
     expect(delays[0]).toBe(0);
@@ -197,6 +204,7 @@ describe('the chat state against a real socket server and real files', () => {
     server = await new TestServer().start(port);
     await waitFor(() => server.clients.length === 1, 'the connection after the server is back', 8000);
     const seen = timers.delays.length;
+    clock.at += 5_000;
     server.last.close();
     await waitFor(() => server.clients.length === 2, 'the reconnection');
     expect(timers.delays.slice(seen)).toEqual([0]);

@@ -46,8 +46,9 @@ export class TestServer {
   private wss: WebSocketServer | undefined;
   port = 0;
 
-  async start(port = 0): Promise<this> {
-    const wss = new WebSocketServer({ host: '127.0.0.1', port, path: '/chat' });
+  /** `maxPayload` default: the `ws` package's (100 MiB). */
+  async start(port = 0, maxPayload?: number): Promise<this> {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port, path: '/chat', ...(maxPayload ? { maxPayload } : {}) });
     await new Promise<void>((resolve, reject) => {
       wss.once('listening', resolve);
       wss.once('error', reject);
@@ -55,6 +56,8 @@ export class TestServer {
     wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
       this.urls.push(req.url ?? '');
       this.clients.push(ws);
+      // A frame over `maxPayload` closes the socket with 1009 and reports an error here too.
+      ws.on('error', () => undefined);
       const mine: string[] = [];
       this.receivedBy.push(mine);
       ws.on('message', (data: Buffer) => {
@@ -179,6 +182,8 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
     },
     log: logs.log,
     getToken: () => undefined,
+    // A message's wait for its echo and the wait for a backlog's end run only when a test says so.
+    waitTimers: manualTimers(),
     // Suites about the server's history pass `fetchHistory: undefined` to read it from their API server.
     fetchHistory: async () => {
       throw new Error('no history server in this test');
@@ -278,4 +283,28 @@ export function acks(received: readonly string[]): bigint[] {
       );
       return BigInt(/"fieldInt1":(\d+)/.exec(t)?.[1] as string);
     });
+}
+
+/** Timers that run only when the test says so, for waits far longer than a test should take. */
+export function manualTimers(): Timers & { pending: () => number[]; fire: (ms?: number) => void } {
+  let next = 0;
+  const waiting = new Map<number, { ms: number; callback: () => void }>();
+  return {
+    setTimeout: (callback, ms) => {
+      waiting.set(++next, { ms, callback });
+      return next;
+    },
+    clearTimeout: (handle) => {
+      waiting.delete(handle as number);
+    },
+    pending: () => [...waiting.values()].map((w) => w.ms),
+    /** Runs the waits of that length (default all) that are due, in the order they were set. */
+    fire: (ms) => {
+      for (const [handle, w] of [...waiting]) {
+        if (ms !== undefined && w.ms !== ms) continue;
+        waiting.delete(handle);
+        w.callback();
+      }
+    },
+  };
 }

@@ -166,6 +166,34 @@ describe('SqlHelper on a real file', () => {
     check.close();
   });
 
+  it('keeps the sent messages of a file whose outbox has no failed mark yet, and keeps the mark from then on', async () => {
+    const file = path.join(dir, 'tavlo_1');
+    const raw = new Database(file);
+    raw.exec(
+      'CREATE TABLE outbox(sendKey text PRIMARY KEY, "to" integer, "from" integer, msg text, chatType integer, messageType integer, reqType integer);',
+    );
+    const insert = raw.prepare('INSERT INTO outbox VALUES (?, 5, 1, ?, 0, 0, 0)');
+    insert.run('k1', 'kept one');
+    insert.run('k2', 'kept two');
+    raw.close();
+
+    const { store } = await openStore(dir);
+    const kept = (entries: Awaited<ReturnType<SqlHelper['unechoed']>>) =>
+      entries.map((e) => [e.message.sendKey, e.message.msg, e.failed]);
+    expect(kept(await store.unechoed())).toEqual([
+      ['k1', 'kept one', false],
+      ['k2', 'kept two', false],
+    ]);
+    store.markFailed('k2', true);
+    await store.close();
+    const { store: reopened } = await openStore(dir);
+    expect(kept(await reopened.unechoed())).toEqual([
+      ['k1', 'kept one', false],
+      ['k2', 'kept two', true],
+    ]);
+    await reopened.close();
+  });
+
   it('stores a server id once, whether repeated in one batch or in a later one, and counts the repeat as stored', async () => {
     const { store } = await openStore(dir);
     const [a, b] = [message({ id: '1', msg: 'one' }), message({ id: '1', msg: 'one again' })];

@@ -15,6 +15,13 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 return 1
 `;
 
+/** One event at the given time leaves the set; which node counted it makes no difference to a count. */
+const GIVE_BACK = `
+local at = redis.call('ZRANGEBYSCORE', KEYS[1], ARGV[1], ARGV[1], 'LIMIT', 0, 1)
+if at[1] then redis.call('ZREM', KEYS[1], at[1]) end
+return 0
+`;
+
 /**
  * Counters shared by every node of a deployment, so that a limit is not multiplied by the nodes.
  * While Redis is away (or slower than the client's command time limit) each node counts on its own
@@ -40,6 +47,16 @@ export class RedisCounters implements Counters {
     } catch (e) {
       this.log(`limit count in redis failed, counted on this node: ${(e as Error).message}`);
       return this.own.take(key, limit, now);
+    }
+  }
+
+  async giveBack(key: string, at: number): Promise<void> {
+    if (this.redis.status !== 'ready') return this.own.giveBack(key, at);
+    try {
+      await this.redis.eval(GIVE_BACK, 1, `tavlo:limit:${key}`, at);
+    } catch (e) {
+      this.log(`limit give-back in redis failed: ${(e as Error).message}`);
+      await this.own.giveBack(key, at);
     }
   }
 

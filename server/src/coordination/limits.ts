@@ -14,6 +14,8 @@ export interface Counters {
    * and the count are one step, so events arriving at once cannot all pass on the same old count.
    */
   take(key: string, limit: Limit, now: number): Promise<boolean>;
+  /** Takes back one event counted under `key` at `at`: what it stood for did not happen after all. */
+  giveBack(key: string, at: number): Promise<void>;
   /** Forgets the events of `key`. */
   clear(key: string): Promise<void>;
 }
@@ -42,6 +44,12 @@ export class LocalCounters implements Counters {
     return true;
   }
 
+  async giveBack(key: string, at: number): Promise<void> {
+    const times = this.windows.get(key)?.times;
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (i >= 0) times!.splice(i, 1);
+  }
+
   async clear(key: string): Promise<void> {
     this.windows.delete(key);
   }
@@ -65,6 +73,11 @@ export class RateLimit {
   /** Counts one event for `key` when it is within the limit and answers whether it was. */
   allow(key: string, now: bigint): Promise<boolean> {
     return this.counters.take(`${this.name}:${key}`, this.limit, Number(now));
+  }
+
+  /** Takes back the event counted for `key` at `now`. */
+  giveBack(key: string, now: bigint): Promise<void> {
+    return this.counters.giveBack(`${this.name}:${key}`, Number(now));
   }
 
   clear(key: string): Promise<void> {

@@ -39,6 +39,21 @@ export interface Engine {
   memberLists?: MemberLists;
 }
 
+/**
+ * Writes a consistent copy of an embedded database to `to`, a file that is its owner's alone from
+ * before its first byte whatever the umask (022 outside systemd), since the copy holds what the
+ * database holds: password hashes and token hashes. A file there before is narrowed, then replaced.
+ */
+export async function copySqlite(file: BetterSqlite3.Database, to: string): Promise<void> {
+  const fd = fs.openSync(to, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } finally {
+    fs.closeSync(fd);
+  }
+  await file.backup(to);
+}
+
 /** Statements that each engine writes its own way. */
 export interface EngineStatements {
   /**
@@ -202,10 +217,6 @@ export function openEngine(
     syncIdSequence: async () => {},
     compiled: new CompiledQueries(runAtOnce),
     memberLists: new MemberLists(),
-    backup: async (to) => {
-      await file.backup(to);
-      // The copy holds what the database holds: password hashes and token hashes.
-      fs.chmodSync(to, 0o600);
-    },
+    backup: (to) => copySqlite(file, to),
   };
 }

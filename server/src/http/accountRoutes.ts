@@ -17,7 +17,8 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
   });
 
   app.get('/reg/sms', { config: { public: true } }, async (req, reply) => {
-    await accounts.sendRegistrationCode(queryText(req.query, 'phone'));
+    // The client's address as the proxy in front saw it, where the API trusts one (`trustProxy`).
+    await accounts.sendRegistrationCode(queryText(req.query, 'phone'), req.ip);
     return sendJson(reply, 200, { msg: '验证码已发送' });
   });
 
@@ -33,7 +34,7 @@ export function accountRoutes(app: FastifyInstance, { accounts }: Services): voi
   });
 
   app.get('/forget/sms', { config: { public: true } }, async (req, reply) => {
-    await accounts.sendResetCode(queryText(req.query, 'phone'));
+    await accounts.sendResetCode(queryText(req.query, 'phone'), req.ip);
     return sendJson(reply, 200, { msg: '验证码已发送' });
   });
 

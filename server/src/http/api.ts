@@ -32,9 +32,20 @@ declare module 'fastify' {
 
 export async function buildApi(
   services: Services,
-  o: { corsOrigins: string[]; open: bigint; logger: Logger; ready: Readiness; meters: Meters },
+  o: {
+    corsOrigins: string[];
+    open: bigint;
+    logger: Logger;
+    ready: Readiness;
+    meters: Meters;
+    /** The proxy's addresses: only a call from one of them names its client in X-Forwarded-For. */
+    trustedProxies: string[];
+  },
 ): Promise<FastifyInstance> {
-  const app = createHttpApp(o.logger, { bodyLimit: 256 * 1024 });
+  const app = createHttpApp(o.logger, {
+    bodyLimit: 256 * 1024,
+    trustProxy: o.trustedProxies.length > 0 ? o.trustedProxies : false,
+  });
   await app.register(cors, {
     origin: o.corsOrigins,
     methods: ['GET', 'POST'],

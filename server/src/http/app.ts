@@ -38,7 +38,10 @@ function answerUnreadable(error: Error & { code?: string }, socket: Socket): voi
  * refusals, the framework's (bad URL, over-long names, a bad preflight, a body parser's) and those of
  * the plugins; and whose replies the web app may read although it runs cross-origin isolated.
  */
-export function createHttpApp(logger: Logger, o: { bodyLimit?: number } = {}): FastifyInstance {
+export function createHttpApp(
+  logger: Logger,
+  o: { bodyLimit?: number; trustProxy?: string[] | false } = {},
+): FastifyInstance {
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     ...o,

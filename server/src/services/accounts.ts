@@ -194,10 +194,11 @@ export class AccountService {
     return this.guards.gate.run(phone, () => hashPassword(password, this.scryptN));
   }
 
-  async sendRegistrationCode(phone: string): Promise<void> {
+  /** Sends a registration code, asked for from the client address `client`. */
+  async sendRegistrationCode(phone: string, client: string): Promise<void> {
     checkPhone(phone);
     if (await this.store.users.userByPhone(phone)) throw conflict('该手机号已注册');
-    await this.sms.send(phone, 'reg');
+    await this.sms.send(phone, 'reg', client);
   }
 
   async register(input: { phone: string; password: string; code: string; username: string }): Promise<bigint> {
@@ -221,10 +222,11 @@ export class AccountService {
     }
   }
 
-  async sendResetCode(phone: string): Promise<void> {
+  /** Sends a password reset code, asked for from the client address `client`. */
+  async sendResetCode(phone: string, client: string): Promise<void> {
     checkPhone(phone);
     if (!(await this.store.users.userByPhone(phone))) throw notFound('用户不存在');
-    await this.sms.send(phone, 'forget');
+    await this.sms.send(phone, 'forget', client);
   }
 
   async resetPassword(input: { phone: string; password: string; code: string }): Promise<void> {

@@ -109,9 +109,19 @@ export class MessageService {
     return this.inflight.size;
   }
 
-  /** Resolves once every message accepted so far is stored (or refused). */
-  async settle(): Promise<void> {
-    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+  /**
+   * Resolves once every message accepted so far is stored (or refused), or after `ms` while the
+   * database does not take them; with how many are still waiting.
+   */
+  async settle(ms: number): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    const settled = (async () => {
+      while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+    })();
+    await Promise.race([settled, late]);
+    clearTimeout(timer);
+    return this.inflight.size;
   }
 
   private async flush(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { MomentRow } from '../db/momentsDb.ts';
 import type { Store } from '../db/store.ts';
-import { idFromText } from '../values.ts';
+import { MAX_WRITTEN_CHARS, fitsIn, idFromText } from '../values.ts';
 import { badInput, forbidden, notFound, requireSelf, tooMany } from './errors.ts';
 import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 
@@ -37,6 +37,7 @@ export class MomentService {
   async publish(asker: bigint, userId: bigint | null, textContent: string): Promise<void> {
     if (userId !== null) requireSelf(asker, userId);
     if (textContent.trim() === '') throw badInput('动态内容不能为空');
+    if (!fitsIn(textContent, MAX_WRITTEN_CHARS)) throw badInput(`动态内容不能超过${MAX_WRITTEN_CHARS}字`);
     if (!(await this.publishes.allow(asker.toString(), this.now()))) throw tooMany('发布过于频繁，请稍后再试');
     await this.store.moments.insert({ userId: asker, textContent, publishedAt: this.now() });
   }

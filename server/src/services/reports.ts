@@ -1,7 +1,8 @@
 import type { ReportTarget } from '../db/reportsDb.ts';
 import type { Store } from '../db/store.ts';
-import { notFound, tooMany } from './errors.ts';
+import { badInput, notFound, tooMany } from './errors.ts';
 import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
+import { MAX_WRITTEN_CHARS, fitsIn } from '../values.ts';
 
 /** Reports of moments and users, made by the asker; operators read them with the reports command. */
 export class ReportService {
@@ -17,6 +18,7 @@ export class ReportService {
 
   /** The text may be empty: the report itself says what is wrong. */
   async report(asker: bigint, target: ReportTarget, text: string): Promise<void> {
+    if (!fitsIn(text, MAX_WRITTEN_CHARS)) throw badInput(`举报内容不能超过${MAX_WRITTEN_CHARS}字`);
     const exists =
       target.kind === 'moment'
         ? (await this.store.moments.authorOf(target.momentId)) !== undefined

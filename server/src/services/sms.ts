@@ -99,16 +99,28 @@ export interface SmsSettings {
   counters: Counters;
   /** Codes sent per hour to all numbers together: a bound on what a gateway may be made to cost. */
   perHour: number;
+  /** Codes sent per hour at the asking of one client address, so that one client cannot use up the rest. */
+  perClientPerHour: number;
+  /** Codes sent per hour to one number, so that no one's phone can be flooded a code a minute. */
+  perNumberPerHour: number;
   /** The key of the codes' hashes, so that a copy of the database does not give the codes away. */
   secret: Buffer;
 }
 
+/** A limit of sends, what it counts by, and what the user is told past it. */
+interface SendLimit {
+  limit: RateLimit;
+  keyOf: (phone: string, client: string) => string;
+  refusal: string;
+}
+
 /**
- * Six-digit codes: five minutes, one send per number per minute and a bound on all sends an hour,
- * five tries, one use.
+ * Six-digit codes: five minutes, one send per number per minute, bounds per client address, per
+ * number and on all sends an hour, five tries, one use.
  */
 export class SmsService {
-  private readonly sends: RateLimit;
+  /** In the order they are counted: the client's and the number's before the one all share. */
+  private readonly limits: SendLimit[];
 
   constructor(
     private readonly codes: SmsCodesDb,
@@ -116,19 +128,39 @@ export class SmsService {
     private readonly now: () => bigint,
     private readonly settings: SmsSettings,
   ) {
-    this.sends = new RateLimit(settings.counters, 'sms', { max: settings.perHour, windowMs: HOUR_MS });
+    const hourly = (name: string, max: number) => new RateLimit(settings.counters, name, { max, windowMs: HOUR_MS });
+    this.limits = [
+      {
+        limit: hourly('smsClient', settings.perClientPerHour),
+        keyOf: (_phone, client) => client,
+        refusal: '验证码请求过于频繁，请稍后再试',
+      },
+      {
+        limit: hourly('smsNumber', settings.perNumberPerHour),
+        keyOf: (phone) => phone,
+        refusal: '该手机号验证码发送次数过多，请稍后再试',
+      },
+      { limit: hourly('sms', settings.perHour), keyOf: () => 'all', refusal: '短信发送量已达上限，请稍后再试' },
+    ];
   }
 
   /**
-   * Sends a new code. It becomes the live one only once the sender has taken it; a send that fails
-   * gives back the number's minute, so the user may ask again at once.
+   * Sends a new code, asked for from the client address `client`. It becomes the live one only once
+   * the sender has taken it; a send that is refused or fails gives back everything it counted (the
+   * number's minute too), so that only codes that went out use up a limit and the user may ask again
+   * at once.
    */
-  async send(phone: string, purpose: CodePurpose): Promise<void> {
+  async send(phone: string, purpose: CodePurpose, client: string): Promise<void> {
     const now = this.now();
     if (!(await this.codes.claimResend(phone, now, RESEND_MS))) throw tooMany('验证码发送过于频繁，请稍后再试');
+    const counted: (() => Promise<void>)[] = [];
     let sent = false;
     try {
-      if (!(await this.sends.allow('all', now))) throw tooMany('短信发送量已达上限，请稍后再试');
+      for (const { limit, keyOf, refusal } of this.limits) {
+        const key = keyOf(phone, client);
+        if (!(await limit.allow(key, now))) throw tooMany(refusal);
+        counted.push(() => limit.giveBack(key, now));
+      }
       const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
       try {
         await this.sender.send(phone, code, purpose);
@@ -144,7 +176,10 @@ export class SmsService {
         expiresAt: now + VALID_MS,
       });
     } finally {
-      if (!sent) await this.codes.releaseResend(phone, now);
+      if (!sent) {
+        for (const giveBack of counted) await giveBack();
+        await this.codes.releaseResend(phone, now);
+      }
     }
   }
 

@@ -18,6 +18,11 @@ import { SESSION_ENDED, SocketUpgrade, endedBy, refuse, type Owner } from './upg
 
 const MAX_FRAME = 64 * 1024;
 const LISTEN_BACKLOG = 8192;
+/**
+ * A shutdown waits this long at most for each step that others hold up: the store of accepted chat
+ * messages (the database may be away), and the sockets' goodbye (a device may not read it).
+ */
+const SHUTDOWN_WAIT_MS = 2000;
 
 export interface ChatServerOptions {
   accounts: AccountService;
@@ -49,7 +54,10 @@ export interface ChatServerOptions {
   now: () => number;
 }
 
-interface Connection extends Owner, IntakeConnection {}
+interface Connection extends Owner, IntakeConnection {
+  /** Asked (`handed=1` in the address) to be told when its backlog has been handed. */
+  toldWhenHanded: boolean;
+}
 
 /**
  * The chat sockets of this node: opened by the upgrade (login, seats), read by the intake, written
@@ -92,7 +100,8 @@ export class ChatServer {
       allowedOrigins: o.allowedOrigins,
       socketsPerUser: o.socketsPerUser,
       closing: () => this.closing,
-      open: (ws, stream, owner, username) => this.open(ws, stream, { ...owner, username, alive: true, waiting: 0 }),
+      open: (ws, stream, owner, username, toldWhenHanded) =>
+        this.open(ws, stream, { ...owner, username, toldWhenHanded, alive: true, waiting: 0 }),
     });
     o.sockets.onEnd((what) => {
       const matches = endedBy(what);
@@ -138,7 +147,7 @@ export class ChatServer {
       this.hub.detach(ws);
     });
     ws.on('error', () => ws.terminate());
-    this.hub.attach(conn.userId, conn.tokenHash, ws, stream);
+    this.hub.attach(conn.userId, conn.tokenHash, ws, stream, conn.toldWhenHanded);
   }
 
   /** Sockets not read from now, until their waiting chat messages are stored. */
@@ -181,20 +190,26 @@ export class ChatServer {
     for (const [ws, conn] of this.connections) if (ended.has(conn.tokenHash)) ws.close(SESSION_ENDED, 'session ended');
   }
 
-  /** A write that fails on the way out is logged: those devices are handed those messages again. */
+  /** A shutdown goes on without the read positions the database does not take: they come again. */
   private flushPositions(): Promise<void> {
-    return this.hub.flushPositions().catch((e: Error) => this.o.log(`writing read positions failed: ${e.message}`));
+    return this.hub.flushPositions().catch((e: Error) => {
+      this.o.log(`shutting down with read positions not written (their messages come again): ${e.message}`);
+    });
   }
 
   /**
    * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
    * 1001; what devices acknowledged until their sockets closed is written to their read positions.
+   * With the database away, the store gets the goodbye's time and what it could not take is counted
+   * in the log: those messages were never echoed, so their apps send them again.
    */
   async close(): Promise<void> {
     this.closing = true;
     this.intake.closing = true;
     clearInterval(this.heartbeat);
-    await this.o.messages.settle();
+    const unstored = await this.o.messages.settle(SHUTDOWN_WAIT_MS);
+    if (unstored > 0)
+      this.o.log(`shutting down with ${unstored} chat messages not stored: the database did not take them`);
     await this.flushPositions();
     const closed = [...this.connections.keys()].map(
       (ws) =>
@@ -204,7 +219,7 @@ export class ChatServer {
           setTimeout(() => {
             ws.terminate();
             resolve();
-          }, 2000).unref();
+          }, SHUTDOWN_WAIT_MS).unref();
         }),
     );
     await Promise.all(closed);

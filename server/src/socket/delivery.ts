@@ -12,6 +12,7 @@ import { transition, type LinkEvent, type LinkState, type Step } from './linkSta
 import { PositionWriteBack } from './positionWriteBack.ts';
 import { ReadPositions, type Handed } from './positions.ts';
 import { PACE_TIMEOUT_MS, textFrame, Wire } from './wire.ts';
+import { handedFrame } from './frames.ts';
 
 /**
  * Handed messages a connection may leave unacknowledged, by default; past it it is handed nothing
@@ -34,6 +35,8 @@ interface Link {
   reading: Promise<void>;
   /** Those waiting for the device to acknowledge below the cap. */
   wakers: (() => void)[];
+  /** Asked to be told each time its rooms were read and handed. */
+  toldWhenHanded: boolean;
 }
 
 /** How a hub paces its sockets; each has a default. */
@@ -102,7 +105,7 @@ export class DeliveryHub {
   }
 
   /** A socket of the user's login opened: it reads its rooms beyond the login's positions, whatever else is open. */
-  attach(userId: bigint, login: string, ws: WebSocket, stream: Duplex): void {
+  attach(userId: bigint, login: string, ws: WebSocket, stream: Duplex, toldWhenHanded = false): void {
     this.wire.register(ws, stream);
     const link: Link = {
       userId,
@@ -112,6 +115,7 @@ export class DeliveryHub {
       state: { name: 'opening', held: [], again: false },
       reading: Promise.resolve(),
       wakers: [],
+      toldWhenHanded,
     };
     this.links.add(link);
     link.reading = this.readPositions(link);
@@ -210,6 +214,9 @@ export class DeliveryHub {
     if (step.writeBack === 'now') void this.writeBack.flush().catch(() => {});
     else if (step.writeBack === 'soon') this.writeBack.soon();
     if (step.hand.length > 0) this.handNow(link, step.hand);
+    // What was kept for it is handed (and what waited for the read): a socket that asked is told.
+    if (before === 'catchingUp' && step.state.name === 'live' && link.toldWhenHanded)
+      this.wire.sendText(link.ws, handedFrame(new Date()));
     if (step.read) link.reading = link.reading.then(() => this.readBacklog(link));
   }
 

@@ -20,6 +20,11 @@ export const ACKNOWLEDGE = 200n;
 // The kinds of frame the server writes (respType), FRIEND_REQUEST among them.
 /** A chat message. */
 export const CHAT_MESSAGE = 0n;
+/**
+ * "Everything kept for you while you were away has been handed on this socket": after a socket's
+ * backlog read, and after catching up past a break in the bus; apps that do not know it pass over it.
+ */
+export const HANDED = 201n;
 /** "This chat message was not stored", to the socket that sent it. */
 export const REFUSED = 300n;
 /** "A group you are in changed"; apps that do not know it pass over it. */
@@ -39,19 +44,24 @@ export type WebSocketReq = { reqType: bigint } & Slots<typeof INT_KEYS, bigint> 
 export type WebSocketResp = { respType: bigint } & Slots<typeof INT_KEYS, bigint> &
   Slots<typeof STR_KEYS, string> & { [P in (typeof TIME_KEYS)[number]]: Date };
 
-/**
- * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
- * range and texts that are not well-formed are refused here, before anything is stored.
- */
-export function reqFromJson(text: string): WebSocketReq | undefined {
+/** The JSON object the text holds, or undefined for any other text. */
+function objectOf(text: string): JsonObject | undefined {
   let value: JsonValue;
   try {
     value = parseJson(text);
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
-  const o: JsonObject = value;
+  return isObject(value) ? value : undefined;
+}
+
+/**
+ * Reads one incoming frame, or undefined when it breaks the slot rules: integers outside the 64-bit
+ * range and texts that are not well-formed are refused here, before anything is stored.
+ */
+export function reqFromJson(text: string): WebSocketReq | undefined {
+  const o = objectOf(text);
+  if (!o) return undefined;
   const reqType = o.reqType;
   if (typeof reqType !== 'bigint' || !isInt64(reqType)) return undefined;
   const frame: Record<string, bigint | string | null> = { reqType };
@@ -66,6 +76,20 @@ export function reqFromJson(text: string): WebSocketReq | undefined {
     frame[k] = v;
   }
   return frame as WebSocketReq;
+}
+
+/**
+ * The send key of a frame that breaks the slot rules, when it still reads as an object with a
+ * usable key, so that the sender can be told which message was not taken.
+ */
+export function sendKeyOf(text: string): string | undefined {
+  const key = objectOf(text)?.fieldStr3;
+  return typeof key === 'string' && key.length > 0 && key.length <= MAX_SEND_KEY && isWellFormed(key) ? key : undefined;
+}
+
+/** The frame that says a socket's backlog has been handed. */
+export function handedFrame(time: Date): string {
+  return encodeResp(HANDED, time, {});
 }
 
 const ACK_HEAD = '{"reqType":200,"fieldInt1":';
@@ -90,7 +114,7 @@ type RespSlots = Partial<Omit<WebSocketResp, 'respType' | (typeof TIME_KEYS)[num
 
 /** Tells the sending socket that its chat message (with its key, if it had one) was not stored, and why. */
 export function refusalFrame(
-  r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint },
+  r: { sendKey: string | null; reason: string; roomId: bigint | null; roomType: bigint | null },
   time: Date,
 ): string {
   return encodeResp(REFUSED, time, {

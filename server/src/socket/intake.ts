@@ -16,6 +16,7 @@ import {
   encodeResp,
   refusalFrame,
   reqFromJson,
+  sendKeyOf,
   type WebSocketReq,
 } from './frames.ts';
 import { isFull, takeOne, type Allowance, type SendRate } from './sendAllowance.ts';
@@ -26,6 +27,8 @@ export const TOO_MANY = 4029;
 const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
 const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
 const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
+const MALFORMED_FRAME = '消息格式无效';
+const UNKNOWN_KIND = '不支持的消息类型';
 /** The refusal of a message that failed to be stored on its own, not because the database was away. */
 const NOT_STORED = '服务器错误';
 
@@ -86,7 +89,12 @@ export class Intake {
     const acked = acknowledgedId(text);
     if (acked !== undefined) return this.o.hub.acknowledge(ws, acked);
     const frame = reqFromJson(text);
-    if (!frame) return this.o.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
+    if (!frame) {
+      // A sender that can be told which message it was stops sending it.
+      const sendKey = sendKeyOf(text);
+      if (sendKey !== undefined) this.refuseFrame(ws, sendKey, MALFORMED_FRAME, null, null);
+      return this.o.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
+    }
     // While shutting down only acknowledgements are taken: each spares a device a second copy.
     if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
     void this.handle(ws, conn, frame).catch((e: Error) => {
@@ -144,8 +152,21 @@ export class Intake {
         return;
       }
       default:
+        // A room of a type the server does not keep, or a kind it does not serve: the sender is told.
+        this.refuseFrame(ws, f.fieldStr3, UNKNOWN_KIND, f.fieldInt1, f.reqType);
         throw new Error(`unknown reqType ${f.reqType}`);
     }
+  }
+
+  /** Tells the sending socket that the frame with this key (if it had one) was not taken, and why. */
+  private refuseFrame(
+    ws: WebSocket,
+    sendKey: string | null,
+    reason: string,
+    roomId: bigint | null,
+    roomType: bigint | null,
+  ): void {
+    this.o.hub.sendToSocket(ws, refusalFrame({ sendKey, reason, roomId, roomType }, new Date(this.o.now())));
   }
 
   /** Takes one message from the user's allowance. */
@@ -162,11 +183,7 @@ export class Intake {
    */
   private async chat(ws: WebSocket, conn: IntakeConnection, f: WebSocketReq, roomType: bigint): Promise<void> {
     const sendKey = f.fieldStr3;
-    const refuse = (reason: string) =>
-      this.o.hub.sendToSocket(
-        ws,
-        refusalFrame({ sendKey, reason, roomId: f.fieldInt1, roomType }, new Date(this.o.now())),
-      );
+    const refuse = (reason: string) => this.refuseFrame(ws, sendKey, reason, f.fieldInt1, roomType);
     if (sendKey !== null && (sendKey.length === 0 || sendKey.length > MAX_SEND_KEY)) return refuse(BAD_SEND_KEY);
     if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) return refuse(BAD_CHAT_FRAME);
     conn.waiting++;

@@ -50,8 +50,8 @@ export interface UpgradeOptions {
   socketsPerUser: number;
   /** Whether the node takes no new sockets: it is shutting down. */
   closing: () => boolean;
-  /** Takes a socket that opened, with its owner and name. */
-  open: (ws: WebSocket, stream: Duplex, owner: Owner, username: string) => void;
+  /** Takes a socket that opened, with its owner and name; `toldWhenHanded` when it asked (`handed=1`) to be told when its backlog has been handed. */
+  open: (ws: WebSocket, stream: Duplex, owner: Owner, username: string, toldWhenHanded: boolean) => void;
 }
 
 /**
@@ -91,7 +91,7 @@ export class SocketUpgrade {
       if (owner.ended) return refuse(socket, 401, 'Unauthorized');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
-        this.o.open(ws, socket, owner, user.username);
+        this.o.open(ws, socket, owner, user.username, url.searchParams.get('handed') === '1');
       });
     } finally {
       this.upgrading.delete(owner);

@@ -11,12 +11,20 @@ export interface NodeProcess {
   /** Where the node writes its SMS outbox. */
   dataDir: string;
   child: ChildProcess;
+  /** What the node wrote on standard output, when asked to keep it. */
+  output: string[];
   /** Ends the process with the signal and waits until it is gone. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 const serverDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const unitFile = path.resolve(serverDir, '../deploy/systemd/tavlo@.service');
+
+/** The values of a setting of the deployment's systemd unit, from all its lines, split at spaces. */
+export function unitSetting(name: string): string[] {
+  const unit = fs.readFileSync(unitFile, 'utf8');
+  return [...unit.matchAll(new RegExp(`^${name}=(.+)$`, 'gm'))].flatMap((m) => m[1]!.trim().split(/\s+/));
+}
 
 /** What the deployment's systemd unit runs, in the folder it runs it in; so tests start nodes the same way. */
 export function unitCommand(): { args: string[]; cwd: string } {
@@ -29,7 +37,10 @@ export function unitCommand(): { args: string[]; cwd: string } {
 }
 
 /** One server node in a process of its own, as the deployment's systemd unit starts it, on free ports. */
-export async function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
+export async function startNodeProcess(
+  env: Record<string, string>,
+  o: { keepOutput?: boolean } = {},
+): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-node-'));
   const [apiPort, socketPort, updatePort, uploadPort] = [
     await freePort(),
@@ -50,10 +61,14 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
       TAVLO_SCRYPT_LOG_N: '10',
       // The suites' bursts come from one sender at once.
       TAVLO_SEND_BURST: '1000000',
+      // And their sign-ups all come from this machine.
+      TAVLO_SMS_PER_CLIENT_PER_HOUR: '1000000',
       ...env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', o.keepOutput ? 'pipe' : 'ignore', 'ignore'],
   });
+  const output: string[] = [];
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
@@ -67,5 +82,5 @@ export async function startNodeProcess(env: Record<string, string>): Promise<Nod
     await stop('SIGKILL');
     throw e;
   }
-  return { apiPort, socketPort, dataDir, child, stop };
+  return { apiPort, socketPort, dataDir, child, output, stop };
 }

@@ -10,13 +10,13 @@ import { pushNamed, pushNamedAndRemoveAll } from '../../routes/navigation';
 import { setToken } from '../../util/authToken';
 import { setUser, setUserId } from '../../util/cacheUtil';
 import { phoneNumberValidator } from '../../util/dataVerify';
-import { failureText } from '../../util/httpUtil';
 import { JsonObject, isInt64 } from '../../util/json';
-import { buildErrorToast, clearToasts, showToast } from '../../util/toast';
+import { clearToasts } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
 import { loginScreenShown, startLogin } from '../../login/loginState';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 import { log } from '../../util/log';
+import { reportFailure, reportsFailure } from '../../util/failure';
 
 const logo = require('../../../assets/login_logo.png');
 
@@ -54,13 +54,10 @@ export function LoginPage() {
   }, [navigation, chat]);
 
   useEffect(() => {
-    getOpen().then(
-      (value) => {
-        log.info(`${value},获取open`);
-        if (stillOpen()) setOpen(value);
-      },
-      () => undefined,
-    );
+    getOpen().then((value) => {
+      log.info(`${value},获取open`);
+      if (stillOpen()) setOpen(value);
+    }, reportsFailure('读取注册开关'));
   }, [stillOpen]);
 
   const change = (field: keyof Values, text: string) => {
@@ -91,8 +88,7 @@ export function LoginPage() {
       },
       (e: unknown) => {
         if (stillOpen()) setWaiting(false);
-        const text = failureText(e);
-        if (text !== undefined && !loggedIn.current) showToast(buildErrorToast(text), 'center');
+        reportFailure('登录', e, loggedIn.current ? undefined : 'center');
       },
     );
   };

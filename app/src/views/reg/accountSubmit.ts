@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 
 import { pushNamedAndRemoveAll } from '../../routes/navigation';
-import { failureText } from '../../util/httpUtil';
-import { buildErrorToast, buildOkToast, showOnlyToast, showToast } from '../../util/toast';
+import { reportFailure } from '../../util/failure';
+import { buildOkToast, showOnlyToast } from '../../util/toast';
 import { useStillOpen } from '../../components/useStillOpen';
 
 /**
@@ -31,10 +31,8 @@ export function useAccountSubmit() {
         leave();
       },
       (e: unknown) => {
-        if (!active()) return;
-        const text = failureText(e);
-        if (text !== undefined) showToast(buildErrorToast(text), 'center');
-        setSubmitting(false);
+        reportFailure('提交', e, active() ? 'center' : undefined);
+        if (active()) setSubmitting(false);
       },
     );
   };

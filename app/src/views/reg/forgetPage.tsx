@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
 import { useChatStateOnce } from '../../model/chatState';
-import { ForgetArgs } from '../../routes/routeArgs';
+import { ForgetProps } from '../../routes/routeArgs';
 import { endLogin } from '../../login/loginState';
 import {
   confirmPasswordValidator,
@@ -33,7 +33,7 @@ const mainForm: readonly Field[] = ['code', 'password', 'confirm'];
  * Sets a new password, proven by an SMS code: typed-in number from the login screen, or the
  * logged-in user's own number, fixed, from the settings screen ("isLogin").
  */
-export function ForgetPage({ title, isLogin, phone }: ForgetArgs) {
+export function ForgetPage({ title, isLogin, phone }: ForgetProps) {
   const [values, setValues] = useState<Values>({ phone, code: '', password: '', confirm: '' });
   const form = useFormMessages(rules);
   const sms = useSmsCountdown();

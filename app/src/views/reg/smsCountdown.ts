@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { failureText } from '../../util/httpUtil';
-import { buildErrorToast, buildOkToast, showToast } from '../../util/toast';
+import { reportFailure } from '../../util/failure';
+import { buildOkToast, showToast } from '../../util/toast';
 import { log } from '../../util/log';
 
 export const countdownStart = 60;
@@ -73,10 +74,10 @@ export function useSmsCountdown() {
           if (active()) showToast(buildOkToast('发送成功'), 'center');
         },
         (e: unknown) => {
-          const text = failureText(e);
-          if (text === undefined || !active()) return;
-          showToast(buildErrorToast(text), 'center');
-          endEarly();
+          // Only a failure the user is told of ends the countdown early.
+          const told = active() && failureText(e) !== undefined;
+          reportFailure('发送验证码', e, told ? 'center' : undefined);
+          if (told) endEarly();
         },
       );
     },

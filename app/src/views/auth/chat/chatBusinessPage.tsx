@@ -13,6 +13,7 @@ import {
 
 import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { ConfirmDialog } from '../../../components/dialog';
 import { ImShowComp } from '../../../components/im/show';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
@@ -22,11 +23,12 @@ import { User } from '../../../entity/user';
 import { useChatState } from '../../../model/chatState';
 import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
-import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
+import { composeMessage, fitsOneFrame, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
-import { log } from '../../../util/log';
+import { buildErrorToast, showToast } from '../../../util/toast';
+import { reportsFailure } from '../../../util/failure';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -45,6 +47,7 @@ const rowKey = (m: Message, i: number) => (m.sendKey !== undefined ? `sent:${m.s
 export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const chatState = useChatState();
   const [input, setInput] = useState('');
+  const [resending, setResending] = useState<Message | undefined>();
   const [joinUsers, setJoinUsers] = useState<readonly User[]>(room.joinUsers);
   const stillOpen = useStillOpen();
   const key = chatState.setRoomName(room.type, room.roomId);
@@ -59,13 +62,21 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     chatState,
     (c) => {
       if (!isGroup || (c.kind !== GroupChangeKind.joined && c.kind !== GroupChangeKind.membersChanged)) return;
-      byDeptIdUsers(room.roomId).then(
-        (users) => stillOpen() && setJoinUsers(users),
-        (e: unknown) => log.warn(String(e)),
-      );
+      byDeptIdUsers(room.roomId).then((users) => stillOpen() && setJoinUsers(users), reportsFailure('读取群成员'));
     },
     room.roomId,
   );
+
+  // A text past what one frame carries (typed or pasted) is not taken: the field keeps what it had.
+  const changeInput = (text: string) => {
+    if (fitsOneFrame(room, text)) setInput(text);
+    else showToast(buildErrorToast('消息过长'));
+  };
+
+  const resend = () => {
+    if (resending) chatState.resend(resending);
+    setResending(undefined);
+  };
 
   const send = () => {
     chatState.sendChat(composeMessage(room, input), room.type);
@@ -105,10 +116,16 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const renderItem: ListRenderItem<Message> = useCallback(
     ({ item, index }) => (
       <View nativeID={anchorId(rowKey(item, index))}>
-        <MessageRow message={item} currentUserId={room.currentUserId} userMap={userMap} />
+        <MessageRow
+          message={item}
+          currentUserId={room.currentUserId}
+          userMap={userMap}
+          sendState={chatState.sendState(item)}
+          onRetry={setResending}
+        />
       </View>
     ),
-    [room.currentUserId, userMap],
+    [room.currentUserId, userMap, chatState],
   );
 
   return (
@@ -151,7 +168,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         <TextInput
           accessibilityLabel="消息"
           value={input}
-          onChangeText={setInput}
+          onChangeText={changeInput}
           returnKeyType="send"
           enterKeyHint="send"
           submitBehavior="submit"
@@ -163,6 +180,12 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
           <MaterialIcons name="send" size={24} color={theme.primary} />
         </Pressable>
       </View>
+      <ConfirmDialog
+        visible={resending !== undefined}
+        message="重发该消息？"
+        onCancel={() => setResending(undefined)}
+        onConfirm={resend}
+      />
     </KeyboardAvoidingView>
   );
 }

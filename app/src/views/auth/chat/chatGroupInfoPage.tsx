@@ -5,6 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Switch, Text, View, useWindowDimensi
 import { byDeptIdUsers, deleteDept, deptById, isSaveDept, saveDeptAdd, saveDeptDelete } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
+import { ListPending } from '../../../components/listState';
+import { useLoad } from '../../../components/useLoad';
+import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
@@ -13,6 +16,7 @@ import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
 import { useGroupChanges } from './groupChangeScreens';
@@ -28,16 +32,19 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   const chatState = useChatStateOnce();
   const { width } = useWindowDimensions();
   const [currentUser, setCurrentUser] = useState<User>(() => User.local(0n, ''));
-  const [users, setUsers] = useState<User[]>([]);
   const [isSaved, setIsSaved] = useState(false);
   const [dept, setDept] = useState<Dept>(noDept);
   const [confirming, setConfirming] = useState(false);
+  const stillOpen = useStillOpen();
 
-  const loadUsers = useCallback(() => {
-    byDeptIdUsers(sessionId).then(setUsers, () => undefined);
-  }, [sessionId]);
+  const members = useLoad(
+    '读取群成员',
+    useCallback(() => byDeptIdUsers(sessionId), [sessionId]),
+  );
+  const users = members.data ?? [];
+  const loadUsers = () => void members.reload();
   const loadDept = useCallback(() => {
-    deptById(sessionId).then(setDept, () => undefined);
+    deptById(sessionId).then(setDept, reportsFailure('读取群聊'));
   }, [sessionId]);
 
   useEffect(() => {
@@ -46,10 +53,9 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
         setCurrentUser(user);
         return isSaveDept({ deptId: sessionId, userId: user.userId }).then(setIsSaved);
       })
-      .catch(() => undefined);
-    loadUsers();
+      .catch(reportsFailure('读取通讯录保存状态'));
     loadDept();
-  }, [sessionId, loadUsers, loadDept]);
+  }, [sessionId, loadDept]);
 
   useGroupChanges(
     chatState,
@@ -82,7 +88,11 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
     const call = value ? saveDeptAdd(save) : saveDeptDelete(save);
     call.then(
       () => showToast(buildOkToast(value ? '已保存至通讯录' : '已从通讯录移除'), 'bottom'),
-      () => undefined,
+      (e: unknown) => {
+        // The switch shows what the server holds: a refused change flips it back.
+        if (stillOpen()) setIsSaved(!value);
+        reportFailure(value ? '保存到通讯录' : '从通讯录移除', e, 'bottom');
+      },
     );
   };
 
@@ -93,7 +103,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
       await deleteDept({ deptId: sessionId, deptName: '', adminId: currentUser.userId });
       pushNamedAndRemoveAll('/home');
     } catch (e) {
-      log.warn(String(e));
+      reportFailure('解散群聊', e);
     }
   };
 
@@ -103,6 +113,9 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
     <View style={styles.page}>
       <AppBar title="聊天信息" />
       <ScrollView>
+        {members.failed && members.data === undefined && (
+          <ListPending failed text="群成员加载失败，请检查网络后重试" onRetry={members.retry} />
+        )}
         <View accessibilityLabel="群成员" style={styles.grid}>
           {gridTiles(users, currentUser.userId).map((tile, i) =>
             tile.kind === 'member' ? (

@@ -4,9 +4,7 @@ import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../routes/navigation';
 import { getUserId } from '../../../util/cacheUtil';
-import { failureText } from '../../../util/httpUtil';
-import { buildErrorToast, showToast } from '../../../util/toast';
-import { log } from '../../../util/log';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 
 /** What opening a conversation needs of the chat state. */
 export type RoomLoader = { createRoom(type: bigint, roomId: bigint): Promise<void> };
@@ -30,15 +28,13 @@ export async function openConversation(session: Session, chatState: RoomLoader):
   try {
     joinUsers = await fetchParticipants(session);
   } catch (e) {
-    log.warn(String(e));
-    const text = failureText(e);
-    if (text !== undefined) showToast(buildErrorToast(text), 'center');
+    reportFailure('读取会话成员', e, 'center');
     return;
   }
   const userId = await getUserId();
   const type = session.sessionType ?? DIRECT_ROOM;
   const roomId = session.sessionId ?? 0n;
-  chatState.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
+  chatState.createRoom(type, roomId).catch(reportsFailure('读取聊天记录'));
   if (userId === undefined) return;
   void pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
 }

@@ -1,21 +1,25 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
-import { useStillOpen } from '../../../components/useStillOpen';
+import { useLoad } from '../../../components/useLoad';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
-import { useChatStateOnce } from '../../../model/chatState';
+import { useChatStateOnce, useConnectionStatus } from '../../../model/chatState';
+import { chatListTitle } from '../../../model/connectionStatus';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { openConversation, withoutSession } from './chatList';
 import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
 import { useGroupChanges } from './groupChangeScreens';
+import { reportFailure } from '../../../util/failure';
 import { log } from '../../../util/log';
+
+const readSessions = () => getUserId().then((id) => getSessions(id ?? 0n));
 
 /**
  * The user's conversations as the server keeps them, read again whenever a group of the user's
@@ -23,40 +27,12 @@ import { log } from '../../../util/log';
  */
 export function ChatListPage() {
   const chatState = useChatStateOnce();
-  // Undefined until the first read has answered.
-  const [sessionList, setSessionList] = useState<Session[] | undefined>();
-  const [failed, setFailed] = useState(false);
+  const connection = useConnectionStatus();
+  const sessions = useLoad('读取聊天列表', readSessions);
+  const sessionList = sessions.data;
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
-  const stillOpen = useStillOpen();
-
-  const load = useCallback(
-    () =>
-      getUserId()
-        .then((id) => getSessions(id ?? 0n))
-        .then(
-          (list) => {
-            if (!stillOpen()) return;
-            setSessionList(list);
-            setFailed(false);
-          },
-          (e: unknown) => {
-            log.warn(String(e));
-            if (stillOpen()) setFailed(true);
-          },
-        ),
-    [stillOpen],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useGroupChanges(chatState, () => void load());
-
-  const retry = () => {
-    setFailed(false);
-    void load();
-  };
+  useGroupChanges(chatState, () => void sessions.reload());
 
   const askDelete = () => {
     setConfirmFor(sheetFor);
@@ -70,17 +46,17 @@ export function ChatListPage() {
     log.info('执行删除聊天');
     try {
       await deleteSession(session.id ?? '');
-      setSessionList((list) => list && withoutSession(list, session));
+      sessions.setData((list) => list && withoutSession(list, session));
     } catch (e) {
-      log.warn(String(e));
+      reportFailure('删除聊天', e);
     }
   };
 
   return (
     <View style={styles.page}>
-      <AppBar title="聊天" />
+      <AppBar title={chatListTitle(connection)} />
       {sessionList === undefined ? (
-        <ListPending failed={failed} text="聊天列表加载失败，请检查网络后重试" onRetry={retry} />
+        <ListPending failed={sessions.failed} text="聊天列表加载失败，请检查网络后重试" onRetry={sessions.retry} />
       ) : sessionList.length === 0 ? (
         <EmptyChat />
       ) : (

@@ -1,5 +1,6 @@
 import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { Message } from '../../../entity/message';
+import { MAX_SEND_KEY_LENGTH, WebSocketReq, encodeReq, frameFits } from '../../../entity/websocketReq';
 import { User } from '../../../entity/user';
 
 /** The room's members by id; a later member with the same id replaces an earlier one. */
@@ -10,6 +11,15 @@ export function roomUserMap(joinUsers: readonly User[]): Map<bigint, User> {
 /** The message a send composes: the server gives it its id and time. */
 export function composeMessage(room: ChatRoom, text: string): Message {
   return { to: room.roomId, from: room.currentUserId, msg: text, chatType: room.type, messageType: 0n };
+}
+
+/**
+ * Whether a text sent from the room fits in one frame, counted on the frame itself (in UTF-8, a
+ * Chinese character takes 3 bytes, a quote or a line break 2) with the longest send key.
+ */
+export function fitsOneFrame(room: ChatRoom, text: string): boolean {
+  const message = { ...composeMessage(room, text), sendKey: 'k'.repeat(MAX_SEND_KEY_LENGTH) };
+  return frameFits(encodeReq(WebSocketReq.fromMessage(message, room.type)));
 }
 
 export type InfoDestination =

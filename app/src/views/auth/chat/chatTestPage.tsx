@@ -6,6 +6,7 @@ import { theme } from '../../../theme';
 import { restoreToken } from '../../../util/authToken';
 import { onConnect } from '../../demo/imUtil';
 import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /**
  * A bare screen for trying the socket by hand: opening it starts a log-only test connection for
@@ -19,7 +20,7 @@ export function ChatTestPage() {
     // Opened by its route name only, often as a fresh page on the web: the login token of this tab
     // is read back from secure storage first, so that the socket accepts the test connection.
     restoreToken()
-      .catch(() => undefined)
+      .catch(reportsFailure('读取登录令牌'))
       .then(() => onConnect())
       .catch((e: unknown) => log.info(`链接错误${e instanceof Error ? e.message : String(e)}`));
   }, []);

@@ -5,7 +5,7 @@ import { ChatRoom } from '../../../entity/chat';
 import { Message } from '../../../entity/message';
 import { User } from '../../../entity/user';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /**
  * The senders of a room's messages who are not among its members (people who have left), each
@@ -56,7 +56,7 @@ export function useWithFormerMembers(
           const name = page.find((x) => x.from === from)?.fromUsername;
           if (name !== undefined && stillOpen()) setFetched((known) => new Map(known).set(from, name));
         },
-        (e: unknown) => log.warn(String(e)),
+        reportsFailure('读取发送者名字'),
       );
     }
   }, [missing, room, stillOpen]);

@@ -26,7 +26,9 @@ export function showsGroup(name: string, arg: unknown, groupId: bigint): boolean
 /** Takes every screen of the group off the stack; answers whether there was one. */
 export function closeGroupScreens(groupId: bigint): boolean {
   const routes = navigatorKey.isReady() ? (navigatorKey.getRootState()?.routes ?? []) : [];
-  const kept = routes.filter((r) => !showsGroup(r.name, routeArgument(r.params as RouteParams), groupId));
+  const kept = routes.filter(
+    (r) => !showsGroup(r.name, routeArgument(r.name as RouteName, r.params as RouteParams), groupId),
+  );
   if (kept.length === routes.length) return false;
   navigatorKey.dispatch(
     CommonActions.reset({

@@ -7,7 +7,7 @@ import { AppBar } from '../../../components/appBar';
 import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { canSaveName, maxGroupNameLength, renameRequest } from './groupName';
-import { log } from '../../../util/log';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 
 /** Edits a group's name; the check button waits for an edit that leaves some text. */
 export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
@@ -21,7 +21,7 @@ export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
       (dept) => {
         if (!edited.current) setText(dept.deptName);
       },
-      () => undefined,
+      reportsFailure('读取群聊名称'),
     );
   }, [sessionId]);
 
@@ -36,7 +36,7 @@ export function GroupNameModifyPage({ sessionId }: { sessionId: bigint }) {
       await updateDeptById(renameRequest(sessionId, text));
       popRoute();
     } catch (e) {
-      log.warn(String(e));
+      reportFailure('修改群聊名称', e);
     }
   };
 

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
@@ -7,54 +7,43 @@ import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
 import { ReportDialog } from '../../../components/reportDialog';
+import { useLoad } from '../../../components/useLoad';
 import { useReport } from '../../../components/useReport';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
-import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
+import { FriendDynamic } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { dateLine, feedQuery, postAction } from './feed';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 import { log } from '../../../util/log';
+
+const readFeed = () =>
+  getUserId()
+    .then((id) => queryDynamic(feedQuery(id)))
+    .then((page) => {
+      log.info('查询动态列表成功');
+      return page;
+    });
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
-  const [page, setPage] = useState<FriendDynamicPageVo | undefined>();
-  const [failed, setFailed] = useState(false);
+  const feed = useLoad('读取动态列表', readFeed);
+  const page = feed.data;
   const [userId, setUserId] = useState<bigint | undefined>();
   const [deleting, setDeleting] = useState<FriendDynamic | undefined>();
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const report = useReport();
   const stillOpen = useStillOpen();
 
-  const getList = useCallback(
-    () =>
-      getUserId()
-        .then((id) => queryDynamic(feedQuery(id)))
-        .then((next) => {
-          log.info('查询动态列表成功');
-          if (!stillOpen()) return;
-          setPage(next);
-          setFailed(false);
-        })
-        .catch((e: unknown) => {
-          log.warn(String(e));
-          if (stillOpen()) setFailed(true);
-        }),
-    [stillOpen],
-  );
-
   useEffect(() => {
-    void getList();
-    getUserId().then(
-      (id) => stillOpen() && setUserId(id),
-      () => undefined,
-    );
-  }, [getList, stillOpen]);
+    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
+  }, [stillOpen]);
 
   const publish = async () => {
     await pushNamed('/publish');
-    await getList();
+    await feed.reload();
   };
 
   const answerDelete = async (yes: boolean) => {
@@ -64,15 +53,11 @@ export function DynamicPage() {
     try {
       await deleteDynamic(post.id ?? '');
       log.info('删除动态成功');
-      await getList();
-    } catch {
+      await feed.reload();
+    } catch (e) {
       // The post stays; a later load shows whatever the server holds.
+      reportFailure('删除动态', e);
     }
-  };
-
-  const retry = () => {
-    setFailed(false);
-    void getList();
   };
 
   const posts = page?.dynamicList ?? [];
@@ -94,7 +79,7 @@ export function DynamicPage() {
         }
       />
       {page === undefined ? (
-        <ListPending failed={failed} text="动态加载失败，请检查网络后重试" onRetry={retry} />
+        <ListPending failed={feed.failed} text="动态加载失败，请检查网络后重试" onRetry={feed.retry} />
       ) : posts.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>社区暂无动态，快来发布一条吧~</Text>

@@ -10,6 +10,7 @@ import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { canPublish, newMoment } from './publish';
 import { log } from '../../../util/log';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 
 /** Writes one moment; closes with true once the server has taken it. */
 export function PublishDynamicPage() {
@@ -19,10 +20,7 @@ export function PublishDynamicPage() {
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    getUserId().then(
-      (id) => stillOpen() && setUserId(id),
-      () => undefined,
-    );
+    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
   }, [stillOpen]);
 
   const changed = (next: string) => {
@@ -35,8 +33,9 @@ export function PublishDynamicPage() {
     try {
       await publishDynamic(newMoment(userId, text));
       popRoute(true);
-    } catch {
+    } catch (e) {
       // The text stays and the button stays enabled, so the user can try again.
+      reportFailure('发布动态', e);
     }
   };
 

@@ -12,7 +12,7 @@ import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { buildErrorToast, buildOkToast, showToast } from '../../../util/toast';
 import { openChatRoom } from './openChat';
-import { log } from '../../../util/log';
+import { reportFailure, reportsFailure } from '../../../util/failure';
 
 /** One member of the organisation tree: department, name and number, and a chat with them. */
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
@@ -21,17 +21,14 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    getUser().then(
-      (u) => stillOpen() && setCurrentUser(u),
-      () => undefined,
-    );
+    getUser().then((u) => stillOpen() && setCurrentUser(u), reportsFailure('读取当前用户'));
   }, [stillOpen]);
 
   const copyPhone = () => {
     Clipboard.setStringAsync(colleague.phone).then(
       () => showToast(buildOkToast('已复制'), 'bottom'),
       (e: unknown) => {
-        log.warn(String(e));
+        reportFailure('复制电话', e);
         showToast(buildErrorToast('复制失败'), 'bottom');
       },
     );

@@ -11,6 +11,7 @@ import { theme } from '../../../theme';
 import { getUser } from '../../../util/cacheUtil';
 import { organisationTree, showsTree } from './orgTree';
 import { TreeView } from './treeView';
+import { reportsFailure } from '../../../util/failure';
 
 /** The contacts tab: the organisation tree, for the one account it is meant for. */
 export function FriendPage() {
@@ -24,7 +25,7 @@ export function FriendPage() {
       await getFriends(cached.userId);
       // The user is taken only once the server has answered for them.
       if (stillOpen()) setUser(cached);
-    })().catch(() => undefined);
+    })().catch(reportsFailure('读取通讯录'));
   }, [stillOpen]);
 
   return (

@@ -1,51 +1,27 @@
-import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ListPending } from '../../../components/listState';
-import { useStillOpen } from '../../../components/useStillOpen';
+import { useLoad } from '../../../components/useLoad';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { GROUP_ROOM } from '../../../entity/chat';
 import { Dept } from '../../../entity/dept';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
+import { reportFailure } from '../../../util/failure';
 import { openChatRoom } from './openChat';
 
 export const emptyGroupsHint = '你可以通过群聊中的"保存到通讯录"选项，将其保存到这里';
 
+const readSavedDepts = () => getUserId().then((id) => saveDeptList(id ?? 0n));
+
 /** The groups the user saved to the address book; a tap opens the group's chat. */
 export function GroupPage() {
   const chat = useChatStateOnce();
-  // Undefined until the first read has answered.
-  const [savedDepts, setSavedDepts] = useState<Dept[] | undefined>();
-  const [failed, setFailed] = useState(false);
-  const stillOpen = useStillOpen();
-
-  const load = useCallback(
-    () =>
-      getUserId()
-        .then((id) => saveDeptList(id ?? 0n))
-        .then(
-          (list) => {
-            if (!stillOpen()) return;
-            setSavedDepts(list);
-            setFailed(false);
-          },
-          () => stillOpen() && setFailed(true),
-        ),
-    [stillOpen],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const retry = () => {
-    setFailed(false);
-    void load();
-  };
+  const saved = useLoad('读取保存的群聊', readSavedDepts);
+  const savedDepts = saved.data;
 
   const open = async (dept: Dept) => {
     try {
@@ -53,8 +29,9 @@ export function GroupPage() {
       const userId = await getUserId();
       if (userId === undefined) return;
       openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
-    } catch {
+    } catch (e) {
       // A group whose members cannot be read is not opened.
+      reportFailure('读取群成员', e);
     }
   };
 
@@ -62,7 +39,7 @@ export function GroupPage() {
     <View style={styles.page}>
       <AppBar title="部门列表" />
       {savedDepts === undefined ? (
-        <ListPending failed={failed} text="部门列表加载失败，请检查网络后重试" onRetry={retry} />
+        <ListPending failed={saved.failed} text="部门列表加载失败，请检查网络后重试" onRetry={saved.retry} />
       ) : savedDepts.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>{emptyGroupsHint}</Text>

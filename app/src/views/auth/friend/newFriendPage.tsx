@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { getFriendAccepts } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { useBackLayer } from '../../../components/backLayer';
-import { useStillOpen } from '../../../components/useStillOpen';
+import { useLoad } from '../../../components/useLoad';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendAccept } from '../../../entity/friendAccept';
 import { useChatStateOnce } from '../../../model/chatState';
@@ -13,37 +13,23 @@ import { theme } from '../../../theme';
 import { getUserId } from '../../../util/cacheUtil';
 import { acceptFrame, otherPartyName, requestStatus, statusText } from './friendRequests';
 import { SearchPage } from './searchPage';
-import { log } from '../../../util/log';
+
+const readRequests = () =>
+  getUserId().then(async (myUserId) => ({ myUserId, friendAccepts: await getFriendAccepts(myUserId ?? 0n) }));
 
 /** Friend requests sent and received; a received one is accepted here, new ones start from the search. */
 export function NewFriendPage() {
   const chat = useChatStateOnce();
-  const [myUserId, setMyUserId] = useState<bigint | undefined>();
-  const [friendAccepts, setFriendAccepts] = useState<FriendAccept[]>([]);
+  const requests = useLoad('读取好友申请', readRequests);
+  const myUserId = requests.data?.myUserId;
+  const friendAccepts = requests.data?.friendAccepts ?? [];
   const [searching, setSearching] = useState(false);
-  const stillOpen = useStillOpen();
 
-  const getList = useCallback(
-    () =>
-      getUserId()
-        .then(async (id) => {
-          if (!stillOpen()) return;
-          setMyUserId(id);
-          const list = await getFriendAccepts(id ?? 0n);
-          if (stillOpen()) setFriendAccepts(list);
-        })
-        .catch((e: unknown) => log.warn(String(e))),
-    [stillOpen],
-  );
-
-  useEffect(() => {
-    void getList();
-  }, [getList]);
-
+  const { reload } = requests;
   const closeSearch = useCallback(() => {
     setSearching(false);
-    void getList();
-  }, [getList]);
+    void reload();
+  }, [reload]);
 
   // The search is drawn in place of this screen, so going back closes it first.
   useBackLayer(searching, closeSearch, { browserBack: true });

@@ -2,7 +2,7 @@ import { ChatRoom } from '../../../entity/chat';
 import type { User } from '../../../entity/user';
 import type { WebSocketProvider } from '../../../model/websocketProvider';
 import { pushNamed } from '../../../routes/navigation';
-import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /**
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is
@@ -16,6 +16,6 @@ export function openChatRoom(
   members: readonly User[],
   currentUserId: bigint,
 ): void {
-  chat.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
+  chat.createRoom(type, roomId).catch(reportsFailure('读取聊天记录'));
   void pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

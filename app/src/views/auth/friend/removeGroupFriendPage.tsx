@@ -1,23 +1,24 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { byDeptIdUsers, deptDeleteUser } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { CheckButton } from '../../../components/checkButton';
 import { CheckRow } from '../../../components/checkRow';
-import { User } from '../../../entity/user';
+import { ListPending } from '../../../components/listState';
+import { useLoad } from '../../../components/useLoad';
 import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { removableMembers, removedMemberIds, toggleMember } from './memberPicker';
-import { log } from '../../../util/log';
+import { reportFailure } from '../../../util/failure';
 
 /** Picks members of a group to remove; the administrator (the first member) is not offered. */
 export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
-  const [users, setUsers] = useState<User[]>([]);
-
-  useEffect(() => {
-    byDeptIdUsers(sessionId).then(setUsers, () => undefined);
-  }, [sessionId]);
+  const members = useLoad(
+    '读取群成员',
+    useCallback(() => byDeptIdUsers(sessionId), [sessionId]),
+  );
+  const users = members.data ?? [];
 
   const confirm = async () => {
     const userIds = removedMemberIds(users);
@@ -25,7 +26,7 @@ export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
       await deptDeleteUser({ sessionId, userIds });
       popRoute(userIds);
     } catch (e) {
-      log.warn(String(e));
+      reportFailure('移除群成员', e);
     }
   };
 
@@ -35,6 +36,9 @@ export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
         title="聊天成员"
         actions={<CheckButton enabled={removedMemberIds(users).length > 0} onPress={() => void confirm()} />}
       />
+      {members.failed && members.data === undefined && (
+        <ListPending failed text="群成员加载失败，请检查网络后重试" onRetry={members.retry} />
+      )}
       <FlatList
         data={removableMembers(users)}
         keyExtractor={(u) => u.userId.toString()}
@@ -43,7 +47,7 @@ export function RemoveGroupFriendPage({ sessionId }: { sessionId: bigint }) {
             name={item.userName}
             checked={item.selected}
             locked={false}
-            onToggle={() => setUsers((list) => toggleMember(list, index + 1))}
+            onToggle={() => members.setData((list) => list && toggleMember(list, index + 1))}
           />
         )}
       />

@@ -1,12 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { createDept, deptAddUser, getFriends } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { CheckButton } from '../../../components/checkButton';
 import { CheckRow } from '../../../components/checkRow';
-import { Friend } from '../../../entity/friend';
-import { User } from '../../../entity/user';
+import { ListPending } from '../../../components/listState';
+import { useLoad } from '../../../components/useLoad';
 import { popRoute, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { SelectFriendArgs } from '../../../routes/routeArgs';
 import { theme } from '../../../theme';
@@ -19,21 +19,19 @@ import {
   newGroupMemberIds,
   toggleFriend,
 } from './memberPicker';
+import { reportFailure } from '../../../util/failure';
 import { log } from '../../../util/log';
 
 /** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
 export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
-  const [friends, setFriends] = useState<Friend[]>([]);
-  const [currentUser, setCurrentUser] = useState<User | undefined>();
-
-  useEffect(() => {
-    (async () => {
-      const user = await getUser();
-      const list = await getFriends(user.userId);
-      setFriends(lockMembers(list, users));
-      setCurrentUser(user);
-    })().catch(() => undefined);
+  const read = useCallback(async () => {
+    const user = await getUser();
+    const list = await getFriends(user.userId);
+    return { currentUser: user, friends: lockMembers(list, users) };
   }, [users]);
+  const picked = useLoad('读取好友列表', read);
+  const friends = picked.data?.friends ?? [];
+  const currentUser = picked.data?.currentUser;
 
   const confirm = async () => {
     if (!currentUser) return;
@@ -48,7 +46,7 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
         pushNamedAndRemoveAll('/home');
       }
     } catch (e) {
-      log.warn(String(e));
+      reportFailure(modifyType === 1n ? '添加群成员' : '创建群聊', e);
     }
   };
 
@@ -60,6 +58,9 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
         title={modifyNameMap.get(modifyType) ?? ''}
         actions={<CheckButton enabled={enabled} onPress={() => void confirm()} />}
       />
+      {picked.failed && picked.data === undefined && (
+        <ListPending failed text="好友列表加载失败，请检查网络后重试" onRetry={picked.retry} />
+      )}
       <FlatList
         data={friends}
         keyExtractor={(f, i) => `${f.friendId ?? 'x'}-${i}`}
@@ -68,7 +69,7 @@ export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendA
             name={item.username ?? ''}
             checked={item.selected}
             locked={!item.enabled}
-            onToggle={() => setFriends((list) => toggleFriend(list, index))}
+            onToggle={() => picked.setData((d) => d && { ...d, friends: toggleFriend(d.friends, index) })}
           />
         )}
       />

@@ -2,6 +2,7 @@ import { destoryUser } from '../../../api/login';
 import { useChatStateOnce } from '../../../model/chatState';
 import { endLogin } from '../../../login/loginState';
 import { ConfirmDialog } from '../../../components/dialog';
+import { reportsFailure } from '../../../util/failure';
 
 type Props = {
   /** The user id the settings screen held when the dialog opened; undefined before it was read. */
@@ -17,7 +18,7 @@ export function CustomDialogWidget({ userId, onClose }: Props) {
       // The server has ended the account's sessions already.
       () => endLogin(chat, 'ended'),
       // A refusal leaves the dialog open, so the user can cancel or try again.
-      () => undefined,
+      reportsFailure('注销账号'),
     );
   };
 

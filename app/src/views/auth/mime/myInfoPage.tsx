@@ -15,6 +15,7 @@ import { friendRequestFrame } from '../friend/friendRequests';
 import { openChatRoom } from '../friend/openChat';
 import { cardAction } from './userCard';
 import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /** The user card: the user with a number, and a chat with them or a friend request to them. */
 export function MyInfoPage({ phone }: { phone: string }) {
@@ -25,18 +26,9 @@ export function MyInfoPage({ phone }: { phone: string }) {
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    byPhone(phone).then(
-      (u) => stillOpen() && setSearchedUser(u),
-      (e: unknown) => log.warn(String(e)),
-    );
-    getUserId().then(
-      (id) => stillOpen() && setMyUserId(id),
-      (e: unknown) => log.warn(String(e)),
-    );
-    getUser().then(
-      (u) => stillOpen() && setCurrentUser(u),
-      () => undefined,
-    );
+    byPhone(phone).then((u) => stillOpen() && setSearchedUser(u), reportsFailure('按手机号查找用户'));
+    getUserId().then((id) => stillOpen() && setMyUserId(id), reportsFailure('读取当前用户'));
+    getUser().then((u) => stillOpen() && setCurrentUser(u), reportsFailure('读取当前用户'));
   }, [phone, stillOpen]);
 
   const sendMessage = (roomId: bigint) => {

@@ -6,7 +6,7 @@ import { pushNamed } from '../../../routes/navigation';
 import { getUser } from '../../../util/cacheUtil';
 import { ListRow } from '../../../components/listRow';
 import { useStillOpen } from '../../../components/useStillOpen';
-import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {
@@ -15,12 +15,9 @@ export function MyPage() {
   // Read once when the page is made; it is not re-read on return from settings.
   const stillOpen = useStillOpen();
   useEffect(() => {
-    getUser().then(
-      (user) => {
-        if (stillOpen()) setName(user.userName);
-      },
-      (e: unknown) => log.warn(String(e)),
-    );
+    getUser().then((user) => {
+      if (stillOpen()) setName(user.userName);
+    }, reportsFailure('读取当前用户'));
   }, [stillOpen]);
 
   return (

@@ -9,8 +9,7 @@ import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
 import { DialogOverlay } from '../../../components/dialogOverlay';
 import { TextButton, WideButton } from '../../../components/formWidgets';
-import { failureText } from '../../../util/httpUtil';
-import { buildErrorToast, showToast } from '../../../util/toast';
+import { reportFailure } from '../../../util/failure';
 
 /**
  * Feedback: the text goes to the server with the app's version; once it has taken it the screen
@@ -29,8 +28,7 @@ export function OpinionPage() {
       await sendFeedback({ text, appVersion });
       if (stillOpen()) setThanked(true);
     } catch (e) {
-      const why = failureText(e);
-      if (why !== undefined && stillOpen()) showToast(buildErrorToast(why), 'center');
+      reportFailure('发送意见反馈', e, stillOpen() ? 'center' : undefined);
     } finally {
       if (stillOpen()) setSending(false);
     }

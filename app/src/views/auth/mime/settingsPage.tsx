@@ -14,12 +14,14 @@ import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
 import { ListRow } from '../../../components/listRow';
 import { log } from '../../../util/log';
+import { reportsFailure } from '../../../util/failure';
 
 /** The fixed package the update row offers; the app does not compare versions itself. */
 export const updateAddress = `${updateServer}/appversionbucket/tavlo_166.apk`;
 
 /** Hands the update download to the platform; a refusal only reaches the console. */
 export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Linking.openURL(url)): Promise<void> {
+  // The launcher's reason is not written: the console line is the fixed "更新失败".
   return open(updateAddress).then(
     () => undefined,
     () => log.warn(String(new Error('更新失败'))),
@@ -37,13 +39,12 @@ export function SettingsPage() {
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    const ignore = () => undefined;
-    getUserId().then((id) => stillOpen() && setUserId(id), ignore);
-    getUser().then((u) => stillOpen() && setUser(u), ignore);
+    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
+    getUser().then((u) => stillOpen() && setUser(u), reportsFailure('读取当前用户'));
     getOpen().then((value) => {
       log.info(`${value},获取open`);
       if (stillOpen()) setOpen(value);
-    }, ignore);
+    }, reportsFailure('读取注册开关'));
   }, [stillOpen]);
 
   return (

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { loadConfig } from '../src/config.ts';
 import { openStore } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -147,30 +147,83 @@ const within = <T>(p: Promise<T>, what: string) =>
 
 /** Sends `count` messages from member 0 (at `rate` a second, or all at once) and waits until every member has them. */
 async function round(run: Run, holders: Members[], count: number, rate?: number): Promise<Figures> {
-  const { members } = run.group;
   const from = await sender(run);
+  try {
+    return await measured(holders, run.group.members.length - 1, count, (n) => from.send(n, rate));
+  } finally {
+    from.close();
+  }
+}
+
+/** Waits until `receivers` sockets over the holders have each of the `count` messages that `send` sends. */
+async function measured(
+  holders: Members[],
+  receivers: number,
+  count: number,
+  send: (count: number) => Promise<void>,
+): Promise<Figures> {
   const rounds = await Promise.all(holders.map((h) => h.expect(count, [], true)));
   const turns = monitorEventLoopDelay({ resolution: 10 });
   turns.enable();
   const started = wallMs();
   const cpuBefore = process.cpuUsage();
-  await from.send(count, rate);
+  await send(count);
   const sentIn = (wallMs() - started) / 1000;
   const got = await within(Promise.all(rounds.map((r) => r.done)), `a round of ${count} messages`);
   const cpu = process.cpuUsage(cpuBefore);
   const seconds = (Math.max(...got.map((g) => g.finishedAt)) - started) / 1000;
   turns.disable();
-  from.close();
   const last = Array.from({ length: count }, (_, i) => Math.max(...got.map((g) => g.slowest[i] ?? NaN)));
   return {
     lastP50: quantile([...last], 0.5),
     lastP99: quantile([...last], 0.99),
     seconds,
-    deliveriesPerSecond: (count * (members.length - 1)) / seconds,
+    deliveriesPerSecond: (count * receivers) / seconds,
     longestTurnMs: turns.max / 1e6,
     cpu: (cpu.user + cpu.system) / 1e6 / seconds,
     reached: count / sentIn,
   };
+}
+
+/**
+ * The same fan-out through a bare ws relay in this process, which stores nothing and passes each
+ * frame, as the server writes it, from the sender to every other socket (the holders' acknowledgements
+ * go nowhere): at `rate` a second to `receivers` sockets.
+ */
+async function bareRelay(receivers: number, count: number, rate: number): Promise<Figures> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: 8192 });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (!text.startsWith('{"respType"')) return;
+      for (const c of wss.clients) if (c !== ws) c.send(text);
+    }),
+  );
+  const at = `ws://127.0.0.1:${(wss.address() as { port: number }).port}/`;
+  const holders = Array.from({ length: HOLDERS }, () => new Members());
+  let from: WebSocket | undefined;
+  try {
+    await openAtOnce(
+      holders,
+      Array.from({ length: receivers }, () => at),
+    );
+    const sender = new WebSocket(at);
+    from = sender;
+    await new Promise((r) => sender.once('open', r));
+    return await measured(holders, receivers, count, async (n) => {
+      const started = wallMs();
+      for (let i = 0; i < n; i++) {
+        await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
+        sender.send(`{"respType":0,"fieldStr1":"${i + 1}","fieldStr2":"msg ${i} t${wallMs().toFixed(3)}t"}`);
+      }
+    });
+  } finally {
+    from?.terminate();
+    for (const h of holders) h.close();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise((r) => wss.close(r));
+  }
 }
 
 /** Every member but the sender online, spread over the holders; answers the handshake times. */
@@ -205,6 +258,8 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
   ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
   const floors = new Map<number, Opened>();
+  /** The bare relay of each size, measured once beside the first row of that size. */
+  const relays = new Map<number, Figures>();
   for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
     if (!floors.has(row.size)) floors.set(row.size, await openBare(row.size - 1, HOLDERS));
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
@@ -219,6 +274,11 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
       console.log(
         `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
+      );
+      if (!relays.has(row.size)) relays.set(row.size, await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
+      const relay = relays.get(row.size)!;
+      console.log(
+        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened)}`);
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);

@@ -44,7 +44,7 @@ export interface Limits {
    */
   paceTimeoutMs: number;
   /**
-   * Chat messages handed to a user's sockets on one node and not yet acknowledged, at most
+   * Chat messages handed to one socket and not yet acknowledged, at most
    * (TAVLO_HANDED_UNACKNOWLEDGED); past it they are handed nothing more until the device acknowledges,
    * and get what they missed from the rooms then. Default 10,000.
    */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openStore } from './db/store.ts';
+import { DeliveryRepository } from './db/deliveryRepository.ts';
 import { seedDemo } from './demo.ts';
 import { secretFile } from './secretFile.ts';
 import { buildApi } from './http/api.ts';
@@ -23,6 +24,7 @@ import { SessionService } from './services/sessions.ts';
 import { LocalSocketEnds } from './coordination/socketEnds.ts';
 import { HttpSmsSender, OutboxSmsSender, SmsService, type SmsSender } from './services/sms.ts';
 import { ChatServer } from './socket/chatServer.ts';
+import { afterStore } from './afterStore.ts';
 import { groupChangeFanout } from './socket/groupChangeFrames.ts';
 import { RedisBus, aloneBus, type Bus } from './cluster/bus.ts';
 import { RedisCounters } from './cluster/redisCounters.ts';
@@ -187,7 +189,6 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     feedback: new FeedbackService(store, now, { counters, perHour: config.limits.feedbackPerHour }),
   };
   const messages = new MessageService(store, now, meters);
-  messages.onStored((groups) => meters.messagesStored.inc(groups.reduce((n, g) => n + g.messages.length, 0)));
 
   if (config.demo) {
     const people = await seedDemo(store, friends, config.demoPassword, config.scryptN, now);
@@ -220,6 +221,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     accounts,
     friends,
     messages,
+    delivery: new DeliveryRepository(store),
     sockets,
     allowedOrigins: config.corsOrigins,
     socketsPerUser: config.limits.socketsPerUser,
@@ -235,8 +237,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   });
   services.groups.onChange(groupChangeFanout(chat.hub, bus, { now: config.now, log: lineLog(logger, 'groups') }));
 
-  // Heard after the chat server's own listener, so that pushes start once delivery has begun.
-  messages.onStored((groups) => push.messagesStored(groups));
+  messages.onStored(
+    afterStore(
+      {
+        metrics: (groups) => meters.messagesStored.inc(groups.reduce((n, g) => n + g.messages.length, 0)),
+        relay: (groups) => chat.relay.stored(groups),
+        push: (groups) => push.messagesStored(groups),
+      },
+      lineLog(logger, 'chat'),
+    ),
+  );
   friends.onRequested((request) => push.friendRequested(request));
 
   await bus.start();

@@ -7,33 +7,39 @@ import { describe, it } from 'node:test';
 import { WebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { openStore, type Store } from '../src/db/store.ts';
-import { MessageService } from '../src/services/messages.ts';
+import { DeliveryRepository } from '../src/db/deliveryRepository.ts';
 import { DeliveryHub } from '../src/socket/delivery.ts';
 import { within } from './helpers.ts';
 import { freshDatabase } from './infra/testDatabase.ts';
 
 const user = 7n;
+/** The login of the user's device. */
+const login = 'device';
 
 /** A hub over a real store, with one device of `user` on a real socket whose frames are collected. */
 async function hubWithDevice(
   o: {
     before?: (store: Store) => Promise<void>;
     handingsPerTurn?: number;
-    messages?: (store: Store) => MessageService;
+    delivery?: (store: Store) => DeliveryRepository;
+    /** How many messages the node is storing now. */
+    storing?: () => number;
   } = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-hub-'));
   const database = await freshDatabase();
   const store = await openStore(dataDir, database.url);
   await o.before?.(store);
-  const messages = o.messages?.(store) ?? new MessageService(store, () => 0n);
-  const hub = new DeliveryHub(messages, () => undefined, undefined, { handingsPerTurn: o.handingsPerTurn });
+  const delivery = o.delivery?.(store) ?? new DeliveryRepository(store);
+  const hub = new DeliveryHub(delivery, o.storing ?? (() => 0), () => undefined, undefined, {
+    handingsPerTurn: o.handingsPerTurn,
+  });
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   const attached: ((server: { ws: ServerSocket; stream: net.Socket }) => void)[] = [];
   wss.on('connection', (ws, req) => {
-    hub.attach(user, ws, req.socket as net.Socket);
-    ws.on('close', () => hub.detach(user, ws));
+    hub.attach(user, login, ws, req.socket as net.Socket);
+    ws.on('close', () => hub.detach(ws));
     attached.shift()?.({ ws, stream: req.socket as net.Socket });
   });
   const devices: WebSocket[] = [];
@@ -92,7 +98,7 @@ async function stored(store: Store, msg: string): Promise<LoggedMessage> {
 /** The user's position in the conversation, as written back. */
 async function position(h: { hub: DeliveryHub; store: Store }): Promise<bigint> {
   await h.hub.flushPositions();
-  return (await h.store.messages.positionsOf(user))[0]!.upTo;
+  return (await h.store.messages.positionsOf(user, login))[0]!.upTo;
 }
 
 describe('acknowledgements over messages that came out of id order', () => {
@@ -105,7 +111,7 @@ describe('acknowledgements over messages that came out of id order', () => {
     try {
       // The first message comes from the backlog read of the device's coming online.
       await h.until(1);
-      h.hub.acknowledge(user, BigInt(h.received[0]!));
+      h.hub.acknowledge(h.server, BigInt(h.received[0]!));
       assert.equal(await position(h), BigInt(h.received[0]!));
 
       // Another node's message is stored first but its news comes late, after a newer one's.
@@ -119,10 +125,10 @@ describe('acknowledgements over messages that came out of id order', () => {
       // The device has stored only the newer one when it acknowledges; the same acknowledgement
       // again (after its next batch) still does not speak for the late one, nor does an id never handed.
       for (const upTo of [newer.id, newer.id, newer.id + 1n]) {
-        h.hub.acknowledge(user, upTo);
+        h.hub.acknowledge(h.server, upTo);
         assert.equal(await position(h), BigInt(h.received[0]!));
       }
-      h.hub.acknowledge(user, late.id);
+      h.hub.acknowledge(h.server, late.id);
       assert.equal(await position(h), newer.id);
     } finally {
       await h.close();
@@ -150,17 +156,17 @@ describe('a device that drops its connection and opens another at once', () => {
   });
 });
 
-/** The store's messages, with the backlog and positions reads of coming online held or failing as told. */
-class TroubledMessages extends MessageService {
+/** The store's delivery reads, with the backlog and positions reads of coming online held or failing as told. */
+class TroubledStore extends DeliveryRepository {
   failures = 0;
   held: Promise<void> | undefined;
 
-  override async positionsOf(userId: bigint) {
+  override async positionsOf(userId: bigint, of: string) {
     await this.held;
-    return super.positionsOf(userId);
+    return super.positionsOf(userId, of);
   }
 
-  override async backlog(...args: Parameters<MessageService['backlog']>) {
+  override async backlog(...args: Parameters<DeliveryRepository['backlog']>) {
     if (this.failures-- > 0) throw new Error('connection terminated unexpectedly');
     return super.backlog(...args);
   }
@@ -168,13 +174,13 @@ class TroubledMessages extends MessageService {
 
 describe('reading the backlog of a device coming online', () => {
   it('is tried again after a database error, and hands the backlog before a live message that waited for it', async () => {
-    let messages: TroubledMessages | undefined;
+    let messages: TroubledStore | undefined;
     const h = await hubWithDevice({
       before: async (store) => {
         for (const t of ['one', 'two', 'three']) await stored(store, t);
       },
-      messages: (store) => {
-        messages = new TroubledMessages(store, () => 0n);
+      delivery: (store) => {
+        messages = new TroubledStore(store);
         messages.failures = 2;
         return messages;
       },
@@ -193,8 +199,8 @@ describe('reading the backlog of a device coming online', () => {
   it('lets go of what a connection was handed as soon as it closes during the read; the next one gets it', async () => {
     let release = () => {};
     const h = await hubWithDevice({
-      messages: (store) => {
-        const m = new TroubledMessages(store, () => 0n);
+      delivery: (store) => {
+        const m = new TroubledStore(store);
         m.held = new Promise<void>((r) => (release = r));
         return m;
       },
@@ -385,7 +391,7 @@ describe('a big stored batch', () => {
       assert.equal(writes.turns.length, 3);
       // What was handed links up across the batches: the last id acknowledges them all.
       assert.equal(h.hub.unacknowledged(), 24);
-      h.hub.acknowledge(user, 24n);
+      h.hub.acknowledge(h.server, 24n);
       assert.equal(h.hub.unacknowledged(), 0);
     } finally {
       writes.stop();
@@ -428,12 +434,7 @@ describe("another node's stored batch", () => {
   it('waits while this node stores a batch and goes out with it in one write, in id order; else at once, or soon', async () => {
     let storing = 0;
     const h = await hubWithDevice({
-      messages: (store) =>
-        new (class extends MessageService {
-          override get waiting() {
-            return storing;
-          }
-        })(store, () => 0n),
+      storing: () => storing,
     });
     const writes = countWrites(h.stream);
     try {

@@ -192,8 +192,11 @@ export interface Account {
   name: string;
 }
 
+/** What the account helpers need of a server: a node in this process or one of its own. */
+export type Reachable = Pick<TestServer, 'api' | 'code' | 'clock' | 'socketPort'>;
+
 /** Registers with the code from sms-outbox.log and logs in. */
-export async function signUp(s: TestServer, phone: string, name: string, password = 'secret1'): Promise<Account> {
+export async function signUp(s: Reachable, phone: string, name: string, password = 'secret1'): Promise<Account> {
   const sms = await s.api(`/reg/sms?phone=${phone}`);
   if (sms.status !== 200) throw new Error(`sms ${sms.status} ${sms.text}`);
   const reg = await s.api('/reg/user', {
@@ -355,7 +358,7 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Makes two users friends the way the app does: a request frame, then the addressee's accept. The
  * addressee may be connected to another node (`sb`) of the same deployment.
  */
-export async function befriend(s: TestServer, a: Account, b: Account, sb: TestServer = s): Promise<bigint> {
+export async function befriend(s: Reachable, a: Account, b: Account, sb: Reachable = s): Promise<bigint> {
   const ca = await Client.open(s, a);
   const cb = await Client.open(sb, b);
   ca.send(req(100n, { fieldInt1: a.userId, fieldInt2: b.userId, fieldInt5: 0n }));

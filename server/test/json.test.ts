@@ -4,7 +4,8 @@ import { stringify } from 'lossless-json';
 import { sessionListToJson } from '../src/http/records.ts';
 import { NonInteger, parseJson, writeJson } from '../src/json.ts';
 import { FrameKinds, ReqType, encodeFrame, toSlots } from 'tavlo-protocol';
-import { CHAT_MESSAGE, acknowledgedId, chatMessageText, encodeResp, reqFromJson } from '../src/socket/frames.ts';
+import { CHAT_MESSAGE, acknowledgedId, encodeResp, reqFromJson } from '../src/socket/frames.ts';
+import { chatMessageText } from '../src/messageWire.ts';
 
 const lossless = (v: unknown) =>
   stringify(v, null, undefined, [{ test: (x) => x instanceof NonInteger, stringify: (x) => (x as NonInteger).text }]) ??

@@ -1,4 +1,5 @@
 import type { LoggedMessage } from '../db/messagesDb.ts';
+import { loggedMessage, messageEventText } from '../messageWire.ts';
 import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../coordination/socketEnds.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
@@ -42,18 +43,6 @@ export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
   return `${node} ${JSON.stringify(typeof e === 'string' ? { kind: e } : e, bigintsAsText)}`;
 }
 
-/**
- * A stored message as event text, written by hand as the generic writer would write it: every node
- * publishes each message it stores, and the replacer's call per value cost more than the rest.
- */
-function messageText(m: LoggedMessage): string {
-  return (
-    `{"id":"${m.id}","roomType":"${m.roomType}","roomId":"${m.roomId}","fromId":"${m.fromId}",` +
-    `"msg":${JSON.stringify(m.msg)},"messageType":"${m.messageType}","createdAt":"${m.createdAt}",` +
-    `"sendKey":${JSON.stringify(m.sendKey)},"prevId":"${m.prevId}"}`
-  );
-}
-
 /** A delivery group as the texts of its recipients and of its messages. */
 interface GroupParts {
   recipients: string[];
@@ -62,7 +51,7 @@ interface GroupParts {
 
 const groupParts = (g: DeliveryGroup): GroupParts => ({
   recipients: g.recipients.map((r) => `"${r}"`),
-  messages: g.messages.map(messageText),
+  messages: g.messages.map(messageEventText),
 });
 
 const groupText = (g: GroupParts) => `{"recipients":[${g.recipients.join(',')}],"messages":[${g.messages.join(',')}]}`;
@@ -219,17 +208,19 @@ function bounded(v: unknown, most: number): string {
 
 function messageFrom(v: unknown): LoggedMessage {
   const o = fields(v);
-  const m = {
-    id: int(o.id),
-    roomType: roomType(o.roomType),
-    roomId: int(o.roomId),
-    fromId: int(o.fromId),
-    msg: bounded(o.msg, MAX_TEXT),
-    messageType: int(o.messageType),
-    createdAt: time(o.createdAt),
-    sendKey: o.sendKey === null ? null : bounded(o.sendKey, MAX_TEXT),
-    prevId: int(o.prevId),
-  };
+  const m = loggedMessage(
+    {
+      id: int(o.id),
+      roomType: roomType(o.roomType),
+      roomId: int(o.roomId),
+      fromId: int(o.fromId),
+      msg: bounded(o.msg, MAX_TEXT),
+      messageType: int(o.messageType),
+      createdAt: time(o.createdAt),
+      sendKey: o.sendKey === null ? null : bounded(o.sendKey, MAX_TEXT),
+    },
+    int(o.prevId),
+  );
   // The message before it in its room has a lower id; anything else would pin a member's position.
   if (m.prevId < 0n || m.prevId >= m.id) throw new NotAnEvent();
   return m;

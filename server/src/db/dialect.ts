@@ -65,6 +65,8 @@ export interface EngineStatements {
   appendMessages?: (db: Kysely<Database>, messages: NewMessage[], lockKeys: bigint[]) => Promise<Appended[]>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
+  /** The function that answers the smaller of two values. */
+  least: RawBuilder<unknown>;
 }
 
 /**
@@ -85,10 +87,11 @@ const postgresStatements: EngineStatements = {
     return rows;
   },
   greatest: sql`greatest`,
+  least: sql`least`,
 };
 
 /** SQLite runs in process and lets one transaction write at a time. */
-const sqliteStatements: EngineStatements = { greatest: sql`max` };
+const sqliteStatements: EngineStatements = { greatest: sql`max`, least: sql`min` };
 
 /** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
 const CONNECT_MS = 1000;
@@ -111,6 +114,17 @@ export function isDatabaseAway(e: unknown): boolean {
   if (AWAY_MESSAGES.test(e.message)) return true;
   // A refused connection to a name with several addresses fails with one error for each.
   return e instanceof AggregateError && e.errors.some(isDatabaseAway);
+}
+
+/**
+ * Whether a store failed because a message under one of its senders' keys was stored meanwhile
+ * (by another node, between the look for the key and the insert): storing again finds that one.
+ */
+export function isSendKeyTaken(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const { code, constraint } = e as { code?: unknown; constraint?: unknown };
+  const unique = code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return unique && /send_key/.test(typeof constraint === 'string' ? constraint : e.message);
 }
 
 /** `log` hears of connections the database dropped while they were idle (a restart, a terminated backend). */

@@ -33,22 +33,42 @@ export interface Appended {
   prevId: bigint;
 }
 
-/** A member's read position in a room. */
+/** A member's read position in a room; with `login`, also that login's own. */
 export interface PositionRow {
   userId: bigint;
+  /** The hash of the login token whose device stored up to here. */
+  login?: string;
   roomType: bigint;
   roomId: bigint;
   upTo: bigint;
 }
 
-/** A user's rooms with the user's position in each (a number or a text, as the engine answers). */
+/** A login's position in a room, and whether the login has one of its own (else it is the user's). */
+export interface LoginPosition extends PositionRow {
+  own: boolean;
+}
+
+/**
+ * A user's rooms with the login's position in each (numbers or texts, as the engine answers). A login
+ * that has none yet starts where the user stands; one that has some was given a position in each room
+ * it was in, so a room it lacks came after it: everything in it is new to the device.
+ */
 const positionsOf = prepare((db, valueAt) => {
   const userId = valueAt<bigint>(0);
-  const query = sql<{ roomType: bigint | number; roomId: bigint | number; upTo: bigint | number }>`select r.room_type,
-      r.room_id, coalesce(p.up_to, 0) as up_to
+  const login = valueAt<string>(1);
+  const query = sql<{
+    roomType: bigint | number;
+    roomId: bigint | number;
+    upTo: bigint | number;
+    own: bigint | number | boolean;
+  }>`select r.room_type, r.room_id, coalesce(l.up_to,
+        case when exists (select 1 from login_positions k where k.token_hash = ${login}) then 0 else p.up_to end,
+        0) as up_to,
+      case when l.up_to is null then 0 else 1 end as own
     from (select ${sql.lit(GROUP_ROOM)} as room_type, dept_id as room_id from dept_members where user_id = ${userId}
       union select ${sql.lit(DIRECT_ROOM)}, id from conversations where user_a = ${userId} or user_b = ${userId}) r
-    left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id`;
+    left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id
+    left join login_positions l on l.token_hash = ${login} and l.room_type = r.room_type and l.room_id = r.room_id`;
   return { compile: () => query.compile(db) };
 });
 
@@ -193,34 +213,67 @@ export class MessagesDb {
     return (await this.compiled.run(this.db, backlogOf, values, rooms.length)).rows;
   }
 
-  /** The user's position in each room the user is in: groups and one-to-one conversations. */
-  async positionsOf(userId: bigint): Promise<PositionRow[]> {
-    const { rows } = await this.compiled.run(this.db, positionsOf, [userId]);
+  /** The login's position in each room its user is in: groups and one-to-one conversations. */
+  async positionsOf(userId: bigint, login: string): Promise<LoginPosition[]> {
+    const { rows } = await this.compiled.run(this.db, positionsOf, [userId, login]);
     return rows.map((r) => ({
       userId,
+      login,
       roomType: BigInt(r.roomType),
       roomId: BigInt(r.roomId),
       upTo: BigInt(r.upTo),
+      own: Number(r.own) === 1,
     }));
   }
 
-  /** Moves positions forward (never back: another node may have written a further one). */
+  /**
+   * Moves positions forward: never back (another node may have written a further one), never above
+   * the room's newest message (what no one stored cannot have been stored on a device). A row with
+   * a login moves that login's position too.
+   */
   async savePositions(rows: PositionRow[]): Promise<void> {
+    const { greatest, least } = this.statements;
+    const capped = (r: PositionRow) =>
+      sql`${least}(cast(${r.upTo} as bigint), coalesce((select max(m.id) from messages m
+        where m.room_type = cast(${r.roomType} as bigint) and m.room_id = cast(${r.roomId} as bigint)), 0))`;
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
+      const part = rows.slice(at, at + MAX_PER_STATEMENT);
+      // Several logins of a user may move one room: one row per user and room in a statement.
+      const furthest = new Map<string, PositionRow>();
+      for (const r of part) {
+        const key = `${r.userId}:${r.roomType}:${r.roomId}`;
+        if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
+      }
       const values = sql.join(
-        rows.slice(at, at + MAX_PER_STATEMENT).map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${r.upTo})`),
+        [...furthest.values()].map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
       );
       await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
         on conflict (user_id, room_type, room_id) do update
-        set up_to = ${this.statements.greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);
+        set up_to = ${greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);
+      const own = part.filter((r) => r.login !== undefined);
+      if (own.length === 0) continue;
+      const logins = sql.join(own.map((r) => sql`(${r.login}, ${r.roomType}, ${r.roomId}, ${capped(r)})`));
+      await sql`insert into login_positions (token_hash, room_type, room_id, up_to) values ${logins}
+        on conflict (token_hash, room_type, room_id) do update
+        set up_to = ${greatest}(login_positions.up_to, excluded.up_to)`.execute(this.db);
     }
   }
 
-  /** Starts members at the room's newest message: what came before they joined is not theirs to be handed. */
+  /**
+   * Starts members at the room's newest message: what came before they joined is not theirs to be
+   * handed. Each of their logins starts there too, whatever another device acknowledges meanwhile.
+   */
   async startPositions(roomType: bigint, roomId: bigint, userIds: bigint[]): Promise<void> {
     const { rows } = await this.compiled.run(this.db, roomHead, [roomType, roomId]);
     const upTo = rows[0]?.id ?? 0n;
     await this.savePositions(userIds.map((userId) => ({ userId, roomType, roomId, upTo })));
+    for (let at = 0; at < userIds.length; at += MAX_PER_STATEMENT) {
+      const ids = userIds.slice(at, at + MAX_PER_STATEMENT);
+      await sql`insert into login_positions (token_hash, room_type, room_id, up_to)
+        select token_hash, cast(${roomType} as bigint), cast(${roomId} as bigint), cast(${upTo} as bigint) from tokens where user_id in (${sql.join(ids)})
+        on conflict (token_hash, room_type, room_id) do update
+        set up_to = ${this.statements.greatest}(login_positions.up_to, excluded.up_to)`.execute(this.db);
+    }
   }
 
   /** A room's messages newest first, between the optional bounds (both exclusive). */
@@ -239,6 +292,20 @@ export class MessagesDb {
     if (q.before !== null) query = query.where('id', '<', q.before);
     if (q.after !== null) query = query.where('id', '>', q.after);
     return query.orderBy('id', 'desc').limit(q.limit).execute();
+  }
+
+  /** The id of the room's message before this one (0 for the room's first). */
+  async idBefore(roomType: bigint, roomId: bigint, id: bigint): Promise<bigint> {
+    const row = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('roomType', '=', roomType)
+      .where('roomId', '=', roomId)
+      .where('id', '<', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id ?? 0n;
   }
 
   /** The messages a sender stored with any of these keys. */

@@ -382,6 +382,26 @@ function smsResends(): Migration {
   };
 }
 
+/**
+ * Each login (a device) keeps its own position per room beside the user's: what one device
+ * acknowledged says nothing of what another holds. The user's position stays the furthest of them,
+ * where a login that has none yet starts.
+ */
+function loginPositions(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('loginPositions')
+        .addColumn('tokenHash', 'text', (c) => c.notNull())
+        .addColumn('roomType', 'bigint', (c) => c.notNull())
+        .addColumn('roomId', 'bigint', (c) => c.notNull())
+        .addColumn('upTo', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('loginPositionsKey', ['tokenHash', 'roomType', 'roomId'])
+        .execute();
+    },
+  };
+}
+
 export async function migrate(engine: Engine, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: engine.db,
@@ -398,6 +418,7 @@ export async function migrate(engine: Engine, upTo?: string): Promise<void> {
         '0011-push-tokens': pushTokens(),
         '0012-sms-resends': smsResends(),
         '0013-append-messages': appendMessages(engine),
+        '0014-login-positions': loginPositions(),
       }),
     },
   });

@@ -124,6 +124,14 @@ export interface ReadPositionTable {
   upTo: bigint;
 }
 
+/** What one login's device has stored of a room; missing means the user's position. */
+export interface LoginPositionTable {
+  tokenHash: string;
+  roomType: bigint;
+  roomId: bigint;
+  upTo: bigint;
+}
+
 export interface MomentTable {
   id: Generated<bigint>;
   userId: bigint;
@@ -173,6 +181,7 @@ export interface Database {
   sessions: SessionTable;
   messages: MessageTable;
   readPositions: ReadPositionTable;
+  loginPositions: LoginPositionTable;
   roomLasts: RoomLastTable;
   moments: MomentTable;
   pushTokens: PushTokenTable;

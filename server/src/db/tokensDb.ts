@@ -33,11 +33,17 @@ export class TokensDb {
       .execute();
   }
 
+  /** Deletes a login with the positions its device kept. */
   async deleteToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('loginPositions').where('tokenHash', '=', tokenHash).execute();
     await this.db.deleteFrom('tokens').where('tokenHash', '=', tokenHash).execute();
   }
 
   async deleteTokens(userId: bigint): Promise<void> {
+    await this.db
+      .deleteFrom('loginPositions')
+      .where('tokenHash', 'in', this.db.selectFrom('tokens').select('tokenHash').where('userId', '=', userId))
+      .execute();
     await this.db.deleteFrom('tokens').where('userId', '=', userId).execute();
   }
 }

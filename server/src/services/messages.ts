@@ -1,9 +1,10 @@
-import { type LoggedMessage, type PositionRow, type RoomAfter, type StoredMessage } from '../db/messagesDb.ts';
-import { isDatabaseAway } from '../db/dialect.ts';
+import { type LoggedMessage, type StoredMessage } from '../db/messagesDb.ts';
+import { isDatabaseAway, isSendKeyTaken } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { noMeters, type Meters } from '../metrics.ts';
+import { loggedMessage } from '../messageWire.ts';
 
 export interface Delivery {
   message: LoggedMessage;
@@ -36,13 +37,13 @@ export interface PostInput {
 export const NOT_IN_GROUP = '你已不在该群聊中';
 const NOT_IN_ROOM = '不能向该会话发送消息';
 
-const POSITIONS_PER_WRITE = 1000;
-
 /** Messages per transaction at most, so that a burst into a big group does not make one huge transaction. */
 const MAX_BATCH = 1000;
 /** While the database is away a batch is tried again after this wait, doubled each time up to the most. */
 const RETRY_FIRST_MS = 100;
 const RETRY_MOST_MS = 1000;
+/** Stores of a batch tried again at once because another node took one of its keys meanwhile. */
+const MAX_KEY_RETRIES = 3;
 
 interface Pending {
   input: PostInput;
@@ -157,10 +158,14 @@ export class MessageService {
    * behind it, so that nothing is stored out of order. Fails only for a fault of the batch itself.
    */
   private async storeOnceBack(batch: Pending[]): Promise<Outcome[]> {
+    let keyTaken = 0;
     for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MOST_MS)) {
       try {
         return await this.storeAll(batch);
       } catch (e) {
+        // Another node stored a message under one of the keys meanwhile: the next try finds it and
+        // answers it as the one stored before.
+        if (isSendKeyTaken(e) && keyTaken++ < MAX_KEY_RETRIES) continue;
         if (!isDatabaseAway(e)) throw e;
         // A commit whose answer was lost may have stored the batch: its keys find it next time.
         for (const p of batch) p.tried = true;
@@ -215,10 +220,13 @@ export class MessageService {
         members.set(room, recipients);
       }
       if (before) {
-        // Stored long ago, or by a commit whose answer was lost, so that no one was handed it (the
-        // members who have it are not handed it again); it says nothing about what lies below it.
-        const to = tried && isMember(recipients!, input.fromId) ? recipients! : [];
-        outcomes.push({ message: { ...before, prevId: before.id }, recipients: to, repeat: true });
+        // Stored long ago: an echo only, which says nothing about what lies below it. Stored by a
+        // commit whose answer was lost, no one was handed it: it goes to the members (those who
+        // have it are not handed it again), linked to the room's message before it.
+        if (tried && isMember(recipients!, input.fromId)) {
+          const prevId = await tx.messages.idBefore(before.roomType, before.roomId, before.id);
+          outcomes.push({ message: loggedMessage(before, prevId), recipients: recipients!, repeat: true });
+        } else outcomes.push({ message: loggedMessage(before, before.id), recipients: [], repeat: true });
         continue;
       }
       if (first !== undefined) {
@@ -246,19 +254,7 @@ export class MessageService {
     const appended = await tx.messages.append(accepted.map((a) => ({ ...a.message, username: a.input.senderName })));
     accepted.forEach(({ recipients, message: m, at }, i) => {
       const { id, prevId } = appended[i]!;
-      // Written out in the order a message read off the bus has its fields, so that every message
-      // a node hands on has one shape.
-      const message: LoggedMessage = {
-        id,
-        roomType: m.roomType,
-        roomId: m.roomId,
-        fromId: m.fromId,
-        msg: m.msg,
-        messageType: m.messageType,
-        createdAt: m.createdAt,
-        sendKey: m.sendKey,
-        prevId,
-      };
+      const message = loggedMessage({ id, ...m }, prevId);
       outcomes[at] = { message, recipients, repeat: false };
     });
     for (const { at, first } of repeats) {
@@ -266,28 +262,6 @@ export class MessageService {
       outcomes[at] = { message: original.message, recipients: [], repeat: true };
     }
     return outcomes;
-  }
-
-  /** The user's read position in each room the user is in. */
-  positionsOf(userId: bigint): Promise<PositionRow[]> {
-    return this.store.messages.positionsOf(userId);
-  }
-
-  /** What the rooms hold above each one's lower end, oldest first. */
-  backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
-    return this.store.messages.backlog(rooms, limit);
-  }
-
-  /**
-   * Writes read positions back; a position never goes back. A big group's are many: they go in
-   * transactions of POSITIONS_PER_WRITE, with a turn for other work between two.
-   */
-  async savePositions(rows: PositionRow[]): Promise<void> {
-    for (let at = 0; at < rows.length; at += POSITIONS_PER_WRITE) {
-      if (at > 0) await new Promise((r) => setImmediate(r));
-      const part = rows.slice(at, at + POSITIONS_PER_WRITE);
-      await this.store.transaction((tx) => tx.messages.savePositions(part));
-    }
   }
 }
 

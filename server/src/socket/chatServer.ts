@@ -2,51 +2,23 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { CloseCode, MAX_FRAME_BYTES } from 'tavlo-protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { tokenHash, type AccountService } from '../services/accounts.ts';
+import type { AccountService } from '../services/accounts.ts';
 import { isDatabaseAway } from '../db/dialect.ts';
-import { ApiError, unavailable } from '../services/errors.ts';
-import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
+import { unavailable } from '../services/errors.ts';
+import type { SocketEnds } from '../coordination/socketEnds.ts';
 import type { SocketSeats } from '../coordination/socketSeats.ts';
-import { writeJson } from '../json.ts';
 import type { FriendService } from '../services/friends.ts';
 import type { MessageService } from '../services/messages.ts';
-import type { FriendAcceptRow } from '../db/friendsDb.ts';
-import type { Bus } from '../cluster/bus.ts';
-import type { ClusterEvent } from '../cluster/events.ts';
-import type { DeliveryGroup } from '../services/messages.ts';
+import type { DeliveryStore } from '../db/deliveryRepository.ts';
 import { throttledLog } from '../throttledLog.ts';
-import { idFromText } from '../values.ts';
 import type { Meters } from '../metrics.ts';
 import { DeliveryHub, type HubLimits } from './delivery.ts';
-import {
-  ACKNOWLEDGE,
-  CHAT_DIRECT,
-  CHAT_GROUP,
-  FRIEND_ACCEPT,
-  FRIEND_REQUEST,
-  MAX_SEND_KEY,
-  acknowledgedId,
-  encodeResp,
-  refusalFrame,
-  reqFromJson,
-  sendKeyOf,
-  type WebSocketReq,
-} from './frames.ts';
+import { Intake, type IntakeConnection } from './intake.ts';
+import { Relay, type RelayBus } from './relay.ts';
+import { SESSION_ENDED, SocketUpgrade, endedBy, refuse, type Owner } from './upgrade.ts';
 
 const MAX_FRAME = MAX_FRAME_BYTES;
 const LISTEN_BACKLOG = 8192;
-/** Close code for a socket whose token or account has ended. */
-export const SESSION_ENDED = CloseCode.sessionEnded;
-/** Close code for a socket that asked for more than a limit allows; the reason is the msg. */
-export const TOO_MANY = CloseCode.tooMany;
-
-const SENDING_TOO_FAST = '发送消息过于频繁，请稍后再试';
-const BAD_SEND_KEY = `消息标识必须是1到${MAX_SEND_KEY}个字符`;
-const BAD_CHAT_FRAME = '消息的发送者、会话或内容无效';
-const MALFORMED_FRAME = '消息格式无效';
-const UNKNOWN_KIND = '不支持的消息类型';
-/** The refusal of a message that failed to be stored on its own, not because the database was away. */
-const NOT_STORED = '服务器错误';
 /**
  * A shutdown waits this long at most for each step that others hold up: the store of accepted chat
  * messages (the database may be away), and the sockets' goodbye (a device may not read it).
@@ -57,6 +29,8 @@ export interface ChatServerOptions {
   accounts: AccountService;
   friends: FriendService;
   messages: MessageService;
+  /** The read positions and the rooms' backlog, for delivery. */
+  delivery: DeliveryStore;
   sockets: SocketEnds;
   allowedOrigins: string[];
   /** Open sockets one user may hold, on all nodes together. */
@@ -74,103 +48,71 @@ export interface ChatServerOptions {
   seats: SocketSeats;
   pingIntervalMs: number;
   /** The other nodes of the deployment, if any; started and closed by the caller. */
-  bus: Bus;
+  bus: RelayBus;
   log: (line: string) => void;
   meters?: Meters;
   /** The clock in milliseconds, for the limits and the throttled log. */
   now: () => number;
 }
 
-/** Who a socket belongs to; `ended` marks one whose session ended while it was being opened. */
-interface Owner {
-  userId: bigint;
-  tokenHash: string;
-  ended: boolean;
-}
-
-interface Connection extends Owner {
-  username: string;
+interface Connection extends Owner, IntakeConnection {
   /** Asked (`handed=1` in the address) to be told when its backlog has been handed. */
   toldWhenHanded: boolean;
-  alive: boolean;
-  /** Its chat messages not yet stored or refused. */
-  waiting: number;
-}
-
-function refuse(socket: Duplex, status: number, reason: string, msg?: string): void {
-  if (!socket.writable) return;
-  const body = msg === undefined ? '' : writeJson({ msg });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
-      (msg === undefined ? '' : 'Content-Type: application/json; charset=utf-8\r\n') +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
 }
 
 /**
- * The chat socket at /chat. A browser's Origin must be an allowed one; apps that send their own
- * server address as Origin (React Native does) or none at all are let through to the token check.
+ * The chat sockets of this node: opened by the upgrade (login, seats), read by the intake, written
+ * by the hub, fed by the relay; kept alive by pings and closed when their token ends.
  */
-function originAllowed(req: http.IncomingMessage, allowed: string[]): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  if (allowed.includes(origin)) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
-
-export function friendAcceptFrame(a: FriendAcceptRow): string {
-  return encodeResp(FRIEND_REQUEST, new Date(Number(a.createdAt)), {
-    fieldStr1: a.id.toString(),
-    fieldInt1: a.fromId,
-    fieldStr2: a.reqMsg,
-    fieldInt2: a.toId,
-    fieldInt3: a.resp,
-    fieldInt4: a.isRead,
-    fieldInt5: a.type,
-    fieldStr3: a.fromUsername,
-    fieldStr4: a.toUsername,
-  });
-}
-
 export class ChatServer {
   // Without compression: the wire writes frames to the connections ready made, and refuses a socket that compresses.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
   private readonly connections = new Map<WebSocket, Connection>();
-  private readonly upgrading = new Set<Owner>();
-  /** Sockets not read from while their chat messages wait to be stored. */
-  private readonly paused = new Map<WebSocket, Connection>();
+  private readonly upgrade: SocketUpgrade;
+  private readonly intake: Intake;
   /** A check of the open sockets' tokens is under way. */
   private checkingTokens = false;
-  /** What each user may still send at once, as of when (a token bucket per user). */
-  private readonly sendAllowance = new Map<bigint, { left: number; at: number }>();
   readonly hub: DeliveryHub;
+  /** Between the bus and the hub; takes the batches stored here. */
+  readonly relay: Relay;
   private closing = false;
   private heartbeat: NodeJS.Timeout | undefined;
-  /** Catching up runs one at a time. */
-  private catchingUp: Promise<void> = Promise.resolve();
-  /** Lines caused by what clients send; a client sending nonsense without end writes few of them. */
-  private readonly clientLog: (line: string) => void;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.messages, o.log, o.meters, o.pacing);
-    this.clientLog = throttledLog(o.log, { max: 20, now: o.now });
-    o.sockets.onEnd((what) => this.endSessions(what));
-    o.messages.onStored((groups) => this.deliver(groups));
-    o.bus.subscribe((e) => this.fromPeer(e));
-    o.bus.onMissed(() => {
-      this.catchingUp = this.catchingUp
-        .then(() => this.hub.catchUp())
-        .catch((e: Error) => this.o.log(`catching up after a break on the bus failed: ${e.message}`));
+    this.hub = new DeliveryHub(o.delivery, () => o.messages.waiting, o.log, o.meters, o.pacing);
+    this.relay = new Relay(this.hub, o.bus, o.log);
+    // Lines caused by what clients send; a client sending nonsense without end writes few of them.
+    const clientLog = throttledLog(o.log, { max: 20, now: o.now });
+    this.intake = new Intake({
+      messages: o.messages,
+      friends: o.friends,
+      hub: this.hub,
+      sendTo: (userId, text) => this.relay.frame(userId, text),
+      sendRate: o.sendRate,
+      chatWaiting: o.chatWaiting,
+      clientLog,
+      log: o.log,
+      now: o.now,
+    });
+    this.upgrade = new SocketUpgrade(this.wss, {
+      accounts: o.accounts,
+      seats: o.seats,
+      allowedOrigins: o.allowedOrigins,
+      socketsPerUser: o.socketsPerUser,
+      closing: () => this.closing,
+      open: (ws, stream, owner, username, toldWhenHanded) =>
+        this.open(ws, stream, { ...owner, username, toldWhenHanded, alive: true, waiting: 0 }),
+    });
+    o.sockets.onEnd((what) => {
+      const matches = endedBy(what);
+      this.upgrade.end(matches);
+      for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
     });
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
-      void this.upgrade(req, socket, head).catch((e: Error) => {
-        this.clientLog(`socket upgrade failed: ${e.message}`);
+      void this.upgrade.take(req, socket, head).catch((e: Error) => {
+        clientLog(`socket upgrade failed: ${e.message}`);
         if (isDatabaseAway(e)) refuse(socket, 503, 'Service Unavailable', unavailable().msg);
         else refuse(socket, 500, 'Internal Server Error');
       });
@@ -189,46 +131,6 @@ export class ChatServer {
     return typeof addr === 'object' && addr ? addr.port : port;
   }
 
-  private async upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    socket.on('error', () => socket.destroy());
-    if (this.closing) return refuse(socket, 503, 'Service Unavailable');
-    const target = req.url ?? '/';
-    if (!URL.canParse(target, 'http://localhost')) return refuse(socket, 400, 'Bad Request');
-    const url = new URL(target, 'http://localhost');
-    if (url.pathname !== '/chat') return refuse(socket, 404, 'Not Found');
-    if (!originAllowed(req, this.o.allowedOrigins)) return refuse(socket, 403, 'Forbidden');
-    const named = idFromText(url.searchParams.get('userId') ?? '');
-    const token = url.searchParams.get('token') ?? '';
-    if (named === undefined || token === '') return refuse(socket, 401, 'Unauthorized');
-    // Watched for a session end from before the token is read, so that a logout at any moment counts.
-    const owner: Owner = { userId: named, tokenHash: tokenHash(token), ended: false };
-    this.upgrading.add(owner);
-    try {
-      const user = await this.o.accounts.socketOwner(owner.tokenHash);
-      if (user?.userId !== named || owner.ended) return refuse(socket, 401, 'Unauthorized');
-      const seat = await this.o.seats.take(named, this.o.socketsPerUser);
-      if (!seat) return refuse(socket, 429, 'Too Many Requests', '连接数过多，请关闭其他连接后再试');
-      // Whichever way this connection ends, refused below, cut or closed later, its seat is free again.
-      socket.once('close', () => seat.release());
-      if (socket.destroyed) seat.release();
-      if (owner.ended) return refuse(socket, 401, 'Unauthorized');
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        if (owner.ended) return ws.close(SESSION_ENDED, 'session ended');
-        const toldWhenHanded = url.searchParams.get('handed') === '1';
-        this.open(ws, socket, { ...owner, username: user.username, toldWhenHanded, alive: true, waiting: 0 });
-      });
-    } finally {
-      this.upgrading.delete(owner);
-    }
-  }
-
-  /** Closes the sockets of a token or an account that has ended, also those still being opened. */
-  private endSessions(what: SocketEnd): void {
-    const matches = (o: Owner) => ('tokenHash' in what ? o.tokenHash === what.tokenHash : o.userId === what.userId);
-    for (const owner of this.upgrading) if (matches(owner)) owner.ended = true;
-    for (const [ws, conn] of this.connections) if (matches(conn)) ws.close(SESSION_ENDED, 'session ended');
-  }
-
   private open(ws: WebSocket, stream: Duplex, conn: Connection): void {
     this.connections.set(ws, conn);
     this.o.meters?.socketsOpen.inc();
@@ -237,183 +139,21 @@ export class ChatServer {
     });
     ws.on('message', (data, isBinary) => {
       if (isBinary || ws.readyState !== ws.OPEN) return;
-      const text = data.toString();
-      const acked = acknowledgedId(text);
-      if (acked !== undefined) return this.hub.acknowledge(conn.userId, acked);
-      const frame = reqFromJson(text);
-      if (!frame) {
-        // A sender that can be told which message it was stops sending it.
-        const sendKey = sendKeyOf(text);
-        if (sendKey !== undefined) this.refuseFrame(ws, sendKey, MALFORMED_FRAME, null, null);
-        return this.clientLog(`frame from user ${conn.userId} dropped: not a valid frame`);
-      }
-      // While shutting down only acknowledgements are taken: each spares a device a second copy.
-      if (this.closing && frame.reqType !== ACKNOWLEDGE) return;
-      void this.handle(ws, conn, frame).catch((e: Error) => {
-        if (e instanceof ApiError && e.status === 429) ws.close(TOO_MANY, e.msg);
-        else this.clientLog(`frame from user ${conn.userId} dropped: ${e.message}`);
-      });
+      this.intake.take(ws, conn, data.toString());
     });
     ws.on('close', () => {
       this.o.meters?.socketsOpen.dec();
       this.connections.delete(ws);
-      this.paused.delete(ws);
-      this.hub.detach(conn.userId, ws);
+      this.intake.forget(ws);
+      this.hub.detach(ws);
     });
     ws.on('error', () => ws.terminate());
-    this.hub.attach(conn.userId, ws, stream, conn.toldWhenHanded);
-  }
-
-  private async handle(ws: WebSocket, conn: Connection, f: WebSocketReq): Promise<void> {
-    switch (f.reqType) {
-      case CHAT_DIRECT:
-      case CHAT_GROUP:
-        if (!this.maySend(conn.userId)) {
-          // Frames the socket still holds are not taken; the app sends what was not echoed again.
-          ws.close(TOO_MANY, SENDING_TOO_FAST);
-          return;
-        }
-        return this.chat(ws, conn, f, f.reqType);
-      case FRIEND_REQUEST: {
-        if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
-        const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
-        this.sendTo(request.toId, friendAcceptFrame(request));
-        return;
-      }
-      case FRIEND_ACCEPT: {
-        const acceptId = f.fieldStr1 === null ? undefined : idFromText(f.fieldStr1);
-        if (f.fieldInt2 !== conn.userId || acceptId === undefined) throw new Error('bad accept');
-        await this.o.friends.accept(conn.userId, acceptId);
-        return;
-      }
-      case ACKNOWLEDGE: {
-        if (f.fieldInt1 === null) throw new Error('acknowledgement without an id');
-        this.hub.acknowledge(conn.userId, f.fieldInt1);
-        return;
-      }
-      default:
-        // A room of a type the server does not keep, or a kind it does not serve: the sender is told.
-        this.refuseFrame(ws, f.fieldStr3, UNKNOWN_KIND, f.fieldInt1, f.reqType);
-        throw new Error(`unknown reqType ${f.reqType}`);
-    }
-  }
-
-  /** Tells the sending socket that the frame with this key (if it had one) was not taken, and why. */
-  private refuseFrame(
-    ws: WebSocket,
-    sendKey: string | null,
-    reason: string,
-    roomId: bigint | null,
-    roomType: bigint | null,
-  ): void {
-    this.hub.sendToSocket(ws, refusalFrame({ sendKey, reason, roomId, roomType }, new Date(this.o.now())));
-  }
-
-  /** Takes one message from the user's allowance, refilled at the send rate up to the burst. */
-  private maySend(userId: bigint): boolean {
-    const { perSecond, burst } = this.o.sendRate;
-    const now = this.o.now();
-    const a = this.sendAllowance.get(userId) ?? { left: burst, at: now };
-    a.left = Math.min(burst, a.left + (Math.max(0, now - a.at) * perSecond) / 1000);
-    a.at = now;
-    this.sendAllowance.set(userId, a);
-    if (a.left < 1) return false;
-    a.left -= 1;
-    return true;
-  }
-
-  /**
-   * Stores a chat message; handed over and told to the other nodes once stored, with the rest of its
-   * batch. One sent again under a key stored before is echoed to the sender instead. One that is not
-   * stored is refused to the sending socket, so that the device stops sending it.
-   */
-  private async chat(ws: WebSocket, conn: Connection, f: WebSocketReq, roomType: bigint): Promise<void> {
-    const sendKey = f.fieldStr3;
-    const refuse = (reason: string) => this.refuseFrame(ws, sendKey, reason, f.fieldInt1, roomType);
-    if (sendKey !== null && (sendKey.length === 0 || sendKey.length > MAX_SEND_KEY)) return refuse(BAD_SEND_KEY);
-    if (f.fieldInt2 !== conn.userId || f.fieldInt1 === null || f.fieldStr2 === null) return refuse(BAD_CHAT_FRAME);
-    conn.waiting++;
-    if (this.mustWait(conn)) {
-      // Frames the socket has read already still come; no more are read until these are stored.
-      ws.pause();
-      this.paused.set(ws, conn);
-    }
-    let stored;
-    try {
-      stored = await this.o.messages.post({
-        fromId: conn.userId,
-        senderName: conn.username,
-        roomType,
-        roomId: f.fieldInt1,
-        msg: f.fieldStr2,
-        messageType: f.fieldInt4 ?? 0n,
-        sendKey,
-      });
-    } catch (e) {
-      if (e instanceof ApiError && e.status === 403) return refuse(e.msg);
-      // It failed on its own, so it would fail again: the device is told, and stops sending it.
-      this.o.log(`chat message from user ${conn.userId} not stored: ${(e as Error).message}`);
-      return refuse(NOT_STORED);
-    } finally {
-      conn.waiting--;
-      this.resumeStored();
-    }
-    if (stored.repeat) this.hub.echo(conn.userId, stored.message);
+    this.hub.attach(conn.userId, conn.tokenHash, ws, stream, conn.toldWhenHanded);
   }
 
   /** Sockets not read from now, until their waiting chat messages are stored. */
   get socketsPaused(): number {
-    return this.paused.size;
-  }
-
-  private mustWait(conn: Connection): boolean {
-    const { perSocket, perNode } = this.o.chatWaiting;
-    return conn.waiting >= perSocket || this.o.messages.waiting >= perNode;
-  }
-
-  /** Reads again from the sockets whose waiting messages are stored, once the node's are too. */
-  private resumeStored(): void {
-    if (this.paused.size === 0) return;
-    const { perSocket, perNode } = this.o.chatWaiting;
-    if (this.o.messages.waiting > perNode / 2) return;
-    for (const [ws, conn] of this.paused) {
-      if (conn.waiting > perSocket / 2) continue;
-      this.paused.delete(ws);
-      // It could not answer pings while it was not read.
-      conn.alive = true;
-      ws.resume();
-    }
-  }
-
-  private deliver(groups: DeliveryGroup[]): void {
-    try {
-      // Told first: handing on here may take the rest of this turn, and the other nodes' members are
-      // best handed a room's messages in the order of their ids.
-      this.o.bus.publish({ kind: 'messages', groups });
-      for (const g of groups) this.hub.deliver(g.recipients, g.messages);
-    } catch (e) {
-      // Stored messages stay in their rooms and reach their members beyond their read positions when they next come online.
-      this.o.log(`handing on stored messages failed: ${(e as Error).message}`);
-    }
-  }
-
-  private sendTo(userId: bigint, text: string): void {
-    this.hub.sendTo(userId, text);
-    this.o.bus.publish({ kind: 'frame', userId, text });
-  }
-
-  private fromPeer(e: ClusterEvent): void {
-    switch (e.kind) {
-      case 'messages':
-        for (const g of e.groups) this.hub.deliver(g.recipients, g.messages, true);
-        return;
-      case 'frame':
-        this.hub.sendTo(e.userId, e.text);
-        return;
-      case 'ended':
-        // The shared socket ends take these and call this server's listener like a local end.
-        return;
-    }
+    return this.intake.socketsPaused;
   }
 
   /**
@@ -421,13 +161,10 @@ export class ChatServer {
    * full allowances are forgotten.
    */
   private ping(): void {
-    const now = this.o.now();
-    const { perSecond, burst } = this.o.sendRate;
-    for (const [userId, a] of this.sendAllowance)
-      if (a.left + ((now - a.at) * perSecond) / 1000 >= burst) this.sendAllowance.delete(userId);
+    this.intake.forgetFullAllowances();
     for (const [ws, conn] of this.connections) {
       // Not read from, it cannot answer; it is open for what it waits for.
-      if (this.paused.has(ws)) continue;
+      if (this.intake.isPaused(ws)) continue;
       if (!conn.alive) {
         ws.terminate();
         continue;
@@ -454,6 +191,13 @@ export class ChatServer {
     for (const [ws, conn] of this.connections) if (ended.has(conn.tokenHash)) ws.close(SESSION_ENDED, 'session ended');
   }
 
+  /** A shutdown goes on without the read positions the database does not take: they come again. */
+  private flushPositions(): Promise<void> {
+    return this.hub.flushPositions().catch((e: Error) => {
+      this.o.log(`shutting down with read positions not written (their messages come again): ${e.message}`);
+    });
+  }
+
   /**
    * Stops taking chat frames, lets accepted ones be stored and handed over, then says goodbye with
    * 1001; what devices acknowledged until their sockets closed is written to their read positions.
@@ -462,11 +206,12 @@ export class ChatServer {
    */
   async close(): Promise<void> {
     this.closing = true;
+    this.intake.closing = true;
     clearInterval(this.heartbeat);
     const unstored = await this.o.messages.settle(SHUTDOWN_WAIT_MS);
     if (unstored > 0)
       this.o.log(`shutting down with ${unstored} chat messages not stored: the database did not take them`);
-    await this.flushPositionsOrSay();
+    await this.flushPositions();
     const closed = [...this.connections.keys()].map(
       (ws) =>
         new Promise<void>((resolve) => {
@@ -479,15 +224,8 @@ export class ChatServer {
         }),
     );
     await Promise.all(closed);
-    await this.flushPositionsOrSay();
-    await this.catchingUp;
+    await this.flushPositions();
+    await this.relay.settled();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
-  }
-
-  /** A shutdown goes on without the read positions the database does not take: they come again. */
-  private async flushPositionsOrSay(): Promise<void> {
-    await this.hub.flushPositions().catch((e: Error) => {
-      this.o.log(`shutting down with read positions not written (their messages come again): ${e.message}`);
-    });
   }
 }

@@ -13,7 +13,6 @@ import {
   type Frame,
   type Slots,
 } from 'tavlo-protocol';
-import type { StoredMessage } from '../db/messagesDb.ts';
 import { isObject, parseJson, type JsonObject, type JsonValue } from '../json.ts';
 import { isInt64, isWellFormed } from '../values.ts';
 
@@ -129,25 +128,6 @@ export function refusalFrame(
   time: Date,
 ): string {
   return encodeResp(REFUSED, time, toSlots(FrameKinds.respType.refused.slots, r));
-}
-
-/** The last time written in a chat frame: a burst's messages mostly share their millisecond. */
-let lastTime = { ms: NaN, text: '' };
-
-/**
- * A chat message's frame text, as `encodeResp` writes it, in one template: every node writes one for
- * every message stored on any node, so it is the per-message cost that two nodes cannot share.
- */
-export function chatMessageText(m: StoredMessage): string {
-  const ms = Number(m.createdAt);
-  if (lastTime.ms !== ms) lastTime = { ms, text: `"${new Date(ms).toISOString()}"` };
-  const at = lastTime.text;
-  return (
-    `{"respType":${CHAT_MESSAGE},"fieldInt1":${m.roomId},"fieldInt2":${m.fromId},"fieldInt3":${m.roomType},` +
-    `"fieldInt4":${m.messageType},"fieldInt5":null,"fieldStr1":"${m.id}","fieldStr2":${JSON.stringify(m.msg)},` +
-    `"fieldStr3":${JSON.stringify(m.sendKey)},"fieldStr4":null,"fieldStr5":null,"fieldTime1":${at},"fieldTime2":${at},` +
-    `"fieldTime3":${at},"fieldTime4":${at},"fieldTime5":${at}}`
-  );
 }
 
 /**

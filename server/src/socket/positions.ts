@@ -67,6 +67,25 @@ export class ReadPositions {
     }
   }
 
+  /**
+   * The connection's positions read from the database: each room's position rises to the one given,
+   * never back; what was handed above it stays handed.
+   */
+  raise(positions: ReadonlyMap<string, bigint>): void {
+    for (const [room, at] of positions) {
+      const line = this.line(room);
+      if (at <= line.position) continue;
+      settle(line);
+      line.position = at;
+      const gone = lowerBound(line.ids, at + 1n);
+      line.ids.splice(0, gone);
+      line.prevIds.splice(0, gone);
+      line.orders.splice(0, gone);
+      this.handedCount -= gone;
+      if (at > line.tip) line.tip = reach(line, at, Infinity);
+    }
+  }
+
   /** The connection ended: what it was handed and not acknowledged is forgotten, the positions kept. */
   drop(): void {
     this.handedCount = 0;

@@ -128,6 +128,17 @@ export class Wire {
     }
   }
 
+  /**
+   * The peer says it took frames written to it (a device acknowledged messages it was handed): it
+   * reads, however slowly. Its connection's buffer alone moves in large steps only: the kernel
+   * signals room once a third of its send buffer drained, and the peer's kernel opens its window in
+   * steps as large, which a reader taking 100 KB/s frees in tens of seconds.
+   */
+  took(ws: WebSocket): void {
+    const o = this.outlets.get(ws);
+    if (o?.stall) this.refresh(o);
+  }
+
   /** The connection took everything written: write what waits, up to a window. */
   private pump(o: Outlet): void {
     if (o.queue.length === 0 && o.waiters.length === 0) return;

@@ -1,0 +1,36 @@
+import type { LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
+import type { Store } from './store.ts';
+
+/** Positions per transaction at most when written back: a big group's are many. */
+const POSITIONS_PER_WRITE = 1000;
+
+/** What delivery reads and writes: the devices' read positions and what the rooms hold beyond them. */
+export interface DeliveryStore {
+  /** The login's position in each room its user is in. */
+  positionsOf(userId: bigint, login: string): Promise<LoginPosition[]>;
+  /** What the rooms hold above each one's lower end, oldest first. */
+  backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]>;
+  /** Writes read positions back; a position never goes back, nor above its room's newest message. */
+  savePositions(rows: PositionRow[]): Promise<void>;
+}
+
+export class DeliveryRepository implements DeliveryStore {
+  constructor(private readonly store: Store) {}
+
+  positionsOf(userId: bigint, login: string): Promise<LoginPosition[]> {
+    return this.store.messages.positionsOf(userId, login);
+  }
+
+  backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {
+    return this.store.messages.backlog(rooms, limit);
+  }
+
+  /** In transactions of POSITIONS_PER_WRITE, with a turn for other work between two. */
+  async savePositions(rows: PositionRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += POSITIONS_PER_WRITE) {
+      if (at > 0) await new Promise((r) => setImmediate(r));
+      const part = rows.slice(at, at + POSITIONS_PER_WRITE);
+      await this.store.transaction((tx) => tx.messages.savePositions(part));
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import type { PositionRow } from '../db/messagesDb.ts';
+import { roomOfKey } from '../db/messagesDb.ts';
+import type { DeliveryStore } from '../db/deliveryRepository.ts';
+
+/** Positions moved by acknowledgements are written back together, at most this often. */
+const WRITE_MS = 200;
+
+/** What one login's devices acknowledged and the database may not hold yet. */
+interface LoginMoves {
+  userId: bigint;
+  /** The furthest position acknowledged in each room since it was last written. */
+  at: Map<string, bigint>;
+  /** The rooms whose position is to be written. */
+  dirty: Set<string>;
+  /** Writes under way that carry some of its rooms. */
+  writes: number;
+}
+
+/**
+ * Writes the positions that acknowledgements moved back to the database in batches, one write after
+ * the other so that a later one never lands before an earlier; a failed write's rows go with the
+ * next. Until a login's positions landed they are kept here, so that a socket of the login opened
+ * meanwhile starts from them rather than from what the database still says.
+ */
+export class PositionWriteBack {
+  private readonly logins = new Map<string, LoginMoves>();
+  private writing: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly store: DeliveryStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** A login's position in a room moved (never back). */
+  move(userId: bigint, login: string, room: string, upTo: bigint): void {
+    let moves = this.logins.get(login);
+    if (!moves) this.logins.set(login, (moves = { userId, at: new Map(), dirty: new Set(), writes: 0 }));
+    if ((moves.at.get(room) ?? -1n) >= upTo) return;
+    moves.at.set(room, upTo);
+    moves.dirty.add(room);
+  }
+
+  /** The positions of the login not yet known to be in the database, by room. */
+  pending(login: string): ReadonlyMap<string, bigint> {
+    return this.logins.get(login)?.at ?? new Map();
+  }
+
+  /** Writes what moved within WRITE_MS. */
+  soon(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.flush().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
+    }, WRITE_MS);
+    this.timer.unref();
+  }
+
+  /** Writes what moved; resolves when that and every earlier write is done. */
+  flush(): Promise<void> {
+    const rows: PositionRow[] = [];
+    const taken: [LoginMoves, string[]][] = [];
+    for (const [login, moves] of this.logins) {
+      if (moves.dirty.size === 0) continue;
+      const rooms = [...moves.dirty];
+      for (const room of rooms)
+        rows.push({ userId: moves.userId, login, ...roomOfKey(room), upTo: moves.at.get(room)! });
+      moves.dirty.clear();
+      moves.writes++;
+      taken.push([moves, rooms]);
+    }
+    const written = this.writing.then(() => (rows.length > 0 ? this.store.savePositions(rows) : undefined));
+    this.writing = written.then(
+      () => {
+        for (const [moves] of taken) moves.writes--;
+        this.forgetWritten();
+      },
+      () => {
+        for (const [moves, rooms] of taken) {
+          moves.writes--;
+          for (const room of rooms) moves.dirty.add(room);
+        }
+        this.soon();
+      },
+    );
+    return written;
+  }
+
+  /** Logins whose positions all landed are let go: the database holds them now. */
+  private forgetWritten(): void {
+    for (const [login, moves] of this.logins)
+      if (moves.dirty.size === 0 && moves.writes === 0) this.logins.delete(login);
+  }
+}

@@ -30,24 +30,6 @@ const recentlyStored = 1000;
 /** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
 const SESSION_ENDED = 4001;
 
-/** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
-export function addressUserId(address: string): { text: string; value: bigint } | undefined {
-  const query = address.indexOf('?');
-  if (query < 0) return undefined;
-  for (const part of address
-    .slice(query + 1)
-    .split('#')[0]
-    .split('&')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq) !== 'userId') continue;
-    const text = part.slice(eq + 1);
-    if (!/^-?[0-9]{1,19}$/.test(text)) return undefined;
-    const value = BigInt(text);
-    return isInt64(value) ? { text, value } : undefined;
-  }
-  return undefined;
-}
-
 /**
  * The app-wide chat state: the socket, the message store and each room's messages.
  *
@@ -84,7 +66,8 @@ export class WebSocketProvider {
    * (its acknowledgement lost with a connection or a closed app) raises no second notification.
    */
   private readonly notified = new Set<string>();
-  private user: { text: string; value: bigint } | undefined;
+  /** Who is connected, and the login's token. */
+  private user: { id: bigint; token: string | undefined } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
    * session (a history read, a commit) finds it changed and does nothing more.
@@ -178,26 +161,27 @@ export class WebSocketProvider {
   /** The logged-in user's id; set by `connect`. */
   get userId(): bigint {
     if (!this.user) throw new Error('userId is read before connect');
-    return this.user.value;
+    return this.user.id;
   }
 
   setRoomName = (type: bigint | undefined, id: bigint | undefined): string => setRoomName(type, id);
 
   /**
-   * Connects as the user named in the address (config.socketAddress). Any previous connection is
+   * Connects as the user, with the login's token when the server gave one. Any previous connection is
    * closed and its reconnection stopped first; connecting as another user also drops the previous
    * user's room lists and unsent messages, so two users' messages never mix. The socket opens once
    * the user's store has given the messages an earlier run sent and saw no echo of: they show in
    * their rooms and go out first, in the order they were sent.
    */
-  connect = (address: string): void => {
-    const user = addressUserId(address);
-    if (!user) {
-      this.log.warn(`拒绝连接: 地址中的userId不是十进制整数, url=${address}`);
+  connect = ({ userId, token }: { userId: bigint; token: string | undefined }): void => {
+    // The id names the user's store file and the socket's address.
+    if (!isInt64(userId)) {
+      this.log.warn(`拒绝连接: userId不在64位整数范围内, userId=${userId.toString()}`);
       return;
     }
-    if (this.user && this.user.text !== user.text) this.endSession();
-    this.user = user;
+    const address = `${this.deps.socketServer}?userId=${userId.toString()}`;
+    if (this.user && this.user.id !== userId) this.endSession();
+    this.user = { id: userId, token };
     const session = this.session;
     const kept = this.openStore()
       .then(() => Promise.all([this.sqlHelper.unechoed(), this.sqlHelper.recentIds(recentlyStored)]))
@@ -207,7 +191,6 @@ export class WebSocketProvider {
         this.restoreUnechoed(entries);
       });
     // A server that gives login tokens says when a backlog is handed, to a socket that asks.
-    const token = this.deps.getToken();
     this.connection.connecting(token !== undefined);
     const url = token === undefined ? address : `${withToken(address, token)}&handed=1`;
     this.webSocketService.connect(url, address, kept);
@@ -217,7 +200,7 @@ export class WebSocketProvider {
   private openStore(): Promise<void> {
     if (!this.user) return Promise.resolve();
     return this.sqlHelper
-      .open(databaseFileName(this.user.text))
+      .open(databaseFileName(this.user.id.toString()))
       .catch((e: unknown) => this.log.error(`数据库打开失败: ${describeError(e)}`));
   }
 
@@ -266,7 +249,7 @@ export class WebSocketProvider {
   }
 
   private checkLogin(): void {
-    if (this.checkingLogin || this.deps.getToken() === undefined) return;
+    if (this.checkingLogin || this.user?.token === undefined) return;
     this.checkingLogin = true;
     this.deps
       .checkLogin()
@@ -434,7 +417,7 @@ export class WebSocketProvider {
         this.receiveMessage(Message.fromSocketResp(resp));
         break;
       case 'friendRequest':
-        if (FriendAccept.fromSocketResp(resp).from !== this.user?.value) this.showNotification('好友申请');
+        if (FriendAccept.fromSocketResp(resp).from !== this.user?.id) this.showNotification('好友申请');
         break;
       case 'groupChange':
         this.groupChanges.receive(resp);
@@ -455,7 +438,7 @@ export class WebSocketProvider {
     const key = setRoomName(m.chatType, m.to);
     // The echo of the user's own message takes the place of the row shown since it was sent; an
     // echo without a key (from a server that keeps none) is the oldest of the room with its text.
-    const own = m.from !== undefined && m.from === this.user?.value;
+    const own = m.from !== undefined && m.from === this.user?.id;
     const sent = !own
       ? undefined
       : m.sendKey !== undefined
@@ -526,7 +509,7 @@ export class WebSocketProvider {
    * record stays.
    */
   signOut = async ({ revoke = true }: { revoke?: boolean } = {}): Promise<void> => {
-    const token = this.deps.getToken();
+    const token = this.user?.token;
     this.webSocketService.close();
     this.user = undefined;
     this.endSession();

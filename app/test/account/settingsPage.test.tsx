@@ -13,7 +13,8 @@ import { ok, startApi } from '../support/api';
 import { cacheUser } from '../support/cachedUser';
 import { recordConsole } from './support';
 import { renderWithChat } from '../support/renderWithChat';
-import { loginState } from '../../src/login/loginState';
+import { sessionState } from '../../src/session/session';
+import { startSession } from '../support/session';
 
 jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -40,12 +41,12 @@ beforeEach(async () => {
   dir = tempDir();
   droppedTokens = 0;
   ({ state: chat } = chatState(dir, {
-    getToken: () => 'token-42',
+    socketServer: socketServer.url,
     dropToken: async () => void droppedTokens++,
     revokeToken: undefined,
   }));
-  chat.connect(socketServer.address(42n));
-  loginState.start();
+  chat.connect({ userId: 42n, token: 'token-42' });
+  startSession(42n, 'token-42');
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
@@ -53,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  loginState.end();
+  sessionState.end();
   chat.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });

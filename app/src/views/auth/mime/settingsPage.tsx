@@ -6,9 +6,8 @@ import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
 import { User } from '../../../entity/user';
-import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed } from '../../../routes/navigation';
-import { endLogin } from '../../../login/loginState';
+import { useSession } from '../../../session/useSession';
 import { getUser, getUserId } from '../../../util/cacheUtil';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
@@ -30,7 +29,7 @@ export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Li
 
 /** Account settings: password, deregistration, feedback, privacy policy, update and logout. */
 export function SettingsPage() {
-  const chat = useChatStateOnce();
+  const session = useSession();
   const [userId, setUserId] = useState<bigint | undefined>();
   const [user, setUser] = useState<User | undefined>();
   const [open, setOpen] = useState(0n);
@@ -60,7 +59,7 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton label="退出登录" onPress={() => endLogin(chat, 'logout')} />
+        <WideButton label="退出登录" onPress={() => session.end('logout')} />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

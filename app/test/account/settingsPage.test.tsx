@@ -126,12 +126,12 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['before the id has been read', false, '0'],
-    ['after the id has been read', true, '42'],
+    // The id is the session's from the first render: no tap can send another one.
+    ['at once', false, '42'],
+    ['once the screen has settled', true, '42'],
   ])('deregistration confirmed %s sends user id %s and returns to the login screen', async (_when, waitForId, sent) => {
     await cacheUser(user42);
     showSettings();
-    // The id is read asynchronously; tapping at once opens the dialog before it has arrived.
     if (waitForId) await screen.findByRole('button', { name: '检查更新' });
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));

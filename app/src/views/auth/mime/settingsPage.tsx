@@ -5,10 +5,9 @@ import { getOpen } from '../../../api/login';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
-import { User } from '../../../entity/user';
 import { pushNamed } from '../../../routes/navigation';
 import { useSession } from '../../../session/useSession';
-import { getUser, getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
 import { ListRow } from '../../../components/listRow';
@@ -30,16 +29,14 @@ export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Li
 /** Account settings: password, deregistration, feedback, privacy policy, update and logout. */
 export function SettingsPage() {
   const session = useSession();
-  const [userId, setUserId] = useState<bigint | undefined>();
-  const [user, setUser] = useState<User | undefined>();
+  const user = currentSession()?.user;
+  const userId = currentSession()?.userId;
   const [open, setOpen] = useState(0n);
   // The dialog keeps the id the screen held when it was opened.
   const [dialog, setDialog] = useState<{ userId: bigint | undefined } | undefined>();
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
-    getUser().then((u) => stillOpen() && setUser(u), reportsFailure('读取当前用户'));
     getOpen().then((value) => {
       log.info(`${value},获取open`);
       if (stillOpen()) setOpen(value);

@@ -1,5 +1,5 @@
 // The whole test run: lint, format, type checks, every package's tests, the Android config check,
-// the Android bundle and the browser journeys, ending with one line "N passed, N failed" over all of them.
+// the Android and web bundles and the browser journeys, ending with one line "N passed, N failed" over all of them.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,7 +38,29 @@ function jestCounts(file) {
   }
 }
 
+/** A JPush app key of the right form, for the generated project with JPush. */
+const SAMPLE_JPUSH_KEY = '0123456789abcdef01234567';
+
+/**
+ * Android's native project generated without a JPush app key and with one: JPush's native modules
+ * are linked and its key is written into the build only in the second, without the permissions
+ * its SDK asks for that the app does not need.
+ */
 async function prebuildCheck() {
+  let passed = 0;
+  let failed = 0;
+  for (const jpushKey of ['', SAMPLE_JPUSH_KEY]) {
+    const name = jpushKey ? 'android prebuild with JPush' : 'android prebuild';
+    const why = await prebuildOnce(jpushKey);
+    console.log(why === undefined ? `✔ ${name}` : `✖ ${name}: ${why}`);
+    if (why === undefined) passed++;
+    else failed++;
+  }
+  return { passed, failed };
+}
+
+/** Generates the project once; answers what is wrong with it, or undefined. */
+async function prebuildOnce(jpushKey) {
   // Android's native project is generated from app.json and app.config.js in a scratch copy inside the workspace,
   // so that the copy still finds the installed packages.
   const scratch = join(tmp, 'prebuild');
@@ -47,6 +69,8 @@ async function prebuildCheck() {
   for (const f of [
     'app.json',
     'app.config.js',
+    'react-native.config.js',
+    'plugins',
     'package.json',
     'index.ts',
     'icons',
@@ -57,14 +81,36 @@ async function prebuildCheck() {
   ]) {
     cpSync(join(root, 'app', f), join(scratch, f), { recursive: true });
   }
+  const env = { EXPO_OFFLINE: '1', CI: '1', TAVLO_JPUSH_APP_KEY: jpushKey };
   const r = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: scratch,
-    env: { EXPO_OFFLINE: '1', CI: '1' },
+    env,
     quiet: true,
   });
-  const ok = r.code === 0 && existsSync(join(scratch, 'android', 'app', 'build.gradle'));
-  console.log(ok ? '✔ android prebuild' : `✖ android prebuild failed\n${r.out}`);
-  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+  const gradle = join(scratch, 'android', 'app', 'build.gradle');
+  if (r.code !== 0 || !existsSync(gradle)) return `expo prebuild failed\n${r.out}`;
+  const build = readFileSync(gradle, 'utf8');
+  const manifest = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const linked = await run(
+    'npx',
+    ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+    {
+      cwd: scratch,
+      env,
+      quiet: true,
+    },
+  );
+  if (linked.code !== 0) return `autolinking failed\n${linked.out}`;
+  const modules = Object.keys(JSON.parse(linked.out).dependencies ?? {});
+  const jpushLinked = modules.includes('jpush-react-native') && modules.includes('jcore-react-native');
+  if (!jpushKey)
+    return build.includes('JPUSH_APPKEY') || modules.some((m) => m.startsWith('jpush') || m.startsWith('jcore'))
+      ? 'JPush is in a build without its key'
+      : undefined;
+  if (!build.includes(`JPUSH_APPKEY: "${jpushKey}"`)) return 'build.gradle has no JPush app key';
+  if (!jpushLinked) return `JPush's modules are not linked (${modules.join(', ')})`;
+  if (!/ACCESS_FINE_LOCATION"[^>]*tools:node="remove"/.test(manifest)) return 'the location permission is not removed';
+  return undefined;
 }
 
 /**
@@ -85,6 +131,23 @@ async function androidBundle() {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 }
 
+/** The web build carries nothing of JPush: its registration is the device's alone (platform files). */
+async function webBundle() {
+  const out = join(tmp, 'web-bundle');
+  rmSync(out, { recursive: true, force: true });
+  const r = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: join(root, 'app'),
+    env: { EXPO_OFFLINE: '1', CI: '1' },
+    quiet: true,
+  });
+  const scripts = join(out, '_expo', 'static', 'js', 'web');
+  const files = existsSync(scripts) ? readdirSync(scripts).filter((f) => f.endsWith('.js')) : [];
+  const jpush = files.some((f) => /JPushModule|JCoreModule/.test(readFileSync(join(scripts, f), 'utf8')));
+  const ok = r.code === 0 && files.length > 0 && !jpush;
+  console.log(ok ? '✔ web bundle without JPush' : `✖ web bundle${jpush ? ' carries JPush' : ` failed\n${r.out}`}`);
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+}
+
 /** A step that is one check: it passes when the command exits with 0. */
 const oneCheck = (cmd, args) => async () => {
   const r = await run(cmd, args);
@@ -97,6 +160,7 @@ const steps = [
   ['type checks', oneCheck('npm', ['run', 'typecheck', '--workspaces', '--if-present'])],
   ['android config', prebuildCheck],
   ['android bundle', androidBundle],
+  ['web bundle', webBundle],
   [
     'app',
     async () => {

@@ -179,12 +179,13 @@ describe('contacts and moments', () => {
   });
 
   it('opens a saved group from "/group"', async () => {
-    const saved = (await asTreeAccount('/saveDept/list?userId=10000', undefined)) as {
-      deptId: number;
-      deptName: string;
-    }[];
-    if (saved.length === 0) await asTreeAccount('/saveDept/save', { deptId: 30001, userId: 10000 });
-    const [group] = (await asTreeAccount('/saveDept/list?userId=10000', undefined)) as { deptName: string }[];
+    // Group 30001 stays: other journeys save groups of their own and dissolve them meanwhile.
+    type Saved = { deptId: number; deptName: string }[];
+    const savedOne = async () =>
+      ((await asTreeAccount('/saveDept/list?userId=10000', undefined)) as Saved).find((g) => g.deptId === 30001);
+    if ((await savedOne()) === undefined) await asTreeAccount('/saveDept/save', { deptId: 30001, userId: 10000 });
+    const group = await savedOne();
+    assert.ok(group, 'group 30001 is saved');
 
     const { page, context } = await phone(browser);
     await openLogin(page);

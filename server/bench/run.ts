@@ -12,6 +12,7 @@ import { startServer } from '../src/server.ts';
 import { chat } from '../test/helpers.ts';
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { benchNodes } from './nodes.ts';
+import { benchPairs } from './pairs.ts';
 import { benchCatchUp, benchScale } from './scale.ts';
 
 /**
@@ -259,16 +260,18 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group; with `scale`,
+// `npm run bench -- scale` runs the big group alone, `-- group` all but the big group, `-- pairs` the
+// one-to-one traffic across nodes alone; with `scale`,
 // TAVLO_BENCH_ONLY=catchup runs only the members coming online owed a backlog, =storm only the
 // opening of every socket at once.
 const only = process.argv[2];
 const part = only === 'scale' ? process.env.TAVLO_BENCH_ONLY : undefined;
-if (only !== 'scale') {
+if (only === undefined || only === 'group') {
   await main();
   await benchNodes();
 }
-if (only !== 'group') {
+if (only !== 'scale') await benchPairs();
+if (only === undefined || only === 'scale') {
   const postgres = await startPostgres({ shared_buffers: '1GB', wal_buffers: '128MB', wal_writer_delay: '10ms' });
   try {
     if (part !== 'catchup') await benchScale(postgres, part === 'storm');

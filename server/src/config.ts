@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { JPushSettings } from './push/jpushSender.ts';
 import { DEFAULT_PUSH_TIMING, type PushTiming } from './services/push.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { MAX_UNACKNOWLEDGED } from './socket/delivery.ts';
@@ -80,6 +82,11 @@ export interface Config {
    * deployment must share it, so that a code sent by one is checked by another.
    */
   smsSecret: string;
+  /**
+   * Key the nodes of one deployment sign what they tell each other with, as hex; needed with Redis,
+   * the same on every node. Never logged.
+   */
+  busKey: string;
   /** Bind address of all four listeners; default 127.0.0.1. */
   host: string;
   /** Ports; 0 means any free port. Defaults 18081, 10020, 9000, 8099. */
@@ -112,6 +119,12 @@ export interface Config {
   fcmCredentials: string;
   /** Where FCM is reached (TAVLO_FCM_ENDPOINT); default https://fcm.googleapis.com. */
   fcmEndpoint: string;
+  /**
+   * The JPush app pushes go through to phones without Google (TAVLO_JPUSH_APP_KEY and
+   * TAVLO_JPUSH_MASTER_SECRET, or TAVLO_JPUSH_MASTER_SECRET_FILE naming a file that holds it;
+   * TAVLO_JPUSH_ENDPOINT, default https://api.jpush.cn); undefined: JPush is off.
+   */
+  jpush: JPushSettings | undefined;
   /** Time limits, retries and bounds of pushes; fixed defaults. */
   pushTiming: PushTiming;
   /** Heartbeat interval of the socket in milliseconds; default 30 s. */
@@ -147,10 +160,34 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-function gatewayUrl(value: string): string {
+function httpAddress(value: string, name: string): string {
   const ok = URL.canParse(value) && ['http:', 'https:'].includes(new URL(value).protocol);
-  if (!ok) throw new Error(`TAVLO_SMS_GATEWAY_URL must be an http or https address, got "${value}"`);
+  if (!ok) throw new Error(`${name} must be an http or https address, got "${value}"`);
   return value;
+}
+
+const gatewayUrl = (value: string) => httpAddress(value, 'TAVLO_SMS_GATEWAY_URL');
+
+/** The JPush app, when both of its keys are set; one without the other stops the start. */
+function loadJPush(env: NodeJS.ProcessEnv): JPushSettings | undefined {
+  const appKey = env.TAVLO_JPUSH_APP_KEY ?? '';
+  const file = env.TAVLO_JPUSH_MASTER_SECRET_FILE ?? '';
+  let masterSecret = env.TAVLO_JPUSH_MASTER_SECRET ?? '';
+  if (masterSecret === '' && file !== '') {
+    try {
+      masterSecret = fs.readFileSync(file, 'utf8').trim();
+    } catch (e) {
+      throw new Error(
+        `TAVLO_JPUSH_MASTER_SECRET_FILE (${file}) cannot be read: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+      );
+    }
+  }
+  if (appKey === '' && masterSecret === '') return undefined;
+  if (appKey === '') throw new Error('TAVLO_JPUSH_MASTER_SECRET needs TAVLO_JPUSH_APP_KEY');
+  if (masterSecret === '')
+    throw new Error('TAVLO_JPUSH_APP_KEY needs TAVLO_JPUSH_MASTER_SECRET (or TAVLO_JPUSH_MASTER_SECRET_FILE)');
+  const endpoint = httpAddress(env.TAVLO_JPUSH_ENDPOINT || 'https://api.jpush.cn', 'TAVLO_JPUSH_ENDPOINT');
+  return { appKey, masterSecret, endpoint };
 }
 
 /** A comma-separated setting's items. */
@@ -205,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.TAVLO_DATABASE_URL ?? '',
     redisUrl: env.TAVLO_REDIS_URL ?? '',
     smsSecret: env.TAVLO_SMS_SECRET ?? '',
+    busKey: env.TAVLO_BUS_KEY ?? '',
     host: env.TAVLO_HOST || '127.0.0.1',
     apiPort: port(env.TAVLO_API_PORT, 18081, 'TAVLO_API_PORT'),
     socketPort: port(env.TAVLO_SOCKET_PORT, 10020, 'TAVLO_SOCKET_PORT'),
@@ -223,6 +261,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenCacheSize: 10_000,
     fcmCredentials: env.TAVLO_FCM_CREDENTIALS ? path.resolve(env.TAVLO_FCM_CREDENTIALS) : '',
     fcmEndpoint: env.TAVLO_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    jpush: loadJPush(env),
     pushTiming: DEFAULT_PUSH_TIMING,
     pingIntervalMs: 30_000,
     logger:

@@ -27,7 +27,13 @@ export interface Meters {
   storeBatch: Timer;
   /** A request refused by the limit named. */
   refused(limit: string): void;
+  /** An event published on the bus to the nodes holding its recipients, or to every node. */
+  busPublished(to: 'nodes' | 'all'): void;
+  /** An event from the bus refused: not signed with the key, not well formed, or naming recipients not in the room. */
+  busRefused(reason: 'signature' | 'content' | 'recipients'): void;
   httpRequest(route: string, status: number, seconds: number): void;
+  /** Devices' pushes of a channel ("fcm", "jpush") by how they ended, or that they are tried again. */
+  pushSent(channel: string, outcome: string, devices: number): void;
 }
 
 const nothing = { inc() {}, dec() {}, startTimer: () => () => undefined };
@@ -40,7 +46,10 @@ export const noMeters: Meters = {
   messagesAcknowledged: nothing,
   storeBatch: nothing,
   refused() {},
+  busPublished() {},
+  busRefused() {},
   httpRequest() {},
+  pushSent() {},
 };
 
 export interface Probes {
@@ -54,6 +63,8 @@ export interface Probes {
   chatWaiting(): number;
   /** Sockets not read from until their waiting chat messages are stored. */
   socketsPaused(): number;
+  /** Devices' push notices waiting, being sent, or held after a push for the same room. */
+  pushWaiting(): number;
 }
 
 /** Meters kept in a prom-client registry of their own, with Node's process metrics beside them. */
@@ -66,6 +77,18 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
     name: 'tavlo_refusals_total',
     help: 'Requests refused by a limit',
     labelNames: ['limit'],
+    registers,
+  });
+  const published = new client.Counter({
+    name: 'tavlo_bus_events_published_total',
+    help: 'Events published on the bus, to the nodes holding their recipients or to every node',
+    labelNames: ['to'],
+    registers,
+  });
+  const busRefusals = new client.Counter({
+    name: 'tavlo_bus_events_refused_total',
+    help: 'Events from the bus refused',
+    labelNames: ['reason'],
     registers,
   });
   const requests = new client.Histogram({
@@ -119,6 +142,20 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
       this.set(probes.socketsPaused());
     },
   });
+  new client.Gauge({
+    name: 'tavlo_push_notices_waiting',
+    help: "Devices' push notices waiting, being sent, or held after a push for the same room",
+    registers,
+    collect() {
+      this.set(probes.pushWaiting());
+    },
+  });
+  const pushes = new client.Counter({
+    name: 'tavlo_push_sent_total',
+    help: "Devices' pushes by channel and outcome (sent, retried, given_up, refused, unknown_token, queue_full)",
+    labelNames: ['channel', 'outcome'],
+    registers,
+  });
   const meters: Meters = {
     socketsOpen: new client.Gauge({ name: 'tavlo_sockets_open', help: 'Open chat sockets', registers }),
     messagesStored: counter('tavlo_messages_stored_total', 'Chat messages stored'),
@@ -134,7 +171,12 @@ export function promMeters(probes: Probes): { meters: Meters; registry: client.R
       registers,
     }),
     refused: (limit) => refusals.labels(limit).inc(),
+    busPublished: (to) => published.labels(to).inc(),
+    busRefused: (reason) => busRefusals.labels(reason).inc(),
     httpRequest: (route, status, seconds) => requests.labels(route, String(status)).observe(seconds),
+    pushSent: (channel, outcome, devices) => {
+      if (devices > 0) pushes.labels(channel, outcome).inc(devices);
+    },
   };
   return { meters, registry };
 }

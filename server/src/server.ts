@@ -12,7 +12,7 @@ import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
-import { MessageService } from './services/messages.ts';
+import { MessageService, roomMembers } from './services/messages.ts';
 import { LocalCounters } from './coordination/limits.ts';
 import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
@@ -31,6 +31,7 @@ import { LocalSocketSeats } from './coordination/socketSeats.ts';
 import { SharedSocketEnds } from './cluster/sharedSocketEnds.ts';
 import { PushService } from './services/push.ts';
 import { FcmSender } from './push/fcmSender.ts';
+import { JPushSender } from './push/jpushSender.ts';
 import { readServiceAccount } from './push/serviceAccount.ts';
 import { lineLog } from './logger.ts';
 import { meteredCounters, meteredSeats, noMeters, promMeters, serveMetrics } from './metrics.ts';
@@ -91,19 +92,21 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     throw new Error('TAVLO_REDIS_URL needs TAVLO_DATABASE_URL: the nodes share one database');
   if (config.redisUrl && !config.smsSecret)
     throw new Error("TAVLO_REDIS_URL needs TAVLO_SMS_SECRET: the nodes check each other's SMS codes");
+  if (config.redisUrl && !config.busKey)
+    throw new Error('TAVLO_REDIS_URL needs TAVLO_BUS_KEY: the nodes sign what they tell each other with it');
+  const busKey = Buffer.from(config.busKey, 'hex');
+  if (config.redisUrl && (busKey.length < 16 || busKey.toString('hex') !== config.busKey.toLowerCase()))
+    throw new Error('TAVLO_BUS_KEY must be at least 16 bytes as hex');
   // A key file that is named but cannot serve stops the start, before anything is opened.
   const fcmAccount = config.fcmCredentials ? readServiceAccount(config.fcmCredentials) : undefined;
   const smsSecret = config.smsSecret ? Buffer.from(config.smsSecret, 'hex') : secretFile(config.dataDir, 'sms-secret');
   if (smsSecret.length < 16) throw new Error('TAVLO_SMS_SECRET must be at least 16 bytes as hex');
   const logger = config.logger;
   const store = await openStore(config.dataDir, config.databaseUrl, lineLog(logger, 'database'));
-  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
-  const redis = config.redisUrl ? new RedisBus(config.redisUrl, lineLog(logger, 'bus')) : undefined;
-  const bus: Bus = redis ?? aloneBus;
   let stopping = false;
   const database = new LastProbe(() => answersWithin(() => store.ping(), PROBE_MS), PROBE_EVERY_MS, config.now);
   const databaseUp = () => database.up();
-  const redisUp = redis && (() => redis.commands.status === 'ready');
+  const redisUp = config.redisUrl ? (): boolean => redis?.commands.status === 'ready' : undefined;
   const ready = async () => !stopping && (redisUp?.() ?? true) && (await databaseUp());
   const prom =
     config.metricsPort === undefined
@@ -114,18 +117,29 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
           unacknowledged: async (): Promise<number> => chat.hub.unacknowledged(),
           chatWaiting: (): number => messages.waiting,
           socketsPaused: (): number => chat.socketsPaused,
+          pushWaiting: (): number => push.waiting,
         });
   const meters = prom?.meters ?? noMeters;
+  // Alone, limits count and session ends act in this process; with other nodes, in Redis and on all.
+  const redis: RedisBus | undefined = config.redisUrl
+    ? new RedisBus({
+        url: config.redisUrl,
+        key: busKey,
+        log: lineLog(logger, 'bus'),
+        members: (roomType, roomId) => roomMembers(store, roomType, roomId),
+        meters,
+      })
+    : undefined;
+  const bus: Bus = redis ?? aloneBus;
   const counters = meteredCounters(
     redis
       ? new RedisCounters(redis.commands, throttledLog(lineLog(logger, 'counters'), { max: 20, now: Date.now }))
       : new LocalCounters(),
     meters,
   );
-  const seats = meteredSeats(
-    redis ? new RedisSocketSeats(redis.commands, lineLog(logger, 'seats')) : new LocalSocketSeats(),
-    meters,
-  );
+  const sharedSeats = redis && new RedisSocketSeats(redis.commands, redis.node, lineLog(logger, 'seats'));
+  if (sharedSeats) redis.locateBy(sharedSeats);
+  const seats = meteredSeats(sharedSeats ?? new LocalSocketSeats(), meters);
   const sockets = redis ? new SharedSocketEnds(redis) : new LocalSocketEnds();
   if (!smsSender && !config.smsGateway)
     logger.warn('SMS codes go to the development sender (the console and sms-outbox.log); set TAVLO_SMS_GATEWAY_URL');
@@ -150,11 +164,16 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
     { counters, gate: new WorkGate(config.limits.passwordChecks, PASSWORD_QUEUE), sockets },
   );
   const friends = new FriendService(store, now, { counters, perHour: config.limits.friendRequestsPerHour });
-  const push = new PushService(store, seats, fcmAccount && new FcmSender(fcmAccount, config.fcmEndpoint, config.now), {
+  const senders = {
+    ...(fcmAccount && { android: new FcmSender(fcmAccount, config.fcmEndpoint, config.now) }),
+    ...(config.jpush && { jpush: new JPushSender(config.jpush, config.now) }),
+  };
+  const push = new PushService(store, seats, senders, {
     now: config.now,
     idleMs: idleMsOf(config.tokenIdleDays),
     timing: config.pushTiming,
     log: lineLog(logger, 'push'),
+    meters,
   });
   const services = {
     push,
@@ -243,10 +262,15 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
   logger.info(`Tavlo socket   ws://${h}:${socketPort}/chat`);
   logger.info(`Tavlo update   http://${h}:${updatePort}/appversionbucket/ (files from ${config.updateDir})`);
   logger.info(`Tavlo upload   http://${h}:${uploadPort}/upload`);
+  const channels = [
+    ...(fcmAccount ? [`FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`] : []),
+    // The master secret stays out of the console.
+    ...(config.jpush ? [`JPush (${config.jpush.endpoint})`] : []),
+  ];
   logger.info(
-    fcmAccount
-      ? `Push notifications: on, through FCM (${config.fcmEndpoint}) for project ${fcmAccount.projectId}`
-      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file)',
+    channels.length > 0
+      ? `Push notifications: on, through ${channels.join(' and ')}`
+      : 'Push notifications: off (set TAVLO_FCM_CREDENTIALS to the Firebase service-account key file, and/or TAVLO_JPUSH_APP_KEY and TAVLO_JPUSH_MASTER_SECRET)',
   );
   if (metrics) logger.info(`Tavlo metrics  http://${config.metricsHost}:${metrics.port}/metrics`);
   logger.info('Tavlo server ready');

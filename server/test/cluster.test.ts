@@ -6,10 +6,14 @@ import {
   decodeEvent,
   encodeEvent,
   encodeEvents,
+  MAX_EVENT_BYTES,
+  MAX_TEXT,
   rejoinedText,
   untoldText,
   type ClusterEvent,
 } from '../src/cluster/events.ts';
+import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
+import { seal, unseal } from '../src/cluster/eventSeal.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
@@ -92,12 +96,101 @@ describe('events between nodes', () => {
       forged({ msg: 'nul \u0000' }),
       forged({ msg: 'lone \ud800' }),
       'n1 {"kind":"unknown"}',
+      // What no node stores: a message that is its own predecessor or comes after a later one.
+      forged({ id: '5', prevId: '5' }),
+      forged({ id: '5', prevId: '6' }),
+      forged({ prevId: '-1' }),
+      // Sizes beyond what a node sends.
+      forged({ msg: 'x'.repeat(MAX_TEXT + 1) }),
+      `n1 {"kind":"frame","userId":"1","text":"${'x'.repeat(2 * MAX_TEXT + 1)}"}`,
+      `n1 {"kind":"frame","userId":"1","text":"x"}${' '.repeat(MAX_EVENT_BYTES)}`,
     ];
     assert.notEqual(decodeEvent(forged({})), undefined, 'the batch event unchanged is one');
     assert.deepEqual(decodeEvent(untoldText('n1')), { node: 'n1', event: null, notice: 'untold' });
     assert.deepEqual(decodeEvent(rejoinedText('n1')), { node: 'n1', event: null, notice: 'rejoined' });
     assert.deepEqual(decodeEvent(aliveText('n1')), { node: 'n1', event: null });
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
+  });
+});
+
+describe('sealed events', () => {
+  it('open with the key they were signed with and with no other', () => {
+    const key = Buffer.alloc(32, 7);
+    const text = encodeEvent('n1', { kind: 'frame', userId: 1n, text: '{"respType":100}' });
+    const sealed = seal(key, text);
+    assert.equal(unseal(key, sealed), text);
+    // Rows: what came, and why it is no event of this deployment.
+    const refused: [string, string][] = [
+      ['unsigned', text],
+      ['signed with another key', seal(Buffer.alloc(32, 8), text)],
+      ['its text changed', `${sealed.slice(0, -1)}]`],
+      ['its signature cut short', sealed.slice(1)],
+      ['nothing after the signature', sealed.slice(0, 43)],
+      ['empty', ''],
+    ];
+    for (const [why, raw] of refused) assert.equal(unseal(key, raw), undefined, why);
+  });
+});
+
+describe("a batch's recipients checked against its rooms", () => {
+  it('leaves out who is not in the room, asking the database again for one who may have just joined', async () => {
+    const members = new Map<bigint, bigint[]>([
+      [1n, [10n, 11n]],
+      [2n, [10n, 12n]],
+    ]);
+    let reads = 0;
+    let clock = 0;
+    const check = new ArrivalCheck(
+      async (_type, roomId) => {
+        reads++;
+        return members.get(roomId) ?? [];
+      },
+      () => clock,
+    );
+    const message = (roomId: bigint, id: bigint): LoggedMessage => ({
+      id,
+      roomType: 1n,
+      roomId,
+      fromId: 10n,
+      msg: 'x',
+      messageType: 0n,
+      createdAt: 1n,
+      sendKey: null,
+      prevId: 0n,
+    });
+    const group = (recipients: bigint[], ...rooms: bigint[]) => ({
+      recipients,
+      messages: rooms.map((r, i) => message(r, BigInt(i + 1))),
+    });
+    assert.deepEqual(await check.check([group([10n, 11n], 1n)]), { groups: [group([10n, 11n], 1n)], leftOut: 0 });
+    // Rows: the groups told, the recipients kept in each (none: the group is dropped), how many left out.
+    const cases: [string, ReturnType<typeof group>[], bigint[][], number][] = [
+      ['a stranger among members', [group([10n, 13n, 11n], 1n)], [[10n, 11n]], 1],
+      ['only strangers', [group([13n], 1n)], [], 1],
+      ['two groups, one room each', [group([11n], 1n), group([12n, 11n], 2n)], [[11n], [12n]], 1],
+      ['a group whose messages lie in two rooms', [group([10n, 11n, 12n], 1n, 2n)], [[10n]], 2],
+    ];
+    for (const [name, groups, kept, leftOut] of cases) {
+      const got = await check.check(groups);
+      assert.deepEqual(
+        got.groups.map((g) => g.recipients),
+        kept,
+        name,
+      );
+      assert.equal(got.leftOut, leftOut, name);
+    }
+    // Kept members answer until a recipient is missing from them; then the room is read again, unless
+    // it was read after the batch arrived.
+    members.set(1n, [10n, 11n, 14n]);
+    clock += 1000;
+    reads = 0;
+    assert.deepEqual((await check.check([group([14n], 1n)])).groups.length, 1, 'one who has just joined');
+    assert.equal(reads, 1);
+    for (let i = 0; i < 5; i++) await check.check([group([15n], 1n)], clock - 1);
+    assert.equal(reads, 1, 'batches that came before the read do not make a read each');
+    clock += 1;
+    assert.equal((await check.check([group([15n], 1n)])).leftOut, 1);
+    assert.equal(reads, 2, 'one that came after it does');
   });
 });
 

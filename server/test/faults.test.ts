@@ -7,6 +7,7 @@ import { encodeEvent, type ClusterEvent } from '../src/cluster/events.ts';
 import { writeJson, type JsonObject } from '../src/json.ts';
 import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import {
+  BUS_KEY,
   Client,
   apiCall,
   befriend,
@@ -399,7 +400,7 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
     cluster = await startPostgres();
     database = await freshDatabase(cluster.url);
     redis = await startRedis();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET };
+    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET, busKey: BUS_KEY };
     const setup = await startTestServer({ ...settings, limits: { smsPerHour: 1000 } }, { clock: { ms: Date.now() } });
     try {
       for (let i = 0; i < MEMBERS; i++)
@@ -412,7 +413,12 @@ describe('a fault during a burst to a group across two nodes', { skip: !postgres
     } finally {
       await setup.close();
     }
-    const env = { TAVLO_DATABASE_URL: database.url, TAVLO_REDIS_URL: redis.url, TAVLO_SMS_SECRET: SMS_SECRET };
+    const env = {
+      TAVLO_DATABASE_URL: database.url,
+      TAVLO_REDIS_URL: redis.url,
+      TAVLO_SMS_SECRET: SMS_SECRET,
+      TAVLO_BUS_KEY: BUS_KEY,
+    };
     nodes = [await startNodeProcess(env), await startNodeProcess(env)];
   });
   after(async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { JsonObject } from '../src/json.ts';
-import { Client, obj, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import { BUS_KEY, Client, obj, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
 
@@ -107,7 +107,7 @@ describe('group changes across nodes', { skip: !postgresUrl && 'runs with the Po
   before(async () => {
     redis = await startRedis();
     database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: 'b2'.repeat(32) };
+    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: 'b2'.repeat(32), busKey: BUS_KEY };
     const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
     one = await startTestServer(settings, { clock });
     two = await startTestServer(settings, { clock });

@@ -117,11 +117,14 @@ export interface TwoNodes {
   close(): Promise<void>;
 }
 
-/** Starts two nodes that share a database, a Redis, the SMS secret and the clock. */
+/** The key the suite's nodes of one deployment sign their bus events with. */
+export const BUS_KEY = 'c3'.repeat(32);
+
+/** Starts two nodes that share a database, a Redis, the SMS secret, the bus key and the clock. */
 export async function startTwoNodes(smsSecret: string, clock: { ms: number }): Promise<TwoNodes> {
   const redis = await startRedis();
   const database = await freshDatabase();
-  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret };
+  const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret, busKey: BUS_KEY };
   const one = await startTestServer(settings, { clock });
   const two = await startTestServer(settings, { clock });
   return {
@@ -421,4 +424,17 @@ export function handshake(s: TestServer, query: string, headers: Record<string, 
     });
     ws.on('error', () => resolve(-1));
   });
+}
+
+/** One sample of a Prometheus text exposition, by its name with labels as written. */
+export async function scrape(port: number): Promise<Map<string, number>> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+  if (res.status !== 200) throw new Error(`metrics answered ${res.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await res.text()).split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    const at = line.lastIndexOf(' ');
+    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
+  }
+  return samples;
 }

@@ -3,8 +3,10 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import { after, before, describe, it } from 'node:test';
 import { decodeEvent, MAX_EVENT_BYTES } from '../src/cluster/events.ts';
+import { unseal } from '../src/cluster/eventSeal.ts';
 import type { JsonObject } from '../src/json.ts';
 import {
+  BUS_KEY,
   Client,
   befriend,
   chat,
@@ -169,14 +171,15 @@ describe('several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'nee
     let heard = 0;
     let allHeard = () => {};
     const everyEvent = new Promise<void>((resolve) => (allHeard = resolve));
-    listener.on('message', (_channel: string, raw: string) => {
-      const e = decodeEvent(raw)?.event;
+    // Node 2's own channel: it holds Bo and Cy.
+    listener.on('pmessage', (_pattern: string, _channel: string, raw: string) => {
+      const e = decodeEvent(unseal(Buffer.from(BUS_KEY, 'hex'), raw) ?? '')?.event;
       if (e?.kind !== 'messages') return;
       events.push(Buffer.byteLength(raw));
       for (const g of e.groups) heard += g.messages.filter((m) => m.msg.startsWith('big')).length;
       if (heard >= 40) allHeard();
     });
-    await listener.subscribe('tavlo:events');
+    await listener.psubscribe('tavlo:events:*');
     const a1 = await Client.open(one, ann);
     const c1 = await Client.open(one, cy);
     const b2 = await Client.open(two, bo);
@@ -372,11 +375,17 @@ describe('a node killed mid-burst', { skip: !postgresUrl && 'needs PostgreSQL' }
   before(async () => {
     redis = await startRedis();
     database = await freshDatabase();
-    two = await startTestServer({ databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET });
+    two = await startTestServer({
+      databaseUrl: database.url,
+      redisUrl: redis.url,
+      smsSecret: SMS_SECRET,
+      busKey: BUS_KEY,
+    });
     killed = await startNodeProcess({
       TAVLO_DATABASE_URL: database.url,
       TAVLO_REDIS_URL: redis.url,
       TAVLO_SMS_SECRET: SMS_SECRET,
+      TAVLO_BUS_KEY: BUS_KEY,
     });
     balancer = await startNginx({ api: [killed.apiPort, two.apiPort], socket: [killed.socketPort, two.socketPort] });
   });

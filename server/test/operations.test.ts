@@ -6,23 +6,22 @@ import WebSocket from 'ws';
 import { DEFAULT_SMS_TEMPLATE, loadConfig } from '../src/config.ts';
 import { LastProbe } from '../src/coordination/lastProbe.ts';
 import { parseJson } from '../src/json.ts';
-import { Client, befriend, chat, obj, req, signUp, startTestServer, type Account, type TestServer } from './helpers.ts';
+import {
+  BUS_KEY,
+  Client,
+  befriend,
+  chat,
+  obj,
+  req,
+  scrape,
+  signUp,
+  startTestServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startRedis } from './infra/redisServer.ts';
 import { startSmsGateway, type SmsGateway } from './infra/smsGateway.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
-
-/** One sample of a Prometheus text exposition, by its name with labels as written. */
-async function scrape(port: number): Promise<Map<string, number>> {
-  const res = await fetch(`http://127.0.0.1:${port}/metrics`);
-  assert.equal(res.status, 200);
-  const samples = new Map<string, number>();
-  for (const line of (await res.text()).split('\n')) {
-    if (line === '' || line.startsWith('#')) continue;
-    const at = line.lastIndexOf(' ');
-    samples.set(line.slice(0, at), Number(line.slice(at + 1)));
-  }
-  return samples;
-}
 
 describe('health of a node', () => {
   it('answers /healthz and /readyz without a token or any data, and not-ready once it is stopping', async () => {
@@ -89,7 +88,7 @@ describe('the probe behind /readyz', () => {
 describe('readiness of a node of several', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   it('turns not-ready while Redis is away and ready again once it is back', async () => {
     const redis = await startRedis();
-    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32) });
+    const s = await startTestServer({ redisUrl: redis.url, smsSecret: 'b2'.repeat(32), busKey: BUS_KEY });
     const readyIs = async (status: number) => {
       // The node hears of Redis's state from its client a moment after the change.
       for (let i = 0; i < 500; i++) {

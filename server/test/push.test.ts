@@ -6,11 +6,26 @@ import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import type { JsonObject } from '../src/json.ts';
+import { writeJson, type JsonObject } from '../src/json.ts';
 import { readServiceAccount } from '../src/push/serviceAccount.ts';
 import type { PushTiming } from '../src/services/push.ts';
-import { Client, chat, obj, req, signUp, startTestServer, within, type Account, type TestServer } from './helpers.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { createLogger } from '../src/logger.ts';
+import {
+  BUS_KEY,
+  Client,
+  chat,
+  obj,
+  req,
+  scrape,
+  signUp,
+  startTestServer,
+  within,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 import { startFcmStandIn, type Answer, type FcmStandIn } from './infra/fcmStandIn.ts';
+import { startJPushStandIn, type JPushAnswer, type JPushStandIn } from './infra/jpushStandIn.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
 
@@ -24,6 +39,7 @@ const TIMING: PushTiming = {
   maxBackoffMs: 200,
   concurrency: 4,
   maxQueued: 1000,
+  holdMs: 50,
 };
 
 const pushSettings = (fcm: FcmStandIn) => ({
@@ -39,10 +55,10 @@ interface PushServer {
   closeAndRead(): Promise<[string, bigint][]>;
 }
 
-async function startPushServer(fcm: FcmStandIn): Promise<PushServer> {
+async function startPushServer(fcm: FcmStandIn, more: Partial<Config> = {}): Promise<PushServer> {
   const database = await freshDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-push-'));
-  const s = await startTestServer({ dataDir, databaseUrl: database.url, ...pushSettings(fcm) });
+  const s = await startTestServer({ dataDir, databaseUrl: database.url, ...pushSettings(fcm), ...more });
   return {
     s,
     async closeAndRead() {
@@ -103,7 +119,7 @@ const to = (fcm: FcmStandIn, token: string) => fcm.delivered().filter((m) => m.t
 /** The push FCM is sent for a chat message in a group, and nothing else. */
 const groupPush = (token: string, groupId: bigint): JsonObject => ({
   token,
-  notification: { title: 'Tavlo', body: '收到消息' },
+  notification: { title: '消息通知', body: '收到消息' },
   android: {
     collapse_key: `group_${groupId}`,
     priority: 'HIGH',
@@ -122,6 +138,10 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
   );
 }
 
+/** Resolves once the server has no push waiting, being sent or held (its metrics say so). */
+const settled = (s: TestServer) =>
+  eventually(async () => (await scrape(s.metricsPort!)).get('tavlo_push_notices_waiting') === 0, 'pushes settled');
+
 describe('push to users without a socket', () => {
   let fcm: FcmStandIn;
   let p: PushServer;
@@ -133,7 +153,7 @@ describe('push to users without a socket', () => {
 
   before(async () => {
     fcm = await startFcmStandIn();
-    p = await startPushServer(fcm);
+    p = await startPushServer(fcm, { metricsPort: 0 });
     s = p.s;
     ann = await signUp(s, '13600000001', 'Ann');
     bo = await signUp(s, '13600000002', 'Bo');
@@ -183,7 +203,7 @@ describe('push to users without a socket', () => {
     assert.equal((await registerDevice(s, dan, 'dan-phone')).status, 200);
     a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: dan.userId, fieldStr2: 'hello', fieldInt5: 0n }));
     await fcm.until(() => to(fcm, 'dan-phone').length === 1, 'the friend request push');
-    assert.deepEqual(to(fcm, 'dan-phone')[0]!.notification, { title: 'Tavlo', body: '好友申请' });
+    assert.deepEqual(to(fcm, 'dan-phone')[0]!.notification, { title: '消息通知', body: '好友申请' });
     assert.equal(fcm.tokensIssued, 1, 'one access token serves every push until it runs out');
 
     // An hour on, the token has run out: the next push gets a new one first.
@@ -267,6 +287,8 @@ describe('push to users without a socket', () => {
       const g = await group(s, ann, [bo, dan]);
       const a = await Client.open(s, ann);
       const b = await Client.open(s, bo);
+      // A later push left from before would take the fault's answers.
+      await settled(s);
       fault();
       a.send(chat(ann.userId, g, `during ${name}`, 1n));
       await b.waitForText(`during ${name}`);
@@ -277,30 +299,50 @@ describe('push to users without a socket', () => {
     });
   }
 
-  it('deletes a token FCM says is unregistered or invalid, and tries it no more; keeps the others', async () => {
-    const own = await startPushServer(fcm);
+  it('deletes a token FCM says is unregistered or not found, and tries it no more; keeps one refused for a bad message', async () => {
+    const own = await startPushServer(fcm, { metricsPort: 0 });
     const on = own.s;
     const ann = await signUp(on, '13600000031', 'Ann');
-    const fay = await signUp(on, '13600000032', 'Fay');
     const a = await Client.open(on, ann);
-    const answers = ['UNREGISTERED', 'INVALID_ARGUMENT'] as const;
-    for (const [n, answer] of answers.entries()) {
-      const user = await signUp(on, `1360000003${4 + n}`, answer);
-      const g = await group(on, ann, [user]);
-      assert.equal((await registerDevice(on, user, `gone-${answer}`)).status, 200);
+    // In turn: what FCM answers a device's push, and whether its token is kept.
+    const cases: [string, Answer, boolean][] = [
+      // Before any push went through, a 404 may name a wrong project, not the token.
+      ['404 first', 'NOT_FOUND', true],
+      ['taken', 'ok', true],
+      ['unregistered', 'UNREGISTERED', false],
+      ['404', 'NOT_FOUND', false],
+      ['a bad message', 'INVALID_ARGUMENT', true],
+    ];
+    const tokenOf = (what: string) => `fcm-${what.replace(/\W+/g, '-')}`;
+    const pushTo = async (g: bigint, token: string, answer: Answer) => {
       fcm.answerSends(answer);
-      a.send(chat(ann.userId, g, answer, 1n));
-      await fcm.until(() => fcm.sends.some((x) => x.message.token === `gone-${answer}`), `${answer} answered`);
+      a.send(chat(ann.userId, g, token, 1n));
+      await fcm.until(() => fcm.sends.some((x) => x.message.token === token && x.answer === answer), token);
+    };
+    const kept: [string, bigint][] = [];
+    let refused: Account | undefined;
+    for (const [n, [what, answer, keep]] of cases.entries()) {
+      const user = await signUp(on, `1360000003${4 + n}`, what);
+      assert.equal((await registerDevice(on, user, tokenOf(what))).status, 200);
+      if (keep) kept.push([tokenOf(what), user.userId]);
+      if (answer === 'INVALID_ARGUMENT') refused = user;
+      await pushTo(await group(on, ann, [user]), tokenOf(what), answer);
     }
-    assert.equal((await registerDevice(on, fay, 'fay-phone')).status, 200);
+    // A second message FCM refuses, in another room, is counted and not logged again.
+    await pushTo(await group(on, ann, [refused!]), tokenOf('a bad message'), 'INVALID_ARGUMENT');
     await a.close();
+    await eventually(
+      async () => (await scrape(on.metricsPort!)).get('tavlo_push_sent_total{channel="fcm",outcome="refused"}') === 3,
+      'the refusals counted',
+    );
+    assert.equal(on.lines.filter((l) => l.includes('INVALID_ARGUMENT')).length, 1);
     // Closing waits for the pushes under way, the deletions included.
-    assert.deepEqual(await own.closeAndRead(), [['fay-phone', fay.userId]]);
-    for (const answer of answers)
+    assert.deepEqual(await own.closeAndRead(), kept.sort());
+    for (const [what, answer] of cases)
       assert.deepEqual(
-        fcm.sends.filter((x) => x.message.token === `gone-${answer}`).map((x) => x.answer),
-        [answer],
-        `${answer}: not tried again`,
+        fcm.sends.filter((x) => x.message.token === tokenOf(what)).map((x) => x.answer),
+        answer === 'INVALID_ARGUMENT' ? [answer, answer] : [answer],
+        `${what}: not tried again`,
       );
   });
 
@@ -378,6 +420,7 @@ describe('push to users without a socket', () => {
 
 describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
   let fcm: FcmStandIn;
+  let jpush: JPushStandIn;
   let redis: RedisServer;
   let database: TestDatabase;
   let one: TestServer;
@@ -386,9 +429,17 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
 
   before(async () => {
     fcm = await startFcmStandIn();
+    jpush = await startJPushStandIn();
     redis = await startRedis();
     database = await freshDatabase();
-    const settings = { databaseUrl: database.url, redisUrl: redis.url, smsSecret: SMS_SECRET, ...pushSettings(fcm) };
+    const settings = {
+      databaseUrl: database.url,
+      redisUrl: redis.url,
+      smsSecret: SMS_SECRET,
+      busKey: BUS_KEY,
+      ...pushSettings(fcm),
+      jpush: { appKey: jpush.appKey, masterSecret: jpush.masterSecret, endpoint: jpush.endpoint },
+    };
     const clock = { ms: Date.UTC(2026, 11, 20, 8, 0, 0) };
     one = await startTestServer(settings, { clock });
     two = await startTestServer(settings, { clock });
@@ -399,7 +450,31 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
     await Promise.allSettled([one?.close(), two?.close()]);
     await database?.drop();
     await redis?.stop();
-    await fcm?.stop();
+    await Promise.all([fcm?.stop(), jpush?.stop()]);
+  });
+
+  it("makes one JPush call for a group's offline members, none for a member online on the other node", async () => {
+    const ann = await signUp(one, '13600000051', 'Ann');
+    const [eve, fay, gus] = [
+      await signUp(two, '13600000052', 'Eve'),
+      await signUp(one, '13600000053', 'Fay'),
+      await signUp(two, '13600000054', 'Gus'),
+    ];
+    for (const [a, id, on] of [
+      [eve, 'jp-eve', two],
+      [fay, 'jp-fay', one],
+      [gus, 'jp-gus', two],
+    ] as const)
+      assert.equal((await registerDevice(on, a, id, 'jpush')).status, 200);
+    const g = await group(one, ann, [eve, fay, gus]);
+    const a = await Client.open(one, ann);
+    const e = await Client.open(two, eve);
+    a.send(chat(ann.userId, g, 'to the offline ones', 1n));
+    await e.waitForText('to the offline ones', LONG);
+    await jpush.until(() => jpush.to('jp-fay').length === 1, 'the JPush call');
+    assert.equal(jpush.calls.length, 1);
+    assert.deepEqual([...jpush.calls[0]!.ids].sort(), ['jp-fay', 'jp-gus'], 'Eve is online on node 2');
+    await Promise.all([a.close(), e.close()]);
   });
 
   it('sends none to a user with a socket on the other node, and one once it has closed', async () => {
@@ -421,6 +496,258 @@ describe('push with several nodes over PostgreSQL and Redis', { skip: !postgresU
     a.send(chat(ann.userId, g, 'second', 1n));
     await fcm.until(() => to(fcm, 'cy-phone').length === 1 && to(fcm, 'dan-phone').length === 2, 'the second pushes');
     assert.deepEqual(to(fcm, 'cy-phone'), [groupPush('cy-phone', g)]);
+    await a.close();
+  });
+});
+
+describe('push through JPush to phones without Google', () => {
+  /** A tap opens the app's first page. */
+  const OPEN_APP = { url: 'intent:#Intent;action=android.intent.action.MAIN;end' };
+  /** A wait of JPush's (a second) within the longest backoff. */
+  const timing: PushTiming = { ...TIMING, maxBackoffMs: 2000, holdMs: 200 };
+  let jpush: JPushStandIn;
+  let fcm: FcmStandIn;
+  let p: PushServer;
+  let s: TestServer;
+  let ann: Account;
+  let phone = 13700000000;
+  const someone = async (name: string, jpushId?: string) => {
+    const a = await signUp(s, String(++phone), name);
+    if (jpushId) assert.equal((await registerDevice(s, a, jpushId, 'jpush')).status, 200);
+    return a;
+  };
+
+  const startJPushServer = (pushTiming: PushTiming) =>
+    startPushServer(fcm, {
+      metricsPort: 0,
+      pushTiming,
+      jpush: { appKey: jpush.appKey, masterSecret: jpush.masterSecret, endpoint: jpush.endpoint },
+    });
+
+  before(async () => {
+    jpush = await startJPushStandIn();
+    fcm = await startFcmStandIn();
+    p = await startJPushServer(timing);
+    s = p.s;
+    ann = await someone('Ann');
+  });
+  after(async () => {
+    await p?.closeAndRead();
+    await Promise.all([jpush?.stop(), fcm?.stop()]);
+  });
+
+  it("sends a group message in one call for the offline members' ids, with the app's keys and the fixed texts only; FCM tokens go to FCM", async () => {
+    const [bo, cy, dan, eve] = [
+      await someone('Bo Secretname', 'jp-bo'),
+      await someone('Cy', 'jp-cy'),
+      await someone('Dan', 'jp-dan'),
+      await someone('Eve'),
+    ];
+    assert.equal((await registerDevice(s, eve, 'eve-fcm')).status, 200);
+    const g = await group(s, ann, [bo, cy, dan, eve]);
+    const a = await Client.open(s, ann);
+    const c = await Client.open(s, cy);
+    a.send(chat(ann.userId, g, 'the merger is off', 1n));
+    await c.waitForText('the merger is off');
+    await jpush.until(() => jpush.to('jp-bo').length === 1, 'the JPush call');
+    await fcm.until(() => to(fcm, 'eve-fcm').length === 1, 'the FCM push');
+    const [call] = jpush.to('jp-bo');
+    assert.equal(
+      call!.authorization,
+      `Basic ${Buffer.from(`${jpush.appKey}:${jpush.masterSecret}`).toString('base64')}`,
+    );
+    // Cy is online: no push for her.
+    assert.deepEqual([...call!.ids].sort(), ['jp-bo', 'jp-dan']);
+    assert.deepEqual(call!.push, {
+      platform: 'android',
+      audience: { registration_id: call!.ids },
+      notification: { android: { alert: '收到消息', title: '消息通知', channel_id: 'im', intent: OPEN_APP } },
+      options: {
+        time_to_live: 86400n,
+        third_party_channel: {
+          huawei: { distribution: 'secondary_push' },
+          honor: { distribution: 'secondary_push' },
+          xiaomi: { distribution: 'secondary_push' },
+          oppo: { distribution: 'secondary_push' },
+          vivo: { distribution: 'secondary_push', classification: 1n },
+        },
+      },
+    });
+    assert.deepEqual(to(fcm, 'eve-fcm'), [groupPush('eve-fcm', g)]);
+    assert.equal(jpush.calls.filter((x) => x.ids.includes('eve-fcm')).length, 0, 'an FCM token never goes to JPush');
+    const sent = writeJson(call!.push);
+    for (const secret of ['merger', 'Ann', 'Secretname', jpush.masterSecret]) assert.ok(!sent.includes(secret), secret);
+
+    a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: dan.userId, fieldStr2: 'hello', fieldInt5: 0n }));
+    await jpush.until(() => jpush.to('jp-dan').length === 2, 'the friend request push');
+    assert.deepEqual(jpush.to('jp-dan')[1]!.ids, ['jp-dan']);
+    assert.deepEqual(jpush.to('jp-dan')[1]!.push.notification, {
+      android: { alert: '好友申请', title: '消息通知', channel_id: 'im', intent: OPEN_APP },
+    });
+    assert.ok(s.lines.some((l) => l.startsWith('Push notifications: on, through FCM') && l.includes(' and JPush (')));
+    assert.ok(!s.logOutput.some((l) => l.includes(jpush.masterSecret)), 'the master secret is never logged');
+    await Promise.all([a.close(), c.close()]);
+  });
+
+  it('a burst of 50 to an offline member makes one or two calls, the second replacing the first on the phone', async () => {
+    // Long enough to hold a whole burst back after its first push, on a busy machine too.
+    const own = await startJPushServer({ ...timing, holdMs: 5000 });
+    const s = own.s;
+    const [ann, fay, gus] = [
+      await signUp(s, '13800000001', 'Ann'),
+      await signUp(s, '13800000002', 'Fay'),
+      await signUp(s, '13800000003', 'Gus'),
+    ];
+    assert.equal((await registerDevice(s, fay, 'jp-fay', 'jpush')).status, 200);
+    const g = await group(s, ann, [fay, gus]);
+    const a = await Client.open(s, ann);
+    const b = await Client.open(s, gus);
+    // One at a time, each stored in a batch of its own: every one of them could make a push.
+    for (let i = 0; i < 50; i++) {
+      a.send(chat(ann.userId, g, `burst ${i}`, 1n));
+      await a.waitForText(`burst ${i}`, LONG);
+    }
+    await b.waitForText('burst 49', LONG);
+    await settled(s);
+    const calls = jpush.to('jp-fay');
+    assert.ok(calls.length >= 1 && calls.length <= 2, `${calls.length} calls`);
+    assert.equal(jpush.calls.filter((c) => c.ids.includes('jp-fay')).length, calls.length, 'none refused');
+    if (calls.length === 2) {
+      const options = calls[1]!.push.options as JsonObject;
+      assert.equal(options.override_msg_id, calls[0]!.msgId);
+    }
+    await Promise.all([a.close(), b.close()]);
+    await own.closeAndRead();
+  });
+
+  it("replaces a room's first push with later ones to the same devices, starts anew for others, and when JPush has let the first go", async () => {
+    const mia = await someone('Mia', 'jp-mia');
+    const g = await group(s, ann, [mia]);
+    const a = await Client.open(s, ann);
+    /** The message's call taken by JPush, and the push it replaced, if any. */
+    const push = async (text: string) => {
+      await settled(s);
+      const before = jpush.to('jp-mia').length;
+      a.send(chat(ann.userId, g, text, 1n));
+      await jpush.until(() => jpush.to('jp-mia').length === before + 1, text);
+      const call = jpush.to('jp-mia').at(-1)!;
+      return { call, replaces: (call.push.options as JsonObject).override_msg_id };
+    };
+    const first = await push('one');
+    assert.equal(first.replaces, undefined);
+    assert.equal((await push('two')).replaces, first.call.msgId);
+
+    // Mia's second phone: the room's push to both is a new one, which the next replaces.
+    const miaPhone = await login(s, mia);
+    assert.equal((await registerDevice(s, miaPhone, 'jp-mia-phone', 'jpush')).status, 200);
+    const both = await push('three');
+    assert.deepEqual([...both.call.ids].sort(), ['jp-mia', 'jp-mia-phone']);
+    assert.equal(both.replaces, undefined);
+    assert.equal((await push('four')).replaces, both.call.msgId);
+
+    // JPush no longer knows the push to replace: it is refused, and the push goes as a new one.
+    jpush.forget();
+    const anew = await push('five');
+    assert.equal(anew.replaces, undefined);
+    const refused = jpush.calls.filter((c) => c.ids.includes('jp-mia') && c.refused !== undefined);
+    assert.deepEqual(
+      refused.map((c) => c.refused),
+      [1003n],
+    );
+    await a.close();
+  });
+
+  const faults: [string, JPushAnswer[], JPushAnswer[]][] = [
+    ['429', [429], [429, 'ok']],
+    ['500', [500], [500, 'ok']],
+    ['503 twice', [503, 503], [503, 503, 'ok']],
+    ['a hang', ['hang'], ['hang', 'ok']],
+    ['401', [401], [401]],
+  ];
+  for (const [name, answers, seen] of faults)
+    it(`after ${name}, the call is tried again as JPush allows, or given up for a refusal`, async () => {
+      const id = `jp-${name.replace(/\W+/g, '-')}`;
+      const hal = await someone('Hal', id);
+      const g = await group(s, ann, [hal]);
+      const a = await Client.open(s, ann);
+      await settled(s);
+      jpush.answer(...answers);
+      a.send(chat(ann.userId, g, `during ${name}`, 1n));
+      await jpush.until(
+        () => jpush.calls.filter((c) => c.ids.includes(id)).length === seen.length,
+        `the calls after ${name}`,
+      );
+      await settled(s);
+      const calls = jpush.calls.filter((c) => c.ids.includes(id));
+      assert.deepEqual(
+        calls.map((c) => c.answer),
+        seen,
+      );
+      // JPush said when its window opens again: a second.
+      if (answers[0] === 429) assert.ok(calls[1]!.at - calls[0]!.at >= 900, `${calls[1]!.at - calls[0]!.at} ms`);
+      await a.close();
+    });
+
+  it('takes the master secret from the environment or a file; one key without the other, or a bad address, stops the start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-jpush-'));
+    const file = path.join(dir, 'secret');
+    fs.writeFileSync(file, `${jpush.masterSecret}\n`, { mode: 0o600 });
+    const key = jpush.appKey;
+    const jpushOf = (env: NodeJS.ProcessEnv) =>
+      loadConfig(env, { logger: createLogger({ level: 'silent', node: 'test' }) }).jpush;
+    try {
+      assert.equal(jpushOf({}), undefined);
+      assert.deepEqual(jpushOf({ TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET_FILE: file }), {
+        appKey: key,
+        masterSecret: jpush.masterSecret,
+        endpoint: 'https://api.jpush.cn',
+      });
+      assert.equal(jpushOf({ TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET: 'abc' })?.masterSecret, 'abc');
+      const refused: [NodeJS.ProcessEnv, RegExp][] = [
+        [{ TAVLO_JPUSH_APP_KEY: key }, /needs TAVLO_JPUSH_MASTER_SECRET/],
+        [{ TAVLO_JPUSH_MASTER_SECRET: 'abc' }, /needs TAVLO_JPUSH_APP_KEY/],
+        [
+          { TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET_FILE: path.join(dir, 'none') },
+          /cannot be read: ENOENT/,
+        ],
+        [
+          { TAVLO_JPUSH_APP_KEY: key, TAVLO_JPUSH_MASTER_SECRET: 'abc', TAVLO_JPUSH_ENDPOINT: 'ftp://x' },
+          /http or https/,
+        ],
+      ];
+      for (const [env, message] of refused) assert.throws(() => jpushOf(env), message, writeJson(Object.keys(env)));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an id JPush does not know is deleted and not used again; nor is the id of a device that signed out', async () => {
+    const [ivy, jo, kim, lee] = [
+      await someone('Ivy', 'jp-ivy-gone'),
+      await someone('Jo', 'jp-jo'),
+      await someone('Kim', 'jp-kim-gone'),
+      await someone('Lee', 'jp-lee'),
+    ];
+    jpush.unknown.add('jp-ivy-gone');
+    jpush.unknown.add('jp-kim-gone');
+    // Lee signs out: that device gets nothing more.
+    assert.equal((await s.api('/logout', { token: lee.token, rawBody: '' })).status, 200);
+    const a = await Client.open(s, ann);
+    // Some ids unknown (JPush leaves them out), then none known (1011).
+    a.send(chat(ann.userId, await group(s, ann, [ivy, jo, lee]), 'first', 1n));
+    await jpush.until(() => jpush.to('jp-jo').length === 1, 'the first call');
+    a.send(chat(ann.userId, await group(s, ann, [kim]), 'to Kim', 1n));
+    await jpush.until(() => jpush.calls.some((c) => c.ids.includes('jp-kim-gone')), 'the call JPush refuses');
+    await settled(s);
+    a.send(chat(ann.userId, await group(s, ann, [ivy, jo, kim, lee]), 'second', 1n));
+    await jpush.until(() => jpush.to('jp-jo').length === 2, 'the second call');
+    assert.deepEqual(jpush.to('jp-jo')[1]!.ids, ['jp-jo']);
+    for (const id of ['jp-ivy-gone', 'jp-kim-gone'])
+      assert.equal(jpush.calls.filter((c) => c.ids.includes(id)).length, 1, `${id} named once`);
+    assert.equal(jpush.calls.filter((c) => c.ids.includes('jp-lee')).length, 0, 'signed out');
+    const metrics = await scrape(s.metricsPort!);
+    assert.ok(metrics.get('tavlo_push_sent_total{channel="jpush",outcome="unknown_token"}')! >= 2);
+    assert.ok(metrics.get('tavlo_push_sent_total{channel="jpush",outcome="sent"}')! >= 1);
     await a.close();
   });
 });

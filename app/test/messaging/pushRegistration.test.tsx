@@ -2,6 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NativeModules } from 'react-native';
 
 import { WebSocketProvider } from '../../src/model/websocketProvider';
 import { setToken } from '../../src/util/authToken';
@@ -39,6 +40,27 @@ jest.mock('expo-notifications/build/TokenEmitter', () => ({
   addPushTokenListener: (l: (t: Token) => void) => {
     const at = mockListeners.push(l) - 1;
     return { remove: () => mockRemoved.push(at) };
+  },
+}));
+/** JPush's SDK as the app drives it: what was called, in order, and the registration id it holds. */
+const mockJPush = {
+  calls: [] as string[],
+  id: '',
+  connect: [] as ((r: { connectEnable: boolean }) => void)[],
+};
+jest.mock('jcore-react-native', () => ({
+  __esModule: true,
+  default: { setAuth: (on: boolean) => mockJPush.calls.push(`setAuth ${on}`) },
+}));
+jest.mock('jpush-react-native', () => ({
+  __esModule: true,
+  default: {
+    init: () => mockJPush.calls.push('init'),
+    getRegistrationID: (cb: (r: { registerID: string }) => void) => {
+      mockJPush.calls.push('getRegistrationID');
+      cb({ registerID: mockJPush.id });
+    },
+    addConnectEventListener: (l: (r: { connectEnable: boolean }) => void) => mockJPush.connect.push(l),
   },
 }));
 jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
@@ -135,6 +157,49 @@ describe('push registration on the device', () => {
   });
 });
 
+describe('push registration in a build with JPush', () => {
+  const native = NativeModules as Record<string, unknown>;
+  beforeEach(() => {
+    native.JPushModule = {};
+  });
+  afterEach(() => {
+    delete native.JPushModule;
+  });
+
+  it('sends the registration id JPush hands out once connected, as "jpush", for each login; asks FCM nothing', async () => {
+    await setToken('login-j1');
+    const registering = registerForPush();
+    // Not registered with JPush yet: the id comes with the connection.
+    await api.settled();
+    expect(registered()).toEqual([]);
+    expect(mockJPush.calls).toEqual(['setAuth true', 'init', 'getRegistrationID']);
+    mockJPush.id = '1a0018970a4f5c6d';
+    for (const l of mockJPush.connect) l({ connectEnable: false });
+    for (const l of mockJPush.connect) l({ connectEnable: true });
+    await registering;
+    expect(registered()).toEqual([
+      { body: { token: '1a0018970a4f5c6d', platform: 'jpush' }, login: 'Bearer login-j1' },
+    ]);
+
+    // The next login sends the same id with itself; JPush is started once.
+    await setToken('login-j2');
+    await registerForPush();
+    expect(registered().at(-1)).toEqual({
+      body: { token: '1a0018970a4f5c6d', platform: 'jpush' },
+      login: 'Bearer login-j2',
+    });
+    expect(mockJPush.calls.filter((c) => c === 'init')).toHaveLength(1);
+    expect(mockAsked).not.toContain('getDevicePushTokenAsync');
+  });
+
+  it('registers nothing when the notification permission is refused', async () => {
+    mockPermission = 'denied';
+    await expect(registerForPush()).resolves.toBeUndefined();
+    await api.settled();
+    expect(registered()).toEqual([]);
+  });
+});
+
 describe('push registration in the browser', () => {
   it('registers nothing and asks the device for nothing', async () => {
     await web.registerForPush();
@@ -173,5 +238,25 @@ describe('the app config', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("adds JPush with the build's app key, without the permissions its SDK asks for that a messenger does not need", () => {
+    const key = '0123456789abcdef01234567';
+    process.env.TAVLO_JPUSH_APP_KEY = key;
+    try {
+      const config = withConfig({ config: { ...base, plugins: ['expo-sqlite'] } }) as {
+        android: { blockedPermissions: string[] };
+        plugins: unknown[];
+      };
+      expect(config.plugins).toEqual(['expo-sqlite', ['./plugins/withJPush', { appKey: key }]]);
+      expect(config.android.blockedPermissions).toEqual(
+        expect.arrayContaining(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.READ_PHONE_STATE']),
+      );
+    } finally {
+      delete process.env.TAVLO_JPUSH_APP_KEY;
+    }
+    const withJPush = require('../../plugins/withJPush.js') as (c: object, o: { appKey: string }) => object;
+    for (const bad of ['', 'abc', `${key}"]\nevil`])
+      expect(() => withJPush({ ...base }, { appKey: bad })).toThrow(/24 hexadecimal digits/);
   });
 });

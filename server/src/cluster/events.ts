@@ -194,10 +194,6 @@ function tokenHashFrom(v: unknown): string {
   return hash;
 }
 
-function textOrNull(v: unknown): string | null {
-  return v === null ? null : text(v);
-}
-
 function list(v: unknown): unknown[] {
   if (!Array.isArray(v)) throw new NotAnEvent();
   return v as unknown[];
@@ -208,19 +204,35 @@ function fields(v: unknown): Fields {
   return v;
 }
 
+/**
+ * A chat message's text is at most what one chat frame carries; a frame for a user's sockets (a
+ * friend request, a group change) holds one such text and a few fields.
+ */
+export const MAX_TEXT = 64 * 1024;
+const MAX_FRAME_TEXT = 2 * MAX_TEXT;
+
+function bounded(v: unknown, most: number): string {
+  const t = text(v);
+  if (t.length > most) throw new NotAnEvent();
+  return t;
+}
+
 function messageFrom(v: unknown): LoggedMessage {
   const o = fields(v);
-  return {
+  const m = {
     id: int(o.id),
     roomType: roomType(o.roomType),
     roomId: int(o.roomId),
     fromId: int(o.fromId),
-    msg: text(o.msg),
+    msg: bounded(o.msg, MAX_TEXT),
     messageType: int(o.messageType),
     createdAt: time(o.createdAt),
-    sendKey: textOrNull(o.sendKey),
+    sendKey: o.sendKey === null ? null : bounded(o.sendKey, MAX_TEXT),
     prevId: int(o.prevId),
   };
+  // The message before it in its room has a lower id; anything else would pin a member's position.
+  if (m.prevId < 0n || m.prevId >= m.id) throw new NotAnEvent();
+  return m;
 }
 
 function groupFrom(v: unknown): DeliveryGroup {
@@ -233,7 +245,7 @@ function eventFrom(o: Fields): ClusterEvent | Notice {
     case 'messages':
       return { kind: 'messages', groups: list(o.groups).map(groupFrom) };
     case 'frame':
-      return { kind: 'frame', userId: int(o.userId), text: text(o.text) };
+      return { kind: 'frame', userId: int(o.userId), text: bounded(o.text, MAX_FRAME_TEXT) };
     case 'ended': {
       const end = fields(o.end);
       if (end.userId !== undefined) return { kind: 'ended', end: { userId: int(end.userId) } };
@@ -256,7 +268,8 @@ export function decodeEvent(
   raw: string,
 ): { node: string; event: ClusterEvent | null; notice?: typeof UNTOLD | typeof REJOINED } | undefined {
   const node = eventSource(raw);
-  if (node === '') return undefined;
+  // UTF-8 takes at least one byte for each UTF-16 unit of the text.
+  if (node === '' || raw.length > MAX_EVENT_BYTES) return undefined;
   try {
     const e = eventFrom(fields(JSON.parse(raw.slice(node.length + 1)) as unknown));
     if (e === UNTOLD || e === REJOINED) return { node, event: null, notice: e };

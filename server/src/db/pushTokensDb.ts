@@ -4,6 +4,8 @@ import type { Database } from './schema.ts';
 export interface PushDevice {
   token: string;
   userId: bigint;
+  /** The channel the token belongs to: "android" (FCM) or "jpush". */
+  platform: string;
 }
 
 /** Users looked up in one query at most, so that a big group does not make one huge statement. */
@@ -50,7 +52,7 @@ export class PushTokensDb {
       const rows = await this.db
         .selectFrom('pushTokens')
         .innerJoin('tokens', 'tokens.tokenHash', 'pushTokens.loginHash')
-        .select(['pushTokens.token', 'pushTokens.userId'])
+        .select(['pushTokens.token', 'pushTokens.userId', 'pushTokens.platform'])
         .where('pushTokens.userId', 'in', userIds.slice(i, i + USERS_PER_QUERY))
         .where('tokens.lastUsedAt', '>=', liveSince)
         .execute();

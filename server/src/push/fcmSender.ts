@@ -1,35 +1,23 @@
 import crypto from 'node:crypto';
-import { isObject, parseJson, writeJson, type JsonValue } from '../json.ts';
+import { isObject, writeJson, type JsonValue } from '../json.ts';
+import {
+  PUSH_TITLE,
+  readJson,
+  retryAfterMs,
+  worthRetrying,
+  type PushNotice,
+  type PushSender,
+  type SendOutcome,
+} from './pushSender.ts';
 import type { ServiceAccount } from './serviceAccount.ts';
-
-/** One notification for one device. */
-export interface PushNotice {
-  token: string;
-  /** Notices with the same key replace each other on the phone: one per room. */
-  collapseKey: string;
-  body: string;
-}
-
-/**
- * How one attempt ended: delivered to the push service; worth trying again (after `retryAfterMs`
- * when the service said so); the device's token is no longer any good; or refused for good.
- */
-export type SendOutcome =
-  | { kind: 'sent' }
-  | { kind: 'retry'; why: string; retryAfterMs?: number }
-  | { kind: 'gone'; why: string }
-  | { kind: 'failed'; why: string };
-
-export interface PushSender {
-  /** One attempt, ended by `signal` (the time limit, or the server closing). */
-  send(notice: PushNotice, signal: AbortSignal): Promise<SendOutcome>;
-}
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
-/** What the service answers for a token that no longer belongs to an installed app of this project. */
-const TOKEN_GONE = new Set(['UNREGISTERED', 'INVALID_ARGUMENT', 'SENDER_ID_MISMATCH']);
-const TITLE = 'Tavlo';
+/**
+ * What the service answers for a token that no longer belongs to an installed app. Not
+ * INVALID_ARGUMENT: that names a fault of the message, which would otherwise cost every device its token.
+ */
+const TOKEN_GONE = 'UNREGISTERED';
 
 const base64url = (text: string) => Buffer.from(text).toString('base64url');
 
@@ -51,11 +39,11 @@ export function serviceAccountJwt(account: ServiceAccount, nowMs: number): strin
 }
 
 /** The message FCM HTTP v1 takes: the fixed title and text, the "im" channel, one notification per room. */
-export function fcmMessage(notice: PushNotice): JsonValue {
+export function fcmMessage(token: string, notice: PushNotice): JsonValue {
   return {
     message: {
-      token: notice.token,
-      notification: { title: TITLE, body: notice.body },
+      token,
+      notification: { title: PUSH_TITLE, body: notice.body },
       android: {
         collapse_key: notice.collapseKey,
         priority: 'HIGH',
@@ -65,21 +53,6 @@ export function fcmMessage(notice: PushNotice): JsonValue {
     },
   };
 }
-
-async function readJson(res: Response): Promise<JsonValue> {
-  try {
-    return parseJson(await res.text());
-  } catch {
-    return null;
-  }
-}
-
-function retryAfterMs(res: Response): number | undefined {
-  const seconds = Number(res.headers.get('retry-after'));
-  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined;
-}
-
-const worthRetrying = (status: number) => status === 429 || status >= 500;
 
 /** The error codes FCM names in a refusal's details. */
 function errorCodes(body: JsonValue): string[] {
@@ -96,7 +69,12 @@ type AccessToken = { token: string; renewAt: number };
  * same answer.
  */
 export class FcmSender implements PushSender {
+  readonly channel = 'fcm';
+  /** HTTP v1 takes one token a request. */
+  readonly tokensPerCall = 1;
   private access: AccessToken | undefined;
+  /** Whether a push went through: until then a 404 may name the project (a wrong key file), not the token. */
+  private reached = false;
   private getting: Promise<AccessToken | SendOutcome> | undefined;
   private readonly url: string;
 
@@ -116,14 +94,17 @@ export class FcmSender implements PushSender {
       res = await fetch(this.url, {
         method: 'POST',
         headers: { authorization: `Bearer ${access.token}`, 'content-type': 'application/json; charset=utf-8' },
-        body: writeJson(fcmMessage(notice)),
+        body: writeJson(fcmMessage(notice.tokens[0]!, notice)),
         signal,
       });
     } catch (e) {
       return { kind: 'retry', why: `FCM unreachable: ${(e as Error).name}` };
     }
     const body = await readJson(res);
-    if (res.ok) return { kind: 'sent' };
+    if (res.ok) {
+      this.reached = true;
+      return { kind: 'sent' };
+    }
     if (res.status === 401) {
       // The access token ran out or was revoked early: the next attempt gets a new one.
       if (this.access === access) this.access = undefined;
@@ -131,9 +112,11 @@ export class FcmSender implements PushSender {
     }
     if (worthRetrying(res.status))
       return { kind: 'retry', why: `FCM answered ${res.status}`, retryAfterMs: retryAfterMs(res) };
-    const gone = errorCodes(body).find((c) => TOKEN_GONE.has(c));
-    if (gone) return { kind: 'gone', why: gone };
-    return { kind: 'failed', why: `FCM answered ${res.status}` };
+    const codes = errorCodes(body);
+    if (codes.includes(TOKEN_GONE)) return { kind: 'gone', why: TOKEN_GONE };
+    // Once the project is known to take pushes, the send address names no other resource than the token.
+    if (res.status === 404 && this.reached) return { kind: 'gone', why: 'FCM answered 404' };
+    return { kind: 'failed', why: `FCM answered ${res.status}${codes.length > 0 ? ` ${codes.join(', ')}` : ''}` };
   }
 
   private async accessToken(signal: AbortSignal): Promise<AccessToken | SendOutcome> {

@@ -324,7 +324,7 @@ function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
 }
 
 /** Who receives a message in a room: the group's members or the conversation's two people. */
-async function roomMembers(tx: Store, roomType: bigint, roomId: bigint): Promise<bigint[]> {
+export async function roomMembers(tx: Store, roomType: bigint, roomId: bigint): Promise<bigint[]> {
   if (roomType === GROUP_ROOM) return tx.groups.memberIds(roomId);
   if (roomType !== DIRECT_ROOM) return [];
   const conv = await tx.friends.conversation(roomId);

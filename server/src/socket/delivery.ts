@@ -44,7 +44,7 @@ const BUSY_MS = 40;
 const PEER_WAIT_MS = 10;
 /** What a backlog read hands one member as one write at most. */
 const RUN_BYTES = 64 * 1024;
-/** Chat frames kept built, newest last: members catching up on the same room share them. */
+/** Chat frames kept built, at most: members catching up on the same room share them. */
 const FRAMES_KEPT = 20_000;
 /** Live messages held back for a connection while its backlog is read; past it the read goes on instead. */
 const MAX_HELD = 10_000;
@@ -182,7 +182,13 @@ export class DeliveryHub {
   private handedAt = -Infinity;
   /** Handing on waits for the room's next batches to gather behind the first. */
   private gathering: NodeJS.Timeout | undefined;
-  private readonly frames = new Map<bigint, Buffer>();
+  /**
+   * Frames built, in two generations of up to half of FRAMES_KEPT, the older let go whole: a Map's
+   * first key, once many were deleted from its front, is found only by walking past each of them,
+   * which cost more than building the frame.
+   */
+  private frames = new Map<bigint, Buffer>();
+  private olderFrames = new Map<bigint, Buffer>();
   /** What the backlog reads may still hand in this turn, and the end of the turn they wait for. */
   /** The sockets that asked to be told when what was kept for their user has been handed. */
   private readonly toldWhenHanded = new WeakSet<WebSocket>();
@@ -212,11 +218,14 @@ export class DeliveryHub {
 
   /** The message's chat frame, built once for everyone who is handed it soon. */
   private frameOf(m: StoredMessage): Buffer {
-    let frame = this.frames.get(m.id);
+    let frame = this.frames.get(m.id) ?? this.olderFrames.get(m.id);
     if (!frame) {
       frame = chatFrame(m);
       this.frames.set(m.id, frame);
-      if (this.frames.size > FRAMES_KEPT) this.frames.delete(this.frames.keys().next().value!);
+      if (this.frames.size >= FRAMES_KEPT / 2) {
+        this.olderFrames = this.frames;
+        this.frames = new Map();
+      }
     }
     return frame;
   }
@@ -272,10 +281,20 @@ export class DeliveryHub {
     link.generation++;
     link.catchingUp = false;
     link.held = [];
+    this.forgetShortPages(link.positions.rooms());
     link.positions.drop();
     // What the user's devices acknowledged is written at once: the user may come back on another node.
     if (link.moved.size > 0) void this.flushPositions().catch(() => {});
     else this.forgetIdle(link);
+  }
+
+  /**
+   * Kept pages that said these rooms hold nothing more stop answering: with several nodes, this node
+   * is told of a room's messages only while it holds a member, and may hold none of these now.
+   */
+  private forgetShortPages(rooms: readonly string[]): void {
+    for (const [key, kept] of this.pages)
+      if (!kept.full && rooms.some((r) => kept.rooms.has(r))) this.pages.delete(key);
   }
 
   /** Sends a frame to one socket. */

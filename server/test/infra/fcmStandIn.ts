@@ -3,10 +3,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { RequestWaits } from './requestWaits.ts';
 import { isObject, parseJson, writeJson, type JsonObject } from '../../src/json.ts';
 
 /** What the stand-in answers a request: as FCM or Google's token endpoint would, or not at all. */
-export type Answer = 'ok' | 401 | 429 | 500 | 503 | 'hang' | 'UNREGISTERED' | 'INVALID_ARGUMENT';
+export type Answer =
+  | 'ok'
+  | 401
+  | 429
+  | 500
+  | 503
+  | 'hang'
+  | 'UNREGISTERED'
+  | 'INVALID_ARGUMENT'
+  /** 404 with no error code in its details. */
+  | 'NOT_FOUND';
 
 export interface Received {
   /** The message as FCM got it (`token`, `notification`, `android`). */
@@ -86,7 +97,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
   const sendAnswers: Answer[] = [];
   const tokenAnswers: Answer[] = [];
   const live = new Set<string>();
-  const waiters = new Set<() => void>();
+  const waits = new RequestWaits();
   const hanging = new Set<http.ServerResponse>();
   let tokenUri = '';
 
@@ -101,6 +112,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
     }
     if (answer === 'UNREGISTERED') return reply(res, 404, fcmError(404, answer));
     if (answer === 'INVALID_ARGUMENT') return reply(res, 400, fcmError(400, answer));
+    if (answer === 'NOT_FOUND') return reply(res, 404, { error: { code: 404n, status: 'NOT_FOUND' } });
     reply(
       res,
       answer,
@@ -142,7 +154,7 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
         }
         reply(res, 404, { error: 'not found' });
       } finally {
-        for (const w of [...waiters]) w();
+        waits.check();
       }
     });
   });
@@ -173,22 +185,8 @@ export async function startFcmStandIn(projectId = 'tavlo-test'): Promise<FcmStan
     answerTokens: (...answers) => void tokenAnswers.push(...answers),
     revokeTokens: () => live.clear(),
     delivered: () => stand.sends.filter((s) => s.answer === 'ok').map((s) => s.message),
-    until(done, what, ms = 20_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (!done()) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`${what}: not within ${ms} ms; sends ${writeJson(stand.sends.map((s) => s.answer))}`));
-        }, ms);
-        waiters.add(check);
-        check();
-      });
-    },
+    until: (done, what, ms = 20_000) =>
+      waits.until(done, what, ms, () => `sends ${writeJson(stand.sends.map((s) => s.answer))}`),
     async stop() {
       for (const res of hanging) res.destroy();
       server.closeAllConnections();

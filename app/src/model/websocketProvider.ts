@@ -14,9 +14,8 @@ import { ConnectionStatus, ConnectionWatch } from './connectionStatus';
 import { EchoWaits } from './echoWaits';
 import { Outbox, SendState, Unechoed, unechoed } from './outbox';
 import { GroupChanges } from './groupChanges';
-import { idRange, mergeById } from './roomList';
 import * as roomLists from './roomLists';
-import { RoomLists, Unsettled, noRoomLists } from './roomLists';
+import { RoomLists, Unsettled, idRange, mergeById, noRoomLists } from './roomLists';
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;

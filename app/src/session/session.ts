@@ -118,17 +118,16 @@ export class SessionOwner {
   private async resumeOnce(): Promise<boolean> {
     const [token, userId] = await Promise.all([restoreToken(), getUserId()]);
     if (token === undefined || userId === undefined || !sessionState.mayResume()) return false;
-    const user = await getUser().catch(() => User.local(userId, ''));
+    const cached = getUser();
+    const user = await cached.catch(() => User.local(userId, ''));
     // The page may have shown the login screen meanwhile.
     if (!sessionState.mayResume()) return false;
     this.start({ userId, token, user });
-    getUser()
-      .then((u) => byPhone(u.phone))
-      .catch(reportsFailure('读取当前用户'));
+    cached.then((u) => byPhone(u.phone)).catch(reportsFailure('读取当前用户'));
     return true;
   }
 
-  /** Notifications were set up at start-up, for every run. */
+  /** The one start of a login: the chat state connects as the user (notifications were set up at start-up, for every run). */
   private start(session: Session): void {
     sessionState.start(session);
     this.chat.connect({ userId: session.userId, token: session.token });

@@ -61,11 +61,11 @@ async function chatStateOn(file: string) {
     openDatabase: betterSqliteOpener(dir),
     showNotification: async () => undefined,
     log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
-    getToken: () => undefined,
+    socketServer: 'ws://127.0.0.1:1/chat',
     // The room's history is read from the device only: no server in a benchmark.
     fetchHistory: async () => [],
   });
-  state.connect(`ws://127.0.0.1:1/chat?userId=${file}`);
+  state.connect({ userId: BigInt(file), token: undefined });
   await state.createRoom(0n, -1n); // waits until the file is open
   const socket = sockets[sockets.length - 1];
   // The store runs its operations in order, so a query of an empty room ends after every insert.

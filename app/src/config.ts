@@ -39,9 +39,12 @@ export const apiServer = `${web}://${serverHost}:${apiPort}`;
 export const updateServer = `${web}://${serverHost}:${updatePort}`;
 export const uploadUrl = `${web}://${uploadHost}:${uploadPort}/upload`;
 
-/** The socket address for a user; the token, when one is held, is added by the chat state. */
+/** The chat socket's address; the chat state adds the user and, when one is held, the token. */
+export const socketServer = `${tls ? 'wss' : 'ws'}://${serverHost}:${socketPort}/chat`;
+
+/** The socket address of a user, for the test chat's own connection. */
 export function socketAddress(userId: bigint): string {
-  return `${tls ? 'wss' : 'ws'}://${serverHost}:${socketPort}/chat?userId=${userId.toString()}`;
+  return `${socketServer}?userId=${userId.toString()}`;
 }
 
 /** The organisation tree, from the roster file the server's demo data reads too. */

@@ -8,7 +8,8 @@ import { DialogHost } from './components/dialogHost';
 import { ToastOverlay } from './components/toastOverlay';
 import { useChatStateOnce } from './model/chatState';
 import { httpSettings } from './util/httpUtil';
-import { endLogin, loginState } from './login/loginState';
+import { sessionState } from './session/session';
+import { useSession } from './session/useSession';
 import { useGroupScreensClosing } from './views/auth/chat/groupChangeScreens';
 import {
   RouteParams,
@@ -39,7 +40,7 @@ const isClosed = (name: RouteName, params: RouteParams) =>
 
 /** Where a closed route of a login goes instead: home, as a reload of the home screen would. */
 const insteadOfClosed = (name: RouteName): RouteName | undefined =>
-  needsLogin(name) && (loginState.isActive() || loginState.mayResume()) ? '/home' : undefined;
+  needsLogin(name) && (sessionState.isActive() || sessionState.mayResume()) ? '/home' : undefined;
 
 function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
   const closed = isClosed(route.name, route.params);
@@ -62,13 +63,14 @@ function RouteScreen({ route }: NativeStackScreenProps<Stack, RouteName>) {
  */
 export function TavloApp() {
   const chat = useChatStateOnce();
+  const session = useSession();
   useGroupScreensClosing(chat);
   useEffect(() => {
-    httpSettings.sessionEnded = () => endLogin(chat, 'expired');
+    httpSettings.sessionEnded = () => session.end('expired');
     return () => {
       httpSettings.sessionEnded = () => undefined;
     };
-  }, [chat]);
+  }, [session]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={{ flex: 1, backgroundColor: theme.primary }} edges={['top']}>

@@ -1,6 +1,7 @@
 import type { HistoryQuery } from '../api/dept';
 import type { DatabaseOpener } from '../dao/database';
 import type { Message } from '../entity/message';
+import { socketServer } from '../config';
 import { Log, log } from '../util/log';
 import { ReconnectOptions, SocketConstructor, Timers } from '../util/websocketUtil';
 
@@ -16,8 +17,8 @@ export type ChatStateDeps = {
   showRefusal?: (text: string) => void;
   /** Default: the app's logger (util/log). */
   log?: Log;
-  /** Default: the login token held by authToken. */
-  getToken?: () => string | undefined;
+  /** Default: the configured chat socket (config.socketServer). The address before its query. */
+  socketServer?: string;
   /** Default: the global timers. The reconnection's waits. */
   timers?: Timers;
   /** Default: the global timers. A sent message's wait for its echo, and the wait for a backlog's end. */
@@ -59,7 +60,6 @@ const platform = {
     const toast = require('../util/toast') as typeof import('../util/toast');
     toast.showToast(toast.buildErrorToast(text));
   },
-  getToken: (): string | undefined => (require('../util/authToken') as typeof import('../util/authToken')).getToken(),
   dropToken: (): Promise<void> =>
     (require('../util/authToken') as typeof import('../util/authToken')).setToken(undefined),
   fetchHistory: (query: HistoryQuery): Promise<Message[]> =>
@@ -68,9 +68,9 @@ const platform = {
     (require('../api/login') as typeof import('../api/login')).logout(token),
   sessionEnded: (): void =>
     (require('../util/httpUtil') as typeof import('../util/httpUtil')).httpSettings.sessionEnded(),
-  checkLogin: async (): Promise<unknown> => {
-    const user = await (require('../util/cacheUtil') as typeof import('../util/cacheUtil')).getUser();
-    return (require('../api/users') as typeof import('../api/users')).byPhone(user.phone);
+  checkLogin: (): Promise<unknown> => {
+    const session = (require('../session/session') as typeof import('../session/session')).currentSession();
+    return (require('../api/users') as typeof import('../api/users')).byPhone(session?.user.phone ?? '');
   },
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -97,7 +97,7 @@ export function resolveChatDeps(deps: ChatStateDeps): ResolvedChatDeps {
     showNotification: deps.showNotification ?? platform.showNotification,
     showRefusal: deps.showRefusal ?? platform.showRefusal,
     log: deps.log ?? log,
-    getToken: deps.getToken ?? platform.getToken,
+    socketServer: deps.socketServer ?? socketServer,
     fetchHistory: deps.fetchHistory ?? platform.fetchHistory,
     dropToken: deps.dropToken ?? platform.dropToken,
     revokeToken: deps.revokeToken ?? platform.revokeToken,

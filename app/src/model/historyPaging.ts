@@ -2,7 +2,7 @@ import type { HistoryQuery } from '../api/dept';
 import { Message } from '../entity/message';
 import type { Log } from '../util/log';
 import { describeError } from '../util/websocketUtil';
-import { idRange } from './roomList';
+import { idRange } from './roomLists';
 
 /** Messages per page of the server's history: a page shown at once, and the page size of older pages. */
 export const historyPage = 50;

@@ -15,7 +15,8 @@ import { ConnectionStatus, ConnectionWatch } from './connectionStatus';
 import { EchoWaits } from './echoWaits';
 import { Outbox, SendState, Unechoed, unechoed } from './outbox';
 import { GroupChanges } from './groupChanges';
-import { idRange, idsOf, mergeById, withoutRepeats } from './roomList';
+import * as roomLists from './roomLists';
+import { RoomLists, Unsettled, idRange, mergeById, noRoomLists } from './roomLists';
 
 /** How many messages a room shows before the rest of a long history has been read. */
 const firstScreenful = 50;
@@ -29,31 +30,13 @@ const recentlyStored = 1000;
 /** The close code of a socket whose login has ended (the server's SESSION_ENDED). */
 const SESSION_ENDED = CloseCode.sessionEnded;
 
-/** The "userId" query parameter when it is a decimal 64-bit integer, as written and as a value. */
-export function addressUserId(address: string): { text: string; value: bigint } | undefined {
-  const query = address.indexOf('?');
-  if (query < 0) return undefined;
-  for (const part of address
-    .slice(query + 1)
-    .split('#')[0]
-    .split('&')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq) !== 'userId') continue;
-    const text = part.slice(eq + 1);
-    if (!/^-?[0-9]{1,19}$/.test(text)) return undefined;
-    const value = BigInt(text);
-    return isInt64(value) ? { text, value } : undefined;
-  }
-  return undefined;
-}
-
 /**
  * The app-wide chat state: the socket, the message store and each room's messages.
  *
- * Room lists are appended in place, and each room has a revision that grows with every change to
- * its list: copying a list on every received message would make receiving cost grow with the
- * room's length. A FlatList shows the list as `data` with `extraData={state.roomRevision(key)}`.
- * `createRoom` replaces a room's list with a new array.
+ * The room lists are values: each change is a function in `roomLists` that gives new lists, and
+ * this class only hands it the event and keeps the result. Each room has a revision that grows with
+ * every change to its list; a FlatList shows the list as `data` with
+ * `extraData={state.roomRevision(key)}`.
  *
  * Three jobs live beside it: `HistoryPaging` (the server's history of a room), `Acknowledgements`
  * (which stored id each commit names to the server) and `Outbox` (sent messages not yet echoed).
@@ -62,12 +45,10 @@ export class WebSocketProvider {
   private listeners = new Set<() => void>();
   private changes = 0;
   private readonly deps: ResolvedChatDeps;
-  private readonly rooms = new Map<string, Message[]>();
+  private lists: RoomLists = noRoomLists;
   private readonly revisions = new Map<string, number>();
-  /** Messages received for a room while one of its history queries runs. */
-  private readonly arrivals = new Map<string, Set<Message[]>>();
-  /** The server ids in each room's list. */
-  private readonly roomIds = new Map<string, Set<string>>();
+  /** Names the collector of each history read. */
+  private reads = 0;
   private readonly webSocketService: WebSocketService;
   private readonly sqlHelper: SqlHelper;
   /** Groups the server says changed: created, renamed, dissolved, members added or removed. */
@@ -85,7 +66,8 @@ export class WebSocketProvider {
    * (its acknowledgement lost with a connection or a closed app) raises no second notification.
    */
   private readonly notified = new Set<string>();
-  private user: { text: string; value: bigint } | undefined;
+  /** Who is connected, and the login's token. */
+  private user: { id: bigint; token: string | undefined } | undefined;
   /**
    * Grows when a user's session ends (sign-out, another user's connect): work started for the old
    * session (a history read, a commit) finds it changed and does nothing more.
@@ -119,7 +101,7 @@ export class WebSocketProvider {
     });
     this.paging = new HistoryPaging({
       fetch: (query) => this.deps.fetchHistory(query),
-      list: (key) => this.rooms.get(key) ?? [],
+      list: (key) => this.lists.rooms.get(key) ?? [],
       add: (key, messages) => this.addFromServer(key, messages),
       session: () => this.session,
       notify: () => this.notify(),
@@ -169,8 +151,8 @@ export class WebSocketProvider {
   }
 
   /** The per-room lists, by room key; a room that has neither history nor messages is absent. */
-  get roomMessages(): Map<string, readonly Message[]> {
-    return this.rooms;
+  get roomMessages(): ReadonlyMap<string, readonly Message[]> {
+    return this.lists.rooms;
   }
 
   /** Grows with every change to the room's list (0 for a room never touched). */
@@ -179,26 +161,27 @@ export class WebSocketProvider {
   /** The logged-in user's id; set by `connect`. */
   get userId(): bigint {
     if (!this.user) throw new Error('userId is read before connect');
-    return this.user.value;
+    return this.user.id;
   }
 
   setRoomName = (type: bigint | undefined, id: bigint | undefined): string => setRoomName(type, id);
 
   /**
-   * Connects as the user named in the address (config.socketAddress). Any previous connection is
+   * Connects as the user, with the login's token when the server gave one. Any previous connection is
    * closed and its reconnection stopped first; connecting as another user also drops the previous
    * user's room lists and unsent messages, so two users' messages never mix. The socket opens once
    * the user's store has given the messages an earlier run sent and saw no echo of: they show in
    * their rooms and go out first, in the order they were sent.
    */
-  connect = (address: string): void => {
-    const user = addressUserId(address);
-    if (!user) {
-      this.log.warn(`拒绝连接: 地址中的userId不是十进制整数, url=${address}`);
+  connect = ({ userId, token }: { userId: bigint; token: string | undefined }): void => {
+    // The id names the user's store file and the socket's address.
+    if (!isInt64(userId)) {
+      this.log.warn(`拒绝连接: userId不在64位整数范围内, userId=${userId.toString()}`);
       return;
     }
-    if (this.user && this.user.text !== user.text) this.endSession();
-    this.user = user;
+    const address = `${this.deps.socketServer}?userId=${userId.toString()}`;
+    if (this.user && this.user.id !== userId) this.endSession();
+    this.user = { id: userId, token };
     const session = this.session;
     const kept = this.openStore()
       .then(() => Promise.all([this.sqlHelper.unechoed(), this.sqlHelper.recentIds(recentlyStored)]))
@@ -208,7 +191,6 @@ export class WebSocketProvider {
         this.restoreUnechoed(entries);
       });
     // A server that gives login tokens says when a backlog is handed, to a socket that asks.
-    const token = this.deps.getToken();
     this.connection.connecting(token !== undefined);
     const url = token === undefined ? address : `${withToken(address, token)}&handed=1`;
     this.webSocketService.connect(url, address, kept);
@@ -218,14 +200,14 @@ export class WebSocketProvider {
   private openStore(): Promise<void> {
     if (!this.user) return Promise.resolve();
     return this.sqlHelper
-      .open(databaseFileName(this.user.text))
+      .open(databaseFileName(this.user.id.toString()))
       .catch((e: unknown) => this.log.error(`数据库打开失败: ${describeError(e)}`));
   }
 
   private restoreUnechoed(entries: readonly StoredUnechoed[]): void {
     const restored = this.outbox.restore(entries.map((e) => unechoed(e.message, e.reqType, e.failed)));
     for (const entry of restored) {
-      this.show(entry.room, entry.message);
+      this.apply(roomLists.shown(this.lists, entry.room, entry.message));
       if (!entry.failed) this.echoWaits.start(entry.message.sendKey);
     }
     if (restored.length > 0) this.notify();
@@ -267,7 +249,7 @@ export class WebSocketProvider {
   }
 
   private checkLogin(): void {
-    if (this.checkingLogin || this.deps.getToken() === undefined) return;
+    if (this.checkingLogin || this.user?.token === undefined) return;
     this.checkingLogin = true;
     this.deps
       .checkLogin()
@@ -324,16 +306,9 @@ export class WebSocketProvider {
     this.sqlHelper.keepUnechoed({ message: row, reqType });
     this.log.info('发送消息');
     this.goOut(entry);
-    this.show(entry.room, row);
+    this.apply(roomLists.shown(this.lists, entry.room, row));
     this.notify();
   };
-
-  /** Shows a message waiting for its echo at the end of its room. */
-  private show(room: string, row: Message): void {
-    this.listOf(room).push(row);
-    this.arrivals.get(room)?.forEach((collected) => collected.push(row));
-    this.bump(room);
-  }
 
   /**
    * Makes the room's stored history its list, then adds what the server holds beyond it (the
@@ -353,33 +328,34 @@ export class WebSocketProvider {
   /** The room's stored history once it is the room's list, or undefined when the store could not be read. */
   private async readStored(key: string, type: bigint, roomId: bigint): Promise<Message[] | undefined> {
     const session = this.session;
-    const collected: Message[] = [];
-    let collectors = this.arrivals.get(key);
-    if (!collectors) this.arrivals.set(key, (collectors = new Set()));
-    collectors.add(collected);
+    const read = ++this.reads;
+    this.lists = roomLists.collecting(this.lists, key, read);
+    const install = (next: RoomLists) => {
+      this.apply(next);
+      this.notify();
+    };
     try {
       // A long history arrives in two steps: the screenful at its top first, so that the room
-      // shows at once, then the whole list.
+      // shows at once, then the whole list with what arrived while it was read.
       const first = await this.sqlHelper.selectMessages(type, roomId, firstScreenful);
       if (session !== this.session) return undefined;
       if (first.length < firstScreenful) {
-        this.install(key, collected.length > 0 ? first.concat(collected) : first);
+        install(roomLists.historyInstalled(this.lists, read, first, this.unsettled(key)));
         return first;
       }
-      this.install(key, first);
+      install(roomLists.installed(this.lists, key, first, this.unsettled(key)));
       // The whole history holds every message stored before it is asked for; only those that
       // arrive after that are still to be added.
-      collected.length = 0;
+      this.lists = roomLists.collectedAfresh(this.lists, read);
       const history = await this.sqlHelper.selectMessages(type, roomId);
       if (session !== this.session) return undefined;
-      this.install(key, collected.length > 0 ? history.concat(collected) : history);
+      install(roomLists.historyInstalled(this.lists, read, history, this.unsettled(key)));
       return history;
     } catch (e) {
       this.log.warn(describeError(e));
       return undefined;
     } finally {
-      collectors.delete(collected);
-      if (collectors.size === 0) this.arrivals.delete(key);
+      this.lists = roomLists.collectorEnded(this.lists, read);
     }
   }
 
@@ -393,33 +369,36 @@ export class WebSocketProvider {
   /** Merges messages read from the server into the room's list by id and stores them. */
   private addFromServer(key: string, messages: readonly Message[]): void {
     if (messages.length === 0) return;
-    const list = this.rooms.get(key) ?? [];
+    const list = this.lists.rooms.get(key) ?? [];
     const merged = mergeById(list, messages);
-    if (merged.length !== list.length) this.install(key, merged);
+    if (merged.length !== list.length) {
+      this.apply(roomLists.installed(this.lists, key, merged, this.unsettled(key)));
+      this.notify();
+    }
     for (const m of messages) this.store(m, false);
   }
 
-  private install(key: string, list: Message[]): void {
-    // A message re-sent after a lost acknowledgement may be in the store and among the arrivals;
-    // a message still waiting for its echo shows after the history, once; one echoed meanwhile
-    // shows as its echo only.
-    const unechoed = this.outbox.rowsOf(key).filter((row) => !list.includes(row));
-    const sent = (m: Message) => m.id !== undefined || m.sendKey === undefined || this.outbox.has(m.sendKey);
-    const shown = withoutRepeats((unechoed.length > 0 ? list.concat(unechoed) : list).filter(sent));
-    this.rooms.set(key, shown);
-    this.roomIds.set(key, idsOf(shown));
-    this.bump(key);
-    this.notify();
+  /**
+   * The room's messages still waiting for their echo, and which rows still count as sent. A message
+   * re-sent after a lost acknowledgement may be in the store and among the arrivals; one echoed
+   * meanwhile shows as its echo only.
+   */
+  private unsettled(key: string): Unsettled {
+    return {
+      rows: this.outbox.rowsOf(key),
+      isSent: (m) => m.id !== undefined || m.sendKey === undefined || this.outbox.has(m.sendKey),
+    };
+  }
+
+  /** Keeps the new lists; each room whose list changed gets a new revision. */
+  private apply(next: RoomLists): void {
+    const before = this.lists.rooms;
+    this.lists = next;
+    for (const [key, list] of next.rooms) if (before.get(key) !== list) this.bump(key);
   }
 
   private bump(key: string): void {
     this.revisions.set(key, (this.revisions.get(key) ?? 0) + 1);
-  }
-
-  private listOf(key: string): Message[] {
-    let list = this.rooms.get(key);
-    if (!list) this.rooms.set(key, (list = []));
-    return list;
   }
 
   /** Every frame the server sends comes here; each kind it handles has one line. */
@@ -438,7 +417,7 @@ export class WebSocketProvider {
         this.receiveMessage(Message.fromSocketResp(resp));
         break;
       case 'friendRequest':
-        if (FriendAccept.fromSocketResp(resp).from !== this.user?.value) this.showNotification('好友申请');
+        if (FriendAccept.fromSocketResp(resp).from !== this.user?.id) this.showNotification('好友申请');
         break;
       case 'groupChange':
         this.groupChanges.receive(resp);
@@ -457,32 +436,22 @@ export class WebSocketProvider {
 
   private receiveMessage(m: Message): void {
     const key = setRoomName(m.chatType, m.to);
-    const list = this.listOf(key);
-    let ids = this.roomIds.get(key);
-    if (!ids) this.roomIds.set(key, (ids = new Set()));
     // The echo of the user's own message takes the place of the row shown since it was sent; an
     // echo without a key (from a server that keeps none) is the oldest of the room with its text.
-    const own = m.from !== undefined && m.from === this.user?.value;
+    const own = m.from !== undefined && m.from === this.user?.id;
     const sent = !own
       ? undefined
       : m.sendKey !== undefined
         ? this.outbox.take(m.sendKey)
         : this.outbox.takeEcho(key, m.msg);
     if (sent) this.echoWaits.stop(sent.message.sendKey);
-    const at = sent ? list.indexOf(sent.message) : -1;
+    const { lists, added } = roomLists.received(this.lists, m, sent?.message);
+    this.apply(lists);
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
     // so that it is acknowledged.
-    if (m.id === undefined || !ids.has(m.id)) {
+    if (added) {
       if (!own && (m.id === undefined || !this.notified.has(m.id))) this.showNotification('收到消息');
       if (m.id !== undefined) this.notified.add(m.id);
-      if (at >= 0) list[at] = m;
-      else list.push(m);
-      if (m.id !== undefined) ids.add(m.id);
-      this.bump(key);
-      this.arrivals.get(key)?.forEach((collected) => collected.push(m));
-    } else if (at >= 0) {
-      list.splice(at, 1);
-      this.bump(key);
     }
     // The store forgets the sent message in the transaction that keeps its echo.
     this.store(m, true, sent?.message.sendKey ?? (own ? m.sendKey : undefined));
@@ -496,14 +465,7 @@ export class WebSocketProvider {
       this.echoWaits.stop(sendKey);
       this.sentHere.delete(sendKey);
     }
-    if (sent) {
-      const list = this.rooms.get(sent.room);
-      const at = list ? list.indexOf(sent.message) : -1;
-      if (list && at >= 0) {
-        list.splice(at, 1);
-        this.bump(sent.room);
-      }
-    }
+    if (sent) this.apply(roomLists.refused(this.lists, sent.room, sent.message));
     this.log.warn(`消息未被接收: ${reason ?? ''}`);
     // A refusal of a message already answered (sent again on two connections) is told once.
     if (reason !== undefined && (sent || sendKey === undefined)) this.deps.showRefusal(reason);
@@ -527,11 +489,9 @@ export class WebSocketProvider {
   /** Forgets the session's room lists, acknowledgements, unsent messages and pending work; announces nothing. */
   private endSession(): void {
     this.session++;
-    for (const key of this.rooms.keys()) this.bump(key);
-    this.rooms.clear();
-    this.roomIds.clear();
+    for (const key of this.lists.rooms.keys()) this.bump(key);
+    this.lists = noRoomLists;
     this.paging.clear();
-    this.arrivals.clear();
     this.acknowledgements.reset();
     this.outbox.clear();
     this.notified.clear();
@@ -549,7 +509,7 @@ export class WebSocketProvider {
    * record stays.
    */
   signOut = async ({ revoke = true }: { revoke?: boolean } = {}): Promise<void> => {
-    const token = this.deps.getToken();
+    const token = this.user?.token;
     this.webSocketService.close();
     this.user = undefined;
     this.endSession();

@@ -4,8 +4,8 @@ import { getOpen } from '../api/login';
 import { useStillOpen } from '../components/useStillOpen';
 import { RouteParams, pushNamedAndRemoveAll } from './navigation';
 import type { RouteName } from './routeNames';
-import { useChatStateOnce } from '../model/chatState';
-import { resumeLogin, loginState } from '../login/loginState';
+import { sessionState } from '../session/session';
+import { useSession } from '../session/useSession';
 
 /** The routes shown without a login: the login screen, what it opens, and the agreements. */
 const publicRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
@@ -26,7 +26,7 @@ type Access = 'allowed' | 'checkingOpen' | 'checkingLogin' | 'refused';
 function initialAccess(name: RouteName, params: RouteParams, closed: boolean): Access {
   // A route that came back closed is dropped from the stack, which leaves the routes below it.
   if (closed) return 'allowed';
-  if (needsLogin(name) && !loginState.isActive()) return loginState.mayResume() ? 'checkingLogin' : 'refused';
+  if (needsLogin(name) && !sessionState.isActive()) return sessionState.mayResume() ? 'checkingLogin' : 'refused';
   // The login screen offers registration only while the server's open flag is 1; an address does too.
   if (name === '/register' && openedByAddress(params)) return 'checkingOpen';
   return 'allowed';
@@ -42,7 +42,7 @@ function initialAccess(name: RouteName, params: RouteParams, closed: boolean): A
 export function useRouteAccess(name: RouteName, params: RouteParams, closed: boolean): boolean {
   const [access, setAccess] = useState<Access>(() => initialAccess(name, params, closed));
   const stillOpen = useStillOpen();
-  const chat = useChatStateOnce();
+  const session = useSession();
   useEffect(() => {
     if (access === 'refused') pushNamedAndRemoveAll('/login');
     const answer = (allowed: boolean) => {
@@ -54,8 +54,8 @@ export function useRouteAccess(name: RouteName, params: RouteParams, closed: boo
         () => answer(false),
       );
     } else if (access === 'checkingLogin') {
-      resumeLogin(chat).then(answer, () => answer(false));
+      session.resume().then(answer, () => answer(false));
     }
-  }, [access, stillOpen, chat]);
+  }, [access, stillOpen, session]);
   return access === 'allowed';
 }

@@ -145,7 +145,7 @@ export type WebSocketServiceOptions = {
  * each time, and a connection that held makes the next reconnection immediate again. One that the
  * server closes right after it opened (a frame it will not take, a login it refuses) counts as a
  * failed attempt, so that no loop of opening and closing can spin. Frames handed over
- * while the connection is not open wait in an outbox and go out in order when it opens.
+ * while the connection is not open wait in its queue of unsent frames and go out in order when it opens.
  */
 export class WebSocketService {
   private socket: SocketLike | undefined;
@@ -155,7 +155,8 @@ export class WebSocketService {
   private failures = 0;
   /** When the last connection that held ended (or undefined while none has). */
   private heldUntil: number | undefined;
-  private outbox: string[] = [];
+  /** Frames handed over while the connection was not open, oldest first. */
+  private unsent: string[] = [];
   private stopped = true;
   /** Grows with every connect, so that a connect waiting for its `ready` knows it was replaced. */
   private connects = 0;
@@ -177,13 +178,13 @@ export class WebSocketService {
   /**
    * Replaces any previous connection: that one is closed and its pending reconnection cancelled
    * before the new socket exists, so frames of two addresses never mix. `shownAs` is the address as
-   * it may be printed (without the token). The outbox survives only a connect to the same address.
+   * it may be printed (without the token). The unsent frames survive only a connect to the same address.
    * With `ready` the socket opens once it settles (frames handed over meanwhile wait), unless
    * another connect or a close came first.
    */
   connect(url: string, shownAs: string = url, ready?: Promise<unknown>): void {
     this.stop();
-    if (shownAs !== this.shownAddress) this.outbox = [];
+    if (shownAs !== this.shownAddress) this.unsent = [];
     this.url = url;
     this.shownAddress = shownAs;
     this.stopped = false;
@@ -200,7 +201,7 @@ export class WebSocketService {
   send(text: string): void {
     this.log.info('发送消息');
     if (this.socket && this.isOpen) this.socket.send(text);
-    else if (this.url !== undefined) this.outbox.push(text);
+    else if (this.url !== undefined) this.unsent.push(text);
   }
 
   /** Sends one text frame only when the connection is open now; whether it went. */
@@ -210,10 +211,10 @@ export class WebSocketService {
     return true;
   }
 
-  /** Ends the connection for good: no reconnection, later callbacks ignored, outbox dropped. */
+  /** Ends the connection for good: no reconnection, later callbacks ignored, unsent frames dropped. */
   close(): void {
     this.stop();
-    this.outbox = [];
+    this.unsent = [];
     this.url = undefined;
     this.shownAddress = undefined;
   }
@@ -277,8 +278,8 @@ export class WebSocketService {
   }
 
   private flush(): void {
-    while (this.outbox.length > 0 && this.socket && this.isOpen) {
-      this.socket.send(this.outbox.shift() as string);
+    while (this.unsent.length > 0 && this.socket && this.isOpen) {
+      this.socket.send(this.unsent.shift() as string);
     }
   }
 

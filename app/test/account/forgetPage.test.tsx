@@ -3,7 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { ChatStateProvider } from '../../src/model/chatState';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
-import { endLogin, loginState } from '../../src/login/loginState';
+import { sessionOwner, sessionState } from '../../src/session/session';
+import { startSession } from '../support/session';
 import { ForgetPage } from '../../src/views/reg/forgetPage';
 import { silentLog } from '../support/log';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
@@ -83,7 +84,6 @@ describe('password reset screen', () => {
   it('a change of the own password signs the chat state out once, without asking the server to revoke again', async () => {
     const ended = { dropped: 0, revoked: 0 };
     const chat = new WebSocketProvider({
-      getToken: () => 'token-42',
       dropToken: async () => void ended.dropped++,
       revokeToken: async () => void ended.revoked++,
       openDatabase: async () => {
@@ -92,7 +92,7 @@ describe('password reset screen', () => {
       log: silentLog,
     });
     const signOut = jest.spyOn(chat, 'signOut');
-    loginState.start();
+    startSession(42n, 'token-42');
     render(
       <ChatStateProvider create={() => chat}>
         <ForgetPage title="修改密码" isLogin phone="13912345678" />
@@ -104,10 +104,10 @@ describe('password reset screen', () => {
     fireEvent.press(confirmButton());
     await waitFor(() => expect(ended.dropped).toBe(1));
     // The server has ended the login; a call that then meets its refused token changes nothing.
-    endLogin(chat, 'expired');
+    sessionOwner(chat).end('expired');
     expect(signOut.mock.calls).toEqual([[{ revoke: false }]]);
     expect(ended.revoked).toBe(0);
-    expect(loginState.isActive()).toBe(false);
+    expect(sessionState.isActive()).toBe(false);
     expect(navigationCalls).toEqual([{ fn: 'pushNamedAndRemoveAll', name: '/login', arg: undefined }]);
     expect(toasts).toEqual([{ kind: 'ok', text: '修改成功', position: 'center' }]);
   });

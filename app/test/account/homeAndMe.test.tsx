@@ -1,7 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { reloadPreferences, setUser } from '../../src/util/cacheUtil';
+import { cacheUser } from '../support/cachedUser';
 import { homeTabs, swipeTarget } from '../../src/views/auth/home/homeTabs';
 import { HomePage } from '../../src/views/auth/home/homePage';
 import { MyPage } from '../../src/views/auth/mime/myPage';
@@ -22,8 +21,8 @@ beforeEach(async () => {
   resetNavigation();
   made.length = 0;
   lines = recordConsole();
-  await AsyncStorage.clear();
-  reloadPreferences();
+  // No preferences and no login.
+  await cacheUser();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -70,7 +69,7 @@ describe('home tabs', () => {
 
 describe('Me tab', () => {
   it("shows the cached user's name beside the initials, and opens settings and about", async () => {
-    await setUser({ userId: 42n, username: '林晓雨', count: 0n, regPhone: '13912345678' });
+    await cacheUser({ userId: 42n, userName: '林晓雨', phone: '13912345678' });
     render(<MyPage />);
     await screen.findByText('林晓雨');
     expect(screen.getByLabelText('头像 林晓雨')).toBeTruthy();

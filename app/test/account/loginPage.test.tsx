@@ -14,7 +14,7 @@ import { renderWithChat } from '../support/renderWithChat';
 jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
 let api: Awaited<ReturnType<typeof startApi>>;
-let connects: string[];
+let connects: { userId: bigint; token: string | undefined }[];
 let toasts: ReturnType<typeof recordToasts>;
 let lines: string[];
 
@@ -38,7 +38,7 @@ afterEach(() => jest.restoreAllMocks());
 function renderLogin() {
   // The real chat state, with `connect` recorded instead of opening a socket and a database.
   const chat = new (class extends WebSocketProvider {
-    connect = (address: string) => void connects.push(address);
+    connect = (user: { userId: bigint; token: string | undefined }) => void connects.push(user);
   })();
   return renderWithChat(<LoginPage />, chat);
 }
@@ -111,7 +111,7 @@ describe('login screen', () => {
 
     expect(api.calls('/login')).toHaveLength(1);
     expect(navigationCalls).toHaveLength(1);
-    expect(connects).toEqual(['ws://localhost:10020/chat?userId=9007199254740993']);
+    expect(connects).toEqual([{ userId: 9007199254740993n, token: 'tok-1' }]);
     expect(api.calls('/login')[0].body).toBe('{"regPhone":"13912345678","loginPassword":"pw-1"}');
     expect(await getUserId()).toBe(9007199254740993n);
     expect(await getUser()).toMatchObject({ userId: 9007199254740993n, userName: '林晓雨', phone: '13912345678' });

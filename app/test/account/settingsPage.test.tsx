@@ -13,7 +13,8 @@ import { ok, startApi } from '../support/api';
 import { cacheUser } from '../support/cachedUser';
 import { recordConsole } from './support';
 import { renderWithChat } from '../support/renderWithChat';
-import { loginState } from '../../src/login/loginState';
+import { sessionState } from '../../src/session/session';
+import { startSession } from '../support/session';
 
 jest.mock('../../src/routes/navigation', () => require('../support/navigationMock').navigationMock);
 
@@ -40,12 +41,12 @@ beforeEach(async () => {
   dir = tempDir();
   droppedTokens = 0;
   ({ state: chat } = chatState(dir, {
-    getToken: () => 'token-42',
+    socketServer: socketServer.url,
     dropToken: async () => void droppedTokens++,
     revokeToken: undefined,
   }));
-  chat.connect(socketServer.address(42n));
-  loginState.start();
+  chat.connect({ userId: 42n, token: 'token-42' });
+  startSession(42n, 'token-42');
   resetNavigation();
   lines = recordConsole();
   await AsyncStorage.clear();
@@ -53,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  loginState.end();
+  sessionState.end();
   chat.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -125,12 +126,12 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['before the id has been read', false, '0'],
-    ['after the id has been read', true, '42'],
+    // The id is the session's from the first render: no tap can send another one.
+    ['at once', false, '42'],
+    ['once the screen has settled', true, '42'],
   ])('deregistration confirmed %s sends user id %s and returns to the login screen', async (_when, waitForId, sent) => {
     await cacheUser(user42);
     showSettings();
-    // The id is read asynchronously; tapping at once opens the dialog before it has arrived.
     if (waitForId) await screen.findByRole('button', { name: '检查更新' });
     fireEvent.press(screen.getByRole('button', { name: '注销账号' }));
     fireEvent.press(screen.getByRole('button', { name: '确认' }));

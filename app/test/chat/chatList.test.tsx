@@ -31,8 +31,8 @@ describe('the chat list', () => {
     await cacheUser(me);
     dir = tempDir();
     socket = await new TestServer().start();
-    state = chatState(dir).state;
-    state.connect(socket.address(7n));
+    state = chatState(dir, { socketServer: socket.url }).state;
+    state.connect({ userId: 7n, token: undefined });
   });
   afterEach(async () => {
     state.dispose();
@@ -52,10 +52,10 @@ describe('the chat list', () => {
 
   it('says in its title while the socket is not open and while the backlog comes, and plain "聊天" once it is handed', async () => {
     api.on('/session/list', ok('[]'));
-    const own = chatState(tempDir(), { getToken: () => 'tok' }).state;
+    const own = chatState(tempDir(), { socketServer: socket.url }).state;
     renderInNavigator('/chatList', <ChatListPage />, own);
     expect(screen.getByText('聊天(连接中…)')).toBeTruthy();
-    own.connect(socket.address(7n));
+    own.connect({ userId: 7n, token: 'tok' });
     expect(await screen.findByText('聊天(收取中…)')).toBeTruthy();
     await act(() => socket.push(respFrame({ respType: '201' }), 7n));
     expect(await screen.findByText('聊天')).toBeTruthy();

@@ -41,8 +41,8 @@ describe('the chat room on a real chat state', () => {
     dir = tempDir();
     server = await new TestServer().start();
     timers = manualTimers();
-    ({ state } = chatState(dir, { waitTimers: timers }));
-    state.connect(server.address(7n));
+    ({ state } = chatState(dir, { waitTimers: timers, socketServer: server.url }));
+    state.connect({ userId: 7n, token: undefined });
   });
   afterEach(async () => {
     state.dispose();
@@ -246,8 +246,8 @@ describe('the chat room on a real chat state', () => {
       return historyReply(held, seen.url);
     });
     state.dispose();
-    ({ state } = chatState(dir, { fetchHistory: undefined }));
-    state.connect(server.address(7n));
+    ({ state } = chatState(dir, { fetchHistory: undefined, socketServer: server.url }));
+    state.connect({ userId: 7n, token: undefined });
     try {
       await openRoom(0n, 42n);
       show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));

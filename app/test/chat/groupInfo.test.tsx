@@ -143,8 +143,8 @@ describe('the group info screen', () => {
     api.on('/dept/byIdUsers', () => ok(members));
     const dir = tempDir();
     const socket = await new TestServer().start();
-    const { state } = chatState(dir);
-    state.connect(socket.address(8n));
+    const { state } = chatState(dir, { socketServer: socket.url });
+    state.connect({ userId: 8n, token: undefined });
     try {
       renderWithChat(<ChatGroupInfoPage sessionId={5n} />, state);
       await screen.findByText('项目组');

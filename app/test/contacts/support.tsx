@@ -7,8 +7,8 @@ import { waitFor } from '../support/waitFor';
 export async function connectedChat(userId: bigint) {
   const dir = tempDir();
   const server = await new TestServer().start();
-  const { state } = chatState(dir);
-  state.connect(server.address(userId));
+  const { state } = chatState(dir, { socketServer: server.url });
+  state.connect({ userId, token: undefined });
   await waitFor(() => server.clients.length === 1, 'the socket');
   return {
     state,

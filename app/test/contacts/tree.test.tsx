@@ -133,14 +133,9 @@ describe('the colleague card', () => {
   it('"发消息" loads the member\'s room and opens it, the member first and the user second', async () => {
     await cacheUser(treeUser);
     renderWithChat(<ColleagueInfoPage colleague={colleague} />, chat.state);
-    // Before the cached user is read there is no one to chat as.
+    // The user is the session's from the first render: one tap opens the room.
     fireEvent.press(screen.getByRole('button', { name: '发消息' }));
-    expect(navigationCalls).toEqual([]);
-
-    await rtlWaitFor(() => {
-      fireEvent.press(screen.getByRole('button', { name: '发消息' }));
-      expect(navigationCalls).toHaveLength(1);
-    });
+    await rtlWaitFor(() => expect(navigationCalls).toHaveLength(1));
     const room = navigationCalls[0].arg as ChatRoom;
     expect(navigationCalls[0].name).toBe('/chatRoom');
     expect(room.chatRoomName).toBe(colleague.userName);

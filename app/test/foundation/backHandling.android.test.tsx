@@ -4,7 +4,8 @@ import { DeviceEventEmitter } from 'react-native';
 import { ChatStateProvider } from '../../src/model/chatState';
 import { navigatorKey, pushNamed } from '../../src/routes/navigation';
 import { TavloApp } from '../../src/tavloApp';
-import { loginState } from '../../src/login/loginState';
+import { sessionState } from '../../src/session/session';
+import { startSession } from '../support/session';
 import { ok, startApi } from '../support/api';
 import { cacheUser } from '../support/cachedUser';
 
@@ -37,10 +38,10 @@ beforeEach(async () => {
   );
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   // After the login screen, which ends any session as it shows.
-  loginState.start();
+  startSession();
 });
 afterEach(() => {
-  loginState.end();
+  sessionState.end();
   jest.restoreAllMocks();
 });
 

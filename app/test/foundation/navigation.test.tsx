@@ -10,7 +10,8 @@ import { routeNames } from '../../src/routes/routeNames';
 import { routes } from '../../src/routes/routes';
 import { TavloApp } from '../../src/tavloApp';
 import { FetchFunction, httpSettings } from '../../src/util/httpUtil';
-import { loginState } from '../../src/login/loginState';
+import { sessionState } from '../../src/session/session';
+import { startSession } from '../support/session';
 import { recordToasts } from '../account/support';
 import { startApiStub } from '../support/apiStub';
 import { reply, startLocalServer } from './localServer';
@@ -117,7 +118,7 @@ describe('routes opened by their address', () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    loginState.end();
+    sessionState.end();
     jest.restoreAllMocks();
   });
 
@@ -141,7 +142,7 @@ describe('routes opened by their address', () => {
     );
     await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
     // After the first screen, which ends any session as it shows.
-    if (loggedIn) loginState.start();
+    if (loggedIn) startSession();
     act(() => navigatorKey.resetRoot({ index: 0, routes: [{ name: route }] }));
     await waitFor(() => expect(stack()).toEqual([landing]));
     expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
@@ -162,7 +163,7 @@ describe('routes opened by their address', () => {
       renderWithChat(<TavloApp />, chat);
       await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
       act(() => {
-        loginState.start();
+        startSession();
         pushNamedAndRemoveAll('/privateProtocol');
       });
       await waitFor(() => expect(stack()).toEqual(['/privateProtocol']));
@@ -174,7 +175,7 @@ describe('routes opened by their address', () => {
       await waitFor(() => expect(stack()).toEqual(['/login']));
       expect(signOut).toHaveBeenCalledTimes(1);
       expect(shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', position: 'center' }]);
-      expect(loginState.isActive()).toBe(false);
+      expect(sessionState.isActive()).toBe(false);
     } finally {
       Object.assign(httpSettings, settings);
       await server.close();

@@ -77,13 +77,13 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
 
   function connected(userId = '1', extra: Parameters<typeof chatState>[1] = {}) {
     const chat = chatState(dir, {
-      getToken: () => 'token-1',
+      socketServer: server.url,
       dropToken: async () => undefined,
       fetchHistory: undefined,
       ...extra,
     });
     open.push(chat.state);
-    chat.state.connect(server.address(userId));
+    chat.state.connect({ userId: BigInt(userId), token: 'token-1' });
     return chat;
   }
 
@@ -301,7 +301,7 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
         chat.state.sendMessage('after sign-out');
         expect(timers.delays).toEqual([]);
         expect(server.clients).toHaveLength(1);
-        chat.state.connect(server.address('1'));
+        chat.state.connect({ userId: 1n, token: 'token-1' });
         await waitFor(() => server.clients.length === 2 && server.last.readyState === 1, 'a new login');
         chat.state.sendMessage('new session');
         await waitFor(() => server.received.includes('new session'), 'the new session’s frame');
@@ -316,7 +316,7 @@ describe('the chat state keeps what it shows: acknowledgements, server history, 
       await waitFor(() => room(chat)?.length === 2, 'the first user’s messages');
       await chat.state.signOut();
       const before = server.received.length;
-      chat.state.connect(server.address('2'));
+      chat.state.connect({ userId: 2n, token: 'token-1' });
       await waitFor(() => server.clients.length === 2 && server.last.readyState === 1, 'the second user');
       expect(chat.state.roomMessages.size).toBe(0);
       const [m] = serverMessages(3, 3, { to: 6n, chatType: 0n }, 1n);

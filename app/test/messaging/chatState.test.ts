@@ -42,10 +42,10 @@ describe('the chat state against a real socket server and real files', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function connected(userId = '1', extra: Parameters<typeof chatState>[1] = {}) {
-    const chat = chatState(dir, extra);
+  function connected(userId = '1', extra: Parameters<typeof chatState>[1] = {}, token?: string) {
+    const chat = chatState(dir, { socketServer: server.url, ...extra });
     open.push(chat.state);
-    chat.state.connect(server.address(userId));
+    chat.state.connect({ userId: BigInt(userId), token });
     return chat;
   }
 
@@ -118,7 +118,7 @@ describe('the chat state against a real socket server and real files', () => {
   });
 
   it('carries 9007199254740993 exactly in both directions, and adds the token to the address only', async () => {
-    const chat = connected('9007199254740993', { getToken: () => 'a b&c=d' });
+    const chat = connected('9007199254740993', {}, 'a b&c=d');
     const text = encodeReq(
       WebSocketReq.fromMessage(
         { to: 9007199254740993n, from: 9007199254740993n, msg: 'out', chatType: 0n, messageType: 0n },
@@ -143,24 +143,18 @@ describe('the chat state against a real socket server and real files', () => {
   });
 
   it.each([
-    ['../x'],
-    ['1;DROP'],
-    [''],
-    ['12a'],
-    ['99999999999999999999'],
-    ['9223372036854775808'], // one above the signed 64-bit range, in 19 digits
-    ['-9223372036854775809'], // one below it
-    [undefined],
+    [99999999999999999999n],
+    [9223372036854775808n], // one above the signed 64-bit range
+    [-9223372036854775809n], // one below it
   ])('refuses the userId %p before any file or socket is opened', async (userId) => {
-    const chat = chatState(dir);
+    const chat = chatState(dir, { socketServer: server.url });
     open.push(chat.state);
-    const address = `ws://127.0.0.1:${server.port}/chat${userId === undefined ? '' : `?userId=${userId}`}`;
-    chat.state.connect(address);
+    chat.state.connect({ userId, token: undefined });
     // A later connection of another state reaching the server shows that the refused one sent nothing before it.
     const otherDir = tempDir();
-    const other = chatState(otherDir);
+    const other = chatState(otherDir, { socketServer: server.url });
     open.push(other.state);
-    other.state.connect(server.address('7'));
+    other.state.connect({ userId: 7n, token: undefined });
     await waitFor(() => server.urls.length > 0, 'the later connection');
     expect(server.urls).toEqual(['/chat?userId=7']);
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -171,7 +165,7 @@ describe('the chat state against a real socket server and real files', () => {
   it('reconnects at once with the same address after a server-side close, and goes on storing', async () => {
     const timers = recordingTimers();
     const clock = { at: 0 };
-    const chat = connected('1', { timers, getToken: () => 'secret', reconnect: { now: () => clock.at } });
+    const chat = connected('1', { timers, reconnect: { now: () => clock.at } }, 'secret');
     await waitFor(() => server.clients.length === 1, 'the connection');
     await deliver(chat, chatFrame('5', '2', 'before'));
     clock.at += 5_000;
@@ -399,7 +393,7 @@ describe('the chat state against a real socket server and real files', () => {
     const chat = connected('1', { timers, socket: sockets.socket });
     await deliver(chat, chatFrame('5', '2', 'for one'));
     const firstClient = server.last;
-    chat.state.connect(server.address('2'));
+    chat.state.connect({ userId: 2n, token: undefined });
     // The app's close handler has run once its socket reads closed: a reconnection would have asked for a timer.
     await waitFor(
       () => server.clients.length === 2 && firstClient.readyState === 3 && sockets.made[0]?.readyState === 3,

@@ -70,11 +70,12 @@ describe("against a server of the design, which echoes without the sender's key"
   });
 
   const compose = (msg: string): Message => ({ to: 5n, from: 1n, msg, chatType: 0n, messageType: 0n });
-  const address = () => `ws://127.0.0.1:${server.port}/chat?userId=1`;
+  const user = { userId: 1n, token: undefined };
+  const socketServer = () => `ws://127.0.0.1:${server.port}/chat`;
 
   it('shows every message once and sends none again after its echo, across reconnections and a restart', async () => {
-    const first = chatState(dir);
-    first.state.connect(address());
+    const first = chatState(dir, { socketServer: socketServer() });
+    first.state.connect(user);
     const room = (chat: typeof first) => chat.state.roomMessages.get('chat_5') ?? [];
     const shown = (chat: typeof first) => room(chat).map((m) => [m.id, m.msg, chat.state.sendState(m)]);
     await waitFor(() => server.open === 1, 'the connection');
@@ -99,8 +100,8 @@ describe("against a server of the design, which echoes without the sender's key"
     expect(shown(first)).toEqual(expected);
     first.state.dispose();
 
-    const second = chatState(dir);
-    second.state.connect(address());
+    const second = chatState(dir, { socketServer: socketServer() });
+    second.state.connect(user);
     await waitFor(() => server.open === 1 && server.sockets.length === 4, 'the connection after the restart');
     await second.state.createRoom(0n, 5n);
     expect(shown(second)).toEqual(expected);

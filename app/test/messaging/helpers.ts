@@ -70,6 +70,11 @@ export class TestServer {
     return this;
   }
 
+  /** The chat socket's address before its query, as the chat state is given it (`socketServer`). */
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}/chat`;
+  }
+
   address(userId: string | bigint): string {
     return `ws://127.0.0.1:${this.port}/chat?userId=${userId.toString()}`;
   }
@@ -181,7 +186,6 @@ export function chatState(dir: string, extra: ChatStateDeps = {}) {
       notifications.push(text);
     },
     log: logs.log,
-    getToken: () => undefined,
     // A message's wait for its echo and the wait for a backlog's end run only when a test says so.
     waitTimers: manualTimers(),
     // Suites about the server's history pass `fetchHistory: undefined` to read it from their API server.

@@ -32,10 +32,10 @@ describe("what became of the user's own messages, and of the connection", () => 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  function connected(extra: Parameters<typeof chatState>[1] = {}, at: TestServer = server) {
-    const chat = chatState(dir, extra);
+  function connected(extra: Parameters<typeof chatState>[1] = {}, at: TestServer = server, token?: string) {
+    const chat = chatState(dir, { socketServer: at.url, ...extra });
     open.push(chat.state);
-    chat.state.connect(at.address('1'));
+    chat.state.connect({ userId: 1n, token });
     return chat;
   }
   /** Whether the server holds `count` connections, the newest of them open. */
@@ -115,7 +115,7 @@ describe("what became of the user's own messages, and of the connection", () => 
 
   it('says while the socket is not open and while the backlog comes, from the server or from a quiet while', async () => {
     const timers = manualTimers();
-    const chat = connected({ waitTimers: timers, getToken: () => 'tok' });
+    const chat = connected({ waitTimers: timers }, server, 'tok');
     expect(chat.state.connectionStatus()).toBe('connecting');
     await waitFor(() => opened(1), 'the connection');
     await waitFor(() => chat.state.connectionStatus() === 'receiving', 'receiving');
@@ -130,9 +130,9 @@ describe("what became of the user's own messages, and of the connection", () => 
 
     // A server of the design says nothing: a quiet while after the last frame ends the backlog.
     const quiet = manualTimers();
-    const plain = chatState(tempDir(), { waitTimers: quiet });
+    const plain = chatState(tempDir(), { waitTimers: quiet, socketServer: server.url });
     open.push(plain.state);
-    plain.state.connect(server.address('2'));
+    plain.state.connect({ userId: 2n, token: undefined });
     await waitFor(() => plain.state.connectionStatus() === 'receiving', 'receiving');
     expect(quiet.pending()).toEqual([2000]);
     quiet.fire();
@@ -152,13 +152,13 @@ describe("what became of the user's own messages, and of the connection", () => 
     refusing.on('connection', (ws) => ws.close(4001, 'session ended'));
     const ended: string[] = [];
     const chat = chatState(dir, {
-      getToken: () => 'tok',
+      socketServer: `ws://127.0.0.1:${(refusing.address() as AddressInfo).port}/chat`,
       sessionEnded: () => ended.push('ended'),
       // The app's check is a call whose 401 ends the login.
       checkLogin: async () => ended.push('checked'),
     });
     open.push(chat.state);
-    chat.state.connect(`ws://127.0.0.1:${(refusing.address() as AddressInfo).port}/chat?userId=1`);
+    chat.state.connect({ userId: 1n, token: 'tok' });
     await waitFor(() => ended.length > 0, 'the end of the login');
     chat.state.dispose();
     await new Promise((resolve) => refusing.close(resolve));

@@ -47,10 +47,10 @@ describe('a chat message counts as sent once its echo is back', () => {
       const sockets = cuttableSockets();
       const sender = chatState(real.dir, {
         socket: sockets.Socket,
-        getToken: () => senderToken,
+        socketServer: real.server.socketServer,
         reconnect: { baseDelayMs: 20, maxDelayMs: 200 },
       });
-      sender.state.connect(real.server.socketAddress(member.userId));
+      sender.state.connect({ userId: member.userId, token: senderToken });
       await waitFor(() => sockets.opened[0]?.readyState === WebSocket.OPEN, 'the sender’s connection');
       for (const msg of texts) {
         sender.state.sendChat({ to: member.sessionId, from: member.userId, msg, chatType: 0n, messageType: 0n }, 0n);

@@ -24,10 +24,10 @@ describe('a server restart in the middle of a burst', () => {
     const receiverToken = await real.server.token(tree.phone);
     const receiver = chatState(real.dir, {
       openDatabase: opener,
-      getToken: () => receiverToken,
+      socketServer: real.server.socketServer,
       reconnect: { baseDelayMs: 20, maxDelayMs: 200 },
     });
-    receiver.state.connect(real.server.socketAddress(tree.userId));
+    receiver.state.connect({ userId: tree.userId, token: receiverToken });
     const room = () => receiver.state.roomMessages.get(`chat_${member.sessionId}`) ?? [];
 
     const sender = new WebSocket(

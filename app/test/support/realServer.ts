@@ -97,8 +97,13 @@ export class RealServer {
     return `http://127.0.0.1:${this.ports.api}`;
   }
 
+  /** The chat socket's address before its query (the chat state's `socketServer`). */
+  get socketServer(): string {
+    return `ws://127.0.0.1:${this.ports.socket}/chat`;
+  }
+
   socketAddress(userId: bigint): string {
-    return `ws://127.0.0.1:${this.ports.socket}/chat?userId=${userId}`;
+    return `${this.socketServer}?userId=${userId}`;
   }
 
   async token(phone: string): Promise<string> {

@@ -5,15 +5,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getOpen, login } from '../../api/login';
 import { useStillOpen } from '../../components/useStillOpen';
-import { useChatStateOnce } from '../../model/chatState';
-import { pushNamed, pushNamedAndRemoveAll } from '../../routes/navigation';
-import { setToken } from '../../util/authToken';
-import { setUser, setUserId } from '../../util/cacheUtil';
+import { pushNamed } from '../../routes/navigation';
 import { phoneNumberValidator } from '../../util/dataVerify';
-import { JsonObject, isInt64 } from '../../util/json';
-import { clearToasts } from '../../util/toast';
 import { Rules, useFormMessages } from '../reg/formState';
-import { loginScreenShown, startLogin } from '../../login/loginState';
+import { useSession } from '../../session/useSession';
 import { Checkbox, LinkText, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
 import { log } from '../../util/log';
 import { reportFailure, reportsFailure } from '../../util/failure';
@@ -24,17 +19,9 @@ type Values = { phone: string; password: string };
 type Field = 'phone';
 const rules: Rules<Values, Field> = { phone: (v) => phoneNumberValidator(v.phone) };
 
-/** What a successful login reply must carry; undefined when it lacks the id or the name. */
-export function readLoginReply(reply: JsonObject): { userId: bigint; cached: JsonObject; token?: string } | undefined {
-  const { userId, username, token, ...rest } = reply;
-  if (typeof userId !== 'bigint' || !isInt64(userId) || typeof username !== 'string') return undefined;
-  // The token goes to secure storage only; the cached user is the reply without it.
-  return { userId, cached: { userId, username, ...rest }, token: typeof token === 'string' ? token : undefined };
-}
-
 /** The first screen of every run: mobile number, password, the agreements, and login. */
 export function LoginPage() {
-  const chat = useChatStateOnce();
+  const session = useSession();
   const [values, setValues] = useState<Values>({ phone: '', password: '' });
   const [agreed, setAgreed] = useState(false);
   const [formValid, setFormValid] = useState(false);
@@ -49,9 +36,9 @@ export function LoginPage() {
   const navigation = useContext(NavigationContext);
   const stillOpen = useStillOpen();
   useEffect(() => {
-    if (!navigation || navigation.isFocused()) loginScreenShown(chat);
-    return navigation?.addListener('focus', () => loginScreenShown(chat));
-  }, [navigation, chat]);
+    if (!navigation || navigation.isFocused()) session.loginScreenShown();
+    return navigation?.addListener('focus', () => session.loginScreenShown());
+  }, [navigation, session]);
 
   useEffect(() => {
     getOpen().then((value) => {
@@ -72,19 +59,8 @@ export function LoginPage() {
     setWaiting(true);
     login({ regPhone: values.phone, loginPassword: values.password }).then(
       (reply) => {
-        const read = readLoginReply(reply);
-        if (!read || loggedIn.current) {
-          if (stillOpen()) setWaiting(false);
-          return;
-        }
-        loggedIn.current = true;
-        clearToasts();
-        void setUserId(read.userId);
-        void setUser(read.cached);
-        // A reply without a token also drops one held from an earlier login.
-        void setToken(read.token);
-        startLogin(chat, read.userId);
-        pushNamedAndRemoveAll('/home');
+        if (!loggedIn.current && session.login(reply)) loggedIn.current = true;
+        else if (stillOpen()) setWaiting(false);
       },
       (e: unknown) => {
         if (stillOpen()) setWaiting(false);

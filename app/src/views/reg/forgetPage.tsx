@@ -3,9 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
-import { useChatStateOnce } from '../../model/chatState';
 import { ForgetProps } from '../../routes/routeArgs';
-import { endLogin } from '../../login/loginState';
+import { useSession } from '../../session/useSession';
 import {
   confirmPasswordValidator,
   passwordValidator,
@@ -38,7 +37,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetProps) {
   const form = useFormMessages(rules);
   const sms = useSmsCountdown();
   const account = useAccountSubmit();
-  const chat = useChatStateOnce();
+  const session = useSession();
 
   // Unlike registration, a change only checks its own field.
   const change = (field: Field, text: string) => {
@@ -58,7 +57,7 @@ export function ForgetPage({ title, isLogin, phone }: ForgetProps) {
       () => forgetChangePassword({ regPhone: values.phone, loginPassword: values.password, code: values.code }),
       '修改成功',
       // From the settings the change has ended this login on the server: the app signs out too.
-      isLogin ? () => endLogin(chat, 'ended') : undefined,
+      isLogin ? () => session.end('ended') : undefined,
     );
   };
 

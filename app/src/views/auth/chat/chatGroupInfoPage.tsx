@@ -15,7 +15,7 @@ import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { theme } from '../../../theme';
-import { getUser } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { reportFailure, reportsFailure } from '../../../util/failure';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { GridTile, gridTiles, isAdministrator, tileGap, tileWidth } from './groupInfo';
@@ -24,6 +24,9 @@ import { log } from '../../../util/log';
 
 const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
 
+/** Who the screen is for before a login is known: no one an id could match. */
+const noUser = User.local(0n, '');
+
 /**
  * A group room's info: members, name, the address-book switch and, for the administrator,
  * dissolving. The name and the members follow the changes the server tells of.
@@ -31,7 +34,7 @@ const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
 export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   const chatState = useChatStateOnce();
   const { width } = useWindowDimensions();
-  const [currentUser, setCurrentUser] = useState<User>(() => User.local(0n, ''));
+  const currentUser = currentSession()?.user ?? noUser;
   const [isSaved, setIsSaved] = useState(false);
   const [dept, setDept] = useState<Dept>(noDept);
   const [confirming, setConfirming] = useState(false);
@@ -48,11 +51,8 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   }, [sessionId]);
 
   useEffect(() => {
-    getUser()
-      .then((user) => {
-        setCurrentUser(user);
-        return isSaveDept({ deptId: sessionId, userId: user.userId }).then(setIsSaved);
-      })
+    isSaveDept({ deptId: sessionId, userId: currentSession()?.userId ?? 0n })
+      .then(setIsSaved)
       .catch(reportsFailure('读取通讯录保存状态'));
     loadDept();
   }, [sessionId, loadDept]);

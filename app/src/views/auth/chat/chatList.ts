@@ -3,7 +3,7 @@ import { ChatRoom, DIRECT_ROOM, GROUP_ROOM } from '../../../entity/chat';
 import { Session } from '../../../entity/session';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../routes/navigation';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { reportFailure, reportsFailure } from '../../../util/failure';
 
 /** What opening a conversation needs of the chat state. */
@@ -31,7 +31,7 @@ export async function openConversation(session: Session, chatState: RoomLoader):
     reportFailure('读取会话成员', e, 'center');
     return;
   }
-  const userId = await getUserId();
+  const userId = currentSession()?.userId;
   const type = session.sessionType ?? DIRECT_ROOM;
   const roomId = session.sessionId ?? 0n;
   chatState.createRoom(type, roomId).catch(reportsFailure('读取聊天记录'));

@@ -11,7 +11,7 @@ import { Session } from '../../../entity/session';
 import { useChatStateOnce, useConnectionStatus } from '../../../model/chatState';
 import { chatListTitle } from '../../../model/connectionStatus';
 import { theme } from '../../../theme';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { openConversation, withoutSession } from './chatList';
 import { BottomSheet } from './bottomSheet';
 import { EmptyChat } from './emptyChat';
@@ -19,7 +19,7 @@ import { useGroupChanges } from './groupChangeScreens';
 import { reportFailure } from '../../../util/failure';
 import { log } from '../../../util/log';
 
-const readSessions = () => getUserId().then((id) => getSessions(id ?? 0n));
+const readSessions = () => getSessions(currentSession()?.userId ?? 0n);
 
 /**
  * The user's conversations as the server keeps them, read again whenever a group of the user's

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { deleteDynamic, queryDynamic } from '../../../api/dept';
@@ -9,37 +9,29 @@ import { ListPending } from '../../../components/listState';
 import { ReportDialog } from '../../../components/reportDialog';
 import { useLoad } from '../../../components/useLoad';
 import { useReport } from '../../../components/useReport';
-import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { dateLine, feedQuery, postAction } from './feed';
-import { reportFailure, reportsFailure } from '../../../util/failure';
+import { reportFailure } from '../../../util/failure';
 import { log } from '../../../util/log';
 
 const readFeed = () =>
-  getUserId()
-    .then((id) => queryDynamic(feedQuery(id)))
-    .then((page) => {
-      log.info('查询动态列表成功');
-      return page;
-    });
+  queryDynamic(feedQuery(currentSession()?.userId)).then((page) => {
+    log.info('查询动态列表成功');
+    return page;
+  });
 
 /** The moments feed ("社区"): everyone's posts, the user's own deletable, the others' reportable. */
 export function DynamicPage() {
   const feed = useLoad('读取动态列表', readFeed);
   const page = feed.data;
-  const [userId, setUserId] = useState<bigint | undefined>();
+  const userId = currentSession()?.userId;
   const [deleting, setDeleting] = useState<FriendDynamic | undefined>();
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const report = useReport();
-  const stillOpen = useStillOpen();
-
-  useEffect(() => {
-    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
-  }, [stillOpen]);
 
   const publish = async () => {
     await pushNamed('/publish');

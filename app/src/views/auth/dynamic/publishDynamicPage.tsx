@@ -1,27 +1,21 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { publishDynamic } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
-import { useStillOpen } from '../../../components/useStillOpen';
 import { popRoute } from '../../../routes/navigation';
 import { theme } from '../../../theme';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { canPublish, newMoment } from './publish';
 import { log } from '../../../util/log';
-import { reportFailure, reportsFailure } from '../../../util/failure';
+import { reportFailure } from '../../../util/failure';
 
 /** Writes one moment; closes with true once the server has taken it. */
 export function PublishDynamicPage() {
   const [text, setText] = useState('');
-  const [userId, setUserId] = useState<bigint | undefined>();
+  const userId = currentSession()?.userId;
   const enabled = canPublish(text);
-  const stillOpen = useStillOpen();
-
-  useEffect(() => {
-    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
-  }, [stillOpen]);
 
   const changed = (next: string) => {
     log.info(`发布动态内容: ${next}`);

@@ -1,28 +1,22 @@
 import * as Clipboard from 'expo-clipboard';
-import { ReactNode, useEffect, useState } from 'react';
+import { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
-import { useStillOpen } from '../../../components/useStillOpen';
 import { DIRECT_ROOM } from '../../../entity/chat';
 import { DeptInfo } from '../../../entity/deptInfo';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
-import { getUser } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { buildErrorToast, buildOkToast, showToast } from '../../../util/toast';
 import { openChatRoom } from './openChat';
-import { reportFailure, reportsFailure } from '../../../util/failure';
+import { reportFailure } from '../../../util/failure';
 
 /** One member of the organisation tree: department, name and number, and a chat with them. */
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const chat = useChatStateOnce();
-  const [currentUser, setCurrentUser] = useState<User | undefined>();
-  const stillOpen = useStillOpen();
-
-  useEffect(() => {
-    getUser().then((u) => stillOpen() && setCurrentUser(u), reportsFailure('读取当前用户'));
-  }, [stillOpen]);
+  const currentUser = currentSession()?.user;
 
   const copyPhone = () => {
     Clipboard.setStringAsync(colleague.phone).then(

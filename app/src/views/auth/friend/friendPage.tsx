@@ -8,7 +8,7 @@ import { organisationName, roster, treeUserId } from '../../../config';
 import { User } from '../../../entity/user';
 import { pushNamed } from '../../../routes/navigation';
 import { theme } from '../../../theme';
-import { getUser } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { organisationTree, showsTree } from './orgTree';
 import { TreeView } from './treeView';
 import { reportsFailure } from '../../../util/failure';
@@ -21,7 +21,8 @@ export function FriendPage() {
 
   useEffect(() => {
     (async () => {
-      const cached = await getUser();
+      const cached = currentSession()?.user;
+      if (!cached) return;
       await getFriends(cached.userId);
       // The user is taken only once the server has answered for them.
       if (stillOpen()) setUser(cached);

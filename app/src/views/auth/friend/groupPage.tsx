@@ -9,13 +9,13 @@ import { GROUP_ROOM } from '../../../entity/chat';
 import { Dept } from '../../../entity/dept';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { reportFailure } from '../../../util/failure';
 import { openChatRoom } from './openChat';
 
 export const emptyGroupsHint = '你可以通过群聊中的"保存到通讯录"选项，将其保存到这里';
 
-const readSavedDepts = () => getUserId().then((id) => saveDeptList(id ?? 0n));
+const readSavedDepts = () => saveDeptList(currentSession()?.userId ?? 0n);
 
 /** The groups the user saved to the address book; a tap opens the group's chat. */
 export function GroupPage() {
@@ -26,7 +26,7 @@ export function GroupPage() {
   const open = async (dept: Dept) => {
     try {
       const members = await byDeptIdUsers(dept.deptId);
-      const userId = await getUserId();
+      const userId = currentSession()?.userId;
       if (userId === undefined) return;
       openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
     } catch (e) {

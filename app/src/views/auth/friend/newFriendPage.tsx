@@ -10,12 +10,14 @@ import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendAccept } from '../../../entity/friendAccept';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
-import { getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { acceptFrame, otherPartyName, requestStatus, statusText } from './friendRequests';
 import { SearchPage } from './searchPage';
 
-const readRequests = () =>
-  getUserId().then(async (myUserId) => ({ myUserId, friendAccepts: await getFriendAccepts(myUserId ?? 0n) }));
+const readRequests = async () => {
+  const myUserId = currentSession()?.userId;
+  return { myUserId, friendAccepts: await getFriendAccepts(myUserId ?? 0n) };
+};
 
 /** Friend requests sent and received; a received one is accepted here, new ones start from the search. */
 export function NewFriendPage() {

@@ -10,7 +10,7 @@ import { useLoad } from '../../../components/useLoad';
 import { popRoute, pushNamedAndRemoveAll } from '../../../routes/navigation';
 import { SelectFriendArgs } from '../../../routes/routeArgs';
 import { theme } from '../../../theme';
-import { getUser } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import {
   addedMemberIds,
   canConfirm,
@@ -25,7 +25,8 @@ import { log } from '../../../util/log';
 /** Picks friends: to create a group (modes 0 and 2) or to add them to a group (mode 1). */
 export function SelectFriendPage({ users, modifyType, sessionId }: SelectFriendArgs) {
   const read = useCallback(async () => {
-    const user = await getUser();
+    const user = currentSession()?.user;
+    if (!user) throw new Error('no login');
     const list = await getFriends(user.userId);
     return { currentUser: user, friends: lockMembers(list, users) };
   }, [users]);

@@ -1,6 +1,5 @@
 import { destoryUser } from '../../../api/login';
-import { useChatStateOnce } from '../../../model/chatState';
-import { endLogin } from '../../../login/loginState';
+import { useSession } from '../../../session/useSession';
 import { ConfirmDialog } from '../../../components/dialog';
 import { reportsFailure } from '../../../util/failure';
 
@@ -12,11 +11,11 @@ type Props = {
 
 /** Asks before deregistering; a success leaves only the login screen. */
 export function CustomDialogWidget({ userId, onClose }: Props) {
-  const chat = useChatStateOnce();
+  const session = useSession();
   const confirm = () => {
     destoryUser(userId ?? 0n).then(
       // The server has ended the account's sessions already.
-      () => endLogin(chat, 'ended'),
+      () => session.end('ended'),
       // A refusal leaves the dialog open, so the user can cancel or try again.
       reportsFailure('注销账号'),
     );

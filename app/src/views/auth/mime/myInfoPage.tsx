@@ -9,7 +9,7 @@ import { DIRECT_ROOM } from '../../../entity/chat';
 import { User } from '../../../entity/user';
 import { useChatStateOnce } from '../../../model/chatState';
 import { theme } from '../../../theme';
-import { getUser, getUserId } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { buildOkToast, showToast } from '../../../util/toast';
 import { friendRequestFrame } from '../friend/friendRequests';
 import { openChatRoom } from '../friend/openChat';
@@ -21,14 +21,12 @@ import { reportsFailure } from '../../../util/failure';
 export function MyInfoPage({ phone }: { phone: string }) {
   const chat = useChatStateOnce();
   const [searchedUser, setSearchedUser] = useState<User | undefined>();
-  const [currentUser, setCurrentUser] = useState<User | undefined>();
-  const [myUserId, setMyUserId] = useState<bigint | undefined>();
+  const currentUser = currentSession()?.user;
+  const myUserId = currentSession()?.userId;
   const stillOpen = useStillOpen();
 
   useEffect(() => {
     byPhone(phone).then((u) => stillOpen() && setSearchedUser(u), reportsFailure('按手机号查找用户'));
-    getUserId().then((id) => stillOpen() && setMyUserId(id), reportsFailure('读取当前用户'));
-    getUser().then((u) => stillOpen() && setCurrentUser(u), reportsFailure('读取当前用户'));
   }, [phone, stillOpen]);
 
   const sendMessage = (roomId: bigint) => {

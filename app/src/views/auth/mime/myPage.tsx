@@ -1,24 +1,13 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { pushNamed } from '../../../routes/navigation';
-import { getUser } from '../../../util/cacheUtil';
+import { currentSession } from '../../../session/session';
 import { ListRow } from '../../../components/listRow';
-import { useStillOpen } from '../../../components/useStillOpen';
-import { reportsFailure } from '../../../util/failure';
 
 /** The Me tab: who is logged in, and the ways to settings and to the about screen. */
 export function MyPage() {
-  const [name, setName] = useState('');
-
-  // Read once when the page is made; it is not re-read on return from settings.
-  const stillOpen = useStillOpen();
-  useEffect(() => {
-    getUser().then((user) => {
-      if (stillOpen()) setName(user.userName);
-    }, reportsFailure('读取当前用户'));
-  }, [stillOpen]);
+  const name = currentSession()?.user.userName ?? '';
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>

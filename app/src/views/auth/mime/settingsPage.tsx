@@ -5,11 +5,9 @@ import { getOpen } from '../../../api/login';
 import { AppBar } from '../../../components/appBar';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { updateServer } from '../../../config';
-import { User } from '../../../entity/user';
-import { useChatStateOnce } from '../../../model/chatState';
 import { pushNamed } from '../../../routes/navigation';
-import { endLogin } from '../../../login/loginState';
-import { getUser, getUserId } from '../../../util/cacheUtil';
+import { useSession } from '../../../session/useSession';
+import { currentSession } from '../../../session/session';
 import { WideButton } from '../../../components/formWidgets';
 import { CustomDialogWidget } from './customDialogWidget';
 import { ListRow } from '../../../components/listRow';
@@ -30,17 +28,15 @@ export function openUpdate(open: (url: string) => Promise<unknown> = (url) => Li
 
 /** Account settings: password, deregistration, feedback, privacy policy, update and logout. */
 export function SettingsPage() {
-  const chat = useChatStateOnce();
-  const [userId, setUserId] = useState<bigint | undefined>();
-  const [user, setUser] = useState<User | undefined>();
+  const session = useSession();
+  const user = currentSession()?.user;
+  const userId = currentSession()?.userId;
   const [open, setOpen] = useState(0n);
   // The dialog keeps the id the screen held when it was opened.
   const [dialog, setDialog] = useState<{ userId: bigint | undefined } | undefined>();
   const stillOpen = useStillOpen();
 
   useEffect(() => {
-    getUserId().then((id) => stillOpen() && setUserId(id), reportsFailure('读取当前用户'));
-    getUser().then((u) => stillOpen() && setUser(u), reportsFailure('读取当前用户'));
     getOpen().then((value) => {
       log.info(`${value},获取open`);
       if (stillOpen()) setOpen(value);
@@ -60,7 +56,7 @@ export function SettingsPage() {
         <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
         {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
         <View style={styles.gap} />
-        <WideButton label="退出登录" onPress={() => endLogin(chat, 'logout')} />
+        <WideButton label="退出登录" onPress={() => session.end('logout')} />
       </ScrollView>
       {dialog && <CustomDialogWidget userId={dialog.userId} onClose={() => setDialog(undefined)} />}
     </View>

@@ -49,6 +49,13 @@ describe('the chat state against a real socket server and real files', () => {
     return chat;
   }
 
+  /**
+   * The client's own socket is open: the server takes a connection before the client hears of it,
+   * and what the client counts from its open (how long a connection held, announcements) starts then.
+   */
+  const opened = (chat: ReturnType<typeof connected>, what = 'the client to see its socket open') =>
+    waitFor(() => chat.state.connectionStatus() !== 'connecting', what);
+
   /** A store whose reads of a room's history wait for `until(sql)` once `held.on` is set. */
   function heldHistoryReads(until: (sql: string) => Promise<void>) {
     const held = { on: false };
@@ -96,6 +103,7 @@ describe('the chat state against a real socket server and real files', () => {
   ])('receives %s', async (_what, frame, notifications, inRoom, announcements) => {
     const chat = connected();
     await waitFor(() => server.clients.length === 1, 'the connection');
+    await opened(chat);
     const before = chat.announcements();
     await deliver(chat, frame);
     expect(chat.notifications).toEqual(notifications);
@@ -167,6 +175,7 @@ describe('the chat state against a real socket server and real files', () => {
     const clock = { at: 0 };
     const chat = connected('1', { timers, reconnect: { now: () => clock.at } }, 'secret');
     await waitFor(() => server.clients.length === 1, 'the connection');
+    await opened(chat);
     await deliver(chat, chatFrame('5', '2', 'before'));
     clock.at += 5_000;
     server.last.close();
@@ -180,8 +189,9 @@ describe('the chat state against a real socket server and real files', () => {
   it('waits longer while the server is down, reconnects when it is back, and at once again after that', async () => {
     const timers = recordingTimers(0.02);
     const clock = { at: 0 };
-    connected('1', { timers, reconnect: { now: () => clock.at } });
+    const chat = connected('1', { timers, reconnect: { now: () => clock.at } });
     await waitFor(() => server.clients.length === 1, 'the connection');
+    await opened(chat);
     const port = server.port;
     clock.at += 5_000;
     await server.stop();
@@ -197,6 +207,7 @@ describe('the chat state against a real socket server and real files', () => {
 
     server = await new TestServer().start(port);
     await waitFor(() => server.clients.length === 1, 'the connection after the server is back', 8000);
+    await opened(chat, 'the client to see the socket after the server is back open');
     const seen = timers.delays.length;
     clock.at += 5_000;
     server.last.close();

@@ -101,6 +101,24 @@ describe('the chat list', () => {
     },
   );
 
+  it('opens a room once for taps on its row while it opens, and again once it has closed', async () => {
+    api.on('/session/list', ok(`[${session('s1', 30001, 1, 'g')}]`));
+    const held = api.held();
+    api.on('/dept/byIdUsers', held.route);
+    show();
+    const row = await screen.findByRole('button', { name: 'g' });
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await waitFor(() => expect(api.calls('/dept/byIdUsers')).toHaveLength(1));
+    held.release(ok(`[${userJson(me)},${userJson(bob)}]`));
+    await waitFor(() => expect(navigationCalls).toHaveLength(1));
+    await api.settled();
+    expect(api.calls('/dept/byIdUsers')).toHaveLength(1);
+    // The stand-in navigator closes the room at once: the row opens it again.
+    fireEvent.press(row);
+    await waitFor(() => expect(navigationCalls).toHaveLength(2));
+  });
+
   it.each([
     ['the participants cannot be fetched', me, { status: 500, body: '{"msg":"群聊不存在"}' }],
     ['no user is cached', undefined, ok('[]')],

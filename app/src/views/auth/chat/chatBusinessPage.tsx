@@ -14,6 +14,7 @@ import {
 import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ImShowComp } from '../../../components/im/show';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { GroupChangeKind } from '../../../entity/groupChange';
@@ -47,6 +48,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const [input, setInput] = useState('');
   const [joinUsers, setJoinUsers] = useState<readonly User[]>(room.joinUsers);
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
@@ -74,7 +76,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
 
   const openInfo = () => {
     const { route, arg } = infoDestination(room);
-    void pushNamed(route, arg);
+    tap(() => pushNamed(route, arg));
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The

@@ -6,6 +6,7 @@ import { byDeptIdUsers, deleteDept, deptById, isSaveDept, saveDeptAdd, saveDeptD
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { useOneTap } from '../../../components/useOneTap';
 import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { User } from '../../../entity/user';
@@ -26,6 +27,8 @@ const noDept: Dept = { deptId: 0n, deptName: '', adminId: 0n };
  */
 export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   const chatState = useChatStateOnce();
+  // One screen at a time from the tiles and the name row.
+  const tap = useOneTap();
   const { width } = useWindowDimensions();
   const [currentUser, setCurrentUser] = useState<User>(() => User.local(0n, ''));
   const [users, setUsers] = useState<User[]>([]);
@@ -117,7 +120,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
                 key={tile.kind}
                 accessibilityRole="button"
                 accessibilityLabel={tile.kind === 'add' ? '添加成员' : '移除成员'}
-                onPress={() => void openTile(tile)}
+                onPress={() => tap(() => openTile(tile))}
                 style={[styles.tile, tileStyle]}
               >
                 <View style={styles.iconTile}>
@@ -134,7 +137,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="群聊名称"
-          onPress={() => void rename()}
+          onPress={() => tap(rename)}
           style={styles.row}
         >
           <Text style={styles.label}>群聊名称</Text>

@@ -5,6 +5,7 @@ import { deleteSession, getSessions } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
@@ -29,6 +30,7 @@ export function ChatListPage() {
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
 
   const load = useCallback(
     () =>
@@ -87,11 +89,11 @@ export function ChatListPage() {
         <FlatList
           data={sessionList}
           keyExtractor={(s, i) => s.id ?? `row${i}`}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.sessionName ?? ''}
-              onPress={() => void openConversation(item, chatState)}
+              onPress={() => tap(() => openConversation(item, chatState), item.id ?? `row${index}`)}
               onLongPress={() => setSheetFor(item)}
               style={styles.row}
             >

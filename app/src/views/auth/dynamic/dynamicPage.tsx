@@ -8,6 +8,7 @@ import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
 import { ReportDialog } from '../../../components/reportDialog';
 import { useReport } from '../../../components/useReport';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic, FriendDynamicPageVo } from '../../../entity/friendDynamic';
@@ -26,6 +27,7 @@ export function DynamicPage() {
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const report = useReport();
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
 
   const getList = useCallback(
     () =>
@@ -86,7 +88,7 @@ export function DynamicPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="发布动态"
-            onPress={() => void publish()}
+            onPress={() => tap(publish)}
             style={styles.barAction}
           >
             <MaterialCommunityIcons name="camera-outline" size={24} color={theme.onPrimary} />

@@ -3,6 +3,7 @@ import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { DIRECT_ROOM } from '../../../entity/chat';
 import { DeptInfo } from '../../../entity/deptInfo';
@@ -19,6 +20,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const chat = useChatStateOnce();
   const [currentUser, setCurrentUser] = useState<User | undefined>();
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
 
   useEffect(() => {
     getUser().then(
@@ -37,10 +39,17 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
     );
   };
 
-  const sendMessage = () => {
+  const sendMessage = async () => {
     if (!currentUser) return;
     const member = User.local(colleague.userId, colleague.userName);
-    openChatRoom(chat, colleague.userName, DIRECT_ROOM, colleague.sessionId, [member, currentUser], currentUser.userId);
+    await openChatRoom(
+      chat,
+      colleague.userName,
+      DIRECT_ROOM,
+      colleague.sessionId,
+      [member, currentUser],
+      currentUser.userId,
+    );
   };
 
   return (
@@ -52,7 +61,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
         <TextButton title="复制" onPress={copyPhone} />
       </InfoRow>
       <View style={styles.actions}>
-        <TextButton title="发消息" onPress={sendMessage} />
+        <TextButton title="发消息" onPress={() => tap(sendMessage)} />
       </View>
     </View>
   );

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ListPending } from '../../../components/listState';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { GROUP_ROOM } from '../../../entity/chat';
@@ -22,6 +23,7 @@ export function GroupPage() {
   const [savedDepts, setSavedDepts] = useState<Dept[] | undefined>();
   const [failed, setFailed] = useState(false);
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
 
   const load = useCallback(
     () =>
@@ -52,7 +54,7 @@ export function GroupPage() {
       const members = await byDeptIdUsers(dept.deptId);
       const userId = await getUserId();
       if (userId === undefined) return;
-      openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
+      await openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
     } catch {
       // A group whose members cannot be read is not opened.
     }
@@ -75,7 +77,7 @@ export function GroupPage() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.deptName}
-              onPress={() => void open(item)}
+              onPress={() => tap(() => open(item), item.deptId.toString())}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <InitialsAvatar name={item.deptName} size={42} />

@@ -6,7 +6,7 @@ import { log } from '../../../util/log';
 
 /**
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is
- * loaded as it arrives) and the chat room screen is pushed.
+ * loaded as it arrives) and the chat room screen is pushed; resolves when the room closes.
  */
 export function openChatRoom(
   chat: WebSocketProvider,
@@ -15,7 +15,7 @@ export function openChatRoom(
   roomId: bigint,
   members: readonly User[],
   currentUserId: bigint,
-): void {
+): Promise<unknown> {
   chat.createRoom(type, roomId).catch((e: unknown) => log.warn(String(e)));
-  void pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
+  return pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

@@ -25,7 +25,8 @@ export interface Upstreams {
 
 /** The deployment's nginx files, which operators install as they are. */
 export const deployDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../deploy/nginx');
-const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
+/** Debian's brotli filter, which the web app's server block uses. */
+export const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
 
 /**
  * The deployment's own nginx file with this machine's parts put in: loopback ports instead of the

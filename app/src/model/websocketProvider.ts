@@ -235,8 +235,8 @@ export class WebSocketProvider {
     if (!collectors) this.arrivals.set(key, (collectors = new Set()));
     collectors.add(collected);
     try {
-      // A long history arrives in two steps: the screenful at its top first, so that the room
-      // shows at once, then the whole list.
+      // A long history arrives in two steps: the screenful at its end first, where the room
+      // opens, so that it shows at once, then the whole list.
       const first = await this.sqlHelper.selectMessages(type, roomId, firstScreenful);
       if (session !== this.session) return undefined;
       if (first.length < firstScreenful) {

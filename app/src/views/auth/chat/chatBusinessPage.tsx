@@ -5,8 +5,11 @@ import {
   FlatList,
   KeyboardAvoidingView,
   ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
 } from 'react-native';
@@ -27,6 +30,7 @@ import { composeMessage, infoDestination, roomUserMap } from './chatRoom';
 import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
+import { useNewestRow } from './newestRow';
 import { log } from '../../../util/log';
 
 const MessageRow = memo(ImShowComp);
@@ -70,6 +74,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   );
 
   const send = () => {
+    newestRow.followNext();
     chatState.sendChat(composeMessage(room, input), room.type);
     setInput('');
   };
@@ -90,9 +95,15 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
     mayLoadOlder.current = false;
     void chatState.loadOlder(room.type, room.roomId);
   }, [chatState, room]);
-  const scrolled = useCallback(() => {
-    mayLoadOlder.current = true;
-  }, []);
+  const newestRow = useNewestRow(list, messages, rowKey);
+  const { onScroll: newestScrolled } = newestRow;
+  const scrolled = useCallback(
+    (e?: NativeSyntheticEvent<NativeScrollEvent>) => {
+      mayLoadOlder.current = true;
+      if (e) newestScrolled(e);
+    },
+    [newestScrolled],
+  );
   const kept = useKeptPosition(
     list,
     messages,
@@ -124,30 +135,43 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         }
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
-      <FlatList
-        ref={list}
-        {...kept.props}
-        style={styles.list}
-        data={messages}
-        extraData={chatState.roomRevision(key)}
-        keyExtractor={rowKey}
-        renderItem={renderItem}
-        maxToRenderPerBatch={15}
-        windowSize={7}
-        onStartReached={loadOlder}
-        onScroll={scrolled}
-        scrollEventThrottle={100}
-        onStartReachedThreshold={0.5}
-        ListHeaderComponent={
-          older.loading ? (
-            <ActivityIndicator
-              accessibilityLabel="正在加载更早的聊天记录"
-              color={theme.primary}
-              style={styles.loadingOlder}
-            />
-          ) : null
-        }
-      />
+      <View style={styles.list}>
+        <FlatList
+          ref={list}
+          {...kept.props}
+          {...newestRow.props}
+          style={styles.list}
+          data={messages}
+          extraData={chatState.roomRevision(key)}
+          keyExtractor={rowKey}
+          renderItem={renderItem}
+          maxToRenderPerBatch={15}
+          windowSize={7}
+          onStartReached={loadOlder}
+          onScroll={scrolled}
+          scrollEventThrottle={100}
+          onStartReachedThreshold={0.5}
+          ListHeaderComponent={
+            older.loading ? (
+              <ActivityIndicator
+                accessibilityLabel="正在加载更早的聊天记录"
+                color={theme.primary}
+                style={styles.loadingOlder}
+              />
+            ) : null
+          }
+        />
+        {newestRow.newBelow && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="↓ 新消息"
+            onPress={newestRow.toNewest}
+            style={styles.newBelow}
+          >
+            <Text style={styles.newBelowText}>↓ 新消息</Text>
+          </Pressable>
+        )}
+      </View>
       <View style={styles.inputRow}>
         {/* Enter sends and keeps the field focused; Shift+Enter and an input method's Enter do not send. */}
         <TextInput
@@ -174,6 +198,21 @@ const styles = StyleSheet.create({
   icon: { padding: 12 },
   list: { flex: 1 },
   loadingOlder: { paddingVertical: 12 },
+  newBelow: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: theme.primary,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  newBelowText: { color: theme.onPrimary, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

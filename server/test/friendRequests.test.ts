@@ -31,9 +31,9 @@ describe('friend requests', () => {
     const again = await Client.open(s, ann);
     again.send(request(ann, bo));
     await again.read();
-    // The addressee's own request the other way is its own.
+    // The addressee's own request the other way is its own: stored and delivered.
     b.send(request(bo, ann));
-    await b.read();
+    await again.waitFor(1);
 
     const pending = await pendingOf(bo);
     assert.deepEqual(

@@ -12,6 +12,7 @@ import {
   demoPassword,
   newGroup,
   openRoom,
+  roomList,
   roomTexts,
   roomTextsOnceShown,
   watchSockets,
@@ -90,7 +91,10 @@ describe('durable history', () => {
     });
     await login(second.page, huangJing.phone, demoPassword);
     await openRoom(second.page, group);
-    await second.page.getByText(`${prefix} 250`, { exact: true }).waitFor();
+    await second.page.getByText(`${prefix} 299`, { exact: true }).waitFor();
+    // The room opens at its newest message; the older page is asked for at the list's top.
+    const list = await roomList(second.page);
+    await list.evaluate((el) => (el.scrollTop = 0));
     await olderRequested;
     await second.page.getByLabel('正在加载更早的聊天记录').waitFor();
     await screenshot(second.page, 'chat-room-loading-older');

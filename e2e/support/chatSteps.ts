@@ -55,6 +55,16 @@ export async function newGroup(token: string, name: string, people: readonly Per
   return created.deptId;
 }
 
+/** The room's scrolling list (it stays the same element while pages go in). */
+export const roomList = (page: Page) =>
+  page.evaluateHandle(() => {
+    let list = document.querySelector('[id^="row-"]')?.parentElement;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!list) throw new Error('the room shows no list');
+    return list;
+  });
+export type RoomList = Awaited<ReturnType<typeof roomList>>;
+
 export async function openRoom(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
   await page.getByLabel('消息', { exact: true }).waitFor();

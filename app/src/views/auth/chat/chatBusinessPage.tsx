@@ -90,13 +90,14 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   // whole history.
   const list = useRef<FlatList<Message>>(null);
   const mayLoadOlder = useRef(true);
+  const newestRow = useNewestRow(list, messages, rowKey);
+  const { onScroll: newestScrolled, positioning } = newestRow;
   const loadOlder = useCallback(() => {
-    if (!mayLoadOlder.current) return;
+    // The list opening at its newest row starts at its top on the way there.
+    if (!mayLoadOlder.current || positioning()) return;
     mayLoadOlder.current = false;
     void chatState.loadOlder(room.type, room.roomId);
-  }, [chatState, room]);
-  const newestRow = useNewestRow(list, messages, rowKey);
-  const { onScroll: newestScrolled } = newestRow;
+  }, [chatState, room, positioning]);
   const scrolled = useCallback(
     (e?: NativeSyntheticEvent<NativeScrollEvent>) => {
       mayLoadOlder.current = true;

@@ -17,6 +17,8 @@ export type NewestRow = {
   toNewest: () => void;
   /** Scrolls to the next row that comes at the end (the message the user sends). */
   followNext: () => void;
+  /** Whether the list is on its way to its end: its top is passed through, not reached. */
+  positioning: () => boolean;
 };
 
 /**
@@ -40,10 +42,12 @@ export function useNewestRow<T>(
   const current = useRef(newest);
   const [newBelow, setNewBelow] = useState(false);
 
-  const update = useCallback(() => {
+  // The sizes are those of the rows before a change until the list reports them again: an update
+  // right after a change only hides or shows the button, it does not count the new row as seen.
+  const update = useCallback((sizesCurrent = true) => {
     const { offset, height, content } = view.current;
     const below = content - offset - height > AT_END;
-    if (held.current || !below) seen.current = current.current;
+    if (held.current || (sizesCurrent && !below)) seen.current = current.current;
     setNewBelow(!held.current && below && current.current !== seen.current);
   }, []);
 
@@ -54,7 +58,7 @@ export function useNewestRow<T>(
     const h = held.current;
     if (h && h.newest === undefined) h.newest = newest;
     else if (h && newest !== h.newest) held.current = undefined;
-    update();
+    update(false);
   }, [newest, update]);
 
   const onContentSizeChange = useCallback(
@@ -105,5 +109,10 @@ export function useNewestRow<T>(
     update();
   }, [toEnd, update]);
 
-  return { props: { onContentSizeChange, onLayout }, onScroll, newBelow, toNewest, followNext };
+  const positioning = useCallback(() => {
+    const { offset, height, content } = view.current;
+    return held.current !== undefined && content - offset - height > AT_END;
+  }, []);
+
+  return { props: { onContentSizeChange, onLayout }, onScroll, newBelow, toNewest, followNext, positioning };
 }

@@ -275,14 +275,15 @@ describe('the chat room on a real chat state', () => {
     }
   });
 
-  it('opens a room of 5,000 stored messages drawing only the first screenfuls', async () => {
+  it('opens a room of 5,000 stored messages drawing only its newest screenful', async () => {
     const frames = Array.from({ length: 5000 }, (_, i) => chatFrame('42', i % 2 ? '7' : '8', `m${i}`, '0', at(i)));
     await deliver(...frames);
     await openRoom(0n, 42n);
     expect(state.roomMessages.get('chat_42')).toHaveLength(5000);
     show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
     const drawn = screen.getAllByText(/^m\d+$/);
-    expect(drawn[0].props.children).toBe('m0');
+    expect(drawn[0].props.children).toBe('m4950');
+    expect(drawn[drawn.length - 1].props.children).toBe('m4999');
     expect(drawn.length).toBeLessThan(100);
   }, 30_000);
 });

@@ -31,6 +31,7 @@ import { useWithFormerMembers } from './formerMembers';
 import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
 import { useNewestRow } from './newestRow';
+import { pageRows, useShownRows } from './shownRows';
 import { log } from '../../../util/log';
 
 const MessageRow = memo(ImShowComp);
@@ -88,16 +89,19 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   // page goes in above and the row in view stays where it was; the next page waits until
   // the user scrolls or pulls again, so that a list resting at its top does not read the room's
   // whole history.
+  const { shown: rows, revealOlder } = useShownRows(messages, rowKey);
+
   const list = useRef<FlatList<Message>>(null);
   const mayLoadOlder = useRef(true);
-  const newestRow = useNewestRow(list, messages, rowKey);
+  const newestRow = useNewestRow(list, rows, rowKey);
   const { onScroll: newestScrolled, positioning } = newestRow;
   const loadOlder = useCallback(() => {
     // The list opening at its newest row starts at its top on the way there.
     if (!mayLoadOlder.current || positioning()) return;
     mayLoadOlder.current = false;
+    if (revealOlder()) return;
     void chatState.loadOlder(room.type, room.roomId);
-  }, [chatState, room, positioning]);
+  }, [chatState, room, positioning, revealOlder]);
   const scrolled = useCallback(
     (e?: NativeSyntheticEvent<NativeScrollEvent>) => {
       mayLoadOlder.current = true;
@@ -107,13 +111,13 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   );
   const kept = useKeptPosition(
     list,
-    messages,
+    rows,
     rowKey,
     () => {
       scrolled();
       loadOlder();
     },
-    15,
+    pageRows,
   );
 
   const renderItem: ListRenderItem<Message> = useCallback(
@@ -142,7 +146,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
           {...kept.props}
           {...newestRow.props}
           style={styles.list}
-          data={messages}
+          data={rows}
           extraData={chatState.roomRevision(key)}
           keyExtractor={rowKey}
           renderItem={renderItem}

@@ -46,9 +46,7 @@ function restore(scroller: HTMLElement, noted: Noted): void {
  *
  * The list draws only the rows near its view and keeps its window as numbers: after a page went in
  * at the top those numbers name the new rows, and the row in view would no longer be drawn. So every
- * row from the top down to what was drawn from the top before (`firstRows` at first) stays drawn,
- * while the view is near the top; rows that go in far above the view (the whole history above the
- * newest screenful the room opens at) leave the drawn rows as they were.
+ * row from the top down to what was drawn from the top before (`firstRows` at first) stays drawn.
  *
  * At its very top a turn of the wheel or a drag down scrolls nothing and brings no scroll event;
  * such a pull is told to `pulledAtTop`, so that it reads the next older page too.
@@ -62,10 +60,9 @@ export function useKeptPosition<T>(
 ): KeptPosition {
   const firstKey = rows.length > 0 ? rowKey(rows[0], 0) : undefined;
   const [top, setTop] = useState({ firstKey, drawn: firstRows });
-  const [nearTop, setNearTop] = useState(true);
   if (top.firstKey !== firstKey) {
     const above = top.firstKey === undefined ? -1 : rows.findIndex((r, i) => rowKey(r, i) === top.firstKey);
-    setTop({ firstKey, drawn: nearTop ? top.drawn + Math.max(0, above) : top.drawn });
+    setTop({ firstKey, drawn: top.drawn + Math.max(0, above) });
   }
 
   const noted = useRef<Noted>({ scrollTop: 0 });
@@ -89,7 +86,6 @@ export function useKeptPosition<T>(
     const atTop = () => scroller.scrollTop <= 0;
     const scrolled = () => {
       noted.current = note(scroller);
-      setNearTop(scroller.scrollTop < scroller.clientHeight * 2);
     };
     const wheel = (e: WheelEvent) => {
       if (e.deltaY < 0 && atTop()) pulled.current();

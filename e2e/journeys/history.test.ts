@@ -92,10 +92,22 @@ describe('durable history', () => {
     await login(second.page, huangJing.phone, demoPassword);
     await openRoom(second.page, group);
     await second.page.getByText(`${prefix} 299`, { exact: true }).waitFor();
-    // The room opens at its newest message; the older page is asked for at the list's top.
+    // The room opens at its newest message; at the list's top the rows above go in a page at a
+    // time, then the older page is asked for.
     const list = await roomList(second.page);
-    await list.evaluate((el) => (el.scrollTop = 0));
-    await olderRequested;
+    let asked = false;
+    void olderRequested.then(() => (asked = true));
+    for (let turn = 0; !asked; turn++) {
+      assert.ok(turn < 20, 'the list reaches its top');
+      const firstId = await list.evaluate((el) => {
+        el.scrollTop = 0;
+        return el.querySelector('[id^="row-"]')?.id;
+      });
+      await Promise.race([
+        olderRequested,
+        second.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId),
+      ]);
+    }
     await second.page.getByLabel('正在加载更早的聊天记录').waitFor();
     await screenshot(second.page, 'chat-room-loading-older');
     releaseOlder();

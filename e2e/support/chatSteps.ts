@@ -293,8 +293,15 @@ export async function roomTexts(page: Page, pattern: RegExp): Promise<string[]> 
       }
     };
     const seen: string[][] = [];
-    list.scrollTop = 0;
-    await settle();
+    // The room shows the newest rows it holds and puts the older ones in above, a page each time
+    // its list reaches the top: it is taken there until its first row stays the same.
+    for (let i = 0, first = ''; i < 1000; i++) {
+      list.scrollTop = 0;
+      await settle();
+      const now = rows()[0]?.textContent ?? '';
+      if (now === first) break;
+      first = now;
+    }
     for (;;) {
       seen.push(texts());
       if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;

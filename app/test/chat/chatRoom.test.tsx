@@ -234,7 +234,7 @@ describe('the chat room on a real chat state', () => {
   it('opens at the newest row, stays put when a message comes below the view, and "↓ 新消息" scrolls to it', async () => {
     await deliver(...Array.from({ length: 30 }, (_, i) => chatFrame('42', '8', `m${i}`, '0', at(i))));
     await openRoom(0n, 42n);
-    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     try {
       show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
       const list = screen.UNSAFE_getByType(FlatList);
@@ -249,7 +249,7 @@ describe('the chat room on a real chat state', () => {
         });
       act(() => fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } }));
       act(() => fireEvent(list, 'contentSizeChange', 390, 2000));
-      expect(toEnd).toHaveBeenCalled();
+      expect(toEnd).toHaveBeenLastCalledWith({ offset: 1400, animated: false });
       act(() => scroll(1400, 2000));
       const newest = () => screen.queryByRole('button', { name: '↓ 新消息' });
 
@@ -260,6 +260,7 @@ describe('the chat room on a real chat state', () => {
       expect(newest()).toBeTruthy();
       act(() => fireEvent.press(newest()!));
       expect(toEnd).toHaveBeenCalledTimes(1);
+      expect(toEnd).toHaveBeenLastCalledWith({ offset: 1460, animated: false });
       act(() => scroll(1460, 2060));
       expect(newest()).toBeNull();
 

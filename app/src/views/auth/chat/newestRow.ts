@@ -51,7 +51,12 @@ export function useNewestRow<T>(
     setNewBelow(!held.current && below && current.current !== seen.current);
   }, []);
 
-  const toEnd = useCallback(() => list.current?.scrollToEnd({ animated: false }), [list]);
+  // To the end of what the list has laid out: its own estimate of its end counts only the rows it
+  // has measured, which may be none yet.
+  const toEnd = useCallback(() => {
+    const { height, content } = view.current;
+    list.current?.scrollToOffset({ offset: Math.max(0, content - height), animated: false });
+  }, [list]);
 
   useLayoutEffect(() => {
     current.current = newest;
@@ -90,7 +95,8 @@ export function useNewestRow<T>(
         content: contentSize?.height ?? before.content,
       };
       // A scroll up with nothing changed in the list is the user's: the list is no longer held.
-      if (held.current && now.offset < before.offset - 1 && now.content === before.content) held.current = undefined;
+      if (held.current && now.offset < before.offset - 1 && Math.abs(now.content - before.content) < 1)
+        held.current = undefined;
       view.current = now;
       update();
     },

@@ -95,14 +95,15 @@ describe('durable history', () => {
     // The room opens at its newest message; at the list's top the rows above go in a page at a
     // time, then the older page is asked for.
     const list = await roomList(second.page);
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await second.page.mouse.move(195, box.y + box.height / 2);
     let asked = false;
     void olderRequested.then(() => (asked = true));
     for (let turn = 0; !asked; turn++) {
       assert.ok(turn < 20, 'the list reaches its top');
-      const firstId = await list.evaluate((el) => {
-        el.scrollTop = 0;
-        return el.querySelector('[id^="row-"]')?.id;
-      });
+      const firstId = await list.evaluate((el) => el.querySelector('[id^="row-"]')?.id);
+      await second.page.mouse.wheel(0, -5000);
       await Promise.race([
         olderRequested,
         second.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId),

@@ -35,6 +35,8 @@ export function useNewestRow<T>(
 ): NewestRow {
   const newest = rows.length > 0 ? rowKey(rows[rows.length - 1], rows.length - 1) : undefined;
   const view = useRef({ offset: 0, height: 0, content: 0 });
+  // The last scroll event's offset and content height, as the scroll events measure them.
+  const lastScroll = useRef({ offset: 0, content: 0 });
   // Held at the end, with the newest row there was when it was held (undefined until rows come).
   const held = useRef<{ newest: string | undefined } | undefined>({ newest: undefined });
   // The newest row the view has shown.
@@ -95,8 +97,10 @@ export function useNewestRow<T>(
         content: contentSize?.height ?? before.content,
       };
       // A scroll up with nothing changed in the list is the user's: the list is no longer held.
-      if (held.current && now.offset < before.offset - 1 && Math.abs(now.content - before.content) < 1)
+      const last = lastScroll.current;
+      if (held.current && now.offset < last.offset - 1 && Math.abs(now.content - last.content) < 1)
         held.current = undefined;
+      lastScroll.current = { offset: now.offset, content: now.content };
       view.current = now;
       update();
     },

@@ -100,13 +100,13 @@ describe('durable history', () => {
     await second.page.mouse.move(195, box.y + box.height / 2);
     let asked = false;
     void olderRequested.then(() => (asked = true));
+    // Turns of the wheel up, as the session journey scrolls: at the top one pulls for the page.
     for (let turn = 0; !asked; turn++) {
-      assert.ok(turn < 20, 'the list reaches its top');
-      const firstId = await list.evaluate((el) => el.querySelector('[id^="row-"]')?.id);
-      await second.page.mouse.wheel(0, -5000);
+      assert.ok(turn < 3000, 'the list reaches its top');
+      await second.page.mouse.wheel(0, -600);
       await Promise.race([
         olderRequested,
-        second.page.waitForFunction((id) => document.querySelector('[id^="row-"]')?.id !== id, firstId),
+        second.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined)))),
       ]);
     }
     await second.page.getByLabel('正在加载更早的聊天记录').waitFor();

@@ -105,9 +105,15 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const scrolled = useCallback(
     (e?: NativeSyntheticEvent<NativeScrollEvent>) => {
       mayLoadOlder.current = true;
-      if (e) newestScrolled(e);
+      if (!e) return;
+      newestScrolled(e);
+      // Rows the device holds go in above whenever the view comes within a screen of the top:
+      // that costs no call, and the list's own sign that it reached its top comes only once.
+      const { contentOffset, layoutMeasurement } = e.nativeEvent as Partial<NativeScrollEvent>;
+      if (contentOffset && layoutMeasurement && contentOffset.y < layoutMeasurement.height && !positioning())
+        revealOlder();
     },
-    [newestScrolled],
+    [newestScrolled, positioning, revealOlder],
   );
   const kept = useKeptPosition(
     list,

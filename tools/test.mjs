@@ -148,6 +148,18 @@ async function webBundle() {
   return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
 }
 
+/**
+ * The app's benchmark, short: it passes when every measurement ran, whatever its figures, so that a
+ * slow machine does not fail the run and a benchmark that no longer runs does.
+ */
+async function appBenchmark() {
+  const r = await run('npm', ['run', 'bench', '-w', 'app', '--', 'short']);
+  const measurements = [/^receive \(/m, /^createRoom \(/m, /^heap held per /m];
+  const ok = r.code === 0 && measurements.every((m) => m.test(r.out));
+  console.log(ok ? '✔ app benchmark: every measurement ran' : '✖ app benchmark: a measurement did not run');
+  return { passed: ok ? 1 : 0, failed: ok ? 0 : 1 };
+}
+
 /** A step that is one check: it passes when the command exits with 0. */
 const oneCheck = (cmd, args) => async () => {
   const r = await run(cmd, args);
@@ -171,6 +183,7 @@ const steps = [
       return r.code !== 0 && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
     },
   ],
+  ['app benchmark', appBenchmark],
   [
     'protocol',
     async () => {

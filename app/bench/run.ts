@@ -5,7 +5,8 @@
  *      push + a prepared insert per frame, a transaction per batch of the same size;
  *   2. createRoom of a room with 10,000 stored messages against a raw SELECT of the same rows;
  *   3. the heap held per 100,000 received messages.
- * Run with `npm run bench -w app` (Node with --expose-gc, better-sqlite3).
+ * Run with `npm run bench -w app` (Node with --expose-gc, better-sqlite3); `-- short` runs each with a
+ * tenth of the messages, as `npm test` does to see that every measurement still runs.
  */
 import Database from 'better-sqlite3';
 import fs from 'fs';
@@ -17,9 +18,10 @@ import { betterSqliteOpener } from '../test/support/nodeDatabase';
 import { WebSocketProvider } from '../src/model/websocketProvider';
 import { SocketLike } from '../src/util/websocketUtil';
 
-const receiveFrames = 20_000;
-const roomSize = 10_000;
-const heapMessages = 100_000;
+const scale = process.argv.includes('short') ? 10 : 1;
+const receiveFrames = 20_000 / scale;
+const roomSize = 10_000 / scale;
+const heapMessages = 100_000 / scale;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
 
@@ -38,7 +40,8 @@ function frame(i: number, room: number): string {
 }
 
 /** A socket the benchmark feeds by hand, so that the transport is not what is measured. */
-const sockets: BenchSocket[] = [];
+let socketMade: (socket: BenchSocket) => void = () => undefined;
+const nextSocket = () => new Promise<BenchSocket>((resolve) => (socketMade = resolve));
 let acknowledgements = 0;
 class BenchSocket implements SocketLike {
   readyState = 1;
@@ -47,7 +50,7 @@ class BenchSocket implements SocketLike {
   onerror: ((event: unknown) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   constructor() {
-    sockets.push(this);
+    socketMade(this);
   }
   send(text: string): void {
     if (text.startsWith('{"reqType":200,')) acknowledgements++;
@@ -65,9 +68,12 @@ async function chatStateOn(file: string) {
     // The room's history is read from the device only: no server in a benchmark.
     fetchHistory: async () => [],
   });
+  // The chat state opens its socket once the user's store has given what it kept unsent.
+  const made = nextSocket();
   state.connect({ userId: BigInt(file), token: undefined });
+  const socket = await made;
+  socket.onopen?.({});
   await state.createRoom(0n, -1n); // waits until the file is open
-  const socket = sockets[sockets.length - 1];
   // The store runs its operations in order, so a query of an empty room ends after every insert.
   const feed = async (frames: string[]) => {
     for (const data of frames) socket.onmessage?.({ data });
@@ -130,7 +136,8 @@ async function benchReceive() {
   const ours = await chatStateOn('1');
   const base = baselineDb('baseline');
   // Server ids are unique: the warm-up's come after every round's.
-  const warm = Array.from({ length: 2000 }, (_, i) => frame(receiveFrames + i, 6));
+  const warmFrames = 2000 / scale;
+  const warm = Array.from({ length: warmFrames }, (_, i) => frame(receiveFrames + i, 6));
   await ours.feed(warm);
   base.feed(warm);
   const oursRates: number[] = [];
@@ -159,7 +166,7 @@ async function benchReceive() {
   if (acknowledgements === 0) throw new Error('nothing was acknowledged');
   const [o, b] = [median(oursRates), median(baseRates)];
   row(`receive (${receiveFrames} frames)`, `${o} frames/s`, `${b} frames/s`, o / b, 'target ≥ 0.50');
-  print(`  (${acknowledgements} acknowledgement frames for ${receiveFrames + 2000} received)`);
+  print(`  (${acknowledgements} acknowledgement frames for ${receiveFrames + warmFrames} received)`);
   return ours.state;
 }
 
@@ -209,8 +216,9 @@ async function benchHeap() {
   const before = process.memoryUsage().heapUsed;
   // Frames are made batch by batch and dropped, as a socket's are, so only what the chat state keeps is counted.
   let text = 0;
-  for (let i = 0; i < heapMessages; i += 10_000) {
-    const frames = Array.from({ length: 10_000 }, (_, j) => frame(i + j, 100 + ((i + j) % 50)));
+  const batch = 10_000 / scale;
+  for (let i = 0; i < heapMessages; i += batch) {
+    const frames = Array.from({ length: batch }, (_, j) => frame(i + j, 100 + ((i + j) % 50)));
     text += frames.reduce((n, f) => n + f.length, 0);
     await ours.feed(frames);
   }

@@ -106,8 +106,10 @@ describe('account', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();
+    // Back to the settings screen, which the app refuses without a login: once the address is the
+    // login screen's again, the refused screen would have shown.
     await page.goBack();
-    await page.waitForTimeout(500);
+    await page.waitForURL((url) => url.pathname === '/');
     assert.equal(await page.getByRole('tab', { name: '我的' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: '退出登录' }).count(), 0);
     await context.close();

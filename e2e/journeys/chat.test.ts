@@ -181,8 +181,10 @@ describe('chat', () => {
     await page.getByText('你确定要解散群聊吗？').waitFor();
     await page.getByRole('button', { name: '确认' }).click();
     await page.getByRole('tab', { name: '我的' }).waitFor();
+    // Back to the dissolved group's screen, whose route the app cuts off: once the address is the
+    // home screen's again, that screen would have shown.
     await page.goBack();
-    await page.waitForTimeout(500);
+    await page.waitForURL((url) => url.pathname === '/home');
     assert.equal(await page.getByRole('button', { name: '解散该群聊' }).count(), 0);
     assert.equal(await page.getByLabel('消息', { exact: true }).count(), 0);
     await a.context.close();
@@ -214,7 +216,7 @@ describe('chat', () => {
     );
 
     await openRoom(page, sunYan.name);
-    await page.getByText(`${prefix} 0`, { exact: true }).waitFor();
+    await page.getByText(`${prefix} 4999`, { exact: true }).waitFor();
 
     // Each opening starts from a reload, so that the room's list comes from the device store and
     // not from the copy an earlier opening left in memory.
@@ -230,7 +232,7 @@ describe('chat', () => {
       await shown().waitFor();
       return Date.now() - start;
     };
-    const firstStored = () => page.getByText(`${run} bench 0`, { exact: true });
+    const newestStored = () => page.getByText(`${run} bench 4999`, { exact: true });
     const roomShown = () => page.getByRole('button', { name: '发送' });
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
     const measure = async (): Promise<number> => {
@@ -238,7 +240,7 @@ describe('chat', () => {
       const empty: number[] = [];
       for (let i = 0; i < 5; i++) {
         empty.push(await timeOpen(xuTao.name, roomShown));
-        full.push(await timeOpen(sunYan.name, firstStored));
+        full.push(await timeOpen(sunYan.name, newestStored));
       }
       const ratio = median(full) / median(empty);
       console.log(
@@ -246,7 +248,7 @@ describe('chat', () => {
       );
       return ratio;
     };
-    // The room shows its first screenful from an index on (chatType, to, createAt) before the rest
+    // The room shows its newest screenful from an index on (chatType, to, createAt) before the rest
     // of the history has been read; a list that drew every message would take tens of times longer.
     // Timings on a shared machine can have one bad round, so a round over the target is measured again.
     let ratio = await measure();

@@ -12,6 +12,7 @@ import {
   demoPassword,
   newGroup,
   openRoom,
+  roomList,
   roomTexts,
   roomTextsOnceShown,
   watchSockets,
@@ -90,8 +91,24 @@ describe('durable history', () => {
     });
     await login(second.page, huangJing.phone, demoPassword);
     await openRoom(second.page, group);
-    await second.page.getByText(`${prefix} 250`, { exact: true }).waitFor();
-    await olderRequested;
+    await second.page.getByText(`${prefix} 299`, { exact: true }).waitFor();
+    // The room opens at its newest message; at the list's top the rows above go in a page at a
+    // time, then the older page is asked for.
+    const list = await roomList(second.page);
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await second.page.mouse.move(195, box.y + box.height / 2);
+    let asked = false;
+    void olderRequested.then(() => (asked = true));
+    // Turns of the wheel up, as the session journey scrolls: at the top one pulls for the page.
+    for (let turn = 0; !asked; turn++) {
+      assert.ok(turn < 3000, 'the list reaches its top');
+      await second.page.mouse.wheel(0, -600);
+      await Promise.race([
+        olderRequested,
+        second.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined)))),
+      ]);
+    }
     await second.page.getByLabel('正在加载更早的聊天记录').waitFor();
     await screenshot(second.page, 'chat-room-loading-older');
     releaseOlder();

@@ -13,8 +13,10 @@ import {
   newGroup,
   openRoom,
   openSender,
+  roomList,
   roomTexts,
   watchSockets,
+  type RoomList,
 } from '../support/chatSteps';
 
 // Roster members that no other journey logs in as.
@@ -33,16 +35,6 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** The open room's rows with exactly this text (the chat list under the room shows it too). */
 const inRoom = (page: Page, text: string) => page.locator('[id^="row-"]').getByText(text, { exact: true });
-
-/** The room's scrolling list (it stays the same element while pages go in). */
-const roomList = (page: Page) =>
-  page.evaluateHandle(() => {
-    let list = document.querySelector('[id^="row-"]')?.parentElement;
-    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
-    if (!list) throw new Error('the room shows no list');
-    return list;
-  });
-type RoomList = Awaited<ReturnType<typeof roomList>>;
 
 /** The first row wholly in the list's view: its id, text, top on the screen and height. */
 const rowInView = (list: RoomList) =>
@@ -238,11 +230,11 @@ describe('whole sessions and whole history', () => {
     const arriving = watchSockets(b.page, `${run} 读旧时`);
     await login(b.page, zhaoLei.phone, demoPassword);
     await openRoom(b.page, group);
-    await b.page.getByText(`${prefix} 260`, { exact: true }).waitFor();
-    const box = await b.page.getByText(`${prefix} 260`, { exact: true }).boundingBox();
-    assert.ok(box);
-    await b.page.mouse.move(195, box.y + 100);
+    await b.page.getByText(`${prefix} 260`, { exact: true }).waitFor({ state: 'attached' });
     const list = await roomList(b.page);
+    const box = await list.boundingBox();
+    assert.ok(box);
+    await b.page.mouse.move(195, box.y + box.height / 2);
 
     // Each page goes in above the row in view, which stays where it was; nor does a new message
     // that comes while the older ones are read move it.
@@ -304,6 +296,43 @@ describe('whole sessions and whole history', () => {
       await roomTexts(b.page, new RegExp(`^${prefix} \\d+$`)),
       Array.from({ length: 310 }, (_, i) => `${prefix} ${i}`),
     );
+    await b.context.close();
+  });
+
+  it('a room opens at its newest message and stays put when one comes: "↓ 新消息" leads to it', async () => {
+    const group = `最新 ${run}`;
+    const groupId = await newGroup(await apiLogin(zhangWei.phone), group, [zhangWei, liuFang]);
+    const prefix = `${run} 最新`;
+    await burst(browser, zhangWei, { type: 1, id: groupId }, prefix, 40);
+    const b = await phone(browser);
+    const arriving = watchSockets(b.page, `${prefix} 后来`);
+    await login(b.page, liuFang.phone, demoPassword);
+    await openRoom(b.page, group);
+    await inRoom(b.page, `${prefix} 39`).waitFor();
+    const list = await roomList(b.page);
+    // Held at its end while it opens: the rows it draws on the way change its height.
+    await b.page.waitForFunction(
+      (el) => el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 4,
+      list,
+    );
+    await atRest(list);
+    assert.ok(await shownInView(list, `${prefix} 39`), 'the newest message is in view');
+    const newest = b.page.getByRole('button', { name: '↓ 新消息' });
+    assert.equal(await newest.count(), 0);
+    const before = await list.evaluate((el) => el.scrollTop);
+
+    await burst(browser, zhangWei, { type: 1, id: groupId }, `${prefix} 后来`, 1);
+    await arriving.storedAll();
+    await inRoom(b.page, `${prefix} 后来 0`).waitFor({ state: 'attached' });
+    await newest.waitFor();
+    assert.equal(await list.evaluate((el) => el.scrollTop), before, 'the list did not scroll by itself');
+    assert.equal(await shownInView(list, `${prefix} 后来 0`), false);
+    await screenshot(b.page, 'chat-room-new-message-below');
+
+    await newest.click();
+    await newest.waitFor({ state: 'detached' });
+    await atRest(list);
+    assert.ok(await shownInView(list, `${prefix} 后来 0`), 'the new message is in view');
     await b.context.close();
   });
 });

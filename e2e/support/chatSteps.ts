@@ -55,6 +55,16 @@ export async function newGroup(token: string, name: string, people: readonly Per
   return created.deptId;
 }
 
+/** The room's scrolling list (it stays the same element while pages go in). */
+export const roomList = (page: Page) =>
+  page.evaluateHandle(() => {
+    let list = document.querySelector('[id^="row-"]')?.parentElement;
+    while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+    if (!list) throw new Error('the room shows no list');
+    return list;
+  });
+export type RoomList = Awaited<ReturnType<typeof roomList>>;
+
 export async function openRoom(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name, exact: true }).click();
   await page.getByLabel('消息', { exact: true }).waitFor();
@@ -283,8 +293,15 @@ export async function roomTexts(page: Page, pattern: RegExp): Promise<string[]> 
       }
     };
     const seen: string[][] = [];
-    list.scrollTop = 0;
-    await settle();
+    // The room shows the newest rows it holds and puts the older ones in above, a page each time
+    // its list reaches the top: it is taken there until its first row stays the same.
+    for (let i = 0, first = ''; i < 1000; i++) {
+      list.scrollTop = 0;
+      await settle();
+      const now = rows()[0]?.textContent ?? '';
+      if (now === first) break;
+      first = now;
+    }
     for (;;) {
       seen.push(texts());
       if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Store } from './db/store.ts';
 import type { FriendService } from './services/friends.ts';
-import { groupName } from './services/groups.ts';
+import { groupName } from './services/names.ts';
 import { GROUP_ROOM } from './rooms.ts';
 import { hashPassword } from './services/passwords.ts';
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fetch } from 'undici';
 import { parseJson, writeJson } from '../src/json.ts';
-import { Client, apiCall, befriend, chat, obj, signUp, startTestServer, type TestServer } from './helpers.ts';
+import { Client, apiCall, befriend, chat, obj, signUp, startTestServer, within, type TestServer } from './helpers.ts';
 import { startNginx, type LoadBalancer } from './infra/nginx.ts';
 import { startNodeProcess } from './infra/nodeProcess.ts';
 
@@ -27,6 +27,20 @@ function get(port: number, p: string, acceptEncoding?: string): Promise<Got> {
       },
     );
     req.on('error', reject);
+  });
+}
+
+/** Resolves once `file` holds a line that `line` matches, looking again whenever its folder changes. */
+function logged(file: string, line: RegExp): Promise<void> {
+  return new Promise((resolve) => {
+    const watcher = fs.watch(path.dirname(file), () => look());
+    const look = () => {
+      if (fs.existsSync(file) && line.test(fs.readFileSync(file, 'utf8'))) {
+        watcher.close();
+        resolve();
+      }
+    };
+    look();
   });
 }
 
@@ -86,6 +100,26 @@ describe('the deployment files in front of a node', () => {
       s.clock.ms += 61_000;
       const r = await call(phone, from, headers);
       assert.equal(obj(r.json).msg, msg, `step ${i + 1}: ${phone} from ${from}`);
+    }
+  });
+
+  it("keep the login token of the socket's address out of every log", async () => {
+    await signUp(s, '13700000003', 'Cai', 'secret3');
+    const login = obj(
+      (await apiCall(balancer.apiPort, '/login', { body: { regPhone: '13700000003', loginPassword: 'secret3' } })).json,
+    );
+    const cai = { userId: login.userId as bigint, token: login.token as string };
+    const c = await Client.open({ socketPort: balancer.socketPort }, cai);
+    await c.read();
+    await c.close();
+    // nginx writes a socket's line when the socket ends; the login's line shows the default log is on.
+    const access = path.join(balancer.logDir, 'access.log');
+    await within(logged(access, /"GET \/chat\S* HTTP\/1\.1" 101 /), 'the socket in the access log');
+    assert.match(fs.readFileSync(access, 'utf8'), /"POST \/login HTTP\/1\.1" 200 /);
+    for (const name of fs.readdirSync(balancer.logDir)) {
+      const text = fs.readFileSync(path.join(balancer.logDir, name), 'utf8');
+      assert.ok(!text.includes(cai.token), `${name} holds the token`);
+      assert.ok(!text.includes(encodeURIComponent(cai.token)), `${name} holds the token`);
     }
   });
 

@@ -216,9 +216,10 @@ describe('limits on what one client may ask for', () => {
       );
       for (let i = 0; i < 4; i++) a.send(req(100n, { fieldInt1: ann.userId, fieldInt2: bo.userId, fieldInt5: 0n }));
       assert.deepEqual(await within(closed, 'the socket closed'), [4029, '好友申请过于频繁，请稍后再试']);
-      await b.waitFor(3);
+      // Every request counts towards the limit; the repeats of the pending one are not stored or delivered.
+      await b.waitFor(1);
       const accepts = list((await s.api(`/friendAccept/list?userId=${bo.userId}`, { token: bo.token })).json);
-      assert.equal(accepts.length, 3);
+      assert.equal(accepts.length, 1);
 
       const query = `?userId=${bo.userId}&token=${encodeURIComponent(bo.token)}`;
       const more = [await Client.open(s, bo), await Client.open(s, bo)];

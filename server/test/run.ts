@@ -4,7 +4,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
+import { ensureDebianPackages, onPath } from '../../tools/debianPackages.mjs';
+import { brotliModule } from './infra/nginx.ts';
+import { installedPostgres, startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const files = process.argv.slice(2);
@@ -29,6 +31,30 @@ function pass(name: string, env: Record<string, string>): Promise<number> {
     child.on('close', (code) => resolve(code ?? 1));
   });
 }
+
+// nginx runs in front of nodes on either engine; PostgreSQL and Redis serve the PostgreSQL pass.
+const missing = ensureDebianPackages([
+  {
+    what: 'The server tests of the deployment files need nginx with its brotli module',
+    packages: ['nginx', 'libnginx-mod-http-brotli-filter'],
+    present: () => onPath(['nginx']) !== undefined && fs.existsSync(brotliModule),
+  },
+  ...(engines.includes('postgres')
+    ? [
+        {
+          what: 'The server tests on PostgreSQL need PostgreSQL',
+          packages: ['postgresql'],
+          present: () => installedPostgres() !== undefined,
+        },
+        {
+          what: 'The server tests of several nodes need Redis',
+          packages: ['redis-server'],
+          present: () => onPath(['redis-server']) !== undefined,
+        },
+      ]
+    : []),
+]);
+if (missing !== undefined) console.log(missing);
 
 let postgres: PostgresCluster | undefined;
 const cleanUp = async () => {

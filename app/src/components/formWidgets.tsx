@@ -23,6 +23,8 @@ type FieldProps = {
   floatingLabel?: boolean;
   /** Default 'default'. */
   keyboardType?: 'default' | 'phone-pad' | 'number-pad';
+  /** The most characters the field takes; default no limit. */
+  maxLength?: number;
 };
 
 /** A text field with a thin underline and its rule's message below it. */
@@ -36,6 +38,7 @@ export function UnderlineField({
   icon,
   floatingLabel,
   keyboardType,
+  maxLength,
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const lineColour = error ? errorRed : focused ? theme.primary : '#000000';
@@ -76,6 +79,7 @@ export function UnderlineField({
           secureTextEntry={secure}
           editable={editable}
           keyboardType={keyboardType}
+          maxLength={maxLength}
           autoCapitalize="none"
           autoCorrect={false}
           onFocus={() => setFocused(true)}

@@ -2,21 +2,24 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { theme } from '../theme';
+import { useOneTap } from './useOneTap';
 
 type Props = {
   title: string;
-  onPress: () => void;
+  /** A screen it opens or a request it makes: a tap while that is under way does nothing. */
+  onPress: () => Promise<unknown> | void;
   /** A Material icon before the title; default none. */
   icon?: keyof typeof MaterialIcons.glyphMap;
 };
 
 /** A list row: an optional icon, the title and a chevron at the end. */
 export function ListRow({ title, onPress, icon }: Props) {
+  const tap = useOneTap();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      onPress={onPress}
+      onPress={() => tap(async () => onPress())}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
       {icon && <MaterialIcons name={icon} size={24} color={theme.secondaryText} style={styles.icon} />}

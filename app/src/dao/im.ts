@@ -59,11 +59,14 @@ export const maxBatch = 500;
 
 // The integer columns are read back as decimal text because expo-sqlite returns integers as JS
 // numbers, which would round ids above 2^53.
-const selectSql =
+const selectColumns =
   'SELECT id, CAST("to" AS TEXT) AS "to", CAST("from" AS TEXT) AS "from", msg, createAt, ' +
-  'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType ' +
-  'FROM message WHERE chatType = ? AND "to" = ? ORDER BY createAt ASC';
-const selectFirstSql = `${selectSql} LIMIT ?`;
+  'CAST(chatType AS TEXT) AS chatType, CAST(messageType AS TEXT) AS messageType';
+const selectSql = `${selectColumns} FROM message WHERE chatType = ? AND "to" = ? ORDER BY createAt ASC, rowid ASC`;
+// The room's newest messages, read backwards along the room's index, then put oldest first.
+const selectNewestSql =
+  `${selectColumns} FROM (SELECT rowid AS r, * FROM message WHERE chatType = ? AND "to" = ? ` +
+  'ORDER BY createAt DESC, rowid DESC LIMIT ?) ORDER BY createAt ASC, r ASC';
 
 /** The database file of a user: "tavlo_" and the user id as the socket address writes it. */
 export function databaseFileName(userIdText: string): string {
@@ -354,11 +357,11 @@ export class SqlHelper {
 
   /**
    * The history of one room, oldest first, times as local date-times; with `limit`, only its
-   * oldest messages. Fails when no file is open.
+   * newest messages. Fails when no file is open.
    */
   selectMessages(chatType: bigint, to: bigint, limit?: number): Promise<Message[]> {
     return this.enqueue(async () => {
-      const sql = limit === undefined ? selectSql : selectFirstSql;
+      const sql = limit === undefined ? selectSql : selectNewestSql;
       this.log.debug(`执行查询:${sql}`);
       if (!this.db) throw new Error('the message database is not open');
       const rows = await this.db.all(sql, limit === undefined ? [chatType, to] : [chatType, to, limit]);

@@ -335,8 +335,8 @@ export class WebSocketProvider {
       this.notify();
     };
     try {
-      // A long history arrives in two steps: the screenful at its top first, so that the room
-      // shows at once, then the whole list with what arrived while it was read.
+      // A long history arrives in two steps: the screenful at its end first, where the room
+      // opens, so that it shows at once, then the whole list.
       const first = await this.sqlHelper.selectMessages(type, roomId, firstScreenful);
       if (session !== this.session) return undefined;
       if (first.length < firstScreenful) {

@@ -28,6 +28,15 @@ export function smsCodeValidator(text: string | undefined): string | undefined {
   return text ? undefined : '请输入验证码';
 }
 
+/** A user or group name holds at most this many characters. */
+export const maxNameLength = 32;
+
+/** A name as it is kept: without the blanks around it. */
+export const trimmedName = (text: string | undefined): string => (text ?? '').trim();
+
 export function userNameValidator(text: string | undefined): string | undefined {
-  return text ? undefined : '请输入用户名称';
+  const name = trimmedName(text);
+  if (!name) return '请输入用户名称';
+  if ([...name].length > maxNameLength) return `用户名称不能超过${maxNameLength}个字符`;
+  return undefined;
 }

@@ -82,6 +82,21 @@ describe('registration screen', () => {
     expect(lines.join('\n')).not.toContain('pw-1');
   });
 
+  it('sends the user name without the blanks around it, refuses blanks only, and takes 32 characters', async () => {
+    render(<RegisterPage />);
+    type('请输入手机号', '13912345678');
+    fillAllBelowPhone();
+    expect(screen.getByLabelText('请输入用户名称').props.maxLength).toBe(32);
+    type('请输入用户名称', '   ');
+    fireEvent.press(screen.getByRole('checkbox'));
+    expect(screen.getByText('请输入用户名称', { exact: true, includeHiddenElements: false })).toBeTruthy();
+    expect(enabled(submitButton())).toBe(false);
+    type('请输入用户名称', '  林晓雨 ');
+    fireEvent.press(submitButton());
+    await waitFor(() => expect(api.calls('/reg/user')).toHaveLength(1));
+    expect(api.calls('/reg/user')[0].body).toContain('"username":"林晓雨"}');
+  });
+
   it("keeps the data and shows the server's message when registration is refused", async () => {
     api.on('/reg/user', refused('验证码错误'));
     render(<RegisterPage />);

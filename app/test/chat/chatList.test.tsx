@@ -4,6 +4,7 @@ import fs from 'fs';
 import { ChatRoom } from '../../src/entity/chat';
 import { User } from '../../src/entity/user';
 import { WebSocketProvider } from '../../src/model/websocketProvider';
+import { popRoute } from '../../src/routes/navigation';
 import { ChatListPage } from '../../src/views/auth/chat/chatListPage';
 import { TestServer, chatState, respFrame, tempDir } from '../messaging/helpers';
 import { pushedRoutes, renderInNavigator } from '../support/navigator';
@@ -109,6 +110,27 @@ describe('the chat list', () => {
       await waitFor(() => expect(state.roomMessages.get(key)).toEqual([]));
     },
   );
+
+  it('opens a room once for taps on its row while it opens, and again once it has closed', async () => {
+    api.on('/session/list', ok(`[${session('s1', 30001, 1, 'g')}]`));
+    const held = api.held();
+    api.on('/dept/byIdUsers', held.route);
+    show();
+    const row = await screen.findByRole('button', { name: 'g' });
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await waitFor(() => expect(api.calls('/dept/byIdUsers')).toHaveLength(1));
+    held.release(ok(`[${userJson(me)},${userJson(bob)}]`));
+    await waitFor(() => expect(pushedRoutes()).toHaveLength(1));
+    await api.settled();
+    expect(api.calls('/dept/byIdUsers')).toHaveLength(1);
+    // Once the room has closed, the row opens it again.
+    act(() => popRoute());
+    await waitFor(() => expect(pushedRoutes()).toHaveLength(0));
+    fireEvent.press(await screen.findByRole('button', { name: 'g' }));
+    await waitFor(() => expect(pushedRoutes()).toHaveLength(1));
+    expect(api.calls('/dept/byIdUsers')).toHaveLength(2);
+  });
 
   it.each([
     ['the participants cannot be fetched', me, { status: 500, body: '{"msg":"群聊不存在"}' }],

@@ -278,14 +278,60 @@ describe('the chat room on a real chat state', () => {
     }
   });
 
-  it('opens a room of 5,000 stored messages drawing only the first screenfuls', async () => {
+  it('opens at the newest row, stays put when a message comes below the view, and "↓ 新消息" scrolls to it', async () => {
+    await deliver(...Array.from({ length: 30 }, (_, i) => chatFrame('42', '8', `m${i}`, '0', at(i))));
+    await openRoom(0n, 42n);
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    try {
+      show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
+      const list = screen.UNSAFE_getByType(FlatList);
+      // What a device reports as the list lays out: a view of 600 over 2,000 of rows, then at their end.
+      const scroll = (y: number, content: number) =>
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y },
+            layoutMeasurement: { width: 390, height: 600 },
+            contentSize: { width: 390, height: content },
+          },
+        });
+      act(() => fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } }));
+      act(() => fireEvent(list, 'contentSizeChange', 390, 2000));
+      expect(toEnd).toHaveBeenLastCalledWith({ offset: 1400, animated: false });
+      act(() => scroll(1400, 2000));
+      const newest = () => screen.queryByRole('button', { name: '↓ 新消息' });
+
+      toEnd.mockClear();
+      await deliver(chatFrame('42', '8', 'late', '0', at(100)));
+      act(() => fireEvent(list, 'contentSizeChange', 390, 2060));
+      expect(toEnd).not.toHaveBeenCalled();
+      expect(newest()).toBeTruthy();
+      act(() => fireEvent.press(newest()!));
+      expect(toEnd).toHaveBeenCalledTimes(1);
+      expect(toEnd).toHaveBeenLastCalledWith({ offset: 1460, animated: false });
+      act(() => scroll(1460, 2060));
+      expect(newest()).toBeNull();
+
+      // Scrolled up by the user, a message below shows the button again; reaching the end hides it.
+      act(() => scroll(600, 2060));
+      await deliver(chatFrame('42', '8', 'later', '0', at(101)));
+      act(() => fireEvent(list, 'contentSizeChange', 390, 2120));
+      expect(newest()).toBeTruthy();
+      act(() => scroll(1520, 2120));
+      expect(newest()).toBeNull();
+    } finally {
+      toEnd.mockRestore();
+    }
+  });
+
+  it('opens a room of 5,000 stored messages drawing only its newest screenful', async () => {
     const frames = Array.from({ length: 5000 }, (_, i) => chatFrame('42', i % 2 ? '7' : '8', `m${i}`, '0', at(i)));
     await deliver(...frames);
     await openRoom(0n, 42n);
     expect(state.roomMessages.get('chat_42')).toHaveLength(5000);
     show(ChatRoom.create('bob', 0n, 42n, [me, bob], 7n));
     const drawn = screen.getAllByText(/^m\d+$/);
-    expect(drawn[0].props.children).toBe('m0');
+    expect(drawn[0].props.children).toBe('m4950');
+    expect(drawn[drawn.length - 1].props.children).toBe('m4999');
     expect(drawn.length).toBeLessThan(100);
   }, 30_000);
 });

@@ -4,7 +4,7 @@ import { ChatRoom } from '../../src/entity/chat';
 import { FriendAccept } from '../../src/entity/friendAccept';
 import { toast } from '../../src/util/toast';
 import { parseJsonObject } from '../../src/util/json';
-import { requestStatus } from '../../src/views/auth/friend/friendRequests';
+import { friendRequestFrame, requestStatus } from '../../src/views/auth/friend/friendRequests';
 import { NewFriendPage } from '../../src/views/auth/friend/newFriendPage';
 import { MyInfoPage } from '../../src/views/auth/mime/myInfoPage';
 import { navigationCalls, resetNavigation } from '../support/navigationMock';
@@ -125,7 +125,7 @@ describe('new friends', () => {
 const found = (count: bigint) => ok(`{"userId":9,"username":"小李","count":${count},"regPhone":"13800000009"}`);
 
 describe('the user card', () => {
-  it('says "用户不存在" until the lookup answers, then offers "添加到通讯录" for count 0 and sends a 100 frame per press', async () => {
+  it('says "用户不存在" until the lookup answers, then offers "添加到通讯录" for count 0 and sends one 100 frame for repeated presses', async () => {
     const reply = api.held();
     api.on('/user/byPhone', reply.route);
     renderWithChat(<MyInfoPage phone="13800000009" />, chat.state);
@@ -140,8 +140,12 @@ describe('the user card', () => {
     const stop = toast.subscribe((t) => t && toasts.push(`${t.text}@${t.position}`));
     fireEvent.press(add);
     fireEvent.press(add);
-    await waitFor(() => chat.frames().length === 2, 'two request frames');
+    // A frame sent after the presses comes after any frame they sent.
+    chat.state.sendMessage(friendRequestFrame(7n, 10n));
+    await waitFor(() => chat.frames().length === 2, 'the request and the later frame');
     stop();
+    expect(chat.frames()[1].fieldInt2).toBe(10);
+    expect(toasts).toEqual(['已发送好友申请@center']);
     expect(chat.frames()[0]).toEqual({
       reqType: 100,
       fieldInt1: 7,
@@ -160,8 +164,6 @@ describe('the user card', () => {
       fieldTime4: null,
       fieldTime5: null,
     });
-    expect(chat.frames()[1]).toEqual(chat.frames()[0]);
-    expect(toasts[0]).toBe('已发送好友申请@center');
     expect(screen.getByRole('button', { name: '添加到通讯录' })).toBeTruthy();
   });
 

@@ -70,14 +70,17 @@ describe('the upload demo', () => {
     );
   });
 
+  // Rows: the case, the token held, the API's address (the receiver is on 127.0.0.1), the header sent.
   it.each([
-    ['with the login token when one is held', 'secret-token', 'Bearer secret-token'],
-    ['without an authorization header when none is held', undefined, undefined],
+    ['with the login token when one is held', 'secret-token', 'http://127.0.0.1:18081', 'Bearer secret-token'],
+    ['without an authorization header when none is held', undefined, 'http://127.0.0.1:18081', undefined],
+    ['without the token when the upload host is not the API host', 'secret-token', 'http://10.0.0.9:18081', undefined],
   ])(
     'posts exactly one part "file" with the picked name, as application/octet-stream, %s',
-    async (_c, token, header) => {
+    async (_c, token, api, header) => {
       status = 200;
       await setToken(token);
+      uploadSettings.apiServer = api;
       getDocument.mockResolvedValue(picked('头像.png', new File([content], '头像.png', { type: 'image/png' })));
       await uploadFile();
       expect(server.seen).toHaveLength(1);

@@ -29,7 +29,19 @@ describe('account form rules', () => {
     expect(confirmPasswordValidator('ABC', 'abc')).toBe('两次输入的密码不一致');
     expect(confirmPasswordValidator('', 'abc')).toBe('确认密码不能为空');
     expect([smsCodeValidator(''), smsCodeValidator(' ')]).toEqual(['请输入验证码', undefined]);
-    expect([userNameValidator(''), userNameValidator(' ')]).toEqual(['请输入用户名称', undefined]);
+  });
+
+  // Rows: the name typed, the message (none when valid); names are kept trimmed, at most 32 characters.
+  it.each([
+    ['', '请输入用户名称'],
+    ['   ', '请输入用户名称'],
+    [' 林晓雨 ', undefined],
+    ['一'.repeat(32), undefined],
+    [` ${'一'.repeat(32)} `, undefined],
+    ['一'.repeat(33), '用户名称不能超过32个字符'],
+    ['😀'.repeat(32), undefined], // characters, not UTF-16 units
+  ])('checks the user name %j', (name, message) => {
+    expect(userNameValidator(name)).toBe(message);
   });
 });
 

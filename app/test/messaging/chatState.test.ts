@@ -354,9 +354,9 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([['mine', true]]);
   });
 
-  it('opens a long history with its top screenful first, then the whole list, each live message once', async () => {
+  it('opens a long history with its newest screenful first, then the whole list, each live message once', async () => {
     const gates = { first: gate(), whole: gate() };
-    const reads = heldHistoryReads((sql) => gates[sql.endsWith('LIMIT ?') ? 'first' : 'whole'].promise);
+    const reads = heldHistoryReads((sql) => gates[sql.includes('LIMIT ?') ? 'first' : 'whole'].promise);
     const chat = connected('1', { openDatabase: reads.opener });
     const old = Array.from({ length: 60 }, (_, i) => `old ${i}`);
     for (const [i, text] of old.entries()) {
@@ -368,7 +368,7 @@ describe('the chat state against a real socket server and real files', () => {
     await deliver(chat, chatFrame('5', '2', 'during first', '0', '"2023-08-01T10:00:00Z"'));
     gates.first.resolve();
     await waitFor(() => chat.state.roomMessages.get('chat_5')?.length === 50, 'the first screenful');
-    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(old.slice(0, 50));
+    expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(old.slice(10));
     await deliver(chat, chatFrame('5', '2', 'during whole', '0', '"2023-08-01T10:01:00Z"'));
     gates.whole.resolve();
     await opening;

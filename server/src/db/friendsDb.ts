@@ -86,6 +86,16 @@ export class FriendsDb {
       .select(['f.username as fromUsername', 't.username as toUsername']);
   }
 
+  /** The request from one user to another that is still waiting for an answer, if any. */
+  async pendingAccept(fromId: bigint, toId: bigint): Promise<FriendAcceptRow | undefined> {
+    return this.acceptQuery()
+      .where('friendAccepts.fromId', '=', fromId)
+      .where('friendAccepts.toId', '=', toId)
+      .where('friendAccepts.resp', '=', 0n)
+      .orderBy('friendAccepts.id')
+      .executeTakeFirst();
+  }
+
   async acceptById(id: bigint): Promise<FriendAcceptRow | undefined> {
     return this.acceptQuery().where('friendAccepts.id', '=', id).executeTakeFirst();
   }

@@ -4,6 +4,7 @@ import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, conflict, notFound, requireSelf, tooMany, unauthorized } from './errors.ts';
 import { RateLimit, type Counters } from '../coordination/limits.ts';
 import type { WorkGate } from '../coordination/workGate.ts';
+import { userName } from './names.ts';
 import { hashPassword, sha256, verifyPassword } from './passwords.ts';
 import type { SmsService } from './sms.ts';
 import type { SocketEnd, SocketEnds } from '../coordination/socketEnds.ts';
@@ -205,14 +206,14 @@ export class AccountService {
     checkPhone(input.phone);
     required(input.password, '请输入密码');
     required(input.code, '请输入验证码');
-    required(input.username, '请输入用户名称');
+    const username = userName(input.username);
     if (await this.store.users.userByPhone(input.phone)) throw conflict('该手机号已注册');
     await this.sms.consume(input.phone, 'reg', input.code);
     const passwordHash = await this.hash(input.phone, input.password);
     try {
       return await this.store.users.insertUser({
         phone: input.phone,
-        username: input.username,
+        username,
         passwordHash,
         createdAt: this.now(),
       });

@@ -9,6 +9,8 @@ import { HOUR_MS, RateLimit, type Counters } from '../coordination/limits.ts';
 export class FriendService {
   private readonly requests: RateLimit;
   private readonly requestListeners: ((request: FriendAcceptRow) => void)[] = [];
+  /** The request under way per sender and addressee: two taps' frames arrive together. */
+  private readonly asking = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -55,15 +57,41 @@ export class FriendService {
     return conv !== undefined && (conv.userA === userId || conv.userB === userId);
   }
 
-  async request(asker: bigint, toId: bigint, reqMsg: string | null): Promise<FriendAcceptRow> {
+  /**
+   * Stores a request and tells the listeners; while one from the asker to that user is still
+   * waiting for an answer, a repeat is answered with it (`repeated`) and neither stored nor told.
+   */
+  async request(
+    asker: bigint,
+    toId: bigint,
+    reqMsg: string | null,
+  ): Promise<{ request: FriendAcceptRow; repeated: boolean }> {
     if (!(await this.requests.allow(asker.toString(), this.now()))) throw tooMany('好友申请过于频繁，请稍后再试');
     if (toId === asker) throw badInput('不能添加自己为好友');
-    if (!(await this.store.users.userById(toId))) throw notFound('用户不存在');
-    const id = await this.store.friends.insertAccept({ fromId: asker, toId, reqMsg, createdAt: this.now() });
-    const row = await this.store.friends.acceptById(id);
-    if (!row) throw notFound('好友申请不存在');
-    for (const listener of this.requestListeners) listener(row);
-    return row;
+    return this.oneAtATime(`${asker}:${toId}`, async () => {
+      const pending = await this.store.friends.pendingAccept(asker, toId);
+      if (pending) return { request: pending, repeated: true };
+      if (!(await this.store.users.userById(toId))) throw notFound('用户不存在');
+      const id = await this.store.friends.insertAccept({ fromId: asker, toId, reqMsg, createdAt: this.now() });
+      const row = await this.store.friends.acceptById(id);
+      if (!row) throw notFound('好友申请不存在');
+      for (const listener of this.requestListeners) listener(row);
+      return { request: row, repeated: false };
+    });
+  }
+
+  /** Runs `work` after the one under way for the same key has ended. */
+  private oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.asking.get(key) ?? Promise.resolve()).then(work);
+    const ended = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.asking.set(key, ended);
+    void ended.then(() => {
+      if (this.asking.get(key) === ended) this.asking.delete(key);
+    });
+    return result;
   }
 
   /** Hears every friend request once it is stored. */

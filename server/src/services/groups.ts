@@ -4,12 +4,7 @@ import type { Store } from '../db/store.ts';
 import { GROUP_ROOM } from '../rooms.ts';
 import { badInput, forbidden, notFound, requireSelf } from './errors.ts';
 import { GroupChangeKind, type GroupChange, type GroupChangeListener } from './groupChanges.ts';
-
-/** A new group is named after its first members. */
-export function groupName(memberNames: string[]): string {
-  const shown = memberNames.slice(0, 3).join('、');
-  return memberNames.length > 3 ? `${shown}等` : shown;
-}
+import { groupName, groupRename } from './names.ts';
 
 function distinct(ids: bigint[]): bigint[] {
   return [...new Set(ids)];
@@ -114,10 +109,10 @@ export class GroupService {
     );
   }
 
-  async rename(asker: bigint, deptId: bigint, adminId: bigint, name: string): Promise<void> {
+  async rename(asker: bigint, deptId: bigint, adminId: bigint, text: string): Promise<void> {
     // The rename screen sends adminId 0; any other value must be the asker.
     if (adminId !== 0n) requireSelf(asker, adminId);
-    if (name === '') throw badInput('群聊名称不能为空');
+    const name = groupRename(text);
     await this.memberDept(asker, deptId);
     await this.store.transaction(async (tx) => {
       await tx.groups.rename(deptId, name);

@@ -137,8 +137,8 @@ export class Intake {
         return this.chat(ws, conn, f, f.reqType);
       case FRIEND_REQUEST: {
         if (f.fieldInt1 !== conn.userId || f.fieldInt2 === null) throw new Error('bad requester or addressee');
-        const request = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
-        this.o.sendTo(request.toId, friendAcceptFrame(request));
+        const { request, repeated } = await this.o.friends.request(conn.userId, f.fieldInt2, f.fieldStr2);
+        if (!repeated) this.o.sendTo(request.toId, friendAcceptFrame(request));
         return;
       }
       case FRIEND_ACCEPT: {

@@ -10,6 +10,8 @@ export interface LoadBalancer {
   socketPort: number;
   /** Where the web app's files are served from `webRoot`. */
   webPort: number;
+  /** The folder of nginx's logs, the access log of the http block and the error log; gone after `stop`. */
+  logDir: string;
   stop(): Promise<void>;
 }
 
@@ -23,7 +25,8 @@ export interface Upstreams {
 
 /** The deployment's nginx files, which operators install as they are. */
 export const deployDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../deploy/nginx');
-const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
+/** Debian's brotli filter, which the web app's server block uses. */
+export const brotliModule = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
 
 /**
  * The deployment's own nginx file with this machine's parts put in: loopback ports instead of the
@@ -33,6 +36,7 @@ export function deploymentConfig(o: {
   upstreams: Record<string, string[]>;
   ports: Record<number, number>;
   webRoot: string;
+  logDir: string;
 }): string {
   let conf = fs.readFileSync(path.join(deployDir, 'tavlo.conf'), 'utf8');
   for (const [name, servers] of Object.entries(o.upstreams)) {
@@ -49,7 +53,8 @@ export function deploymentConfig(o: {
   return conf
     .replace(/^\s*include \/etc\/nginx\/tavlo\/tls\.conf;\n/gm, '')
     .replace(/include \/etc\/nginx\/tavlo\//g, `include ${deployDir}/`)
-    .replace(/root \/srv\/tavlo\/web;/, `root ${o.webRoot};`);
+    .replace(/root \/srv\/tavlo\/web;/, `root ${o.webRoot};`)
+    .replace(/\/var\/log\/nginx\//g, `${o.logDir}/`);
 }
 
 /** Debian's nginx in front of the nodes, in one process with everything in a temporary directory. */
@@ -64,6 +69,8 @@ export async function startNginx(up: Upstreams): Promise<LoadBalancer> {
   ];
   const webRoot = up.webRoot ?? path.join(dir, 'web');
   fs.mkdirSync(webRoot, { recursive: true });
+  const logDir = path.join(dir, 'logs');
+  fs.mkdirSync(logDir);
   const site = deploymentConfig({
     upstreams: {
       tavlo_api: up.api.map((p) => `127.0.0.1:${p} max_fails=1 fail_timeout=5s`),
@@ -71,17 +78,19 @@ export async function startNginx(up: Upstreams): Promise<LoadBalancer> {
     },
     ports: { 18081: apiPort, 10020: socketPort, 443: webPort, 9000: updatePort, 8099: uploadPort },
     webRoot,
+    logDir,
   });
   const conf = `
 load_module ${brotliModule};
 daemon off;
 master_process off;
 pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
+error_log ${logDir}/error.log;
 events { worker_connections 1024; }
 http {
   include /etc/nginx/mime.types;
-  access_log off;
+  # As Debian's nginx.conf has it: every request line, query and all, unless a server says otherwise.
+  access_log ${logDir}/access.log;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -110,5 +119,5 @@ ${site}
     await stop();
     throw e;
   }
-  return { apiPort, socketPort, webPort, stop };
+  return { apiPort, socketPort, webPort, logDir, stop };
 }

@@ -20,8 +20,8 @@ export interface PostgresCluster {
   restart(): Promise<void>;
 }
 
-/** The newest installed PostgreSQL's binaries (Debian keeps them per version). */
-function binDir(): string {
+/** The newest installed PostgreSQL's binaries (Debian keeps them per version); undefined for none. */
+export function installedPostgres(): string | undefined {
   const root = '/usr/lib/postgresql';
   const versions = fs.existsSync(root)
     ? fs
@@ -29,8 +29,13 @@ function binDir(): string {
         .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (versions.length === 0) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
-  return path.join(root, versions[0]!, 'bin');
+  return versions.length === 0 ? undefined : path.join(root, versions[0]!, 'bin');
+}
+
+function binDir(): string {
+  const bin = installedPostgres();
+  if (bin === undefined) throw new Error('PostgreSQL is not installed (Debian package "postgresql")');
+  return bin;
 }
 
 /**

@@ -5,9 +5,11 @@ import { register, registerSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
 import {
   confirmPasswordValidator,
+  maxNameLength,
   passwordValidator,
   phoneNumberValidator,
   smsCodeValidator,
+  trimmedName,
   userNameValidator,
 } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
@@ -66,7 +68,7 @@ export function RegisterPage() {
           regPhone: values.phone,
           loginPassword: values.password,
           code: values.code,
-          username: values.username,
+          username: trimmedName(values.username),
         }),
       '注册成功',
     );
@@ -107,6 +109,7 @@ export function RegisterPage() {
         <UnderlineField
           label="请输入用户名称"
           value={values.username}
+          maxLength={maxNameLength}
           onChangeText={(t) => change('username', t)}
           error={form.messageOf('username', values)}
         />

@@ -5,8 +5,11 @@ import {
   FlatList,
   KeyboardAvoidingView,
   ListRenderItem,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
   Pressable,
   StyleSheet,
+  Text,
   TextInput,
   View,
 } from 'react-native';
@@ -15,6 +18,7 @@ import { byDeptIdUsers } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ImShowComp } from '../../../components/im/show';
+import { useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { ChatRoom, GROUP_ROOM } from '../../../entity/chat';
 import { GroupChangeKind } from '../../../entity/groupChange';
@@ -29,6 +33,8 @@ import { useGroupChanges } from './groupChangeScreens';
 import { anchorId, useKeptPosition } from './keptPosition';
 import { buildErrorToast, showToast } from '../../../util/toast';
 import { reportsFailure } from '../../../util/failure';
+import { useNewestRow } from './newestRow';
+import { pageRows, useShownRows } from './shownRows';
 
 const MessageRow = memo(ImShowComp);
 const noMessages: readonly Message[] = [];
@@ -50,6 +56,7 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   const [resending, setResending] = useState<Message | undefined>();
   const [joinUsers, setJoinUsers] = useState<readonly User[]>(room.joinUsers);
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
   const key = chatState.setRoomName(room.type, room.roomId);
   const messages = chatState.roomMessages.get(key) ?? noMessages;
   const older = chatState.olderHistory(key);
@@ -79,38 +86,55 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
   };
 
   const send = () => {
+    newestRow.followNext();
     chatState.sendChat(composeMessage(room, input), room.type);
     setInput('');
   };
 
   const openInfo = () => {
     const { route, arg } = infoDestination(room);
-    void pushNamed(route, arg);
+    tap(() => pushNamed(route, arg));
   };
 
   // The list reaching its top asks the server for the page before the oldest message shown. The
   // page goes in above and the row in view stays where it was; the next page waits until
   // the user scrolls or pulls again, so that a list resting at its top does not read the room's
   // whole history.
+  const { shown: rows, revealOlder } = useShownRows(messages, rowKey);
+
   const list = useRef<FlatList<Message>>(null);
   const mayLoadOlder = useRef(true);
+  const newestRow = useNewestRow(list, rows, rowKey);
+  const { onScroll: newestScrolled, positioning } = newestRow;
   const loadOlder = useCallback(() => {
-    if (!mayLoadOlder.current) return;
+    // The list opening at its newest row starts at its top on the way there.
+    if (!mayLoadOlder.current || positioning()) return;
     mayLoadOlder.current = false;
+    if (revealOlder()) return;
     void chatState.loadOlder(room.type, room.roomId);
-  }, [chatState, room]);
-  const scrolled = useCallback(() => {
-    mayLoadOlder.current = true;
-  }, []);
+  }, [chatState, room, positioning, revealOlder]);
+  const scrolled = useCallback(
+    (e?: NativeSyntheticEvent<NativeScrollEvent>) => {
+      mayLoadOlder.current = true;
+      if (!e) return;
+      newestScrolled(e);
+      // Rows the device holds go in above whenever the view comes within a screen of the top:
+      // that costs no call, and the list's own sign that it reached its top comes only once.
+      const { contentOffset, layoutMeasurement } = e.nativeEvent as Partial<NativeScrollEvent>;
+      if (contentOffset && layoutMeasurement && contentOffset.y < layoutMeasurement.height && !positioning())
+        revealOlder();
+    },
+    [newestScrolled, positioning, revealOlder],
+  );
   const kept = useKeptPosition(
     list,
-    messages,
+    rows,
     rowKey,
     () => {
       scrolled();
       loadOlder();
     },
-    15,
+    pageRows,
   );
 
   const renderItem: ListRenderItem<Message> = useCallback(
@@ -139,30 +163,43 @@ export function ChatBusinessPage({ room }: { room: ChatRoom }) {
         }
       />
       {/* Only the rows near the view are drawn, so opening a room does not draw its whole history. */}
-      <FlatList
-        ref={list}
-        {...kept.props}
-        style={styles.list}
-        data={messages}
-        extraData={chatState.roomRevision(key)}
-        keyExtractor={rowKey}
-        renderItem={renderItem}
-        maxToRenderPerBatch={15}
-        windowSize={7}
-        onStartReached={loadOlder}
-        onScroll={scrolled}
-        scrollEventThrottle={100}
-        onStartReachedThreshold={0.5}
-        ListHeaderComponent={
-          older.loading ? (
-            <ActivityIndicator
-              accessibilityLabel="正在加载更早的聊天记录"
-              color={theme.primary}
-              style={styles.loadingOlder}
-            />
-          ) : null
-        }
-      />
+      <View style={styles.list}>
+        <FlatList
+          ref={list}
+          {...kept.props}
+          {...newestRow.props}
+          style={styles.list}
+          data={rows}
+          extraData={chatState.roomRevision(key)}
+          keyExtractor={rowKey}
+          renderItem={renderItem}
+          maxToRenderPerBatch={15}
+          windowSize={7}
+          onStartReached={loadOlder}
+          onScroll={scrolled}
+          scrollEventThrottle={100}
+          onStartReachedThreshold={0.5}
+          ListHeaderComponent={
+            older.loading ? (
+              <ActivityIndicator
+                accessibilityLabel="正在加载更早的聊天记录"
+                color={theme.primary}
+                style={styles.loadingOlder}
+              />
+            ) : null
+          }
+        />
+        {newestRow.newBelow && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="↓ 新消息"
+            onPress={newestRow.toNewest}
+            style={styles.newBelow}
+          >
+            <Text style={styles.newBelowText}>↓ 新消息</Text>
+          </Pressable>
+        )}
+      </View>
       <View style={styles.inputRow}>
         {/* Enter sends and keeps the field focused; Shift+Enter and an input method's Enter do not send. */}
         <TextInput
@@ -195,6 +232,21 @@ const styles = StyleSheet.create({
   icon: { padding: 12 },
   list: { flex: 1 },
   loadingOlder: { paddingVertical: 12 },
+  newBelow: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: theme.primary,
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  newBelowText: { color: theme.onPrimary, fontSize: 13 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,6 +9,7 @@ import { ListPending } from '../../../components/listState';
 import { useLoad } from '../../../components/useLoad';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
+import { useOneTap } from '../../../components/useOneTap';
 import { Dept } from '../../../entity/dept';
 import { GroupChangeKind } from '../../../entity/groupChange';
 import { User } from '../../../entity/user';
@@ -33,6 +34,8 @@ const noUser = User.local(0n, '');
  */
 export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
   const chatState = useChatStateOnce();
+  // One screen at a time from the tiles and the name row.
+  const tap = useOneTap();
   const { width } = useWindowDimensions();
   const currentUser = currentSession()?.user ?? noUser;
   const [isSaved, setIsSaved] = useState(false);
@@ -130,7 +133,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
                 key={tile.kind}
                 accessibilityRole="button"
                 accessibilityLabel={tile.kind === 'add' ? '添加成员' : '移除成员'}
-                onPress={() => void openTile(tile)}
+                onPress={() => tap(() => openTile(tile))}
                 style={[styles.tile, tileStyle]}
               >
                 <View style={styles.iconTile}>
@@ -147,7 +150,7 @@ export function ChatGroupInfoPage({ sessionId }: { sessionId: bigint }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="群聊名称"
-          onPress={() => void rename()}
+          onPress={() => tap(rename)}
           style={styles.row}
         >
           <Text style={styles.label}>群聊名称</Text>

@@ -20,8 +20,8 @@ export function fetchParticipants(session: Session): Promise<User[]> {
 
 /**
  * Opens the room of a conversation: fetches its participants, has the chat state load the stored
- * history (without waiting for it) and pushes the room. Nothing opens when the participants cannot
- * be fetched (the failure's text shows) or no user is cached.
+ * history (without waiting for it) and pushes the room; resolves when the room closes. Nothing
+ * opens when the participants cannot be fetched (the failure's text shows) or no user is cached.
  */
 export async function openConversation(session: Session, chatState: RoomLoader): Promise<void> {
   let joinUsers: User[];
@@ -36,7 +36,7 @@ export async function openConversation(session: Session, chatState: RoomLoader):
   const roomId = session.sessionId ?? 0n;
   chatState.createRoom(type, roomId).catch(reportsFailure('读取聊天记录'));
   if (userId === undefined) return;
-  void pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
+  await pushNamed('/chatRoom', ChatRoom.create(session.sessionName ?? '', type, roomId, joinUsers, userId));
 }
 
 /** The list without that session, found by identity: a row that has moved into its place stays. */

@@ -6,6 +6,7 @@ import { AppBar } from '../../../components/appBar';
 import { ConfirmDialog } from '../../../components/dialog';
 import { ListPending } from '../../../components/listState';
 import { useLoad } from '../../../components/useLoad';
+import { useOneTap } from '../../../components/useOneTap';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { Session } from '../../../entity/session';
 import { useChatStateOnce, useConnectionStatus } from '../../../model/chatState';
@@ -32,6 +33,7 @@ export function ChatListPage() {
   const sessionList = sessions.data;
   const [sheetFor, setSheetFor] = useState<Session | undefined>();
   const [confirmFor, setConfirmFor] = useState<Session | undefined>();
+  const tap = useOneTap();
   useGroupChanges(chatState, () => void sessions.reload());
 
   const askDelete = () => {
@@ -63,11 +65,11 @@ export function ChatListPage() {
         <FlatList
           data={sessionList}
           keyExtractor={(s, i) => s.id ?? `row${i}`}
-          renderItem={({ item }) => (
+          renderItem={({ item, index }) => (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.sessionName ?? ''}
-              onPress={() => void openConversation(item, chatState)}
+              onPress={() => tap(() => openConversation(item, chatState), item.id ?? `row${index}`)}
               onLongPress={() => setSheetFor(item)}
               style={styles.row}
             >

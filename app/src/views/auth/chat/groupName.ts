@@ -1,7 +1,8 @@
 import { Dept } from '../../../entity/dept';
+import { maxNameLength } from '../../../util/dataVerify';
 
-/** A group name holds at most this many characters. */
-export const maxGroupNameLength = 32;
+/** A group name holds at most this many characters, as a user name does. */
+export const maxGroupNameLength = maxNameLength;
 
 /** Saving needs an edit that leaves some text; blanks count as text. */
 export const canSaveName = (text: string): boolean => text.length > 0;

@@ -9,6 +9,7 @@ import { ListPending } from '../../../components/listState';
 import { ReportDialog } from '../../../components/reportDialog';
 import { useLoad } from '../../../components/useLoad';
 import { useReport } from '../../../components/useReport';
+import { useOneTap } from '../../../components/useOneTap';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { FriendDynamic } from '../../../entity/friendDynamic';
 import { pushNamed } from '../../../routes/navigation';
@@ -32,6 +33,7 @@ export function DynamicPage() {
   const [deleting, setDeleting] = useState<FriendDynamic | undefined>();
   // One buffer for every report dialog: closing one without a button keeps what was typed.
   const report = useReport();
+  const tap = useOneTap();
 
   const publish = async () => {
     await pushNamed('/publish');
@@ -63,7 +65,7 @@ export function DynamicPage() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="发布动态"
-            onPress={() => void publish()}
+            onPress={() => tap(publish)}
             style={styles.barAction}
           >
             <MaterialCommunityIcons name="camera-outline" size={24} color={theme.onPrimary} />

@@ -3,6 +3,7 @@ import { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../../components/appBar';
+import { useOneTap } from '../../../components/useOneTap';
 import { DIRECT_ROOM } from '../../../entity/chat';
 import { DeptInfo } from '../../../entity/deptInfo';
 import { User } from '../../../entity/user';
@@ -17,6 +18,7 @@ import { reportFailure } from '../../../util/failure';
 export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
   const chat = useChatStateOnce();
   const currentUser = currentSession()?.user;
+  const tap = useOneTap();
 
   const copyPhone = () => {
     Clipboard.setStringAsync(colleague.phone).then(
@@ -28,10 +30,17 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
     );
   };
 
-  const sendMessage = () => {
+  const sendMessage = async () => {
     if (!currentUser) return;
     const member = User.local(colleague.userId, colleague.userName);
-    openChatRoom(chat, colleague.userName, DIRECT_ROOM, colleague.sessionId, [member, currentUser], currentUser.userId);
+    await openChatRoom(
+      chat,
+      colleague.userName,
+      DIRECT_ROOM,
+      colleague.sessionId,
+      [member, currentUser],
+      currentUser.userId,
+    );
   };
 
   return (
@@ -43,7 +52,7 @@ export function ColleagueInfoPage({ colleague }: { colleague: DeptInfo }) {
         <TextButton title="复制" onPress={copyPhone} />
       </InfoRow>
       <View style={styles.actions}>
-        <TextButton title="发消息" onPress={sendMessage} />
+        <TextButton title="发消息" onPress={() => tap(sendMessage)} />
       </View>
     </View>
   );

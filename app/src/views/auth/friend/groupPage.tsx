@@ -4,6 +4,7 @@ import { byDeptIdUsers, saveDeptList } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
 import { ListPending } from '../../../components/listState';
 import { useLoad } from '../../../components/useLoad';
+import { useOneTap } from '../../../components/useOneTap';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { GROUP_ROOM } from '../../../entity/chat';
 import { Dept } from '../../../entity/dept';
@@ -22,13 +23,14 @@ export function GroupPage() {
   const chat = useChatStateOnce();
   const saved = useLoad('读取保存的群聊', readSavedDepts);
   const savedDepts = saved.data;
+  const tap = useOneTap();
 
   const open = async (dept: Dept) => {
     try {
       const members = await byDeptIdUsers(dept.deptId);
       const userId = currentSession()?.userId;
       if (userId === undefined) return;
-      openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
+      await openChatRoom(chat, dept.deptName, GROUP_ROOM, dept.deptId, members, userId);
     } catch (e) {
       // A group whose members cannot be read is not opened.
       reportFailure('读取群成员', e);
@@ -52,7 +54,7 @@ export function GroupPage() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={item.deptName}
-              onPress={() => void open(item)}
+              onPress={() => tap(() => open(item), item.deptId.toString())}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             >
               <InitialsAvatar name={item.deptName} size={42} />

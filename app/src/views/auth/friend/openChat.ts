@@ -6,7 +6,7 @@ import { reportsFailure } from '../../../util/failure';
 
 /**
  * Opens a room: the chat state starts loading its history (not awaited; the room shows what is
- * loaded as it arrives) and the chat room screen is pushed.
+ * loaded as it arrives) and the chat room screen is pushed; resolves when the room closes.
  */
 export function openChatRoom(
   chat: WebSocketProvider,
@@ -15,7 +15,7 @@ export function openChatRoom(
   roomId: bigint,
   members: readonly User[],
   currentUserId: bigint,
-): void {
+): Promise<unknown> {
   chat.createRoom(type, roomId).catch(reportsFailure('读取聊天记录'));
-  void pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
+  return pushNamed('/chatRoom', ChatRoom.create(name, type, roomId, members, currentUserId));
 }

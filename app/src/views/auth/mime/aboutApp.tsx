@@ -17,7 +17,7 @@ export function AboutApp() {
           <View style={styles.gap} />
           <Text style={styles.version}>关于Tavlo For Android V0.0.1</Text>
           <View style={styles.row}>
-            <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
+            <ListRow title="隐私政策" onPress={() => pushNamed('/privateProtocol')} />
           </View>
         </View>
       </View>

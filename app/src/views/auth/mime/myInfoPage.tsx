@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { byPhone } from '../../../api/dept';
 import { AppBar } from '../../../components/appBar';
+import { neverAnswered, useOneTap } from '../../../components/useOneTap';
 import { useStillOpen } from '../../../components/useStillOpen';
 import { InitialsAvatar } from '../../../components/avatar/nameInit';
 import { DIRECT_ROOM } from '../../../entity/chat';
@@ -24,23 +25,33 @@ export function MyInfoPage({ phone }: { phone: string }) {
   const currentUser = currentSession()?.user;
   const myUserId = currentSession()?.userId;
   const stillOpen = useStillOpen();
+  const tap = useOneTap();
 
   useEffect(() => {
     byPhone(phone).then((u) => stillOpen() && setSearchedUser(u), reportsFailure('按手机号查找用户'));
   }, [phone, stillOpen]);
 
-  const sendMessage = (roomId: bigint) => {
+  const sendMessage = async (roomId: bigint) => {
     if (!searchedUser || !currentUser) return;
-    openChatRoom(chat, searchedUser.userName, DIRECT_ROOM, roomId, [searchedUser, currentUser], currentUser.userId);
+    await openChatRoom(
+      chat,
+      searchedUser.userName,
+      DIRECT_ROOM,
+      roomId,
+      [searchedUser, currentUser],
+      currentUser.userId,
+    );
   };
 
-  const addFriend = () => {
+  const addFriend = async () => {
     if (!searchedUser) return;
     log.info(searchedUser.userId.toString());
     // A request with no sender would be refused by the server; the card waits until the id is read.
     if (myUserId === undefined) return;
     chat.sendMessage(friendRequestFrame(myUserId, searchedUser.userId));
     showToast(buildOkToast('已发送好友申请'), 'center');
+    // No answer comes back to the sender: one request per opening of the card.
+    await neverAnswered;
   };
 
   const action = searchedUser && cardAction(searchedUser);
@@ -59,7 +70,7 @@ export function MyInfoPage({ phone }: { phone: string }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={action.title}
-            onPress={() => (action.kind === 'message' ? sendMessage(action.roomId) : addFriend())}
+            onPress={() => tap(() => (action.kind === 'message' ? sendMessage(action.roomId) : addFriend()))}
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >
             <Text style={styles.buttonText}>{action.title}</Text>

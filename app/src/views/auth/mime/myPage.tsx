@@ -16,8 +16,8 @@ export function MyPage() {
         <Text style={styles.name}>{name}</Text>
       </View>
       <View style={styles.gap} />
-      <ListRow icon="settings" title="设置" onPress={() => void pushNamed('/settings')} />
-      <ListRow icon="info" title="关于软件" onPress={() => void pushNamed('/aboutApp')} />
+      <ListRow icon="settings" title="设置" onPress={() => pushNamed('/settings')} />
+      <ListRow icon="info" title="关于软件" onPress={() => pushNamed('/aboutApp')} />
     </ScrollView>
   );
 }

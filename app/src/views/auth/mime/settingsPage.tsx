@@ -49,12 +49,12 @@ export function SettingsPage() {
       <ScrollView contentContainerStyle={styles.column}>
         <ListRow
           title="修改登录密码"
-          onPress={() => void pushNamed('/forget', { title: '修改密码', isLogin: true, phone: user?.phone ?? '' })}
+          onPress={() => pushNamed('/forget', { title: '修改密码', isLogin: true, phone: user?.phone ?? '' })}
         />
         <ListRow title="注销账号" onPress={() => setDialog({ userId })} />
-        <ListRow title="意见反馈" onPress={() => void pushNamed('/opinion')} />
-        <ListRow title="隐私政策" onPress={() => void pushNamed('/privateProtocol')} />
-        {open === 1n && <ListRow title="检查更新" onPress={() => void openUpdate()} />}
+        <ListRow title="意见反馈" onPress={() => pushNamed('/opinion')} />
+        <ListRow title="隐私政策" onPress={() => pushNamed('/privateProtocol')} />
+        {open === 1n && <ListRow title="检查更新" onPress={() => openUpdate()} />}
         <View style={styles.gap} />
         <WideButton label="退出登录" onPress={() => session.end('logout')} />
       </ScrollView>

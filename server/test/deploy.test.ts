@@ -104,6 +104,8 @@ describe('the deployment files in front of a node', () => {
   });
 
   it("keep the login token of the socket's address out of every log", async () => {
+    // An hour on: this address used up its SMS codes of the hour above.
+    s.clock.ms += 3_600_000;
     await signUp(s, '13700000003', 'Cai', 'secret3');
     const login = obj(
       (await apiCall(balancer.apiPort, '/login', { body: { regPhone: '13700000003', loginPassword: 'secret3' } })).json,

@@ -37,6 +37,8 @@ interface Pair {
   login(): Promise<Account>;
   /** Sends Ann's messages, letting her own copies come in every ten so that only Bo falls behind. */
   send(texts: string[]): Promise<void>;
+  /** What a new socket of Bo's gets up to a message "end" sent once it is open. */
+  nextSocketGets(timeoutMs?: number): Promise<string[]>;
 }
 
 async function pair(s: Reachable, n: number): Promise<Pair> {
@@ -45,6 +47,14 @@ async function pair(s: Reachable, n: number): Promise<Pair> {
   const conv = await befriend(s, ann, bo);
   const a = await Client.open(s, ann);
   let sent = 0;
+  const send = async (texts: string[]) => {
+    for (const [i, text] of texts.entries()) {
+      a.send(chat(ann.userId, conv, text));
+      if (i % 10 === 9) await a.waitFor(sent + i + 1, LONG);
+    }
+    sent += texts.length;
+    await a.waitFor(sent, LONG);
+  };
   return {
     s,
     ann,
@@ -55,13 +65,13 @@ async function pair(s: Reachable, n: number): Promise<Pair> {
       const r = obj((await s.api('/login', { body: { regPhone: bo.phone, loginPassword: 'secret1' } })).json);
       return { ...bo, token: r.token as string };
     },
-    async send(texts) {
-      for (const [i, text] of texts.entries()) {
-        a.send(chat(ann.userId, conv, text));
-        if (i % 10 === 9) await a.waitFor(sent + i + 1, LONG);
-      }
-      sent += texts.length;
-      await a.waitFor(sent, LONG);
+    send,
+    async nextSocketGets(timeoutMs) {
+      const next = await Client.open(s, bo);
+      await send(['end']);
+      await next.waitForText('end', timeoutMs);
+      await next.close();
+      return next.texts();
     },
   };
 }
@@ -162,11 +172,7 @@ const cases: Case[] = [
       await fresh.close();
       dead.ws.terminate();
 
-      const next = await Client.open(p.s, p.bo);
-      await p.send(['end']);
-      await next.waitForText('end');
-      assert.deepEqual(next.texts(), ['end'], 'what the fresh socket acknowledged is not handed again');
-      await next.close();
+      assert.deepEqual(await p.nextSocketGets(), ['end'], 'what the fresh socket acknowledged is not handed again');
     },
   },
   {
@@ -179,11 +185,7 @@ const cases: Case[] = [
       first.ack(BigInt(first.frames[0]!.fieldStr1 as string));
       await first.read();
       await first.close();
-      const next = await Client.open(p.s, p.bo);
-      await p.send(['end']);
-      await next.waitForText('end');
-      assert.deepEqual(next.texts(), ['m2', 'end']);
-      await next.close();
+      assert.deepEqual(await p.nextSocketGets(), ['m2', 'end']);
     },
   },
   {
@@ -196,11 +198,7 @@ const cases: Case[] = [
       first.ack(BigInt(m1!.fieldStr1 as string) + 1000n);
       await first.read();
       await first.close();
-      const next = await Client.open(p.s, p.bo);
-      await p.send(['end']);
-      await next.waitForText('end');
-      assert.deepEqual(next.texts(), ['m1', 'end']);
-      await next.close();
+      assert.deepEqual(await p.nextSocketGets(), ['m1', 'end']);
     },
   },
   {
@@ -241,11 +239,7 @@ const cases: Case[] = [
       await phone.close();
       await tab.close();
 
-      const next = await Client.open(p.s, p.bo);
-      await p.send(['end']);
-      await next.waitForText('end', LONG);
-      assert.deepEqual(next.texts(), ['end'], 'everything was acknowledged: nothing comes again');
-      await next.close();
+      assert.deepEqual(await p.nextSocketGets(LONG), ['end'], 'everything was acknowledged: nothing comes again');
     },
   },
   {

@@ -90,21 +90,28 @@ function withRoom(lists: RoomLists, room: string, list: readonly Message[]): Roo
 }
 
 /** Adds a message to every collector of its room. */
-function collected(lists: RoomLists, room: string, m: Message): ReadonlyMap<number, Collector> {
-  let collectors: Map<number, Collector> | undefined;
-  for (const [id, c] of lists.collectors) {
+function collected(
+  collectors: ReadonlyMap<number, Collector>,
+  room: string,
+  m: Message,
+): ReadonlyMap<number, Collector> {
+  let next: Map<number, Collector> | undefined;
+  for (const [id, c] of collectors) {
     if (c.room !== room) continue;
-    collectors ??= new Map(lists.collectors);
-    collectors.set(id, { room, arrived: [...c.arrived, m] });
+    next ??= new Map(collectors);
+    next.set(id, { room, arrived: [...c.arrived, m] });
   }
-  return collectors ?? lists.collectors;
+  return next ?? collectors;
 }
 
 /** A row of the user's own, sent and waiting for its echo, at the end of its room. */
 export function shown(lists: RoomLists, room: string, row: Message): RoomLists {
   const next = withRoom(lists, room, [...(lists.rooms.get(room) ?? []), row]);
-  return { ...next, collectors: collected(lists, room, row) };
+  return { ...next, collectors: collected(lists.collectors, room, row) };
 }
+
+/** A message that came over the socket, and the row of the user's own it answers, if any. */
+export type Arrival = { readonly m: Message; readonly sent?: Message };
 
 /**
  * A message that came over the socket. The echo of the user's own message (`sent`, the row shown
@@ -113,23 +120,44 @@ export function shown(lists: RoomLists, room: string, row: Message): RoomLists {
  * the message is new to the room.
  */
 export function received(lists: RoomLists, m: Message, sent?: Message): { lists: RoomLists; added: boolean } {
-  const room = setRoomName(m.chatType, m.to);
-  const list = lists.rooms.get(room) ?? [];
-  const at = sent ? list.indexOf(sent) : -1;
-  const held = m.id !== undefined && list.some((x) => x.id === m.id);
-  if (held) {
-    if (at < 0) return { lists, added: false };
-    return {
-      lists: withRoom(
-        lists,
-        room,
-        list.filter((_, i) => i !== at),
-      ),
-      added: false,
-    };
-  }
-  const next = at >= 0 ? list.map((x, i) => (i === at ? m : x)) : [...list, m];
-  return { lists: { rooms: withRoom(lists, room, next).rooms, collectors: collected(lists, room, m) }, added: true };
+  const r = receivedAll(lists, [{ m, sent }]);
+  return { lists: r.lists, added: r.added[0] };
+}
+
+/**
+ * Messages that came over the socket one after the other, each as `received` takes it, with one copy
+ * of each room they change: a burst into a long room costs what its messages do, not its length
+ * for each of them. `added` says it of each message, in order.
+ */
+export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { lists: RoomLists; added: boolean[] } {
+  const changed = new Map<string, { list: Message[]; ids: Set<string> }>();
+  const ids = new Map<string, Set<string>>();
+  let collectors = lists.collectors;
+  const added = arrivals.map(({ m, sent }) => {
+    const room = setRoomName(m.chatType, m.to);
+    const own = changed.get(room);
+    const list = own?.list ?? lists.rooms.get(room) ?? [];
+    let held = own?.ids ?? ids.get(room);
+    if (!held) ids.set(room, (held = idsOf(list)));
+    const at = sent ? list.indexOf(sent) : -1;
+    const repeat = m.id !== undefined && held.has(m.id);
+    if (repeat && at < 0) return false;
+    const next = own ?? { list: list.slice(), ids: held };
+    changed.set(room, next);
+    if (repeat) {
+      next.list.splice(at, 1);
+      return false;
+    }
+    if (at >= 0) next.list[at] = m;
+    else next.list.push(m);
+    if (m.id !== undefined) next.ids.add(m.id);
+    collectors = collected(collectors, room, m);
+    return true;
+  });
+  if (changed.size === 0) return { lists, added };
+  const rooms = new Map(lists.rooms);
+  for (const [room, { list }] of changed) rooms.set(room, list);
+  return { lists: { rooms, collectors }, added };
 }
 
 /** A message the server did not take: its row leaves its room. */

@@ -45,7 +45,12 @@ export class WebSocketProvider {
   private listeners = new Set<() => void>();
   private changes = 0;
   private readonly deps: ResolvedChatDeps;
-  private lists: RoomLists = noRoomLists;
+  private settled: RoomLists = noRoomLists;
+  /**
+   * Messages received and not yet in the lists: frames read together (a burst from one read of the
+   * socket) go in as one change at the end of the turn, or before anything reads the lists.
+   */
+  private arriving: roomLists.Arrival[] = [];
   private readonly revisions = new Map<string, number>();
   /** Names the collector of each history read. */
   private reads = 0;
@@ -150,13 +155,26 @@ export class WebSocketProvider {
     this.listeners.forEach((l) => l());
   }
 
+  /** The room lists, with every message received so far in them. */
+  private get lists(): RoomLists {
+    if (this.arriving.length > 0) this.takeArrivals();
+    return this.settled;
+  }
+
+  private set lists(next: RoomLists) {
+    this.settled = next;
+  }
+
   /** The per-room lists, by room key; a room that has neither history nor messages is absent. */
   get roomMessages(): ReadonlyMap<string, readonly Message[]> {
     return this.lists.rooms;
   }
 
   /** Grows with every change to the room's list (0 for a room never touched). */
-  roomRevision = (key: string): number => this.revisions.get(key) ?? 0;
+  roomRevision = (key: string): number => {
+    if (this.arriving.length > 0) this.takeArrivals();
+    return this.revisions.get(key) ?? 0;
+  };
 
   /** The logged-in user's id; set by `connect`. */
   get userId(): bigint {
@@ -445,16 +463,27 @@ export class WebSocketProvider {
         ? this.outbox.take(m.sendKey)
         : this.outbox.takeEcho(key, m.msg);
     if (sent) this.echoWaits.stop(sent.message.sendKey);
-    const { lists, added } = roomLists.received(this.lists, m, sent?.message);
+    if (this.arriving.length === 0) queueMicrotask(() => this.takeArrivals());
+    this.arriving.push({ m, sent: sent?.message });
+    // The store forgets the sent message in the transaction that keeps its echo.
+    this.store(m, true, sent?.message.sendKey ?? (own ? m.sendKey : undefined));
+  }
+
+  /** The messages received since the lists last took them go in; each new to its room is told of. */
+  private takeArrivals(): void {
+    const arrivals = this.arriving;
+    if (arrivals.length === 0) return;
+    this.arriving = [];
+    const { lists, added } = roomLists.receivedAll(this.settled, arrivals);
     this.apply(lists);
     // A message the room already shows (re-sent after a lost acknowledgement) is only stored again,
     // so that it is acknowledged.
-    if (added) {
+    arrivals.forEach(({ m }, i) => {
+      if (!added[i]) return;
+      const own = m.from !== undefined && m.from === this.user?.id;
       if (!own && (m.id === undefined || !this.notified.has(m.id))) this.showNotification('收到消息');
       if (m.id !== undefined) this.notified.add(m.id);
-    }
-    // The store forgets the sent message in the transaction that keeps its echo.
-    this.store(m, true, sent?.message.sendKey ?? (own ? m.sendKey : undefined));
+    });
   }
 
   /** The server did not store a message the user sent: it leaves the room and the outbox, and the user is told why. */

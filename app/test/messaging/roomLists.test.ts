@@ -9,6 +9,7 @@ import {
   installed,
   noRoomLists,
   received,
+  receivedAll,
   refused,
   shown,
 } from '../../src/model/roomLists';
@@ -53,6 +54,29 @@ describe('room lists as values', () => {
     expect(result.added).toBe(added);
     // The old lists stay as they were.
     expect(before.rooms.get(room) ?? []).toEqual(frozen);
+  });
+
+  it('a burst taken at once ends as the same messages taken one by one, told new the same way', () => {
+    const start = withRoom([a, sending]);
+    const elsewhere = { ...msg('elsewhere', { id: '30' }), to: 3n };
+    const burst = [
+      { m: b },
+      { m: echo, sent: sending },
+      { m: msg('b again', { id: '11' }) },
+      { m: elsewhere },
+      { m: msg('no id') },
+      { m: echo, sent: sending },
+    ];
+    let one = start;
+    const addedOne = burst.map(({ m, sent }) => {
+      const r = received(one, m, sent);
+      one = r.lists;
+      return r.added;
+    });
+    const all = receivedAll(start, burst);
+    expect(all.added).toEqual(addedOne);
+    expect(all.lists.rooms).toEqual(one.rooms);
+    expect(texts(start)).toEqual(['a', 'sending']);
   });
 
   it('an echo replaces the row itself, so the room holds the echo with its id', () => {

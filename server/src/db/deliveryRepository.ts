@@ -1,8 +1,11 @@
-import type { LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
+import { BatchedReads } from './batchedReads.ts';
+import type { LoginOf, LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
 import type { Store } from './store.ts';
 
 /** Positions per transaction at most when written back: a big group's are many. */
 const POSITIONS_PER_WRITE = 1000;
+/** Logins whose positions are read in one statement at most. */
+const LOGINS_PER_READ = 200;
 
 /** What delivery reads and writes: the devices' read positions and what the rooms hold beyond them. */
 export interface DeliveryStore {
@@ -15,10 +18,19 @@ export interface DeliveryStore {
 }
 
 export class DeliveryRepository implements DeliveryStore {
-  constructor(private readonly store: Store) {}
+  /** The sockets opening in one turn read their logins' positions together. */
+  private readonly positions: BatchedReads<LoginOf, LoginPosition[]>;
+
+  constructor(private readonly store: Store) {
+    this.positions = new BatchedReads(
+      (l) => `${l.userId} ${l.login}`,
+      (logins) => this.store.messages.positionsOfLogins(logins),
+      { perRead: LOGINS_PER_READ, windowMs: store.gatherMs },
+    );
+  }
 
   positionsOf(userId: bigint, login: string): Promise<LoginPosition[]> {
-    return this.store.messages.positionsOf(userId, login);
+    return this.positions.read({ userId, login });
   }
 
   backlog(rooms: RoomAfter[], limit: number): Promise<StoredMessage[]> {

@@ -31,6 +31,12 @@ export interface Engine {
   syncIdSequence(table: keyof Database): Promise<void>;
   /** The prepared queries compiled for this engine. */
   compiled: CompiledQueries;
+  /**
+   * How long reads asked for close together (by sockets opening at once) gather after the read
+   * before, to go as one query: each query to PostgreSQL is a round trip the node pays for in system
+   * calls, while SQLite answers in process.
+   */
+  gatherMs: number;
   /** Writes a consistent copy of the embedded database to `file` while it is in use; SQLite only. */
   backup?: (file: string) => Promise<void>;
   /** The statements this engine writes its own way. */
@@ -93,6 +99,9 @@ const postgresStatements: EngineStatements = {
 /** SQLite runs in process and lets one transaction write at a time. */
 const sqliteStatements: EngineStatements = { greatest: sql`max`, least: sql`min` };
 
+/** Reads asked for within this time of the one before go to PostgreSQL together. */
+const POSTGRES_GATHER_MS = 5;
+
 /** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
 const CONNECT_MS = 1000;
 
@@ -153,6 +162,7 @@ export function openEngine(
       db,
       kind: 'postgres',
       compiled: new CompiledQueries(),
+      gatherMs: POSTGRES_GATHER_MS,
       idType: 'bigserial',
       idKey: (col) => col.primaryKey(),
       statements: postgresStatements,
@@ -216,6 +226,7 @@ export function openEngine(
     statements: sqliteStatements,
     syncIdSequence: async () => {},
     compiled: new CompiledQueries(runAtOnce),
+    gatherMs: 0,
     memberLists: new MemberLists(),
     backup: (to) => copySqlite(file, to),
   };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { BatchedReads } from './batchedReads.ts';
 import { prepare, type CompiledQueries } from './prepared.ts';
 
 /** Who a token belongs to, as the database knows it when a chat socket opens. */
@@ -9,34 +10,75 @@ export interface SocketOwnerRow {
   username: string;
 }
 
-const ownerOfToken = prepare((db, valueAt) =>
+/** Tokens or users looked up in one statement at most. */
+const PER_READ = 500;
+
+/** The shape is the number of tokens asked for. */
+const ownersOfTokens = prepare((db, valueAt, count) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.userId')
-    .select(['t.userId', 't.lastUsedAt', 'u.username'])
-    .where('t.tokenHash', '=', valueAt<string>(0)),
+    .select(['t.tokenHash', 't.userId', 't.lastUsedAt', 'u.username'])
+    .where(
+      't.tokenHash',
+      'in',
+      Array.from({ length: count }, (_, i) => valueAt<string>(i)),
+    ),
 );
 
-const usernameOf = prepare((db, valueAt) =>
-  db.selectFrom('users').select('username').where('id', '=', valueAt<bigint>(0)),
+/** The shape is the number of users asked for. */
+const usernamesOf = prepare((db, valueAt, count) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where(
+      'id',
+      'in',
+      Array.from({ length: count }, (_, i) => valueAt<bigint>(i)),
+    ),
 );
 
 /**
- * The queries every chat socket's opening makes, compiled once: a storm of reconnections runs them
- * thousands of times a second.
+ * The queries every chat socket's opening makes, compiled once, and asked for all the sockets that
+ * open in one turn together: a storm of reconnections runs them for thousands of sockets a second.
  */
 export class HandshakeDb {
+  private readonly owners: BatchedReads<string, SocketOwnerRow | undefined>;
+  private readonly usernames: BatchedReads<bigint, string | undefined>;
+
+  /** `gatherMs`: how long reads asked for close together gather into one query. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly compiled: CompiledQueries,
-  ) {}
-
-  /** The token's owner with the owner's name, in one round trip. */
-  async owner(tokenHash: string): Promise<SocketOwnerRow | undefined> {
-    return (await this.compiled.run(this.db, ownerOfToken, [tokenHash])).rows[0];
+    gatherMs: number,
+  ) {
+    const gathering = { perRead: PER_READ, windowMs: gatherMs };
+    this.owners = new BatchedReads(
+      (hash) => hash,
+      (hashes) => this.ownersOf(hashes),
+      gathering,
+    );
+    this.usernames = new BatchedReads(String, (userIds) => this.usernamesOf(userIds), gathering);
   }
 
-  async username(userId: bigint): Promise<string | undefined> {
-    return (await this.compiled.run(this.db, usernameOf, [userId])).rows[0]?.username;
+  /** The token's owner with the owner's name. */
+  owner(tokenHash: string): Promise<SocketOwnerRow | undefined> {
+    return this.owners.read(tokenHash);
+  }
+
+  username(userId: bigint): Promise<string | undefined> {
+    return this.usernames.read(userId);
+  }
+
+  private async ownersOf(hashes: string[]): Promise<(SocketOwnerRow | undefined)[]> {
+    const { rows } = await this.compiled.run(this.db, ownersOfTokens, hashes, hashes.length);
+    const byHash = new Map(rows.map(({ tokenHash, ...owner }) => [tokenHash, owner]));
+    return hashes.map((h) => byHash.get(h));
+  }
+
+  private async usernamesOf(userIds: bigint[]): Promise<(string | undefined)[]> {
+    const { rows } = await this.compiled.run(this.db, usernamesOf, userIds, userIds.length);
+    const byId = new Map(rows.map((r) => [r.id, r.username]));
+    return userIds.map((id) => byId.get(id));
   }
 }

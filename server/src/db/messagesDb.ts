@@ -48,27 +48,43 @@ export interface LoginPosition extends PositionRow {
   own: boolean;
 }
 
+/** A login whose positions are asked for, with its user. */
+export interface LoginOf {
+  userId: bigint;
+  login: string;
+}
+
 /**
- * A user's rooms with the login's position in each (numbers or texts, as the engine answers). A login
- * that has none yet starts where the user stands; one that has some was given a position in each room
- * it was in, so a room it lacks came after it: everything in it is new to the device.
+ * Each asked login's user's rooms with the login's position in each (numbers or texts, as the engine
+ * answers); the shape is the number of logins. A login that has none yet starts where the user
+ * stands; one that has some was given a position in each room it was in, so a room it lacks came
+ * after it: everything in it is new to the device.
  */
-const positionsOf = prepare((db, valueAt) => {
-  const userId = valueAt<bigint>(0);
-  const login = valueAt<string>(1);
+const positionsOfLogins = prepare((db, valueAt, count) => {
+  const asked = sql.join(
+    Array.from(
+      { length: count },
+      (_, n) => sql`(cast(${valueAt(2 * n)} as bigint), cast(${valueAt(2 * n + 1)} as text))`,
+    ),
+  );
   const query = sql<{
+    userId: bigint | number;
+    login: string;
     roomType: bigint | number;
     roomId: bigint | number;
     upTo: bigint | number;
     own: bigint | number | boolean;
-  }>`select r.room_type, r.room_id, coalesce(l.up_to,
-        case when exists (select 1 from login_positions k where k.token_hash = ${login}) then 0 else p.up_to end,
+  }>`with q (u, l) as (values ${asked})
+    select r.u as user_id, r.l as login, r.room_type, r.room_id, coalesce(lp.up_to,
+        case when exists (select 1 from login_positions k where k.token_hash = r.l) then 0 else p.up_to end,
         0) as up_to,
-      case when l.up_to is null then 0 else 1 end as own
-    from (select ${sql.lit(GROUP_ROOM)} as room_type, dept_id as room_id from dept_members where user_id = ${userId}
-      union select ${sql.lit(DIRECT_ROOM)}, id from conversations where user_a = ${userId} or user_b = ${userId}) r
-    left join read_positions p on p.user_id = ${userId} and p.room_type = r.room_type and p.room_id = r.room_id
-    left join login_positions l on l.token_hash = ${login} and l.room_type = r.room_type and l.room_id = r.room_id`;
+      case when lp.up_to is null then 0 else 1 end as own
+    from (select q.u, q.l, ${sql.lit(GROUP_ROOM)} as room_type, d.dept_id as room_id
+        from q join dept_members d on d.user_id = q.u
+      union all select q.u, q.l, ${sql.lit(DIRECT_ROOM)}, c.id
+        from q join conversations c on c.user_a = q.u or c.user_b = q.u) r
+    left join read_positions p on p.user_id = r.u and p.room_type = r.room_type and p.room_id = r.room_id
+    left join login_positions lp on lp.token_hash = r.l and lp.room_type = r.room_type and lp.room_id = r.room_id`;
   return { compile: () => query.compile(db) };
 });
 
@@ -215,15 +231,31 @@ export class MessagesDb {
 
   /** The login's position in each room its user is in: groups and one-to-one conversations. */
   async positionsOf(userId: bigint, login: string): Promise<LoginPosition[]> {
-    const { rows } = await this.compiled.run(this.db, positionsOf, [userId, login]);
-    return rows.map((r) => ({
-      userId,
-      login,
-      roomType: BigInt(r.roomType),
-      roomId: BigInt(r.roomId),
-      upTo: BigInt(r.upTo),
-      own: Number(r.own) === 1,
-    }));
+    return (await this.positionsOfLogins([{ userId, login }]))[0]!;
+  }
+
+  /** What `positionsOf` answers for each of the logins, in one statement, in the order asked. */
+  async positionsOfLogins(logins: LoginOf[]): Promise<LoginPosition[][]> {
+    const keyOf = (l: LoginOf) => `${l.userId} ${l.login}`;
+    const asked = [...new Map(logins.map((l) => [keyOf(l), l])).values()];
+    const values = asked.flatMap((l) => [l.userId, l.login]);
+    const { rows } = await this.compiled.run(this.db, positionsOfLogins, values, asked.length);
+    const byLogin = new Map<string, LoginPosition[]>();
+    for (const r of rows) {
+      const userId = BigInt(r.userId);
+      const key = keyOf({ userId, login: r.login });
+      let of = byLogin.get(key);
+      if (!of) byLogin.set(key, (of = []));
+      of.push({
+        userId,
+        login: r.login,
+        roomType: BigInt(r.roomType),
+        roomId: BigInt(r.roomId),
+        upTo: BigInt(r.upTo),
+        own: Number(r.own) === 1,
+      });
+    }
+    return logins.map((l) => byLogin.get(keyOf(l)) ?? []);
   }
 
   /**

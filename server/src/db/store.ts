@@ -42,7 +42,7 @@ export class Store {
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);
     this.messages = new MessagesDb(db, engine.compiled, engine.statements, this.sessions);
-    this.handshake = new HandshakeDb(db, engine.compiled);
+    this.handshake = new HandshakeDb(db, engine.compiled, engine.gatherMs);
     this.pushTokens = new PushTokensDb(db);
     this.reports = new ReportsDb(db);
     this.feedback = new FeedbackDb(db);
@@ -50,6 +50,11 @@ export class Store {
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     return this.db.transaction().execute((trx) => work(new Store(trx, this.engine)));
+  }
+
+  /** How long reads asked for close together gather into one query on this engine. */
+  get gatherMs(): number {
+    return this.engine.gatherMs;
   }
 
   syncIdSequence(table: keyof Database): Promise<void> {

@@ -235,8 +235,11 @@ const online = (run: Run, holders: Members[]): Promise<Opened> =>
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 
-const opening = (o: Opened) =>
-  `${o.handshakes.length} sockets opened at once: all in ${ms(o.seconds * 1000)} (target < 2 s), handshake p99 ${ms(quantile(o.handshakes, 0.99))} (target < 200 ms); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+/** The sockets opened at once to the node, against the bare floor opened by the same holders. */
+const opening = (o: Opened, bare: Opened) => {
+  const p99 = quantile(o.handshakes, 0.99);
+  return `${o.handshakes.length} sockets opened at once: all in ${ms(o.seconds * 1000)} (target < 2 s), handshake p99 ${ms(p99)}, ${(p99 / quantile(bare.handshakes, 0.99)).toFixed(2)}x the bare floor below (target <= 1.50); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+};
 
 const floor = (o: Opened) =>
   `the same to a bare ws server that only answers the upgrade: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(quantile(o.handshakes, 0.99))}; its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
@@ -267,7 +270,9 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
     try {
       const opened = await online(run, holders);
       if (stormOnly) {
-        console.log(`  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened)}`);
+        console.log(
+          `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened, floors.get(row.size)!)}`,
+        );
         console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
         continue;
       }
@@ -280,7 +285,7 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       console.log(
         `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
-      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened)}`);
+      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened, floors.get(row.size)!)}`);
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
       if (row.burst) {
         const burst = await round(run, holders, BURST);

@@ -247,7 +247,7 @@ const floor = (o: Opened) =>
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
  * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
- * measured on the way. TAVLO_BENCH_SCALE=full adds the 10,000-member group; `stormOnly` opens the
+ * measured on the way, against the same sockets opened to a bare ws server just before. TAVLO_BENCH_SCALE=full adds the 10,000-member group; `stormOnly` opens the
  * sockets of each row and measures nothing else.
  */
 export async function benchScale(postgres: PostgresCluster, stormOnly = false): Promise<void> {
@@ -260,20 +260,18 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       : []),
   ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
-  const floors = new Map<number, Opened>();
   /** The bare relay of each size, measured once beside the first row of that size. */
   const relays = new Map<number, Figures>();
   for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
-    if (!floors.has(row.size)) floors.set(row.size, await openBare(row.size - 1, HOLDERS));
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
     const holders = Array.from({ length: HOLDERS }, () => new Members());
     try {
+      // Just before the row's own, so that both meet the same load of a shared machine.
+      const bare = await openBare(row.size - 1, HOLDERS);
       const opened = await online(run, holders);
       if (stormOnly) {
-        console.log(
-          `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened, floors.get(row.size)!)}`,
-        );
-        console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
+        console.log(`  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened, bare)}`);
+        console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);
         continue;
       }
       const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
@@ -285,8 +283,8 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       console.log(
         `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
-      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened, floors.get(row.size)!)}`);
-      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);
+      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened, bare)}`);
+      console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);
       if (row.burst) {
         const burst = await round(run, holders, BURST);
         console.log(

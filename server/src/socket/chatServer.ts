@@ -12,6 +12,7 @@ import type { MessageService } from '../services/messages.ts';
 import type { DeliveryStore } from '../db/deliveryRepository.ts';
 import { throttledLog } from '../throttledLog.ts';
 import type { Meters } from '../metrics.ts';
+import { AcceptFirst } from './acceptFirst.ts';
 import { DeliveryHub, type HubLimits } from './delivery.ts';
 import { Intake, type IntakeConnection } from './intake.ts';
 import { Relay, type RelayBus } from './relay.ts';
@@ -80,7 +81,15 @@ export class ChatServer {
   private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(private readonly o: ChatServerOptions) {
-    this.hub = new DeliveryHub(o.delivery, () => o.messages.waiting, o.log, o.meters, o.pacing);
+    const checks = new AcceptFirst();
+    this.hub = new DeliveryHub(
+      o.delivery,
+      () => o.messages.waiting,
+      o.log,
+      o.meters,
+      o.pacing,
+      () => checks.turn(),
+    );
     this.relay = new Relay(this.hub, o.bus, o.log);
     // Lines caused by what clients send; a client sending nonsense without end writes few of them.
     const clientLog = throttledLog(o.log, { max: 20, now: o.now });
@@ -100,6 +109,7 @@ export class ChatServer {
       seats: o.seats,
       allowedOrigins: o.allowedOrigins,
       socketsPerUser: o.socketsPerUser,
+      checks,
       closing: () => this.closing,
       open: (ws, stream, owner, username, toldWhenHanded) =>
         this.open(ws, stream, { ...owner, username, toldWhenHanded, alive: true, waiting: 0 }),

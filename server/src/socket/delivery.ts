@@ -64,13 +64,17 @@ export class DeliveryHub {
   private readonly live: LiveFanOut<Link>;
   private readonly reads: BacklogReads<Link>;
 
-  /** `storing` says how many messages this node is storing now: another node's batch may wait for them. */
+  /**
+   * `storing` says how many messages this node is storing now: another node's batch may wait for
+   * them; `catchUpTurn` when a socket attached may begin to read its rooms.
+   */
   constructor(
     private readonly store: DeliveryStore,
     storing: () => number,
     private readonly log: (line: string) => void,
     private readonly meters: Meters = noMeters,
     limits: Partial<HubLimits> = {},
+    private readonly catchUpTurn: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.limits = {
       handingsPerTurn: limits.handingsPerTurn ?? HANDINGS_PER_TURN,
@@ -118,7 +122,7 @@ export class DeliveryHub {
       toldWhenHanded,
     };
     this.links.add(link);
-    link.reading = this.readPositions(link);
+    link.reading = this.catchUpTurn().then(() => this.readPositions(link));
   }
 
   /** The socket closed: what it was handed and did not acknowledge is owed again, to the next one. */

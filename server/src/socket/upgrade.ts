@@ -5,6 +5,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { tokenHash, type AccountService } from '../services/accounts.ts';
 import type { SocketEnd } from '../coordination/socketEnds.ts';
 import type { SocketSeats } from '../coordination/socketSeats.ts';
+import type { AcceptFirst } from './acceptFirst.ts';
 import { writeJson } from '../json.ts';
 import { idFromText } from '../values.ts';
 
@@ -51,6 +52,8 @@ export interface UpgradeOptions {
   socketsPerUser: number;
   /** Whether the node takes no new sockets: it is shutting down. */
   closing: () => boolean;
+  /** Told when each socket's login check begins and ends. */
+  checks: AcceptFirst;
   /** Takes a socket that opened, with its owner and name; `toldWhenHanded` when it asked (`handed=1`) to be told when its backlog has been handed. */
   open: (ws: WebSocket, stream: Duplex, owner: Owner, username: string, toldWhenHanded: boolean) => void;
 }
@@ -81,6 +84,7 @@ export class SocketUpgrade {
     // Watched for a session end from before the token is read, so that a logout at any moment counts.
     const owner: Owner = { userId: named, tokenHash: tokenHash(token), ended: false };
     this.upgrading.add(owner);
+    this.o.checks.began();
     try {
       const user = await this.o.accounts.socketOwner(owner.tokenHash);
       if (user?.userId !== named || owner.ended) return refuse(socket, 401, 'Unauthorized');
@@ -96,6 +100,7 @@ export class SocketUpgrade {
       });
     } finally {
       this.upgrading.delete(owner);
+      this.o.checks.ended();
     }
   }
 

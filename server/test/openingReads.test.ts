@@ -73,6 +73,7 @@ describe('the reads of sockets opening together', () => {
         [1n, 'ann-tab', tab],
         [2n, 'bo', { [g(10n)]: [0n, false], [d(5n)]: [0n, false] }],
         [1n, 'ann-tab', tab],
+        [3n, 'cy', { [g(10n)]: [0n, false], [d(6n)]: [0n, false] }],
         [4n, 'dee', {}],
       ];
       const answers = await Promise.all(asked.map(([userId, login]) => repository.positionsOf(userId, login)));

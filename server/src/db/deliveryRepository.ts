@@ -5,7 +5,7 @@ import type { Store } from './store.ts';
 /** Positions per transaction at most when written back: a big group's are many. */
 const POSITIONS_PER_WRITE = 1000;
 /** Logins whose positions are read in one statement at most. */
-const LOGINS_PER_READ = 200;
+const LOGINS_PER_READ = 256;
 
 /** What delivery reads and writes: the devices' read positions and what the rooms hold beyond them. */
 export interface DeliveryStore {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { BatchedReads } from './batchedReads.ts';
-import { prepare, type CompiledQueries } from './prepared.ts';
+import { padded, prepare, type CompiledQueries } from './prepared.ts';
 
 /** Who a token belongs to, as the database knows it when a chat socket opens. */
 export interface SocketOwnerRow {
@@ -11,9 +11,9 @@ export interface SocketOwnerRow {
 }
 
 /** Tokens or users looked up in one statement at most. */
-const PER_READ = 500;
+const PER_READ = 512;
 
-/** The shape is the number of tokens asked for. */
+/** The shape is the number of tokens asked for; one asked twice is answered once. */
 const ownersOfTokens = prepare((db, valueAt, count) =>
   db
     .selectFrom('tokens as t')
@@ -26,7 +26,7 @@ const ownersOfTokens = prepare((db, valueAt, count) =>
     ),
 );
 
-/** The shape is the number of users asked for. */
+/** The shape is the number of users asked for; one asked twice is answered once. */
 const usernamesOf = prepare((db, valueAt, count) =>
   db
     .selectFrom('users')
@@ -71,13 +71,15 @@ export class HandshakeDb {
   }
 
   private async ownersOf(hashes: string[]): Promise<(SocketOwnerRow | undefined)[]> {
-    const { rows } = await this.compiled.run(this.db, ownersOfTokens, hashes, hashes.length);
+    const asked = padded(hashes);
+    const { rows } = await this.compiled.run(this.db, ownersOfTokens, asked, asked.length);
     const byHash = new Map(rows.map(({ tokenHash, ...owner }) => [tokenHash, owner]));
     return hashes.map((h) => byHash.get(h));
   }
 
   private async usernamesOf(userIds: bigint[]): Promise<(string | undefined)[]> {
-    const { rows } = await this.compiled.run(this.db, usernamesOf, userIds, userIds.length);
+    const asked = padded(userIds);
+    const { rows } = await this.compiled.run(this.db, usernamesOf, asked, asked.length);
     const byId = new Map(rows.map((r) => [r.id, r.username]));
     return userIds.map((id) => byId.get(id));
   }

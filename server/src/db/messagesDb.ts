@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
-import { prepare, type CompiledQueries } from './prepared.ts';
+import { padded, prepare, type CompiledQueries } from './prepared.ts';
 import type { EngineStatements } from './dialect.ts';
 import type { SessionsDb } from './sessionsDb.ts';
 
@@ -56,7 +56,7 @@ export interface LoginOf {
 
 /**
  * Each asked login's user's rooms with the login's position in each (numbers or texts, as the engine
- * answers); the shape is the number of logins. A login that has none yet starts where the user
+ * answers); the shape is the number of logins, one asked twice answered once. A login that has none yet starts where the user
  * stands; one that has some was given a position in each room it was in, so a room it lacks came
  * after it: everything in it is new to the device.
  */
@@ -74,7 +74,7 @@ const positionsOfLogins = prepare((db, valueAt, count) => {
     roomId: bigint | number;
     upTo: bigint | number;
     own: bigint | number | boolean;
-  }>`with q (u, l) as (values ${asked})
+  }>`with q (u, l) as (select distinct * from (values ${asked}) v)
     select r.u as user_id, r.l as login, r.room_type, r.room_id, coalesce(lp.up_to,
         case when exists (select 1 from login_positions k where k.token_hash = r.l) then 0 else p.up_to end,
         0) as up_to,
@@ -237,7 +237,7 @@ export class MessagesDb {
   /** What `positionsOf` answers for each of the logins, in one statement, in the order asked. */
   async positionsOfLogins(logins: LoginOf[]): Promise<LoginPosition[][]> {
     const keyOf = (l: LoginOf) => `${l.userId} ${l.login}`;
-    const asked = [...new Map(logins.map((l) => [keyOf(l), l])).values()];
+    const asked = padded([...new Map(logins.map((l) => [keyOf(l), l])).values()]);
     const values = asked.flatMap((l) => [l.userId, l.login]);
     const { rows } = await this.compiled.run(this.db, positionsOfLogins, values, asked.length);
     const byLogin = new Map<string, LoginPosition[]>();

@@ -35,6 +35,16 @@ export function prepare<R>(build: Prepared<R>['build']): Prepared<R> {
  */
 export type RunAtOnce = (db: Kysely<Database>, query: CompiledQuery) => Promise<QueryResult<UnknownRow>> | undefined;
 
+/**
+ * The list lengthened to the next power of two by repeating its first item, for a query whose shape
+ * is the length of a list it asks for: a few shapes are compiled once, rather than one per length.
+ * The query must answer a repeated item as it answers it once.
+ */
+export function padded<T>(list: readonly T[]): T[] {
+  const length = list.length <= 1 ? list.length : 2 ** Math.ceil(Math.log2(list.length));
+  return Array.from({ length }, (_, i) => list[i] ?? list[0]!);
+}
+
 /** The compiled text of each prepared query for one engine; shared by the engine's transactions. */
 export class CompiledQueries {
   private readonly compiled = new Map<Prepared<unknown>, Map<number, CompiledQuery<unknown>>>();

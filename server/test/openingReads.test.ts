@@ -106,4 +106,16 @@ describe('the reads of sockets opening together', () => {
       assert.deepEqual(names, ['Cy', undefined, 'Ann']);
     });
   });
+
+  it('write the uses of tokens asked for in one turn, each its own and forward only', async () => {
+    await withStore(async (store) => {
+      await Promise.all([
+        store.tokens.touchToken('ann-phone', 100n),
+        store.tokens.touchToken('bo', 90n),
+        store.tokens.touchToken('ann-tab', 3n),
+      ]);
+      const at = async (hash: string) => (await store.tokens.tokenByHash(hash))?.lastUsedAt;
+      assert.deepEqual([await at('ann-phone'), await at('bo'), await at('ann-tab')], [100n, 90n, 5n]);
+    });
+  });
 });

@@ -35,7 +35,7 @@ export class Store {
     private readonly engine: Engine,
   ) {
     this.users = new UsersDb(db);
-    this.tokens = new TokensDb(db);
+    this.tokens = new TokensDb(db, engine.gatherMs);
     this.smsCodes = new SmsCodesDb(db);
     this.groups = new GroupsDb(db, engine.memberLists);
     this.sessions = new SessionsDb(db, engine.compiled);

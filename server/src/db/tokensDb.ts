@@ -1,9 +1,32 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { BatchedReads } from './batchedReads.ts';
+
+/** Tokens whose last use is written in one statement at most. */
+const TOUCHES_PER_WRITE = 512;
+
+/** A token used at a time. */
+interface Use {
+  tokenHash: string;
+  at: bigint;
+}
 
 /** Login tokens, kept as hashes, and when each was last used. */
 export class TokensDb {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** Uses written together: a storm of sockets whose tokens were last written a while ago. */
+  private readonly touches: BatchedReads<Use, void>;
+
+  /** `gatherMs`: how long uses written close together gather into one statement. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    gatherMs: number,
+  ) {
+    this.touches = new BatchedReads(
+      (use) => use.tokenHash,
+      (uses) => this.touchAll(uses),
+      { perRead: TOUCHES_PER_WRITE, windowMs: gatherMs },
+    );
+  }
 
   async insertToken(tokenHash: string, userId: bigint, createdAt: bigint): Promise<void> {
     await this.db.insertInto('tokens').values({ tokenHash, userId, createdAt, lastUsedAt: createdAt }).execute();
@@ -24,13 +47,17 @@ export class TokensDb {
   }
 
   /** Moves the last use forward only, whichever node writes first. */
-  async touchToken(tokenHash: string, at: bigint): Promise<void> {
-    await this.db
-      .updateTable('tokens')
-      .set({ lastUsedAt: at })
-      .where('tokenHash', '=', tokenHash)
-      .where('lastUsedAt', '<', at)
-      .execute();
+  touchToken(tokenHash: string, at: bigint): Promise<void> {
+    return this.touches.read({ tokenHash, at });
+  }
+
+  /** Each token's own use, in one statement for all of them. */
+  private async touchAll(uses: Use[]): Promise<void[]> {
+    const list = sql.join(uses.map((u) => sql`(${u.tokenHash}, cast(${u.at} as bigint))`));
+    await sql`with v (h, at) as (values ${list})
+      update tokens set last_used_at = v.at from v
+      where tokens.token_hash = v.h and tokens.last_used_at < v.at`.execute(this.db);
+    return uses.map(() => undefined);
   }
 
   /** Deletes a login with the positions its device kept. */

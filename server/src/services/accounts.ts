@@ -126,17 +126,16 @@ export class AccountService {
   ): Promise<bigint | undefined> {
     if (hash === '') return undefined;
     const now = this.now();
-    const idle = (t: { lastUsedAt: bigint }) => now - t.lastUsedAt > this.idleMs;
     let state = this.tokenCache.get(hash);
     // Another node may have written a later use than the one cached here.
-    if (!state || idle(state)) {
+    if (!state || this.idle(state, now)) {
       const found = await read(hash);
       if (!found) {
         this.tokenCache.forget(hash);
         return undefined;
       }
       state = { userId: found.userId, lastUsedAt: found.lastUsedAt };
-      if (idle(state)) {
+      if (this.idle(state, now)) {
         await this.expire(hash);
         return undefined;
       }
@@ -147,6 +146,11 @@ export class AccountService {
       this.tokenCache.touched(hash, now);
     }
     return state.userId;
+  }
+
+  /** A token's login is over once it went unused for the idle time. */
+  private idle(t: TokenState, now: bigint): boolean {
+    return now - t.lastUsedAt > this.idleMs;
   }
 
   /**

@@ -66,7 +66,8 @@ export class DeliveryHub {
 
   /**
    * `storing` says how many messages this node is storing now: another node's batch may wait for
-   * them; `catchUpTurn` when a socket attached may begin to read its rooms.
+   * them; `afterOpenings` when work that follows sockets' opening may run: a socket's first read of
+   * its rooms, a write-back of positions not asked for at once.
    */
   constructor(
     private readonly store: DeliveryStore,
@@ -74,7 +75,7 @@ export class DeliveryHub {
     private readonly log: (line: string) => void,
     private readonly meters: Meters = noMeters,
     limits: Partial<HubLimits> = {},
-    private readonly catchUpTurn: () => Promise<void> = () => Promise.resolve(),
+    private readonly afterOpenings: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.limits = {
       handingsPerTurn: limits.handingsPerTurn ?? HANDINGS_PER_TURN,
@@ -83,7 +84,7 @@ export class DeliveryHub {
     };
     this.wire = new Wire(log, this.limits.paceTimeoutMs);
     this.pages = new BacklogPages(store, this.frames);
-    this.writeBack = new PositionWriteBack(store, log);
+    this.writeBack = new PositionWriteBack(store, log, afterOpenings);
     this.reads = new BacklogReads<Link>(
       {
         reading: (link) => link.state.name === 'catchingUp',
@@ -122,7 +123,7 @@ export class DeliveryHub {
       toldWhenHanded,
     };
     this.links.add(link);
-    link.reading = this.catchUpTurn().then(() => this.readPositions(link));
+    link.reading = this.afterOpenings().then(() => this.readPositions(link));
   }
 
   /** The socket closed: what it was handed and did not acknowledge is owed again, to the next one. */

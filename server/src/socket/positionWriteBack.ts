@@ -27,9 +27,11 @@ export class PositionWriteBack {
   private writing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
 
+  /** `turn`: when a write asked for soon may go (not while sockets wait to be let in). */
   constructor(
     private readonly store: DeliveryStore,
     private readonly log: (line: string) => void,
+    private readonly turn: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** A login's position in a room moved (never back). */
@@ -46,12 +48,16 @@ export class PositionWriteBack {
     return this.logins.get(login)?.at ?? new Map();
   }
 
-  /** Writes what moved within WRITE_MS. */
+  /** Writes what moved within WRITE_MS, or once the turn comes after that. */
   soon(): void {
     if (this.timer) return;
     this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.flush().catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
+      void this.turn()
+        .then(() => {
+          this.timer = undefined;
+          return this.flush();
+        })
+        .catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
     }, WRITE_MS);
     this.timer.unref();
   }

@@ -262,7 +262,8 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
     try {
       const before = await counter(one, 'tavlo_bus_events_published_total{to="all"}');
       a1.send(chat(ann.userId, annDi, 'where is di'));
-      await d2.waitForText('where is di', LONG);
+      // Di's backlog read may hand it before the event reaches the listener.
+      await Promise.all([d2.waitForText('where is di', LONG), listener.waitForText('where is di')]);
       assert.deepEqual(
         listener.messages().filter((m) => m.msg === 'where is di'),
         [{ channel: SHARED, msg: 'where is di', recipients: [ann.userId, di.userId] }],

@@ -64,6 +64,50 @@ describe('storing a batch of chat messages', () => {
   });
 });
 
+describe('a batch across one-to-one conversations', () => {
+  it("answers each message by its own conversation's people, whatever else the batch holds", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messages-'));
+    const database = await freshDatabase();
+    const store = await openStore(dir, database.url);
+    try {
+      const pairs = Array.from({ length: 300 }, (_, i) => [BigInt(10 + 2 * i), BigInt(11 + 2 * i)] as const);
+      const rooms = [];
+      for (const [a, b] of pairs) rooms.push(await store.friends.insertConversation(a, b, 0n));
+      const alone = await store.friends.insertConversation(7n, 7n, 0n);
+      const messages = new MessageService(store, () => 1000n);
+      const post = (fromId: bigint, roomId: bigint): PostInput => ({
+        fromId,
+        senderName: `u${fromId}`,
+        roomType: 0n,
+        roomId,
+        msg: `${fromId} in ${roomId}`,
+        messageType: 0n,
+        sendKey: null,
+      });
+      // Posted in one turn, so that they are stored as one batch.
+      const cases = [
+        ...pairs.flatMap(([a, b], i) => [
+          { post: post(a, rooms[i]!), recipients: [a, b] },
+          { post: post(b, rooms[i]!), recipients: [a, b] },
+        ]),
+        { post: post(7n, alone), recipients: [7n] },
+        { post: post(10n, rooms[1]!), refused: true },
+        { post: post(10n, alone + 1000n), refused: true },
+      ];
+      const outcomes = await Promise.allSettled(cases.map((c) => messages.post(c.post)));
+      cases.forEach((c, i) => {
+        const o = outcomes[i]!;
+        if (c.refused) assert.equal(o.status, 'rejected', c.post.msg);
+        else assert.deepEqual(o.status === 'fulfilled' && o.value.recipients, c.recipients, c.post.msg);
+      });
+    } finally {
+      await store.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the chat list's last message", () => {
   // Two nodes' transactions may update a room's chat list in either order: the one that waited for the
   // other's row locks comes last, whichever message is older.

@@ -206,6 +206,7 @@ export class MessageService {
     };
     const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
     const stored = await storedByKey(tx, batch);
+    for (const [roomId, people] of await conversationsOf(tx, batch)) members.set(`${DIRECT_ROOM}:${roomId}`, people);
     /** Where a key's first message of this batch is among the outcomes. */
     const firstOfKey = new Map<string, number>();
     const repeats: { at: number; first: number }[] = [];
@@ -285,6 +286,23 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
   return found;
 }
 
+/**
+ * The two people of each one-to-one conversation the batch posts to (one for a conversation with
+ * oneself), read at once: a busy node's batch spans dozens of conversations, and a read for each
+ * cost more than storing the batch. A conversation that does not exist has nobody.
+ */
+async function conversationsOf(tx: Store, batch: Pending[]): Promise<Map<bigint, bigint[]>> {
+  const ids = [...new Set(batch.filter((p) => p.input.roomType === DIRECT_ROOM).map((p) => p.input.roomId))];
+  if (ids.length === 0) return new Map();
+  const found = await tx.friends.conversations(ids);
+  return new Map(
+    ids.map((id) => {
+      const conv = found.get(id);
+      return [id, conv ? peopleOf(conv) : []];
+    }),
+  );
+}
+
 /** The messages of one room in a batch share their recipients' list, so grouping goes by the list. */
 function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
   const groups = new Map<bigint[], LoggedMessage[]>();
@@ -302,6 +320,8 @@ export async function roomMembers(tx: Store, roomType: bigint, roomId: bigint): 
   if (roomType === GROUP_ROOM) return tx.groups.memberIds(roomId);
   if (roomType !== DIRECT_ROOM) return [];
   const conv = await tx.friends.conversation(roomId);
-  if (!conv) return [];
-  return conv.userA === conv.userB ? [conv.userA] : [conv.userA, conv.userB];
+  return conv ? peopleOf(conv) : [];
 }
+
+const peopleOf = (conv: { userA: bigint; userB: bigint }) =>
+  conv.userA === conv.userB ? [conv.userA] : [conv.userA, conv.userB];

@@ -70,7 +70,11 @@ describe('events between nodes', () => {
               },
             ],
           },
-          { recipients: [-1n], messages: [] },
+          // Either side of the 15 digits that a double holds exactly, and the lowest of all.
+          {
+            recipients: [-1n, 10n ** 15n - 1n, 10n ** 15n, 2n ** 53n - 1n, -(10n ** 15n - 1n), -(2n ** 63n)],
+            messages: [],
+          },
         ],
       },
       { kind: 'frame', userId: big, text: '{"respType":100}' },
@@ -85,6 +89,9 @@ describe('events between nodes', () => {
       'n1 {"kind":"frame","userId":"1.5","text":"x"}',
       'n1 {"kind":"frame","userId":1,"text":"x"}',
       'n1 {"kind":"frame","userId":"9223372036854775808","text":"x"}',
+      ...['', '-', '+1', ' 1', '1 ', '1e3', '0x10', '１', '12345678901234567890'].map(
+        (id) => `n1 {"kind":"frame","userId":"${id}","text":"x"}`,
+      ),
       'n1 {"kind":"messages","groups":[{"recipients":[],"messages":[{"id":"1"}]}]}',
       'n1 {"kind":"messages","groups":{}}',
       'n1 {"kind":"ended","end":{}}',

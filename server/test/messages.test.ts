@@ -65,7 +65,7 @@ describe('storing a batch of chat messages', () => {
 });
 
 describe('a batch across one-to-one conversations', () => {
-  it("answers each message by its own conversation's people, whatever else the batch holds", async () => {
+  it("answers each message by its own conversation's people and each key by its own sender's messages, whatever else the batch holds", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messages-'));
     const database = await freshDatabase();
     const store = await openStore(dir, database.url);
@@ -99,6 +99,26 @@ describe('a batch across one-to-one conversations', () => {
         const o = outcomes[i]!;
         if (c.refused) assert.equal(o.status, 'rejected', c.post.msg);
         else assert.deepEqual(o.status === 'fulfilled' && o.value.recipients, c.recipients, c.post.msg);
+      });
+
+      // Keys of many senders in one batch: each sender's repeat is its own message again, never
+      // another sender's under the same key, and a key first used in the batch stores once.
+      const keyed = (fromId: bigint, i: number, sendKey: string) => ({ ...post(fromId, rooms[i]!), sendKey });
+      const before = await Promise.all(pairs.map(([a], i) => messages.post(keyed(a, i, 'k1'))));
+      const again = await Promise.all(
+        pairs.flatMap(([a, b], i) => [
+          messages.post(keyed(a, i, 'k1')),
+          messages.post(keyed(b, i, 'k1')),
+          messages.post(keyed(b, i, 'k1')),
+        ]),
+      );
+      pairs.forEach((_, i) => {
+        const [repeat, first, second] = again.slice(3 * i, 3 * i + 3);
+        assert.equal(repeat!.repeat, true);
+        assert.equal(repeat!.message.id, before[i]!.message.id);
+        assert.equal(first!.repeat, false);
+        assert.equal(second!.repeat, true);
+        assert.equal(second!.message.id, first!.message.id);
       });
     } finally {
       await store.close();

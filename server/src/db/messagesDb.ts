@@ -308,18 +308,36 @@ export class MessagesDb {
     return row?.id ?? 0n;
   }
 
-  /** The messages a sender stored with any of these keys. */
-  async byKeys(fromId: bigint, keys: string[]): Promise<StoredMessage[]> {
+  /**
+   * The messages stored under any of these senders' keys, in one statement for up to
+   * MAX_PER_STATEMENT keys: a busy node's batch comes from dozens of senders.
+   */
+  async bySendersKeys(keys: ReadonlyMap<bigint, readonly string[]>): Promise<StoredMessage[]> {
     const found: StoredMessage[] = [];
-    for (let at = 0; at < keys.length; at += MAX_PER_STATEMENT) {
+    let part: [bigint, string[]][] = [];
+    let size = 0;
+    const read = async () => {
+      if (part.length === 0) return;
+      const senders = part;
+      part = [];
+      size = 0;
       const rows = await this.db
         .selectFrom('messages')
         .select(COLUMNS)
-        .where('fromId', '=', fromId)
-        .where('sendKey', 'in', keys.slice(at, at + MAX_PER_STATEMENT))
+        .where((eb) =>
+          eb.or(senders.map(([fromId, own]) => eb.and([eb('fromId', '=', fromId), eb('sendKey', 'in', own)]))),
+        )
         .execute();
       found.push(...rows);
-    }
+    };
+    for (const [fromId, own] of keys)
+      for (let at = 0; at < own.length; at += MAX_PER_STATEMENT) {
+        const some = own.slice(at, at + MAX_PER_STATEMENT);
+        if (size + some.length > MAX_PER_STATEMENT) await read();
+        part.push([fromId, some]);
+        size += some.length;
+      }
+    await read();
     return found;
   }
 }

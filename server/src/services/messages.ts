@@ -281,8 +281,8 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
     else keys.set(input.fromId, [input.sendKey]);
   }
   const found = new Map<string, StoredMessage>();
-  for (const [fromId, own] of keys)
-    for (const m of await tx.messages.byKeys(fromId, own)) found.set(keyOf(fromId, m.sendKey!), m);
+  if (keys.size === 0) return found;
+  for (const m of await tx.messages.bySendersKeys(keys)) found.set(keyOf(m.fromId, m.sendKey!), m);
   return found;
 }
 

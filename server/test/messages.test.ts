@@ -71,7 +71,7 @@ describe('a batch across one-to-one conversations', () => {
     const store = await openStore(dir, database.url);
     try {
       const pairs = Array.from({ length: 300 }, (_, i) => [BigInt(10 + 2 * i), BigInt(11 + 2 * i)] as const);
-      const rooms = [];
+      const rooms: bigint[] = [];
       for (const [a, b] of pairs) rooms.push(await store.friends.insertConversation(a, b, 0n));
       const alone = await store.friends.insertConversation(7n, 7n, 0n);
       const messages = new MessageService(store, () => 1000n);
@@ -85,7 +85,7 @@ describe('a batch across one-to-one conversations', () => {
         sendKey: null,
       });
       // Posted in one turn, so that they are stored as one batch.
-      const cases = [
+      const cases: { post: PostInput; recipients?: bigint[]; refused?: boolean }[] = [
         ...pairs.flatMap(([a, b], i) => [
           { post: post(a, rooms[i]!), recipients: [a, b] },
           { post: post(b, rooms[i]!), recipients: [a, b] },

@@ -15,7 +15,7 @@ import {
 import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
 import { seal, unseal } from '../src/cluster/eventSeal.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
-import type { LoggedMessage } from '../src/db/messagesDb.ts';
+import { roomKey, type LoggedMessage } from '../src/db/messagesDb.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
 
@@ -146,11 +146,13 @@ describe("a batch's recipients checked against its rooms", () => {
       [2n, [10n, 12n]],
     ]);
     let reads = 0;
+    let asked = 0;
     let clock = 0;
     const check = new ArrivalCheck(
-      async (_type, roomId) => {
-        reads++;
-        return members.get(roomId) ?? [];
+      async (rooms) => {
+        asked++;
+        reads += rooms.length;
+        return new Map(rooms.map((r) => [roomKey(r.roomType, r.roomId), members.get(r.roomId) ?? []]));
       },
       () => clock,
     );
@@ -198,6 +200,15 @@ describe("a batch's recipients checked against its rooms", () => {
     clock += 1;
     assert.equal((await check.check([group([15n], 1n)])).leftOut, 1);
     assert.equal(reads, 2, 'one that came after it does');
+    // Rooms kept too long are read again, those of one batch at once.
+    clock += 10_000;
+    [asked, reads] = [0, 0];
+    const two = await check.check([group([11n], 1n), group([12n], 2n)]);
+    assert.deepEqual(
+      two.groups.map((g) => g.recipients),
+      [[11n], [12n]],
+    );
+    assert.deepEqual([asked, reads], [1, 2]);
   });
 });
 

@@ -133,6 +133,16 @@ const insertMessage = prepare((db, valueAt) =>
     .returning('id'),
 );
 
+/** The furthest row of each owner (as `ownerOf` names it) and room, in the order they first came. */
+function furthestOf(rows: readonly PositionRow[], ownerOf: (r: PositionRow) => string): PositionRow[] {
+  const furthest = new Map<string, PositionRow>();
+  for (const r of rows) {
+    const key = `${ownerOf(r)}:${r.roomType}:${r.roomId}`;
+    if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
+  }
+  return [...furthest.values()];
+}
+
 /** Chat messages, each stored once in its room's log, and the members' read positions in the rooms. */
 export class MessagesDb {
   constructor(
@@ -232,6 +242,15 @@ export class MessagesDb {
    * a login moves that login's position too.
    */
   async savePositions(rows: PositionRow[]): Promise<void> {
+    const bulk = this.statements.savePositions;
+    if (bulk) {
+      const logins = rows.filter((r) => r.login !== undefined);
+      return bulk(
+        this.db,
+        furthestOf(rows, (r) => `${r.userId}`),
+        furthestOf(logins, (r) => r.login!),
+      );
+    }
     const { greatest, least } = this.statements;
     const capped = (r: PositionRow) =>
       sql`${least}(cast(${r.upTo} as bigint), coalesce((select max(m.id) from messages m
@@ -239,13 +258,8 @@ export class MessagesDb {
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
       const part = rows.slice(at, at + MAX_PER_STATEMENT);
       // Several logins of a user may move one room: one row per user and room in a statement.
-      const furthest = new Map<string, PositionRow>();
-      for (const r of part) {
-        const key = `${r.userId}:${r.roomType}:${r.roomId}`;
-        if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
-      }
       const values = sql.join(
-        [...furthest.values()].map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
+        furthestOf(part, (r) => `${r.userId}`).map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
       );
       await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
         on conflict (user_id, room_type, room_id) do update
@@ -308,18 +322,36 @@ export class MessagesDb {
     return row?.id ?? 0n;
   }
 
-  /** The messages a sender stored with any of these keys. */
-  async byKeys(fromId: bigint, keys: string[]): Promise<StoredMessage[]> {
+  /**
+   * The messages stored under any of these senders' keys, in one statement for up to
+   * MAX_PER_STATEMENT keys: a busy node's batch comes from dozens of senders.
+   */
+  async bySendersKeys(keys: ReadonlyMap<bigint, readonly string[]>): Promise<StoredMessage[]> {
     const found: StoredMessage[] = [];
-    for (let at = 0; at < keys.length; at += MAX_PER_STATEMENT) {
+    let part: [bigint, string[]][] = [];
+    let size = 0;
+    const read = async () => {
+      if (part.length === 0) return;
+      const senders = part;
+      part = [];
+      size = 0;
       const rows = await this.db
         .selectFrom('messages')
         .select(COLUMNS)
-        .where('fromId', '=', fromId)
-        .where('sendKey', 'in', keys.slice(at, at + MAX_PER_STATEMENT))
+        .where((eb) =>
+          eb.or(senders.map(([fromId, own]) => eb.and([eb('fromId', '=', fromId), eb('sendKey', 'in', own)]))),
+        )
         .execute();
       found.push(...rows);
-    }
+    };
+    for (const [fromId, own] of keys)
+      for (let at = 0; at < own.length; at += MAX_PER_STATEMENT) {
+        const some = own.slice(at, at + MAX_PER_STATEMENT);
+        if (size + some.length > MAX_PER_STATEMENT) await read();
+        part.push([fromId, some]);
+        size += some.length;
+      }
+    await read();
     return found;
   }
 }

@@ -40,6 +40,14 @@ export interface FanOutTargets<L> {
   handOnTo(link: L, m: LoggedMessage, handed: Handed): boolean;
   /** Writes a run of `count` frames to the connection as one write. */
   write(link: L, run: Buffer, count: number): void;
+  /** How many connections were opened here so far: a fan-out under way looks for new ones only when it grew. */
+  opened(): number;
+}
+
+/** A connection's place in a fan-out: the index of the next message it takes. */
+interface Turn<L> {
+  link: L;
+  next: number;
 }
 
 /** A stored batch being handed on: each member online at its start, and the member's next message. */
@@ -54,8 +62,14 @@ interface FanOutJob<L> {
   handed?: Handed[];
   frames?: JoinedFrames;
   /** Connections in the order of their slices, one with more to take again at the end; `head` next. */
-  turns?: { link: L; next: number }[];
+  turns?: Turn<L>[];
   head: number;
+  /** Connections that took every message so far; back in the turns when a batch joins. */
+  resting: Turn<L>[];
+  /** Every connection of the fan-out, made when a batch first joins it. */
+  members?: Set<L>;
+  /** `opened()` when the connections were last looked up. */
+  openedAt: number;
 }
 
 /** Messages in the order of their ids. */
@@ -102,7 +116,9 @@ export class LiveFanOut<L> {
    * nodes, another node's message may come after a higher id: it goes out too.
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer: boolean): void {
-    this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer });
+    const under = this.jobs.length === 1 ? this.jobs[0]! : undefined;
+    if (under?.turns && sameRecipients(recipients, under.recipients)) return this.join(under, messages, fromPeer);
+    this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer, resting: [], openedAt: 0 });
     // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
     const head = this.jobs[0]!;
     if (this.gathering && (!sameRecipients(recipients, head.recipients) || (head.fromPeer && !fromPeer))) {
@@ -111,6 +127,48 @@ export class LiveFanOut<L> {
       this.handOnStored();
     } else if (!this.fanningOut) this.handOnStored();
   }
+  /**
+   * A batch for the members of the one fan-out under way joins it: each connection takes it at its
+   * next slice, so that the last members are handed it with what they still had to take, rather than
+   * after a whole fan-out more. Connections opened since the fan-out began take it from this batch on
+   * (what came before is in their backlog read), and those that had taken everything take it again.
+   */
+  private join(job: FanOutJob<L>, messages: readonly LoggedMessage[], fromPeer: boolean): void {
+    const turns = job.turns!;
+    turns.push(...job.resting);
+    job.resting = [];
+    if (job.head > 0) {
+      turns.splice(0, job.head);
+      job.head = 0;
+    }
+    let taken = 0;
+    let least = job.messages.length;
+    for (const t of turns) {
+      if (t.next > taken) taken = t.next;
+      if (t.next < least) least = t.next;
+    }
+    // Messages every connection took are let go, so that a fan-out kept busy does not grow without end.
+    if (least > 0) for (const t of turns) t.next -= least;
+    taken -= least;
+    let all = job.messages.slice(least).concat(messages);
+    // Another node's batch may come after higher ids: what no connection took yet goes out in id order.
+    if (fromPeer || job.fromPeer) all = all.slice(0, taken).concat(all.slice(taken).sort(byId));
+    const from = Math.min(taken, job.messages.length - least);
+    job.fromPeer ||= fromPeer;
+    this.build(job, all);
+    const opened = this.targets.opened();
+    if (opened !== job.openedAt) {
+      job.openedAt = opened;
+      job.members ??= new Set(turns.map((t) => t.link));
+      for (const userId of job.recipients)
+        for (const link of this.targets.linksOf(userId))
+          if (!job.members.has(link) && !this.targets.gone(link)) {
+            job.members.add(link);
+            turns.push({ link, next: from });
+          }
+    }
+  }
+
   /**
    * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
    * for other members queued behind it starts it at once. Other nodes' batches wait for the one this
@@ -164,6 +222,7 @@ export class LiveFanOut<L> {
           budget -= WRITE_COST;
         }
         if (turn.next < job.messages.length) job.turns.push(turn);
+        else if (!this.targets.gone(turn.link)) job.resting.push(turn);
       }
       if (job.head === job.turns.length) this.jobs.shift();
     }
@@ -176,7 +235,7 @@ export class LiveFanOut<L> {
    * Takes into the job the batches queued behind it for the same members, builds its frames and
    * answers the connections open now.
    */
-  private startFanOut(job: FanOutJob<L>): { link: L; next: number }[] {
+  private startFanOut(job: FanOutJob<L>): Turn<L>[] {
     let more = 1;
     while (more < this.jobs.length && sameRecipients(this.jobs[more]!.recipients, job.recipients)) more++;
     if (more > 1) {
@@ -187,9 +246,19 @@ export class LiveFanOut<L> {
       if (job.fromPeer || merged.some((j) => j.fromPeer)) messages.sort(byId);
       job.messages = messages;
     }
-    job.handed = job.messages.map(handedOf);
+    this.build(job, job.messages);
+    job.openedAt = this.targets.opened();
+    const here: Turn<L>[] = [];
+    for (const userId of job.recipients) for (const link of this.targets.linksOf(userId)) here.push({ link, next: 0 });
+    return here;
+  }
+
+  /** Sets the job's messages, each as handed and their frames joined (a frame that could not be built left out). */
+  private build(job: FanOutJob<L>, messages: readonly LoggedMessage[]): void {
+    job.messages = messages;
+    job.handed = messages.map(handedOf);
     job.frames = joinFrames(
-      job.messages.map((m) => {
+      messages.map((m) => {
         try {
           return this.frames.frameOf(m);
         } catch (e) {
@@ -198,16 +267,13 @@ export class LiveFanOut<L> {
         }
       }),
     );
-    const here: { link: L; next: number }[] = [];
-    for (const userId of job.recipients) for (const link of this.targets.linksOf(userId)) here.push({ link, next: 0 });
-    return here;
   }
 
   /**
    * Hands a connection the job's next messages, up to SLICE_BYTES and what is left of the turn's
    * `budget`, each run of them it lacks as one write; the handings it cost.
    */
-  private handSlice(turn: { link: L; next: number }, job: FanOutJob<L>, budget: number): number {
+  private handSlice(turn: Turn<L>, job: FanOutJob<L>, budget: number): number {
     const { link } = turn;
     const { bytes, starts } = job.frames!;
     const handed = job.handed!;

@@ -398,23 +398,30 @@ describe('a big stored batch', () => {
       await h.close();
     }
   });
-  it('for a big group goes out at once, also right after another: a batch stored meanwhile joins the fan-out under way instead of waiting', async () => {
+  it('for a big group waits on a busy node for the next ones to go out in the same write; a small room or an idle node does not wait', async () => {
     const h = await hubWithDevice();
     // A group of hundreds, of whom only `user` is online here.
     const group = [user, ...Array.from({ length: 299 }, (_, i) => BigInt(1000 + i))];
     const writes = countWrites(h.stream);
     try {
-      for (const id of [1, 2, 3, 4]) {
-        h.hub.deliver(group, conversation(id, 1));
-        assert.equal(writes.turns.length, id, `message ${id}`);
-      }
-      // A small room goes out at once as well.
-      h.hub.deliver([user], conversation(5, 1));
+      // An idle node hands the first at once; the next, right after that, gathers the two behind it.
+      h.hub.deliver(group, conversation(1, 1));
+      assert.equal(writes.turns.length, 1);
+      for (const id of [2, 3, 4]) h.hub.deliver(group, conversation(id, 1));
+      assert.equal(writes.turns.length, 1);
+      await h.until(4);
+      assert.equal(writes.turns.length, 2);
+
+      // A batch for other members ends the gathering at once, and a small room on a busy node goes out at once.
+      h.hub.deliver(group, conversation(5, 1));
+      h.hub.deliver([user], conversation(6, 1));
+      assert.equal(writes.turns.length, 4);
+      h.hub.deliver([user], conversation(7, 1));
       assert.equal(writes.turns.length, 5);
-      await h.until(5);
+      await h.until(7);
       assert.deepEqual(
         h.texts,
-        conversation(1, 5).map((m) => m.msg),
+        conversation(1, 7).map((m) => m.msg),
       );
     } finally {
       writes.stop();

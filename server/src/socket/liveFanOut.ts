@@ -16,6 +16,14 @@ const SLICE_BYTES = 32 * 1024;
  */
 const WRITE_COST = 32;
 /**
+ * A batch for at least this many members waits up to GATHER_MS from its arrival while the node is
+ * busy (it handed something on less than BUSY_MS before), so that the room's next batches go out in
+ * the same writes: on a saturated node the writes to every socket are the cost, not the messages.
+ */
+const GATHER_MEMBERS = 256;
+const GATHER_MS = 40;
+const BUSY_MS = 40;
+/**
  * How long another node's batch may wait for the batch this node is storing, at most: the two go
  * to each member as one write instead of one each, so that a second node does not double the
  * system calls of every member it holds.
@@ -89,7 +97,9 @@ export class LiveFanOut<L> {
   /** Stored batches being handed on, oldest first; the first may be partly done. */
   private readonly jobs: FanOutJob<L>[] = [];
   private fanningOut = false;
-  /** Another node's batch waits for the batch this node is storing. */
+  /** When handing on last ended a turn, on `performance.now()`. */
+  private handedAt = -Infinity;
+  /** Handing on waits for the room's next batches to gather behind the first. */
   private gathering: NodeJS.Timeout | undefined;
 
   /** `storing` says how many messages this node is storing now: another node's batch may wait for them. */
@@ -160,22 +170,29 @@ export class LiveFanOut<L> {
   }
 
   /**
-   * How long the batch at the head should still wait; 0 to start now. Other nodes' batches wait for
-   * the one this node is storing, unless one of this node's is queued already.
+   * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
+   * for other members queued behind it starts it at once. Other nodes' batches wait for the one this
+   * node is storing, unless one of this node's is queued already.
    */
   private gatherFor(job: FanOutJob<L>): number {
-    if (!job.fromPeer || this.storing() === 0 || !this.jobs.every((j) => j.fromPeer)) return 0;
-    return Math.max(0, job.arrived + PEER_WAIT_MS - performance.now());
+    const forPeer = job.fromPeer && this.storing() > 0 && this.jobs.every((j) => j.fromPeer);
+    const forRoom =
+      job.recipients.length >= GATHER_MEMBERS &&
+      job.arrived - this.handedAt < BUSY_MS &&
+      this.jobs.every((j) => sameRecipients(j.recipients, job.recipients));
+    const until = Math.max(forPeer ? job.arrived + PEER_WAIT_MS : 0, forRoom ? job.arrived + GATHER_MS : 0);
+    return Math.max(0, until - performance.now());
   }
 
   /**
    * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn, a write
    * to a socket counting as WRITE_COST handings. A batch goes to its recipients online when it starts
    * (one who comes online later reads it from the room), together with the batches queued behind it
-   * for the same members; while it is the only one, the room's next batches join it (see `join`).
-   * Each member takes the batch's next messages up to SLICE_BYTES as one
+   * for the same members: while a big group's batch is handed on, the next messages gather and go
+   * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
    * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
    * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
+   * A big group's batch arriving on a busy node first waits a little for the next ones (see GATHER_MS).
    */
   private handOnStored(): void {
     this.fanningOut = true;
@@ -209,6 +226,7 @@ export class LiveFanOut<L> {
       }
       if (job.head === job.turns.length) this.jobs.shift();
     }
+    this.handedAt = performance.now();
     if (this.jobs.length > 0) setImmediate(() => this.handOnStored());
     else this.fanningOut = false;
   }

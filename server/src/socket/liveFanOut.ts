@@ -223,6 +223,8 @@ export class LiveFanOut<L> {
         }
         if (turn.next < job.messages.length) job.turns.push(turn);
         else if (!this.targets.gone(turn.link)) job.resting.push(turn);
+        // A fan-out kept busy may outlive many connections: a closed one is let go.
+        else job.members?.delete(turn.link);
       }
       if (job.head === job.turns.length) this.jobs.shift();
     }

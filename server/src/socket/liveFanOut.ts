@@ -30,6 +30,13 @@ const BUSY_MS = 40;
  */
 const PEER_WAIT_MS = 10;
 
+/**
+ * Messages a fan-out under way holds at most for a batch to join it: a join builds the frames of
+ * what it holds again, so the batches stored during a burst of thousands wait for the next fan-out
+ * instead, which starts with all of them.
+ */
+const JOIN_MOST = 512;
+
 /** The connections a fan-out hands to, as the hub keeps them. */
 export interface FanOutTargets<L> {
   /** The user's connections here. */
@@ -117,7 +124,14 @@ export class LiveFanOut<L> {
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer: boolean): void {
     const under = this.jobs.length === 1 ? this.jobs[0]! : undefined;
-    if (under?.turns && sameRecipients(recipients, under.recipients)) return this.join(under, messages, fromPeer);
+    // Another node's batch is queued instead, so that it goes out with the batch this node is storing.
+    if (
+      !fromPeer &&
+      under?.turns &&
+      under.messages.length + messages.length <= JOIN_MOST &&
+      sameRecipients(recipients, under.recipients)
+    )
+      return this.join(under, messages, fromPeer);
     this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer, resting: [], openedAt: 0 });
     // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
     const head = this.jobs[0]!;

@@ -82,6 +82,17 @@ describe('a fan-out under way', () => {
     assert.deepEqual(a.writes, [[1], [2]]);
   });
 
+  it("leaves another node's batch out, to go out after it together with this node's next", async () => {
+    const f = fanOut(33);
+    const [a, b] = [f.open(1n, 'a'), f.open(2n, 'b')];
+    f.live.deliver([1n, 2n], [message(1)], false);
+    f.live.deliver([1n, 2n], [message(2)], true);
+    f.live.deliver([1n, 2n], [message(3)], false);
+    await turnsWhile(() => b.writes.flat().length < 3);
+    assert.deepEqual(a.writes, [[1], [2, 3]]);
+    assert.deepEqual(b.writes, [[1], [2, 3]]);
+  });
+
   it('hands a connection opened meanwhile the batches stored after it opened, not those before', async () => {
     const f = fanOut(33);
     const a = f.open(1n, 'a');

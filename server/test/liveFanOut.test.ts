@@ -4,6 +4,7 @@ import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { FrameCache } from '../src/socket/frameCache.ts';
 import { LiveFanOut } from '../src/socket/liveFanOut.ts';
 import { ReadPositions } from '../src/socket/positions.ts';
+import { within } from './helpers.ts';
 
 /** A connection as the fan-out sees it: what it was handed, write by write. */
 interface Link {
@@ -30,19 +31,27 @@ const messages = (from: number, count: number) => Array.from({ length: count }, 
 /** The ids of the chat frames in a run as written to a socket. */
 const idsOf = (run: Buffer) => [...run.toString().matchAll(/"fieldStr1":"(\d+)"/g)].map((m) => Number(m[1]));
 
+/** A big group: users 1 to 12 may be online, the others are not. */
+const group = Array.from({ length: 300 }, (_, i) => BigInt(i + 1));
+
 /**
  * A fan-out over connections kept here, `handingsPerTurn` a turn: a slice of one message (with its
- * write) costs 33, so at 33 each turn hands one connection one message.
+ * write) costs 33 (and a fan-out's start 18 for the group), so at 33 each turn hands one connection
+ * one message.
  */
 function fanOut(handingsPerTurn: number) {
   const byUser = new Map<bigint, Link[]>();
   let opened = 0;
+  const written: (() => void)[] = [];
   const live = new LiveFanOut<Link>(
     {
       linksOf: (userId) => byUser.get(userId) ?? [],
       gone: (link) => link.gone,
       handOnTo: (link, _m, handed) => link.positions.hand(handed),
-      write: (link, run) => link.writes.push(idsOf(run)),
+      write: (link, run) => {
+        link.writes.push(idsOf(run));
+        for (const w of written.splice(0)) w();
+      },
       opened: () => opened,
     },
     new FrameCache(),
@@ -58,24 +67,28 @@ function fanOut(handingsPerTurn: number) {
       opened++;
       return link;
     },
+    /** Resolves once `done` holds, looked at after each write. */
+    until(done: () => boolean): Promise<void> {
+      return within(
+        (async () => {
+          while (!done()) await new Promise<void>((resolve) => written.push(resolve));
+        })(),
+        'the writes awaited',
+      );
+    },
   };
 }
 
 /** Lets the fan-out go on for one turn of the event loop. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Lets the fan-out go on while `more` holds, for a bounded number of turns. */
-async function turnsWhile(more: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && more(); i++) await turn();
-}
-
 describe('a fan-out under way', () => {
   it('takes a batch for the same members: one not yet handed the first takes both in one write', async () => {
     const f = fanOut(33);
     const [a, b] = [f.open(1n, 'a'), f.open(2n, 'b')];
-    f.live.deliver([1n, 2n], [message(1)], false);
+    f.live.deliver(group, [message(1)], false);
     assert.deepEqual(a.writes, [[1]]);
-    f.live.deliver([1n, 2n], [message(2)], false);
+    f.live.deliver(group, [message(2)], false);
     await turn();
     assert.deepEqual(b.writes, [[1, 2]]);
     await turn();
@@ -85,10 +98,10 @@ describe('a fan-out under way', () => {
   it("leaves another node's batch out, to go out after it together with this node's next", async () => {
     const f = fanOut(33);
     const [a, b] = [f.open(1n, 'a'), f.open(2n, 'b')];
-    f.live.deliver([1n, 2n], [message(1)], false);
-    f.live.deliver([1n, 2n], [message(2)], true);
-    f.live.deliver([1n, 2n], [message(3)], false);
-    await turnsWhile(() => b.writes.flat().length < 3);
+    f.live.deliver(group, [message(1)], false);
+    f.live.deliver(group, [message(2)], true);
+    f.live.deliver(group, [message(3)], false);
+    await f.until(() => b.writes.flat().length >= 3);
     assert.deepEqual(a.writes, [[1], [2, 3]]);
     assert.deepEqual(b.writes, [[1], [2, 3]]);
   });
@@ -96,28 +109,32 @@ describe('a fan-out under way', () => {
   it('hands a connection opened meanwhile the batches stored after it opened, not those before', async () => {
     const f = fanOut(33);
     const a = f.open(1n, 'a');
-    f.live.deliver([1n, 2n], messages(1, 3), false);
+    // Longer than one turn's slice: the fan-out is still under way when the next batch comes.
+    f.live.deliver(group, messages(1, 40), false);
+    assert.ok(a.writes.flat().length < 40, 'under way');
     const b = f.open(2n, 'b');
-    f.live.deliver([1n, 2n], [message(4)], false);
-    await turnsWhile(() => a.writes.flat().length < 4 || b.writes.length === 0);
-    assert.deepEqual(a.writes.flat(), [1, 2, 3, 4]);
-    assert.deepEqual(b.writes, [[4]]);
+    f.live.deliver(group, [message(41)], false);
+    await f.until(() => a.writes.flat().length >= 41 && b.writes.length > 0);
+    assert.deepEqual(
+      a.writes.flat(),
+      messages(1, 41).map((m) => Number(m.id)),
+    );
+    assert.deepEqual(b.writes, [[41]]);
   });
 
   it('hands every live connection every message once, in order, however batches and turns interleave; a closed one nothing more', async () => {
     const f = fanOut(100);
     const links = Array.from({ length: 12 }, (_, i) => f.open(BigInt(i + 1), `m${i}`));
-    const members = links.map((l) => l.userId);
     let next = 1;
     for (let round = 0; round < 40; round++) {
       // Batches of one to three, sometimes two in one turn, so that the fan-out lets go of what all took.
       const count = 1 + (round % 3);
-      f.live.deliver(members, messages(next, count), false);
+      f.live.deliver(group, messages(next, count), false);
       next += count;
       if (round === 20) links[5]!.gone = true;
       if (round % 4 !== 3) await turn();
     }
-    await turnsWhile(() => links.some((l) => !l.gone && l.writes.flat().length < next - 1));
+    await f.until(() => links.every((l) => l.gone || l.writes.flat().length >= next - 1));
     const all = messages(1, next - 1).map((m) => Number(m.id));
     for (const link of links) {
       const got = link.writes.flat();

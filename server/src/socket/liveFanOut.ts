@@ -124,9 +124,11 @@ export class LiveFanOut<L> {
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer: boolean): void {
     const under = this.jobs.length === 1 ? this.jobs[0]! : undefined;
-    // Another node's batch is queued instead, so that it goes out with the batch this node is storing.
+    // Another node's batch is queued instead, so that it goes out with the batch this node is storing;
+    // a small room's fan-out ends within a turn or two, and nothing is gained by joining it.
     if (
       !fromPeer &&
+      recipients.length >= GATHER_MEMBERS &&
       under?.turns &&
       under.messages.length + messages.length <= JOIN_MOST &&
       sameRecipients(recipients, under.recipients)
@@ -167,7 +169,8 @@ export class LiveFanOut<L> {
     let all = job.messages.slice(least).concat(messages);
     // Another node's batch may come after higher ids: what no connection took yet goes out in id order.
     if (fromPeer || job.fromPeer) all = all.slice(0, taken).concat(all.slice(taken).sort(byId));
-    const from = Math.min(taken, job.messages.length - least);
+    // A connection opened meanwhile takes the new batch, and what the sort put among it.
+    const from = job.fromPeer ? Math.min(taken, job.messages.length - least) : job.messages.length - least;
     job.fromPeer ||= fromPeer;
     this.build(job, all);
     const opened = this.targets.opened();

@@ -133,7 +133,7 @@ export class LiveFanOut<L> {
       under.messages.length + messages.length <= JOIN_MOST &&
       sameRecipients(recipients, under.recipients)
     )
-      return this.join(under, messages, fromPeer);
+      return this.join(under, messages);
     this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer, resting: [], openedAt: 0 });
     // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
     const head = this.jobs[0]!;
@@ -149,7 +149,7 @@ export class LiveFanOut<L> {
    * after a whole fan-out more. Connections opened since the fan-out began take it from this batch on
    * (what came before is in their backlog read), and those that had taken everything take it again.
    */
-  private join(job: FanOutJob<L>, messages: readonly LoggedMessage[], fromPeer: boolean): void {
+  private join(job: FanOutJob<L>, messages: readonly LoggedMessage[]): void {
     const turns = job.turns!;
     turns.push(...job.resting);
     job.resting = [];
@@ -167,11 +167,11 @@ export class LiveFanOut<L> {
     if (least > 0) for (const t of turns) t.next -= least;
     taken -= least;
     let all = job.messages.slice(least).concat(messages);
-    // Another node's batch may come after higher ids: what no connection took yet goes out in id order.
-    if (fromPeer || job.fromPeer) all = all.slice(0, taken).concat(all.slice(taken).sort(byId));
+    // The fan-out began with another node's batch, whose ids may lie above this one's: what no
+    // connection took yet goes out in id order.
+    if (job.fromPeer) all = all.slice(0, taken).concat(all.slice(taken).sort(byId));
     // A connection opened meanwhile takes the new batch, and what the sort put among it.
     const from = job.fromPeer ? Math.min(taken, job.messages.length - least) : job.messages.length - least;
-    job.fromPeer ||= fromPeer;
     this.build(job, all);
     const opened = this.targets.opened();
     if (opened !== job.openedAt) {
@@ -205,8 +205,8 @@ export class LiveFanOut<L> {
    * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn, a write
    * to a socket counting as WRITE_COST handings. A batch goes to its recipients online when it starts
    * (one who comes online later reads it from the room), together with the batches queued behind it
-   * for the same members: while a big group's batch is handed on, the next messages gather and go
-   * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
+   * for the same members: while a big group's batch is handed on, the next messages join it (see
+   * `join`) or gather behind it and go out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
    * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
    * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
    * A big group's batch arriving on a busy node first waits a little for the next ones (see GATHER_MS).

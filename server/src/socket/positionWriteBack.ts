@@ -9,7 +9,7 @@ export const WRITE_MS = 200;
  * WRITE_MOST_MS: a big group's members all move every time, and writing their rows five times a
  * second took a tenth of a busy node's time, which its sockets waited for.
  */
-export const ROWS_PER_WAIT = 1000;
+const ROWS_PER_WAIT = 1000;
 export const WRITE_MOST_MS = 2000;
 
 /** What one login's devices acknowledged and the database may not hold yet. */

@@ -278,7 +278,7 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       if (!relays.has(row.size)) relays.set(row.size, await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
       const relay = relays.get(row.size)!;
       console.log(
-        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
+        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}, ${relay.reached.toFixed(1)} messages/s reached of the ${RATE} asked (its sender waits for its turns), CPU ${(relay.cpu * 100).toFixed(0)}%; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened)}`);
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(floors.get(row.size)!)}`);

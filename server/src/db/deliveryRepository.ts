@@ -1,8 +1,11 @@
 import type { LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
 import type { Store } from './store.ts';
 
-/** Positions per transaction at most when written back: a big group's are many. */
-const POSITIONS_PER_WRITE = 1000;
+/**
+ * Positions per transaction at most when written back: a big group's are many, and on SQLite each
+ * transaction runs whole within one turn of the event loop (250 rows take about 2 ms).
+ */
+const POSITIONS_PER_WRITE = 250;
 
 /** What delivery reads and writes: the devices' read positions and what the rooms hold beyond them. */
 export interface DeliveryStore {

@@ -71,8 +71,6 @@ export interface EngineStatements {
   savePositions?: (db: Kysely<Database>, users: PositionRow[], logins: PositionRow[]) => Promise<void>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
-  /** The function that answers the smaller of two values. */
-  least: RawBuilder<unknown>;
 }
 
 /**
@@ -113,11 +111,10 @@ const postgresStatements: EngineStatements = {
         set up_to = greatest(login_positions.up_to, excluded.up_to)`.execute(db);
   },
   greatest: sql`greatest`,
-  least: sql`least`,
 };
 
 /** SQLite runs in process and lets one transaction write at a time. */
-const sqliteStatements: EngineStatements = { greatest: sql`max`, least: sql`min` };
+const sqliteStatements: EngineStatements = { greatest: sql`max` };
 
 /** How long a call waits for a database connection, a new one or the pool's turn, before it fails. */
 const CONNECT_MS = 1000;

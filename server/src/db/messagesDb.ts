@@ -133,12 +133,53 @@ const insertMessage = prepare((db, valueAt) =>
     .returning('id'),
 );
 
-/** The furthest row of each owner (as `ownerOf` names it) and room, in the order they first came. */
-function furthestOf(rows: readonly PositionRow[], ownerOf: (r: PositionRow) => string): PositionRow[] {
+/**
+ * Upserts read positions given as rows of (owner, room type, room id, position), the shape being
+ * the number of rows: each position capped at its room's newest message and never moved back. Built
+ * once per engine and row count, since a big group's write-back runs it for thousands of rows a turn.
+ */
+function positionUpsert(
+  table: 'read_positions' | 'login_positions',
+  owner: 'user_id' | 'token_hash',
+  ownerType: 'bigint' | 'text',
+) {
+  return prepare((db, valueAt, rows) => {
+    const list = sql.join(
+      Array.from(
+        { length: rows },
+        (_, n) =>
+          sql`(cast(${valueAt(4 * n)} as ${sql.raw(ownerType)}), cast(${valueAt(4 * n + 1)} as bigint), cast(${valueAt(4 * n + 2)} as bigint), cast(${valueAt(4 * n + 3)} as bigint))`,
+      ),
+    );
+    const t = sql.table(table);
+    // Written with `case` rather than the engines' own functions for the larger and the smaller
+    // value, so that one text serves both; `where true` tells SQLite that `on conflict` belongs to
+    // the insert, not to a join.
+    const query = sql`with v (o, t, i, a) as (values ${list})
+      insert into ${t} (${sql.ref(owner)}, room_type, room_id, up_to)
+      select o, t, i, case when a < top then a else top end
+      from (select v.o, v.t, v.i, v.a, coalesce((select max(m.id) from messages m
+        where m.room_type = v.t and m.room_id = v.i), 0) as top from v) c where true
+      on conflict (${sql.ref(owner)}, room_type, room_id) do update
+      set up_to = case when excluded.up_to > ${t}.up_to then excluded.up_to else ${t}.up_to end`;
+    return { compile: () => query.compile(db) };
+  });
+}
+
+const saveUserPositions = positionUpsert('read_positions', 'user_id', 'bigint');
+const saveLoginPositions = positionUpsert('login_positions', 'token_hash', 'text');
+
+/** The rows' values in the order the upserts take them, the owner chosen by `owner`. */
+function positionValues(rows: PositionRow[], owner: (r: PositionRow) => unknown): unknown[] {
+  return rows.flatMap((r) => [owner(r), r.roomType, r.roomId, r.upTo]);
+}
+
+/** The furthest row of each key, so that a statement touches a row once. */
+function furthestBy(rows: PositionRow[], key: (r: PositionRow) => string): PositionRow[] {
   const furthest = new Map<string, PositionRow>();
   for (const r of rows) {
-    const key = `${ownerOf(r)}:${r.roomType}:${r.roomId}`;
-    if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
+    const k = key(r);
+    if ((furthest.get(k)?.upTo ?? -1n) < r.upTo) furthest.set(k, r);
   }
   return [...furthest.values()];
 }
@@ -244,32 +285,35 @@ export class MessagesDb {
   async savePositions(rows: PositionRow[]): Promise<void> {
     const bulk = this.statements.savePositions;
     if (bulk) {
+      // One row per key in a statement: several logins of a user may move one room.
       const logins = rows.filter((r) => r.login !== undefined);
       return bulk(
         this.db,
-        furthestOf(rows, (r) => `${r.userId}`),
-        furthestOf(logins, (r) => r.login!),
+        furthestBy(rows, (r) => `${r.userId}:${r.roomType}:${r.roomId}`),
+        furthestBy(logins, (r) => `${r.login}:${r.roomType}:${r.roomId}`),
       );
     }
-    const { greatest, least } = this.statements;
-    const capped = (r: PositionRow) =>
-      sql`${least}(cast(${r.upTo} as bigint), coalesce((select max(m.id) from messages m
-        where m.room_type = cast(${r.roomType} as bigint) and m.room_id = cast(${r.roomId} as bigint)), 0))`;
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
       const part = rows.slice(at, at + MAX_PER_STATEMENT);
-      // Several logins of a user may move one room: one row per user and room in a statement.
-      const values = sql.join(
-        furthestOf(part, (r) => `${r.userId}`).map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
+      // One row per key in a statement: several logins of a user may move one room.
+      const users = furthestBy(part, (r) => `${r.userId}:${r.roomType}:${r.roomId}`);
+      await this.compiled.run(
+        this.db,
+        saveUserPositions,
+        positionValues(users, (r) => r.userId),
+        users.length,
       );
-      await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
-        on conflict (user_id, room_type, room_id) do update
-        set up_to = ${greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);
-      const own = part.filter((r) => r.login !== undefined);
-      if (own.length === 0) continue;
-      const logins = sql.join(own.map((r) => sql`(${r.login}, ${r.roomType}, ${r.roomId}, ${capped(r)})`));
-      await sql`insert into login_positions (token_hash, room_type, room_id, up_to) values ${logins}
-        on conflict (token_hash, room_type, room_id) do update
-        set up_to = ${greatest}(login_positions.up_to, excluded.up_to)`.execute(this.db);
+      const logins = furthestBy(
+        part.filter((r) => r.login !== undefined),
+        (r) => `${r.login}:${r.roomType}:${r.roomId}`,
+      );
+      if (logins.length > 0)
+        await this.compiled.run(
+          this.db,
+          saveLoginPositions,
+          positionValues(logins, (r) => r.login),
+          logins.length,
+        );
     }
   }
 

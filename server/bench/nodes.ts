@@ -170,8 +170,9 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-export function frame(deptId: bigint, from: bigint, i: number): string {
-  return writeJson(chat(from, deptId, `msg ${i} t${wallMs().toFixed(3)}t`, 1n));
+/** Message `i`, stamped with the time it is due (by default now), from which its latency counts. */
+export function frame(deptId: bigint, from: bigint, i: number, due = wallMs()): string {
+  return writeJson(chat(from, deptId, `msg ${i} t${due.toFixed(3)}t`, 1n));
 }
 
 /**

@@ -148,7 +148,11 @@ async function measure(nodes: NodeProcess[], users: User[]): Promise<PairFigures
         across: across / PAIRS,
       };
     };
+    // Not counted: the first messages of each conversation, then a whole round, so that every node's
+    // compiled code and kept rooms are warm; with four nodes each node sees a quarter of the traffic
+    // and would otherwise still be warming up in the first round counted.
     await round(1);
+    await round(PER_USER);
     const rounds: PairFigures[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round(PER_USER));
     return rounds.sort((a, b) => a.perSecond - b.perSecond)[Math.floor(ROUNDS / 2)]!;

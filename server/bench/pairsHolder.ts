@@ -32,8 +32,9 @@ let round = 0;
 const ackFrame = (id: string) =>
   `{"reqType":200,"fieldInt1":${id},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
 
-function chatFrame(u: PairUser, text: string): string {
-  return `{"reqType":0,"fieldInt1":${u.conversation},"fieldInt2":${u.userId},"fieldInt3":0,"fieldInt4":0,"fieldInt5":null,"fieldStr1":null,"fieldStr2":${JSON.stringify(text)},"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
+/** A chat message as the app sends it: with a key of its own, which the server looks up before it stores. */
+function chatFrame(u: PairUser, text: string, sendKey: string): string {
+  return `{"reqType":0,"fieldInt1":${u.conversation},"fieldInt2":${u.userId},"fieldInt3":0,"fieldInt4":0,"fieldInt5":null,"fieldStr1":null,"fieldStr2":${JSON.stringify(text)},"fieldStr3":${JSON.stringify(sendKey)},"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
 }
 
 function open(i: number, user: PairUser): Promise<{ ws: WebSocket; user: PairUser }> {
@@ -76,6 +77,6 @@ process.on('message', (m: PairsCommand) => {
   finished = 0;
   expected = 2 * m.perUser;
   for (let k = 0; k < m.perUser; k++)
-    for (const { ws, user } of sockets) ws.send(chatFrame(user, `r${round}:${user.userId}:${k}`));
+    for (const { ws, user } of sockets) ws.send(chatFrame(user, `r${round}:${user.userId}:${k}`, `k${round}-${k}`));
 });
 process.on('disconnect', () => process.exit(0));

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { loadConfig } from '../src/config.ts';
@@ -118,6 +119,20 @@ interface Figures {
   reached: number;
 }
 
+/**
+ * Sends `count` messages at `rate` a second, each stamped with the time it was due: latency counts
+ * from it, and a sender held up by a busy process sends all that fell due meanwhile at once, as many
+ * phones would, so that neither hides the wait.
+ */
+async function paced(count: number, rate: number, send: (i: number, due: number) => void): Promise<void> {
+  const started = wallMs();
+  const dueOf = (i: number) => started + (i * 1000) / rate;
+  for (let i = 0; i < count;) {
+    await new Promise((r) => setTimeout(r, Math.max(0, dueOf(i) - wallMs())));
+    for (const now = wallMs(); i < count && dueOf(i) <= now; i++) send(i, dueOf(i));
+  }
+}
+
 /** Member 0's socket, sending `count` messages from number `from` on, at `rate` a second or all at once. */
 async function sender(
   run: Run,
@@ -128,12 +143,9 @@ async function sender(
   await new Promise((r) => ws.once('open', r));
   return {
     async send(count, rate, from = 0) {
-      const started = wallMs();
-      for (let i = 0; i < count; i++) {
-        if (rate !== undefined)
-          await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
-        ws.send(frame(deptId, members[0]!.userId, from + i));
-      }
+      const one = (i: number, due?: number) => ws.send(frame(deptId, members[0]!.userId, from + i, due));
+      if (rate !== undefined) return paced(count, rate, one);
+      for (let i = 0; i < count; i++) one(i);
     },
     close: () => ws.terminate(),
   };
@@ -185,19 +197,36 @@ async function measured(
   };
 }
 
+/** The TCP socket under a ws socket, to cork: ws keeps it as a field of its own. */
+const tcpOf = (ws: WebSocket) => (ws as unknown as { _socket: Duplex })._socket;
+
 /**
  * The same fan-out through a bare ws relay in this process, which stores nothing and passes each
  * frame, as the server writes it, from the sender to every other socket (the holders' acknowledgements
- * go nowhere): at `rate` a second to `receivers` sockets.
+ * go nowhere): at `rate` a second to `receivers` sockets. What came in one turn goes to each socket
+ * in one write, as the node writes a member's share, so that the floor pays what the node pays.
  */
 async function bareRelay(receivers: number, count: number, rate: number): Promise<Figures> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, backlog: 8192 });
   await new Promise((r) => wss.once('listening', r));
+  let pending: string[] = [];
+  const senders = new Set<WebSocket>();
+  const relay = () => {
+    const texts = pending;
+    pending = [];
+    for (const c of wss.clients) {
+      if (senders.has(c)) continue;
+      tcpOf(c).cork();
+      for (const text of texts) c.send(text);
+      tcpOf(c).uncork();
+    }
+  };
   wss.on('connection', (ws) =>
     ws.on('message', (data) => {
       const text = data.toString();
       if (!text.startsWith('{"respType"')) return;
-      for (const c of wss.clients) if (c !== ws) c.send(text);
+      senders.add(ws);
+      if (pending.push(text) === 1) setImmediate(relay);
     }),
   );
   const at = `ws://127.0.0.1:${(wss.address() as { port: number }).port}/`;
@@ -211,13 +240,11 @@ async function bareRelay(receivers: number, count: number, rate: number): Promis
     const sender = new WebSocket(at);
     from = sender;
     await new Promise((r) => sender.once('open', r));
-    return await measured(holders, receivers, count, async (n) => {
-      const started = wallMs();
-      for (let i = 0; i < n; i++) {
-        await new Promise((r) => setTimeout(r, Math.max(0, started + (i * 1000) / rate - wallMs())));
-        sender.send(`{"respType":0,"fieldStr1":"${i + 1}","fieldStr2":"msg ${i} t${wallMs().toFixed(3)}t"}`);
-      }
-    });
+    return await measured(holders, receivers, count, (n) =>
+      paced(n, rate, (i, due) =>
+        sender.send(`{"respType":0,"fieldStr1":"${i + 1}","fieldStr2":"msg ${i} t${due.toFixed(3)}t"}`),
+      ),
+    );
   } finally {
     from?.terminate();
     for (const h of holders) h.close();
@@ -281,7 +308,7 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       if (!relays.has(row.size)) relays.set(row.size, await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
       const relay = relays.get(row.size)!;
       console.log(
-        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
+        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}, ${relay.reached.toFixed(1)} messages/s reached of the ${RATE} asked, CPU ${(relay.cpu * 100).toFixed(0)}%; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened, bare)}`);
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);

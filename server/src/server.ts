@@ -13,7 +13,7 @@ import { AccountService, idleMsOf } from './services/accounts.ts';
 import { FriendService } from './services/friends.ts';
 import { GroupService } from './services/groups.ts';
 import { HistoryService } from './services/history.ts';
-import { MessageService, roomMembers } from './services/messages.ts';
+import { MessageService, roomsMembers } from './services/messages.ts';
 import { LocalCounters } from './coordination/limits.ts';
 import { MomentService } from './services/moments.ts';
 import { ReportService } from './services/reports.ts';
@@ -128,7 +128,7 @@ export async function startServer(config: Config, smsSender?: SmsSender): Promis
         url: config.redisUrl,
         key: busKey,
         log: lineLog(logger, 'bus'),
-        members: (roomType, roomId) => roomMembers(store, roomType, roomId),
+        members: (rooms) => roomsMembers(store, rooms),
         meters,
       })
     : undefined;

@@ -15,7 +15,7 @@ import {
 import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
 import { seal, unseal } from '../src/cluster/eventSeal.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
-import type { LoggedMessage } from '../src/db/messagesDb.ts';
+import { roomKey, type LoggedMessage } from '../src/db/messagesDb.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
 
@@ -70,7 +70,11 @@ describe('events between nodes', () => {
               },
             ],
           },
-          { recipients: [-1n], messages: [] },
+          // Either side of the 15 digits that a double holds exactly, and the lowest of all.
+          {
+            recipients: [-1n, 10n ** 15n - 1n, 10n ** 15n, 2n ** 53n - 1n, -(10n ** 15n - 1n), -(2n ** 63n)],
+            messages: [],
+          },
         ],
       },
       { kind: 'frame', userId: big, text: '{"respType":100}' },
@@ -85,6 +89,9 @@ describe('events between nodes', () => {
       'n1 {"kind":"frame","userId":"1.5","text":"x"}',
       'n1 {"kind":"frame","userId":1,"text":"x"}',
       'n1 {"kind":"frame","userId":"9223372036854775808","text":"x"}',
+      ...['', '-', '+1', ' 1', '1 ', '1e3', '0x10', '１', '12345678901234567890'].map(
+        (id) => `n1 {"kind":"frame","userId":"${id}","text":"x"}`,
+      ),
       'n1 {"kind":"messages","groups":[{"recipients":[],"messages":[{"id":"1"}]}]}',
       'n1 {"kind":"messages","groups":{}}',
       'n1 {"kind":"ended","end":{}}',
@@ -139,11 +146,13 @@ describe("a batch's recipients checked against its rooms", () => {
       [2n, [10n, 12n]],
     ]);
     let reads = 0;
+    let asked = 0;
     let clock = 0;
     const check = new ArrivalCheck(
-      async (_type, roomId) => {
-        reads++;
-        return members.get(roomId) ?? [];
+      async (rooms) => {
+        asked++;
+        reads += rooms.length;
+        return new Map(rooms.map((r) => [roomKey(r.roomType, r.roomId), members.get(r.roomId) ?? []]));
       },
       () => clock,
     );
@@ -191,6 +200,15 @@ describe("a batch's recipients checked against its rooms", () => {
     clock += 1;
     assert.equal((await check.check([group([15n], 1n)])).leftOut, 1);
     assert.equal(reads, 2, 'one that came after it does');
+    // Rooms kept too long are read again, those of one batch at once.
+    clock += 10_000;
+    [asked, reads] = [0, 0];
+    const two = await check.check([group([11n], 1n), group([12n], 2n)]);
+    assert.deepEqual(
+      two.groups.map((g) => g.recipients),
+      [[11n], [12n]],
+    );
+    assert.deepEqual([asked, reads], [1, 2]);
   });
 });
 

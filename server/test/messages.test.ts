@@ -64,6 +64,70 @@ describe('storing a batch of chat messages', () => {
   });
 });
 
+describe('a batch across one-to-one conversations', () => {
+  it("answers each message by its own conversation's people and each key by its own sender's messages, whatever else the batch holds", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messages-'));
+    const database = await freshDatabase();
+    const store = await openStore(dir, database.url);
+    try {
+      const pairs = Array.from({ length: 300 }, (_, i) => [BigInt(10 + 2 * i), BigInt(11 + 2 * i)] as const);
+      const rooms: bigint[] = [];
+      for (const [a, b] of pairs) rooms.push(await store.friends.insertConversation(a, b, 0n));
+      const alone = await store.friends.insertConversation(7n, 7n, 0n);
+      const messages = new MessageService(store, () => 1000n);
+      const post = (fromId: bigint, roomId: bigint): PostInput => ({
+        fromId,
+        senderName: `u${fromId}`,
+        roomType: 0n,
+        roomId,
+        msg: `${fromId} in ${roomId}`,
+        messageType: 0n,
+        sendKey: null,
+      });
+      // Posted in one turn, so that they are stored as one batch.
+      const cases: { post: PostInput; recipients?: bigint[]; refused?: boolean }[] = [
+        ...pairs.flatMap(([a, b], i) => [
+          { post: post(a, rooms[i]!), recipients: [a, b] },
+          { post: post(b, rooms[i]!), recipients: [a, b] },
+        ]),
+        { post: post(7n, alone), recipients: [7n] },
+        { post: post(10n, rooms[1]!), refused: true },
+        { post: post(10n, alone + 1000n), refused: true },
+      ];
+      const outcomes = await Promise.allSettled(cases.map((c) => messages.post(c.post)));
+      cases.forEach((c, i) => {
+        const o = outcomes[i]!;
+        if (c.refused) assert.equal(o.status, 'rejected', c.post.msg);
+        else assert.deepEqual(o.status === 'fulfilled' && o.value.recipients, c.recipients, c.post.msg);
+      });
+
+      // Keys of many senders in one batch: each sender's repeat is its own message again, never
+      // another sender's under the same key, and a key first used in the batch stores once.
+      const keyed = (fromId: bigint, i: number, sendKey: string) => ({ ...post(fromId, rooms[i]!), sendKey });
+      const before = await Promise.all(pairs.map(([a], i) => messages.post(keyed(a, i, 'k1'))));
+      const again = await Promise.all(
+        pairs.flatMap(([a, b], i) => [
+          messages.post(keyed(a, i, 'k1')),
+          messages.post(keyed(b, i, 'k1')),
+          messages.post(keyed(b, i, 'k1')),
+        ]),
+      );
+      pairs.forEach((_, i) => {
+        const [repeat, first, second] = again.slice(3 * i, 3 * i + 3);
+        assert.equal(repeat!.repeat, true);
+        assert.equal(repeat!.message.id, before[i]!.message.id);
+        assert.equal(first!.repeat, false);
+        assert.equal(second!.repeat, true);
+        assert.equal(second!.message.id, first!.message.id);
+      });
+    } finally {
+      await store.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the chat list's last message", () => {
   // Two nodes' transactions may update a room's chat list in either order: the one that waited for the
   // other's row locks comes last, whichever message is older.

@@ -32,6 +32,8 @@ export class ConnectionWatch {
   private current: ConnectionStatus = 'connecting';
   private saysHanded = false;
   private quietTimer: unknown;
+  /** Whether a frame of this turn has asked for the quiet while to start afresh once the turn ends. */
+  private framesThisTurn = false;
 
   /** `changed` hears of every change of status. */
   constructor(
@@ -54,9 +56,17 @@ export class ConnectionWatch {
     this.awaitQuiet();
   }
 
-  /** Any frame arrived. */
+  /**
+   * Any frame arrived. A burst read at once restarts the quiet while once, after its last frame:
+   * a timer set and cleared per frame cost more than the frame's own handling.
+   */
   frame(): void {
-    if (this.current === 'receiving') this.awaitQuiet();
+    if (this.current !== 'receiving' || this.saysHanded || this.framesThisTurn) return;
+    this.framesThisTurn = true;
+    queueMicrotask(() => {
+      this.framesThisTurn = false;
+      if (this.current === 'receiving') this.awaitQuiet();
+    });
   }
 
   handed(): void {

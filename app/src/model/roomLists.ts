@@ -8,6 +8,22 @@ function idsOf(list: readonly Message[]): Set<string> {
   return ids;
 }
 
+/**
+ * The server ids of a list `receivedAll` made, handed on to the list it makes next from it: messages
+ * that arrive one turn at a time (a browser's socket gives each frame a task of its own) would each
+ * read the whole room again. A list's entry is taken when it is used, so an older list asked again
+ * reads its own ids afresh.
+ */
+const handedIds = new WeakMap<readonly Message[], Set<string>>();
+
+/** The ids of a list, from the list `receivedAll` made before it when there is one; the caller owns the set. */
+function takeIds(list: readonly Message[]): Set<string> {
+  const ids = handedIds.get(list);
+  if (!ids) return idsOf(list);
+  handedIds.delete(list);
+  return ids;
+}
+
 /** The list without a second copy of any server id (the first copy stays). */
 export function withoutRepeats(list: readonly Message[]): Message[] {
   const ids = new Set<string>();
@@ -132,18 +148,21 @@ export function received(lists: RoomLists, m: Message, sent?: Message): { lists:
 export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { lists: RoomLists; added: boolean[] } {
   const changed = new Map<string, { list: Message[]; ids: Set<string> }>();
   const ids = new Map<string, Set<string>>();
+  /** Rooms whose ids no longer follow from their rows alone: a row with an id was replaced. */
+  const mixed = new Set<string>();
   let collectors = lists.collectors;
   const added = arrivals.map(({ m, sent }) => {
     const room = setRoomName(m.chatType, m.to);
     const own = changed.get(room);
     const list = own?.list ?? lists.rooms.get(room) ?? [];
     let held = own?.ids ?? ids.get(room);
-    if (!held) ids.set(room, (held = idsOf(list)));
+    if (!held) ids.set(room, (held = takeIds(list)));
     const at = sent ? list.indexOf(sent) : -1;
     const repeat = m.id !== undefined && held.has(m.id);
     if (repeat && at < 0) return false;
     const next = own ?? { list: list.slice(), ids: held };
     changed.set(room, next);
+    if (at >= 0 && next.list[at].id !== undefined) mixed.add(room);
     if (repeat) {
       next.list.splice(at, 1);
       return false;
@@ -154,6 +173,14 @@ export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { l
     collectors = collected(collectors, room, m);
     return true;
   });
+  // The ids read go on with the lists they describe; an unchanged room keeps its own.
+  for (const [room, held] of ids) {
+    const next = changed.get(room);
+    const list = lists.rooms.get(room);
+    if (!next) {
+      if (list) handedIds.set(list, held);
+    } else if (!mixed.has(room)) handedIds.set(next.list, next.ids);
+  }
   if (changed.size === 0) return { lists, added };
   const rooms = new Map(lists.rooms);
   for (const [room, { list }] of changed) rooms.set(room, list);

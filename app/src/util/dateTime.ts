@@ -20,6 +20,10 @@ const serverForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
+/** The days of a month (1–12) of a year of the Gregorian calendar. */
+const daysInMonth = (year: number, month: number) =>
+  month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+
 /** "Z", or an offset of at most 23 hours and 59 minutes. */
 function validZone(zone: string): boolean {
   if (zone.toUpperCase() === 'Z') return true;
@@ -27,11 +31,26 @@ function validZone(zone: string): boolean {
   return Number(digits.slice(0, 2)) <= 23 && Number(digits.slice(2, 4) || '0') <= 59;
 }
 
+/** The two-digit field of the server's form at `at`. */
+const twoDigits = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+/**
+ * Whether a text of the server's form names a real instant, field by field: the platforms' Date.parse
+ * rolls "02-31" over into March and takes "24:00". Cheaper than writing the instant back out to
+ * compare, which a burst of frames pays once per message.
+ */
+function realServerForm(text: string): boolean {
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  return twoDigits(text, 11) <= 23 && twoDigits(text, 14) <= 59 && twoDigits(text, 17) <= 59;
+}
+
 export function parseDateTime(text: string): DateTime {
-  if (text.length === 24 && serverForm.test(text)) {
-    // Written back the same, the text names a real instant: no "02-31" or "24:30" rolled over.
+  if (text.length === 24 && serverForm.test(text) && realServerForm(text)) {
     const epochMs = Date.parse(text);
-    if (!Number.isNaN(epochMs) && new Date(epochMs).toISOString() === text) return { epochMs, micros: 0, utc: true };
+    if (!Number.isNaN(epochMs)) return { epochMs, micros: 0, utc: true };
   }
   const m = iso.exec(text.trim());
   if (!m) throw new JsonReadError(`not a date-time: ${text}`);
@@ -41,13 +60,11 @@ export function parseDateTime(text: string): DateTime {
   const micros = Number(digits.slice(3, 6));
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
   // Checked field by field: Date would roll "02-31" over into March and "24:30" into the next day.
-  const daysInMonth = new Date(Date.UTC(2000, parts[1] + 1, 0)).getUTCDate();
-  const leapDay = parts[1] === 1 && parts[2] === 29 && !isLeapYear(parts[0]);
   if (
+    parts[1] < 0 ||
     parts[1] > 11 ||
     parts[2] < 1 ||
-    parts[2] > daysInMonth ||
-    leapDay ||
+    parts[2] > daysInMonth(parts[0], parts[1] + 1) ||
     parts[3] > 23 ||
     parts[4] > 59 ||
     parts[5] > 59

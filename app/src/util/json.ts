@@ -45,11 +45,12 @@ export function parseJsonObject(text: string): JsonObject {
  * The same as parseJsonObject for an object whose members are plain values, read faster by the
  * platform's JSON.parse: its numbers are taken again from their literals, so integers are still
  * exact bigints and 5.0 is still not an integer. Socket frames are read this way. Anything else
- * (nested values, escapes, blanks before a colon) is read by parseJsonObject.
+ * (nested values, escapes, blanks between tokens, a repeated key, a key that is an array index) is
+ * read by parseJsonObject.
  */
 export function parseFlatJsonObject(text: string): JsonObject {
-  // Without a backslash every quote in the text opens or closes a string, so each '":' ends a key
-  // and the key starts at the quote before it.
+  // Without a backslash every quote in the text opens or closes a string, and a string's text is
+  // its value.
   if (text.includes('\\')) return parseJsonObject(text);
   let value: unknown;
   try {
@@ -58,43 +59,58 @@ export function parseFlatJsonObject(text: string): JsonObject {
     throw new JsonReadError(`not JSON: ${(e as Error).message}`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new JsonReadError('not a JSON object');
-  const obj = value as Record<string, unknown>;
-  const read: string[] = [];
-  for (let colon = text.indexOf('":'); colon >= 0; colon = text.indexOf('":', colon + 2)) {
-    let from = colon + 2;
-    while (text.charCodeAt(from) === 32) from++;
-    const first = text.charCodeAt(from);
-    if (first !== 45 && (first < 48 || first > 57)) continue;
-    let to = from + 1;
-    let integer = true;
-    for (;;) {
-      const c = text.charCodeAt(to);
-      if (c >= 48 && c <= 57) to++;
-      else if (c === 43 || c === 45 || c === 46 || c === 69 || c === 101) {
-        // "+", "-", ".", "e", "E": JSON.parse has already checked the number's form.
-        integer = false;
-        to++;
-      } else break;
-    }
-    const key = text.slice(text.lastIndexOf('"', colon - 1) + 1, colon);
-    // Assigning "__proto__" would set the prototype; parseJsonObject keeps it as data.
-    if (key === '__proto__') return parseJsonObject(text);
-    // A repeated key whose last value is not a number keeps that value.
-    const parsed = obj[key];
-    if (typeof parsed !== 'number' && typeof parsed !== 'bigint') continue;
-    read.push(key);
-    // Repeated keys are read in order, so the last counts, as in JSON.parse. Up to 15 digits a
-    // double holds the value exactly, and converting it is cheaper than reading the literal again.
-    const n = Number(text.slice(from, to));
-    obj[key] = !integer ? n : to - from <= 15 ? BigInt(n) : BigInt(text.slice(from, to));
-  }
+  return withExactNumbers(text, value as Record<string, unknown>) ?? parseJsonObject(text);
+}
+
+/**
+ * Walks the text member by member in the order JSON.parse kept the keys, which is the text's order
+ * when no key is an array index and none repeats, and gives each number member the value of its
+ * literal; undefined when the text is not laid out that way. Each key and string is found by the
+ * quote that closes it, so the walk ends on the text's last brace only if every member was one of
+ * the keys, once.
+ */
+function withExactNumbers(text: string, obj: Record<string, unknown>): JsonObject | undefined {
+  if (text.charCodeAt(0) !== 123) return undefined;
+  let at = 1;
   for (const key in obj) {
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57) return undefined;
+    const keyEnd = at + key.length + 1;
+    if (text.charCodeAt(at) !== 34 || text.indexOf('"', at + 1) !== keyEnd || text.charCodeAt(keyEnd + 1) !== 58)
+      return undefined;
+    at = keyEnd + 2;
     const member = obj[key];
-    // A nested value, or a number the scan did not find: the text is read the slow way.
-    if ((typeof member === 'object' && member !== null) || (typeof member === 'number' && !read.includes(key)))
-      return parseJsonObject(text);
+    if (typeof member === 'string') {
+      const end = at + member.length + 1;
+      if (text.charCodeAt(at) !== 34 || text.indexOf('"', at + 1) !== end) return undefined;
+      at = end + 1;
+    } else if (member === null || member === true) at += 4;
+    else if (member === false) at += 5;
+    else if (typeof member === 'number') {
+      // Assigning "__proto__" would set the prototype; parseJsonObject keeps it as data.
+      if (key === '__proto__') return undefined;
+      const from = at;
+      if (text.charCodeAt(at) === 45) at++;
+      let integer = true;
+      for (;;) {
+        const c = text.charCodeAt(at);
+        if (c >= 48 && c <= 57) at++;
+        else if (c === 43 || c === 45 || c === 46 || c === 69 || c === 101) {
+          // "+", "-", ".", "e", "E": JSON.parse has already checked the number's form.
+          integer = false;
+          at++;
+        } else break;
+      }
+      // Up to 15 digits a double holds the value exactly, and converting it is cheaper than
+      // reading the literal again.
+      const n = Number(text.slice(from, at));
+      obj[key] = !integer ? n : at - from <= 15 ? BigInt(n) : BigInt(text.slice(from, at));
+    } else return undefined;
+    // A nested value, or a blank: the walk has lost its place.
+    const next = text.charCodeAt(at++);
+    if (next !== 44 && next !== 125) return undefined;
   }
-  return obj as JsonObject;
+  return at === text.length ? (obj as JsonObject) : undefined;
 }
 
 export function parseJsonArray(text: string): JsonValue[] {

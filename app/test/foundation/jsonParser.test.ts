@@ -109,6 +109,13 @@ describe('the fast reader of flat objects (socket frames)', () => {
     ['a number-like text', '{"a":"5","b":"\\":1"}'],
     ['a nested value', '{"a":[1,2],"b":{"c":3}}'],
     ['a "__proto__" member', '{"__proto__":5}'],
+    ['a repeated key whose literals differ but whose doubles do not', '{"a":5,"b":null,"a":5.0}'],
+    ['a repeated key of the same length as the next', '{"a":1,"a":2,"b":3}'],
+    ['a key that is an array index, which JSON.parse puts first', '{"b":null,"1":2,"c":true}'],
+    ['a blank after the colon and around the braces', ' {"a": 5,"b":false} '],
+    ['a number where a four-letter value was', '{"a":1234,"a":null}'],
+    ['no members', '{}'],
+    ['negative and large literals', '{"a":-9223372036854775808,"b":-1.5e-3,"c":"x","d":true}'],
   ])('reads %s as the parser does', (_what, text) => {
     expect(parseFlatJsonObject(text)).toEqual(parseJsonText(text));
   });

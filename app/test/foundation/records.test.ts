@@ -27,8 +27,30 @@ describe('lossless JSON', () => {
     ['"2023-02-01T10:60"', 'minute 60'],
     ['"2023-02-01T10:00:60"', 'second 60'],
     ['"2023-02-01T10:00:00+24:00"', 'an offset of 24 hours'],
+    // The server's own form, which is read by position.
+    ['"2023-02-31T10:00:00.000Z"', "a day past the end of the month, in the server's form"],
+    ['"1900-02-29T10:00:00.000Z"', 'a leap day of a century that is not a leap year'],
+    ['"2023-06-31T10:00:00.000Z"', "day 31 of a 30-day month, in the server's form"],
+    ['"2023-02-00T10:00:00.000Z"', 'day 0'],
+    ['"2023-00-01T10:00:00.000Z"', 'month 0'],
+    ['"2023-00-01T10:00:00"', 'month 0, in local time'],
+    ['"2023-13-01T10:00:00.000Z"', 'month 13'],
+    ['"2023-02-01T24:00:00.000Z"', "hour 24, in the server's form"],
+    ['"2023-02-01T10:60:00.000Z"', "minute 60, in the server's form"],
+    ['"2023-02-01T10:00:60.000Z"', "second 60, in the server's form"],
   ])('refuses %s (%s) instead of rolling it over', (text) => {
     expect(() => FriendAccept.fromJson(obj(`{"createAt":${text}}`))).toThrow(JsonReadError);
+  });
+
+  it.each([
+    '2024-02-29T23:59:59.999Z',
+    '2000-02-29T00:00:00.000Z',
+    '2023-04-30T00:00:00.000Z',
+    '0050-12-31T23:59:59.000Z',
+  ])("reads %s, in the server's form, as the instant the platform writes so", (text) => {
+    const t = parseDateTime(text);
+    expect(t).toEqual({ epochMs: Date.parse(text), micros: 0, utc: true });
+    expect(new Date(t.epochMs).toISOString()).toBe(text);
   });
 
   it('reads the last valid values of each date-time field and the edges of the 64-bit range', () => {

@@ -29,6 +29,30 @@ describe('ConnectionWatch', () => {
     expect(watch.status).toBe(expected);
   });
 
+  it('starts the quiet while afresh once after a burst of frames read together', async () => {
+    const timers = manualTimers();
+    const waits: number[] = [];
+    const watch = new ConnectionWatch(
+      {
+        setTimeout: (callback, ms) => {
+          waits.push(ms);
+          return timers.setTimeout(callback, ms);
+        },
+        clearTimeout: timers.clearTimeout,
+      },
+      () => undefined,
+    );
+    watch.connecting(false);
+    watch.opened();
+    for (let i = 0; i < 3; i++) watch.frame();
+    // The burst's turn ends.
+    await Promise.resolve();
+    expect(waits).toEqual([BACKLOG_QUIET_MS, BACKLOG_QUIET_MS]);
+    expect(timers.pending()).toEqual([BACKLOG_QUIET_MS]);
+    timers.fire(BACKLOG_QUIET_MS);
+    expect(watch.status).toBe('live');
+  });
+
   it.each<[ConnectionStatus, string]>([
     ['connecting', '聊天(连接中…)'],
     ['receiving', '聊天(收取中…)'],

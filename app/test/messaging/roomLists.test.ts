@@ -79,6 +79,20 @@ describe('room lists as values', () => {
     expect(texts(start)).toEqual(['a', 'sending']);
   });
 
+  it('tells a repeat by id in lists made one message at a time, and in an older list asked again', () => {
+    const c = msg('c', { id: '13' });
+    const first = received(withRoom([a]), b).lists;
+    const second = received(first, c).lists;
+    expect(received(second, msg('c again', { id: '13' })).added).toBe(false);
+    // The older list never held c, whatever the newer one did with its ids.
+    expect(received(first, msg('c elsewhere', { id: '13' })).added).toBe(true);
+    expect(received(first, msg('b again', { id: '11' })).added).toBe(false);
+    // A row with an id that its echo replaced leaves no id of its own behind.
+    const held = msg('held', { id: '20', key: 'k2' });
+    const replaced = received(withRoom([held]), msg('held', { id: '21', key: 'k2' }), held).lists;
+    expect(received(replaced, msg('old id', { id: '20' })).added).toBe(true);
+  });
+
   it('an echo replaces the row itself, so the room holds the echo with its id', () => {
     const { lists } = received(withRoom([a, sending]), echo, sending);
     expect(lists.rooms.get(room)).toEqual([a, echo]);

@@ -1,20 +1,24 @@
 import { performance } from 'node:perf_hooks';
 import { roomKey } from '../db/messagesDb.ts';
-import type { DeliveryGroup } from '../services/messages.ts';
+import type { DeliveryGroup, RoomRef } from '../services/messages.ts';
 
 /** A room's members read from the database are taken as they are for this long. */
 const MEMBERS_MS = 5000;
 /** Rooms whose members are kept, the oldest read let go first. */
 const ROOMS_KEPT = 10_000;
 
-/** Who is in a room now: a group's members, a conversation's two people. */
-export type RoomMembers = (roomType: bigint, roomId: bigint) => Promise<bigint[]>;
+/**
+ * Who is in each of these rooms now, by `roomKey`: a group's members, a conversation's two people;
+ * nobody in a room that does not exist.
+ */
+export type RoomMembers = (rooms: readonly RoomRef[]) => Promise<Map<string, bigint[]>>;
 
 /**
  * Checks a stored batch another node told of against its rooms' members, before anyone here is
  * handed it: a recipient who is not in every room of the group's messages is left out. A recipient
  * missing from what is kept is asked of the database again, unless what is kept was read after the
  * batch arrived: the one who just joined is the usual case, and the batch was stored before it came.
+ * The rooms of a batch not kept are read at once: one node's batch spans dozens of conversations.
  * A failed read (the database away) is thrown; the caller reads the rooms later instead.
  */
 export class ArrivalCheck {
@@ -31,15 +35,21 @@ export class ArrivalCheck {
     groups: readonly DeliveryGroup[],
     arrivedAt = this.now(),
   ): Promise<{ groups: DeliveryGroup[]; leftOut: number }> {
+    const unread = new Map<string, RoomRef>();
+    for (const g of groups)
+      for (const m of g.messages) {
+        const room = roomKey(m.roomType, m.roomId);
+        if (!this.fresh(room, -Infinity)) unread.set(room, m);
+      }
+    if (unread.size > 0) await this.read([...unread.values()]);
     const checked: DeliveryGroup[] = [];
     let leftOut = 0;
     for (const g of groups) {
       const rooms = new Map(g.messages.map((m) => [roomKey(m.roomType, m.roomId), m] as const));
       let recipients = g.recipients;
       for (const [room, m] of rooms) {
-        let members = await this.members(room, m.roomType, m.roomId, -Infinity);
-        if (recipients.some((r) => !members.has(r)))
-          members = await this.members(room, m.roomType, m.roomId, arrivedAt);
+        let members = await this.members(room, m, -Infinity);
+        if (recipients.some((r) => !members.has(r))) members = await this.members(room, m, arrivedAt);
         recipients = recipients.filter((r) => members.has(r));
       }
       leftOut += g.recipients.length - recipients.length;
@@ -49,13 +59,26 @@ export class ArrivalCheck {
   }
 
   /** The room's members, as kept unless they were read before `since` or too long ago. */
-  private async members(room: string, roomType: bigint, roomId: bigint, since: number): Promise<Set<bigint>> {
+  private async members(room: string, ref: RoomRef, since: number): Promise<Set<bigint>> {
+    const kept = this.fresh(room, since);
+    if (kept) return kept;
+    await this.read([ref]);
+    return this.kept.get(room)!.members;
+  }
+
+  private fresh(room: string, since: number): Set<bigint> | undefined {
     const kept = this.kept.get(room);
-    if (kept && kept.at > since && this.now() - kept.at < MEMBERS_MS) return kept.members;
-    const members = new Set(await this.membersOf(roomType, roomId));
-    this.kept.delete(room);
-    this.kept.set(room, { members, at: this.now() });
-    if (this.kept.size > ROOMS_KEPT) this.kept.delete(this.kept.keys().next().value!);
-    return members;
+    return kept && kept.at > since && this.now() - kept.at < MEMBERS_MS ? kept.members : undefined;
+  }
+
+  private async read(rooms: RoomRef[]): Promise<void> {
+    const found = await this.membersOf(rooms);
+    const at = this.now();
+    for (const r of rooms) {
+      const room = roomKey(r.roomType, r.roomId);
+      this.kept.delete(room);
+      this.kept.set(room, { members: new Set(found.get(room) ?? []), at });
+    }
+    while (this.kept.size > ROOMS_KEPT) this.kept.delete(this.kept.keys().next().value!);
   }
 }

@@ -149,10 +149,18 @@ const isFields = (v: unknown): v is Fields => typeof v === 'object' && v !== nul
 /** Thrown inside the decoder for text that is no event; never leaves it. */
 class NotAnEvent extends Error {}
 
+/** Integers of up to 15 digits, which a double holds exactly: most ids, and times. */
+const SHORT_INT = /^-?\d{1,15}$/;
+const LONG_INT = /^-?\d{16,19}$/;
+
+/** Through a double where that is exact: every node reads several of these for each message another stored. */
 function int(v: unknown): bigint {
-  if (typeof v === 'string' && /^-?\d{1,19}$/.test(v)) {
-    const n = BigInt(v);
-    if (isInt64(n)) return n;
+  if (typeof v === 'string') {
+    if (SHORT_INT.test(v)) return BigInt(Number(v));
+    if (LONG_INT.test(v)) {
+      const n = BigInt(v);
+      if (isInt64(n)) return n;
+    }
   }
   throw new NotAnEvent();
 }

@@ -2,8 +2,11 @@ import { BatchedReads } from './batchedReads.ts';
 import type { LoginOf, LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
 import type { Store } from './store.ts';
 
-/** Positions per transaction at most when written back: a big group's are many. */
-const POSITIONS_PER_WRITE = 1000;
+/**
+ * Positions per transaction at most when written back: a big group's are many, and on SQLite each
+ * transaction runs whole within one turn of the event loop (250 rows take about 2 ms).
+ */
+const POSITIONS_PER_WRITE = 250;
 /** Logins whose positions are read in one statement at most. */
 const LOGINS_PER_READ = 256;
 

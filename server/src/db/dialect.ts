@@ -14,7 +14,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Appended, NewMessage } from './messagesDb.ts';
+import type { Appended, NewMessage, PositionRow } from './messagesDb.ts';
 import { CompiledQueries, type RunAtOnce } from './prepared.ts';
 import { MemberLists } from './groupsDb.ts';
 
@@ -69,10 +69,14 @@ export interface EngineStatements {
    * Absent where the engine runs in process and one writer at a time already orders the rooms.
    */
   appendMessages?: (db: Kysely<Database>, messages: NewMessage[], lockKeys: bigint[]) => Promise<Appended[]>;
+  /**
+   * Moves read positions forward in one statement a table: the users' (one row each per user and
+   * room) and the logins' (one each per login and room); never back, never above the room's newest
+   * message. Absent where a statement costs no round trip and building one per few rows is cheap.
+   */
+  savePositions?: (db: Kysely<Database>, users: PositionRow[], logins: PositionRow[]) => Promise<void>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
-  /** The function that answers the smaller of two values. */
-  least: RawBuilder<unknown>;
 }
 
 /**
@@ -92,12 +96,31 @@ const postgresStatements: EngineStatements = {
         ${messages.map((m) => m.sendKey)}::text[], ${messages.map((m) => m.username)}::text[])`.execute(db);
     return rows;
   },
+  async savePositions(db, users, logins) {
+    // Each row's position capped at its room's newest message, read by the index on the room's ids.
+    const capped = sql`least(x.up_to, coalesce((select max(m.id) from messages m
+      where m.room_type = x.room_type and m.room_id = x.room_id), 0))`;
+    const rooms = (rows: PositionRow[]) =>
+      sql`${ints(rows.map((r) => r.roomType))}::bigint[], ${ints(rows.map((r) => r.roomId))}::bigint[],
+        ${ints(rows.map((r) => r.upTo))}::bigint[]`;
+    if (users.length > 0)
+      await sql`insert into read_positions (user_id, room_type, room_id, up_to)
+        select x.user_id, x.room_type, x.room_id, ${capped}
+        from unnest(${ints(users.map((r) => r.userId))}::bigint[], ${rooms(users)}) as x(user_id, room_type, room_id, up_to)
+        on conflict (user_id, room_type, room_id) do update
+        set up_to = greatest(read_positions.up_to, excluded.up_to)`.execute(db);
+    if (logins.length > 0)
+      await sql`insert into login_positions (token_hash, room_type, room_id, up_to)
+        select x.token_hash, x.room_type, x.room_id, ${capped}
+        from unnest(${logins.map((r) => r.login!)}::text[], ${rooms(logins)}) as x(token_hash, room_type, room_id, up_to)
+        on conflict (token_hash, room_type, room_id) do update
+        set up_to = greatest(login_positions.up_to, excluded.up_to)`.execute(db);
+  },
   greatest: sql`greatest`,
-  least: sql`least`,
 };
 
 /** SQLite runs in process and lets one transaction write at a time. */
-const sqliteStatements: EngineStatements = { greatest: sql`max`, least: sql`min` };
+const sqliteStatements: EngineStatements = { greatest: sql`max` };
 
 /** Reads asked for within this time of the one before go to PostgreSQL together. */
 const POSTGRES_GATHER_MS = 5;

@@ -14,6 +14,9 @@ export interface FriendRow {
   username: string;
 }
 
+/** Ids bound in one statement at most: a store's whole batch, well under the engines' limits on bound parameters. */
+const IDS_PER_STATEMENT = 1000;
+
 /** One-to-one conversations, friendships and friend requests. */
 export class FriendsDb {
   constructor(private readonly db: Kysely<Database>) {}
@@ -31,6 +34,20 @@ export class FriendsDb {
 
   async conversation(id: bigint): Promise<{ userA: bigint; userB: bigint } | undefined> {
     return this.db.selectFrom('conversations').select(['userA', 'userB']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The two people of each of these conversations that exists, by its id; in one read for a batch of many. */
+  async conversations(ids: readonly bigint[]): Promise<Map<bigint, { userA: bigint; userB: bigint }>> {
+    const found = new Map<bigint, { userA: bigint; userB: bigint }>();
+    for (let at = 0; at < ids.length; at += IDS_PER_STATEMENT) {
+      const rows = await this.db
+        .selectFrom('conversations')
+        .select(['id', 'userA', 'userB'])
+        .where('id', 'in', ids.slice(at, at + IDS_PER_STATEMENT))
+        .execute();
+      for (const { id, userA, userB } of rows) found.set(id, { userA, userB });
+    }
+    return found;
   }
 
   async insertConversation(a: bigint, b: bigint, createdAt: bigint, id?: bigint): Promise<bigint> {

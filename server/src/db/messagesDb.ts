@@ -149,6 +149,57 @@ const insertMessage = prepare((db, valueAt) =>
     .returning('id'),
 );
 
+/**
+ * Upserts read positions given as rows of (owner, room type, room id, position), the shape being
+ * the number of rows: each position capped at its room's newest message and never moved back. Built
+ * once per engine and row count, since a big group's write-back runs it for thousands of rows a turn.
+ */
+function positionUpsert(
+  table: 'read_positions' | 'login_positions',
+  owner: 'user_id' | 'token_hash',
+  ownerType: 'bigint' | 'text',
+) {
+  return prepare((db, valueAt, rows) => {
+    const list = sql.join(
+      Array.from(
+        { length: rows },
+        (_, n) =>
+          sql`(cast(${valueAt(4 * n)} as ${sql.raw(ownerType)}), cast(${valueAt(4 * n + 1)} as bigint), cast(${valueAt(4 * n + 2)} as bigint), cast(${valueAt(4 * n + 3)} as bigint))`,
+      ),
+    );
+    const t = sql.table(table);
+    // Written with `case` rather than the engines' own functions for the larger and the smaller
+    // value, so that one text serves both; `where true` tells SQLite that `on conflict` belongs to
+    // the insert, not to a join.
+    const query = sql`with v (o, t, i, a) as (values ${list})
+      insert into ${t} (${sql.ref(owner)}, room_type, room_id, up_to)
+      select o, t, i, case when a < top then a else top end
+      from (select v.o, v.t, v.i, v.a, coalesce((select max(m.id) from messages m
+        where m.room_type = v.t and m.room_id = v.i), 0) as top from v) c where true
+      on conflict (${sql.ref(owner)}, room_type, room_id) do update
+      set up_to = case when excluded.up_to > ${t}.up_to then excluded.up_to else ${t}.up_to end`;
+    return { compile: () => query.compile(db) };
+  });
+}
+
+const saveUserPositions = positionUpsert('read_positions', 'user_id', 'bigint');
+const saveLoginPositions = positionUpsert('login_positions', 'token_hash', 'text');
+
+/** The rows' values in the order the upserts take them, the owner chosen by `owner`. */
+function positionValues(rows: PositionRow[], owner: (r: PositionRow) => unknown): unknown[] {
+  return rows.flatMap((r) => [owner(r), r.roomType, r.roomId, r.upTo]);
+}
+
+/** The furthest row of each key, so that a statement touches a row once. */
+function furthestBy(rows: PositionRow[], key: (r: PositionRow) => string): PositionRow[] {
+  const furthest = new Map<string, PositionRow>();
+  for (const r of rows) {
+    const k = key(r);
+    if ((furthest.get(k)?.upTo ?? -1n) < r.upTo) furthest.set(k, r);
+  }
+  return [...furthest.values()];
+}
+
 /** Chat messages, each stored once in its room's log, and the members' read positions in the rooms. */
 export class MessagesDb {
   constructor(
@@ -264,30 +315,37 @@ export class MessagesDb {
    * a login moves that login's position too.
    */
   async savePositions(rows: PositionRow[]): Promise<void> {
-    const { greatest, least } = this.statements;
-    const capped = (r: PositionRow) =>
-      sql`${least}(cast(${r.upTo} as bigint), coalesce((select max(m.id) from messages m
-        where m.room_type = cast(${r.roomType} as bigint) and m.room_id = cast(${r.roomId} as bigint)), 0))`;
+    const bulk = this.statements.savePositions;
+    if (bulk) {
+      // One row per key in a statement: several logins of a user may move one room.
+      const logins = rows.filter((r) => r.login !== undefined);
+      return bulk(
+        this.db,
+        furthestBy(rows, (r) => `${r.userId}:${r.roomType}:${r.roomId}`),
+        furthestBy(logins, (r) => `${r.login}:${r.roomType}:${r.roomId}`),
+      );
+    }
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
       const part = rows.slice(at, at + MAX_PER_STATEMENT);
-      // Several logins of a user may move one room: one row per user and room in a statement.
-      const furthest = new Map<string, PositionRow>();
-      for (const r of part) {
-        const key = `${r.userId}:${r.roomType}:${r.roomId}`;
-        if ((furthest.get(key)?.upTo ?? -1n) < r.upTo) furthest.set(key, r);
-      }
-      const values = sql.join(
-        [...furthest.values()].map((r) => sql`(${r.userId}, ${r.roomType}, ${r.roomId}, ${capped(r)})`),
+      // One row per key in a statement: several logins of a user may move one room.
+      const users = furthestBy(part, (r) => `${r.userId}:${r.roomType}:${r.roomId}`);
+      await this.compiled.run(
+        this.db,
+        saveUserPositions,
+        positionValues(users, (r) => r.userId),
+        users.length,
       );
-      await sql`insert into read_positions (user_id, room_type, room_id, up_to) values ${values}
-        on conflict (user_id, room_type, room_id) do update
-        set up_to = ${greatest}(read_positions.up_to, excluded.up_to)`.execute(this.db);
-      const own = part.filter((r) => r.login !== undefined);
-      if (own.length === 0) continue;
-      const logins = sql.join(own.map((r) => sql`(${r.login}, ${r.roomType}, ${r.roomId}, ${capped(r)})`));
-      await sql`insert into login_positions (token_hash, room_type, room_id, up_to) values ${logins}
-        on conflict (token_hash, room_type, room_id) do update
-        set up_to = ${greatest}(login_positions.up_to, excluded.up_to)`.execute(this.db);
+      const logins = furthestBy(
+        part.filter((r) => r.login !== undefined),
+        (r) => `${r.login}:${r.roomType}:${r.roomId}`,
+      );
+      if (logins.length > 0)
+        await this.compiled.run(
+          this.db,
+          saveLoginPositions,
+          positionValues(logins, (r) => r.login),
+          logins.length,
+        );
     }
   }
 
@@ -340,18 +398,36 @@ export class MessagesDb {
     return row?.id ?? 0n;
   }
 
-  /** The messages a sender stored with any of these keys. */
-  async byKeys(fromId: bigint, keys: string[]): Promise<StoredMessage[]> {
+  /**
+   * The messages stored under any of these senders' keys, in one statement for up to
+   * MAX_PER_STATEMENT keys: a busy node's batch comes from dozens of senders.
+   */
+  async bySendersKeys(keys: ReadonlyMap<bigint, readonly string[]>): Promise<StoredMessage[]> {
     const found: StoredMessage[] = [];
-    for (let at = 0; at < keys.length; at += MAX_PER_STATEMENT) {
+    let part: [bigint, string[]][] = [];
+    let size = 0;
+    const read = async () => {
+      if (part.length === 0) return;
+      const senders = part;
+      part = [];
+      size = 0;
       const rows = await this.db
         .selectFrom('messages')
         .select(COLUMNS)
-        .where('fromId', '=', fromId)
-        .where('sendKey', 'in', keys.slice(at, at + MAX_PER_STATEMENT))
+        .where((eb) =>
+          eb.or(senders.map(([fromId, own]) => eb.and([eb('fromId', '=', fromId), eb('sendKey', 'in', own)]))),
+        )
         .execute();
       found.push(...rows);
-    }
+    };
+    for (const [fromId, own] of keys)
+      for (let at = 0; at < own.length; at += MAX_PER_STATEMENT) {
+        const some = own.slice(at, at + MAX_PER_STATEMENT);
+        if (size + some.length > MAX_PER_STATEMENT) await read();
+        part.push([fromId, some]);
+        size += some.length;
+      }
+    await read();
     return found;
   }
 }

@@ -1,4 +1,4 @@
-import { type LoggedMessage, type StoredMessage } from '../db/messagesDb.ts';
+import { roomKey, type LoggedMessage, type StoredMessage } from '../db/messagesDb.ts';
 import { isDatabaseAway, isSendKeyTaken } from '../db/dialect.ts';
 import type { Store } from '../db/store.ts';
 import { forbidden } from './errors.ts';
@@ -206,6 +206,10 @@ export class MessageService {
     };
     const accepted: { input: PostInput; recipients: bigint[]; message: Omit<StoredMessage, 'id'>; at: number }[] = [];
     const stored = await storedByKey(tx, batch);
+    // The batch's conversations are read at once: a busy node's batch spans dozens of them, and a
+    // read for each cost more than storing the batch.
+    const conversations = batch.filter((p) => p.input.roomType === DIRECT_ROOM).map((p) => p.input);
+    for (const [room, people] of await roomsMembers(tx, conversations)) members.set(room, people);
     /** Where a key's first message of this batch is among the outcomes. */
     const firstOfKey = new Map<string, number>();
     const repeats: { at: number; first: number }[] = [];
@@ -213,7 +217,7 @@ export class MessageService {
       const key = input.sendKey === null ? undefined : keyOf(input.fromId, input.sendKey);
       const before = key === undefined ? undefined : stored.get(key);
       const first = key === undefined ? undefined : firstOfKey.get(key);
-      const room = `${input.roomType}:${input.roomId}`;
+      const room = roomKey(input.roomType, input.roomId);
       let recipients = members.get(room);
       if (!recipients && (!before || tried)) {
         recipients = await roomMembers(tx, input.roomType, input.roomId);
@@ -280,8 +284,8 @@ async function storedByKey(tx: Store, batch: Pending[]): Promise<Map<string, Sto
     else keys.set(input.fromId, [input.sendKey]);
   }
   const found = new Map<string, StoredMessage>();
-  for (const [fromId, own] of keys)
-    for (const m of await tx.messages.byKeys(fromId, own)) found.set(keyOf(fromId, m.sendKey!), m);
+  if (keys.size === 0) return found;
+  for (const m of await tx.messages.bySendersKeys(keys)) found.set(keyOf(m.fromId, m.sendKey!), m);
   return found;
 }
 
@@ -297,11 +301,34 @@ function groupByRecipients(outcomes: Outcome[]): DeliveryGroup[] {
   return [...groups].map(([recipients, messages]) => ({ recipients, messages }));
 }
 
-/** Who receives a message in a room: the group's members or the conversation's two people. */
+/** A room, by its type and id. */
+export interface RoomRef {
+  roomType: bigint;
+  roomId: bigint;
+}
+
+/**
+ * Who receives a message in each room, by its `roomKey`: a group's members, a conversation's two
+ * people (one, for a conversation with oneself); nobody in a room that does not exist. The
+ * conversations are read in one statement, each group on its own.
+ */
+export async function roomsMembers(tx: Store, rooms: readonly RoomRef[]): Promise<Map<string, bigint[]>> {
+  const found = new Map<string, bigint[]>();
+  const ids = new Set<bigint>();
+  for (const r of rooms) {
+    const key = roomKey(r.roomType, r.roomId);
+    if (found.has(key)) continue;
+    found.set(key, []);
+    if (r.roomType === GROUP_ROOM) found.set(key, await tx.groups.memberIds(r.roomId));
+    else if (r.roomType === DIRECT_ROOM) ids.add(r.roomId);
+  }
+  if (ids.size === 0) return found;
+  for (const [id, { userA, userB }] of await tx.friends.conversations([...ids]))
+    found.set(roomKey(DIRECT_ROOM, id), userA === userB ? [userA] : [userA, userB]);
+  return found;
+}
+
+/** Who receives a message in a room. */
 export async function roomMembers(tx: Store, roomType: bigint, roomId: bigint): Promise<bigint[]> {
-  if (roomType === GROUP_ROOM) return tx.groups.memberIds(roomId);
-  if (roomType !== DIRECT_ROOM) return [];
-  const conv = await tx.friends.conversation(roomId);
-  if (!conv) return [];
-  return conv.userA === conv.userB ? [conv.userA] : [conv.userA, conv.userB];
+  return (await roomsMembers(tx, [{ roomType, roomId }])).get(roomKey(roomType, roomId))!;
 }

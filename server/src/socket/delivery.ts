@@ -101,6 +101,7 @@ export class DeliveryHub {
         gone: (link) => link.state.name === 'closing',
         handOnTo: (link, m, handed) => this.handOnTo(link, m, handed),
         write: (link, run, count) => this.write(link, run, count),
+        opened: () => this.links.opened,
       },
       this.frames,
       storing,

@@ -4,8 +4,11 @@ import type { WebSocket } from 'ws';
 export class LinkRegistry<L extends { userId: bigint; ws: WebSocket }> {
   private readonly bySocket = new Map<WebSocket, L>();
   private readonly byUser = new Map<bigint, L[]>();
+  /** Connections added so far. */
+  private added = 0;
 
   add(link: L): void {
+    this.added++;
     this.bySocket.set(link.ws, link);
     const own = this.byUser.get(link.userId);
     if (own) own.push(link);
@@ -30,6 +33,11 @@ export class LinkRegistry<L extends { userId: bigint; ws: WebSocket }> {
   /** The user's connections here, in the order they opened (none: an empty list). */
   ofUser(userId: bigint): readonly L[] {
     return this.byUser.get(userId) ?? [];
+  }
+
+  /** How many connections were added so far, those gone since included. */
+  get opened(): number {
+    return this.added;
   }
 
   all(): IterableIterator<L> {

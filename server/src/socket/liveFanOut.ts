@@ -30,6 +30,13 @@ const BUSY_MS = 40;
  */
 const PEER_WAIT_MS = 10;
 
+/**
+ * Messages a fan-out under way holds at most for a batch to join it: a join builds the frames of
+ * what it holds again, so the batches stored during a burst of thousands wait for the next fan-out
+ * instead, which starts with all of them.
+ */
+const JOIN_MOST = 512;
+
 /** The connections a fan-out hands to, as the hub keeps them. */
 export interface FanOutTargets<L> {
   /** The user's connections here. */
@@ -40,6 +47,14 @@ export interface FanOutTargets<L> {
   handOnTo(link: L, m: LoggedMessage, handed: Handed): boolean;
   /** Writes a run of `count` frames to the connection as one write. */
   write(link: L, run: Buffer, count: number): void;
+  /** How many connections were opened here so far: a fan-out under way looks for new ones only when it grew. */
+  opened(): number;
+}
+
+/** A connection's place in a fan-out: the index of the next message it takes. */
+interface Turn<L> {
+  link: L;
+  next: number;
 }
 
 /** A stored batch being handed on: each member online at its start, and the member's next message. */
@@ -54,8 +69,14 @@ interface FanOutJob<L> {
   handed?: Handed[];
   frames?: JoinedFrames;
   /** Connections in the order of their slices, one with more to take again at the end; `head` next. */
-  turns?: { link: L; next: number }[];
+  turns?: Turn<L>[];
   head: number;
+  /** Connections that took every message so far; back in the turns when a batch joins. */
+  resting: Turn<L>[];
+  /** Every connection of the fan-out, made when a batch first joins it. */
+  members?: Set<L>;
+  /** `opened()` when the connections were last looked up. */
+  openedAt: number;
 }
 
 /** Messages in the order of their ids. */
@@ -102,7 +123,18 @@ export class LiveFanOut<L> {
    * nodes, another node's message may come after a higher id: it goes out too.
    */
   deliver(recipients: readonly bigint[], messages: readonly LoggedMessage[], fromPeer: boolean): void {
-    this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer });
+    const under = this.jobs.length === 1 ? this.jobs[0]! : undefined;
+    // Another node's batch is queued instead, so that it goes out with the batch this node is storing;
+    // a small room's fan-out ends within a turn or two, and nothing is gained by joining it.
+    if (
+      !fromPeer &&
+      recipients.length >= GATHER_MEMBERS &&
+      under?.turns &&
+      under.messages.length + messages.length <= JOIN_MOST &&
+      sameRecipients(recipients, under.recipients)
+    )
+      return this.join(under, messages);
+    this.jobs.push({ recipients, messages, arrived: performance.now(), head: 0, fromPeer, resting: [], openedAt: 0 });
     // Another room's batch does not wait for the gathering one, nor this node's batch for another node's.
     const head = this.jobs[0]!;
     if (this.gathering && (!sameRecipients(recipients, head.recipients) || (head.fromPeer && !fromPeer))) {
@@ -111,6 +143,49 @@ export class LiveFanOut<L> {
       this.handOnStored();
     } else if (!this.fanningOut) this.handOnStored();
   }
+  /**
+   * A batch for the members of the one fan-out under way joins it: each connection takes it at its
+   * next slice, so that the last members are handed it with what they still had to take, rather than
+   * after a whole fan-out more. Connections opened since the fan-out began take it from this batch on
+   * (what came before is in their backlog read), and those that had taken everything take it again.
+   */
+  private join(job: FanOutJob<L>, messages: readonly LoggedMessage[]): void {
+    const turns = job.turns!;
+    turns.push(...job.resting);
+    job.resting = [];
+    if (job.head > 0) {
+      turns.splice(0, job.head);
+      job.head = 0;
+    }
+    let taken = 0;
+    let least = job.messages.length;
+    for (const t of turns) {
+      if (t.next > taken) taken = t.next;
+      if (t.next < least) least = t.next;
+    }
+    // Messages every connection took are let go, so that a fan-out kept busy does not grow without end.
+    if (least > 0) for (const t of turns) t.next -= least;
+    taken -= least;
+    let all = job.messages.slice(least).concat(messages);
+    // The fan-out began with another node's batch, whose ids may lie above this one's: what no
+    // connection took yet goes out in id order.
+    if (job.fromPeer) all = all.slice(0, taken).concat(all.slice(taken).sort(byId));
+    // A connection opened meanwhile takes the new batch, and what the sort put among it.
+    const from = job.fromPeer ? Math.min(taken, job.messages.length - least) : job.messages.length - least;
+    this.build(job, all);
+    const opened = this.targets.opened();
+    if (opened !== job.openedAt) {
+      job.openedAt = opened;
+      job.members ??= new Set(turns.map((t) => t.link));
+      for (const userId of job.recipients)
+        for (const link of this.targets.linksOf(userId))
+          if (!job.members.has(link) && !this.targets.gone(link)) {
+            job.members.add(link);
+            turns.push({ link, next: from });
+          }
+    }
+  }
+
   /**
    * How long the batch at the head should still wait for the room's next ones; 0 to start now. One
    * for other members queued behind it starts it at once. Other nodes' batches wait for the one this
@@ -130,8 +205,8 @@ export class LiveFanOut<L> {
    * Hands on stored batches in the order they came, `handingsPerTurn` at most in one turn, a write
    * to a socket counting as WRITE_COST handings. A batch goes to its recipients online when it starts
    * (one who comes online later reads it from the room), together with the batches queued behind it
-   * for the same members: while a big group's batch is handed on, the next messages gather and go
-   * out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
+   * for the same members: while a big group's batch is handed on, the next messages join it (see
+   * `join`) or gather behind it and go out as one write per member. Each member takes the batch's next messages up to SLICE_BYTES as one
    * write and waits for the others' turn, so that a socket gets a burst in a few large writes rather
    * than a few frames in every turn. A fault while handing on to one member is logged and the others go on.
    * A big group's batch arriving on a busy node first waits a little for the next ones (see GATHER_MS).
@@ -164,6 +239,9 @@ export class LiveFanOut<L> {
           budget -= WRITE_COST;
         }
         if (turn.next < job.messages.length) job.turns.push(turn);
+        else if (!this.targets.gone(turn.link)) job.resting.push(turn);
+        // A fan-out kept busy may outlive many connections: a closed one is let go.
+        else job.members?.delete(turn.link);
       }
       if (job.head === job.turns.length) this.jobs.shift();
     }
@@ -176,7 +254,7 @@ export class LiveFanOut<L> {
    * Takes into the job the batches queued behind it for the same members, builds its frames and
    * answers the connections open now.
    */
-  private startFanOut(job: FanOutJob<L>): { link: L; next: number }[] {
+  private startFanOut(job: FanOutJob<L>): Turn<L>[] {
     let more = 1;
     while (more < this.jobs.length && sameRecipients(this.jobs[more]!.recipients, job.recipients)) more++;
     if (more > 1) {
@@ -187,9 +265,19 @@ export class LiveFanOut<L> {
       if (job.fromPeer || merged.some((j) => j.fromPeer)) messages.sort(byId);
       job.messages = messages;
     }
-    job.handed = job.messages.map(handedOf);
+    this.build(job, job.messages);
+    job.openedAt = this.targets.opened();
+    const here: Turn<L>[] = [];
+    for (const userId of job.recipients) for (const link of this.targets.linksOf(userId)) here.push({ link, next: 0 });
+    return here;
+  }
+
+  /** Sets the job's messages, each as handed and their frames joined (a frame that could not be built left out). */
+  private build(job: FanOutJob<L>, messages: readonly LoggedMessage[]): void {
+    job.messages = messages;
+    job.handed = messages.map(handedOf);
     job.frames = joinFrames(
-      job.messages.map((m) => {
+      messages.map((m) => {
         try {
           return this.frames.frameOf(m);
         } catch (e) {
@@ -198,16 +286,13 @@ export class LiveFanOut<L> {
         }
       }),
     );
-    const here: { link: L; next: number }[] = [];
-    for (const userId of job.recipients) for (const link of this.targets.linksOf(userId)) here.push({ link, next: 0 });
-    return here;
   }
 
   /**
    * Hands a connection the job's next messages, up to SLICE_BYTES and what is left of the turn's
    * `budget`, each run of them it lacks as one write; the handings it cost.
    */
-  private handSlice(turn: { link: L; next: number }, job: FanOutJob<L>, budget: number): number {
+  private handSlice(turn: Turn<L>, job: FanOutJob<L>, budget: number): number {
     const { link } = turn;
     const { bytes, starts } = job.frames!;
     const handed = job.handed!;

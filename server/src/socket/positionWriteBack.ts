@@ -3,7 +3,14 @@ import { roomOfKey } from '../db/messagesDb.ts';
 import type { DeliveryStore } from '../db/deliveryRepository.ts';
 
 /** Positions moved by acknowledgements are written back together, at most this often. */
-const WRITE_MS = 200;
+export const WRITE_MS = 200;
+/**
+ * A write of more rows than this makes the next wait that many times WRITE_MS, up to
+ * WRITE_MOST_MS: a big group's members all move every time, and writing their rows five times a
+ * second took a tenth of a busy node's time, which its sockets waited for.
+ */
+const ROWS_PER_WAIT = 1000;
+export const WRITE_MOST_MS = 2000;
 
 /** What one login's devices acknowledged and the database may not hold yet. */
 interface LoginMoves {
@@ -26,6 +33,8 @@ export class PositionWriteBack {
   private readonly logins = new Map<string, LoginMoves>();
   private writing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
+  /** Rows of the last write. */
+  private lastRows = 0;
 
   /** `turn`: when a write asked for soon may go (not while sockets wait to be let in). */
   constructor(
@@ -48,7 +57,7 @@ export class PositionWriteBack {
     return this.logins.get(login)?.at ?? new Map();
   }
 
-  /** Writes what moved within WRITE_MS, or once the turn comes after that. */
+  /** Writes what moved within the wait that the last write's size calls for, or once the turn comes after that. */
   soon(): void {
     if (this.timer) return;
     this.timer = setTimeout(() => {
@@ -58,7 +67,7 @@ export class PositionWriteBack {
           return this.flush();
         })
         .catch((e: Error) => this.log(`delivery bookkeeping failed: ${e.message}`));
-    }, WRITE_MS);
+    }, this.waitMs);
     this.timer.unref();
   }
 
@@ -75,6 +84,7 @@ export class PositionWriteBack {
       moves.writes++;
       taken.push([moves, rooms]);
     }
+    this.lastRows = rows.length;
     const written = this.writing.then(() => (rows.length > 0 ? this.store.savePositions(rows) : undefined));
     this.writing = written.then(
       () => {
@@ -90,6 +100,11 @@ export class PositionWriteBack {
       },
     );
     return written;
+  }
+
+  /** How long moved positions wait to be written. */
+  get waitMs(): number {
+    return Math.min(WRITE_MOST_MS, WRITE_MS * Math.max(1, Math.ceil(this.lastRows / ROWS_PER_WAIT)));
   }
 
   /** Logins whose positions all landed are let go: the database holds them now. */

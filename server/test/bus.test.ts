@@ -202,7 +202,8 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
       await listener.waitForText('meanwhile');
       await lock.query('commit');
       a1.send(chat(ann.userId, group, 'after', 1n));
-      await c2.waitForText('after', LONG);
+      // Cy's backlog read may hand it before the event reaches the listener.
+      await Promise.all([c2.waitForText('after', LONG), listener.waitForText('after')]);
       // What Cy was owed from before comes first.
       assert.deepEqual(
         c2.texts().slice(c2.texts().indexOf('before')),

@@ -1,4 +1,11 @@
-import { FrameError, RespType, decodeFrame, type Frame, type RespKind as HandledKind } from 'tavlo-protocol';
+import {
+  FrameError,
+  FrameKinds,
+  RespType,
+  decodeFrame,
+  type Frame,
+  type RespKind as HandledKind,
+} from 'tavlo-protocol';
 import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, JsonReadError, parseFlatJsonObject } from '../util/json';
 
@@ -26,6 +33,11 @@ export type WebSocketResp = {
 
 /** What an incoming frame carries, as far as the app handles it. */
 export type RespKind = HandledKind | 'none';
+
+// Read once: every frame asks for its kind, and the protocol's names are reached through getters.
+const kindByCode = new Map<bigint, HandledKind>(
+  (Object.keys(FrameKinds.respType) as HandledKind[]).map((kind) => [FrameKinds.respType[kind].code, kind]),
+);
 
 /** The kind and the slots, in the app's own failure for a frame that does not read. */
 function frameOf(obj: JsonObject): Frame {
@@ -74,20 +86,7 @@ export const WebSocketResp = {
 
   /** Only the exact codes of `RespType` are handled (1, 101 or 199 are not); an absent respType selects nothing. */
   kind(resp: WebSocketResp): RespKind {
-    switch (resp.respType) {
-      case RespType.message:
-        return 'message';
-      case RespType.friendRequest:
-        return 'friendRequest';
-      case RespType.handed:
-        return 'handed';
-      case RespType.refused:
-        return 'refused';
-      case RespType.groupChange:
-        return 'groupChange';
-      default:
-        return 'none';
-    }
+    return (resp.respType !== undefined && kindByCode.get(resp.respType)) || 'none';
   },
 };
 

@@ -124,6 +124,12 @@ const KIND_OPENINGS: Readonly<Record<KindKey, string>> = { reqType: '{"reqType":
 const INT_OPENINGS = INT_SLOTS.map((s) => `,"${s}":`);
 const TEXT_OPENINGS = [...STR_SLOTS, ...TIME_SLOTS].map((s) => `,"${s}":`);
 
+/**
+ * Kinds, room types and small room ids, made once: a bigint is an object of its own, and each kept
+ * message would otherwise hold its own copies of 0n.
+ */
+const SMALL_INTS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
 /** The text of a frame being read, and where the reading is. */
 type Cursor = { text: string; at: number };
 
@@ -152,26 +158,38 @@ function readInt(c: Cursor): bigint | null | undefined {
   const c2 = text.charCodeAt(at);
   if (c2 === 46 || c2 === 69 || c2 === 101) return undefined;
   c.at = at;
+  if (!negative && digits < SMALL_INTS.length) return SMALL_INTS[digits]!;
   const value = at - from <= 15 ? BigInt(negative ? -digits : digits) : BigInt(text.slice(from, at));
   return isInt64(value) ? value : undefined;
 }
 
-/** A string without escapes or control characters, or null, at the cursor; undefined for anything else. */
-function readText(c: Cursor): string | null | undefined {
+/**
+ * A string or null at the cursor (the text has no escapes), undefined for anything else. Each text
+ * is read by JSON.parse, which refuses a control character and makes a string of its own: a cut of
+ * the frame would hold the whole frame's text for as long as a message keeps it.
+ */
+function readText(c: Cursor, previous: string | null): string | null | undefined {
   const { text, at } = c;
   if (text.startsWith('null', at)) {
     c.at += 4;
     return null;
   }
   if (text.charCodeAt(at) !== 34) return undefined;
+  // The server writes one time into all five time slots: the same text is taken, not read again.
+  // A text read holds no quote, so the quote after it closes the string.
+  const after = previous === null ? -1 : at + previous.length + 1;
+  if (previous !== null && text.charCodeAt(after) === 34 && text.startsWith(previous, at + 1)) {
+    c.at = after + 1;
+    return previous;
+  }
   const end = text.indexOf('"', at + 1);
   if (end < 0) return undefined;
-  for (let i = at + 1; i < end; i++) {
-    const ch = text.charCodeAt(i);
-    if (ch < 32 || ch === 92) return undefined;
-  }
   c.at = end + 1;
-  return text.slice(at + 1, end);
+  try {
+    return JSON.parse(text.slice(at, end + 1)) as string;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -182,7 +200,7 @@ function readText(c: Cursor): string | null | undefined {
  */
 export function readFrame(text: string, key: KindKey): Frame | undefined {
   const opening = KIND_OPENINGS[key];
-  if (!text.startsWith(opening)) return undefined;
+  if (!text.startsWith(opening) || text.includes('\\')) return undefined;
   const c: Cursor = { text, at: opening.length };
   const kind = readInt(c);
   if (kind === undefined) return undefined;
@@ -198,7 +216,7 @@ export function readFrame(text: string, key: KindKey): Frame | undefined {
   for (const o of TEXT_OPENINGS) {
     if (!text.startsWith(o, c.at)) return undefined;
     c.at += o.length;
-    const v = readText(c);
+    const v = readText(c, texts[texts.length - 1] ?? null);
     if (v === undefined) return undefined;
     texts.push(v);
   }

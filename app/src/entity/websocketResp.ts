@@ -37,7 +37,9 @@ export type WebSocketResp = {
 /** What an incoming frame carries, as far as the app handles it. */
 export type RespKind = HandledKind | 'none';
 
-// Read once: every frame asks for its kind, and the protocol's names are reached through getters.
+// Taken once: every frame is read through these, and the protocol's names are re-exports, each read
+// through a getter.
+const readFrameText = readFrame;
 const kindByCode = new Map<bigint, HandledKind>(
   (Object.keys(FrameKinds.respType) as HandledKind[]).map((kind) => [FrameKinds.respType[kind].code, kind]),
 );
@@ -106,5 +108,5 @@ export const WebSocketResp = {
  */
 export function decodeResp(data: unknown): WebSocketResp {
   if (typeof data !== 'string') throw new JsonReadError('not a text frame');
-  return fromFrame(readFrame(data, 'respType') ?? frameOf(parseFlatJsonObject(data)));
+  return fromFrame(readFrameText(data, 'respType') ?? frameOf(parseFlatJsonObject(data)));
 }

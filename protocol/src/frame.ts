@@ -118,3 +118,126 @@ export function decodeFrame(obj: Readonly<Record<string, unknown>>, key: KindKey
   };
   return { kind: int(obj, key), slots };
 }
+
+/** Every member's opening, key and colon, in the order `encodeFrame` writes them. */
+const KIND_OPENINGS: Readonly<Record<KindKey, string>> = { reqType: '{"reqType":', respType: '{"respType":' };
+const INT_OPENINGS = INT_SLOTS.map((s) => `,"${s}":`);
+const TEXT_OPENINGS = [...STR_SLOTS, ...TIME_SLOTS].map((s) => `,"${s}":`);
+
+/**
+ * Kinds, room types and small room ids, made once: a bigint is an object of its own, and each kept
+ * message would otherwise hold its own copies of 0n.
+ */
+const SMALL_INTS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+/** The text of a frame being read, and where the reading is. */
+type Cursor = { text: string; at: number };
+
+/** An integer literal or null at the cursor; undefined for anything else (a fraction, a blank). */
+function readInt(c: Cursor): bigint | null | undefined {
+  const { text } = c;
+  const from = c.at;
+  if (text.startsWith('null', from)) {
+    c.at += 4;
+    return null;
+  }
+  let at = from;
+  const negative = text.charCodeAt(at) === 45;
+  if (negative) at++;
+  // The digits' value is summed while they are walked: up to 15 digits a double holds it exactly.
+  let digits = text.charCodeAt(at) - 48;
+  // The end of the text reads as NaN, which no comparison takes.
+  if (!(digits >= 0 && digits <= 9)) return undefined;
+  at++;
+  // A leading zero stands alone.
+  if (digits !== 0)
+    for (let d = text.charCodeAt(at) - 48; d >= 0 && d <= 9; d = text.charCodeAt(at) - 48) {
+      digits = digits * 10 + d;
+      at++;
+    }
+  const c2 = text.charCodeAt(at);
+  if (c2 === 46 || c2 === 69 || c2 === 101) return undefined;
+  c.at = at;
+  if (!negative && digits < SMALL_INTS.length) return SMALL_INTS[digits]!;
+  const value = at - from <= 15 ? BigInt(negative ? -digits : digits) : BigInt(text.slice(from, at));
+  return isInt64(value) ? value : undefined;
+}
+
+/**
+ * A string or null at the cursor (the text has no escapes), undefined for anything else. Each text
+ * is read by JSON.parse, which refuses a control character and makes a string of its own: a cut of
+ * the frame would hold the whole frame's text for as long as a message keeps it.
+ */
+function readText(c: Cursor, previous: string | null): string | null | undefined {
+  const { text, at } = c;
+  if (text.startsWith('null', at)) {
+    c.at += 4;
+    return null;
+  }
+  if (text.charCodeAt(at) !== 34) return undefined;
+  // The server writes one time into all five time slots: the same text is taken, not read again.
+  // A text read holds no quote, so the quote after it closes the string.
+  const after = previous === null ? -1 : at + previous.length + 1;
+  if (previous !== null && text.charCodeAt(after) === 34 && text.startsWith(previous, at + 1)) {
+    c.at = after + 1;
+    return previous;
+  }
+  const end = text.indexOf('"', at + 1);
+  if (end < 0) return undefined;
+  c.at = end + 1;
+  try {
+    return JSON.parse(text.slice(at, end + 1)) as string;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a frame from its text when the text is laid out as `encodeFrame` writes it (the sixteen
+ * members in order, no blanks, texts without escapes), with no JSON object made on the way: frames
+ * are read by the thousand. Undefined for any other text, valid or not, which is for a JSON reader
+ * and `decodeFrame` to read or refuse; an integer outside 64 bits is left to them too.
+ */
+export function readFrame(text: string, key: KindKey): Frame | undefined {
+  const opening = KIND_OPENINGS[key];
+  if (!text.startsWith(opening) || text.includes('\\')) return undefined;
+  const c: Cursor = { text, at: opening.length };
+  const kind = readInt(c);
+  if (kind === undefined) return undefined;
+  const ints: (bigint | null)[] = [];
+  for (const o of INT_OPENINGS) {
+    if (!text.startsWith(o, c.at)) return undefined;
+    c.at += o.length;
+    const v = readInt(c);
+    if (v === undefined) return undefined;
+    ints.push(v);
+  }
+  const texts: (string | null)[] = [];
+  for (const o of TEXT_OPENINGS) {
+    if (!text.startsWith(o, c.at)) return undefined;
+    c.at += o.length;
+    const v = readText(c, texts[texts.length - 1] ?? null);
+    if (v === undefined) return undefined;
+    texts.push(v);
+  }
+  if (c.at !== text.length - 1 || text.charCodeAt(c.at) !== 125) return undefined;
+  // A literal of one fixed shape, as decodeFrame makes.
+  const slots: Slots = {
+    fieldInt1: ints[0] ?? null,
+    fieldInt2: ints[1] ?? null,
+    fieldInt3: ints[2] ?? null,
+    fieldInt4: ints[3] ?? null,
+    fieldInt5: ints[4] ?? null,
+    fieldStr1: texts[0] ?? null,
+    fieldStr2: texts[1] ?? null,
+    fieldStr3: texts[2] ?? null,
+    fieldStr4: texts[3] ?? null,
+    fieldStr5: texts[4] ?? null,
+    fieldTime1: texts[5] ?? null,
+    fieldTime2: texts[6] ?? null,
+    fieldTime3: texts[7] ?? null,
+    fieldTime4: texts[8] ?? null,
+    fieldTime5: texts[9] ?? null,
+  };
+  return { kind, slots };
+}

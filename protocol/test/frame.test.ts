@@ -11,6 +11,7 @@ import {
   encodeFrame,
   frameMembers,
   fromSlots,
+  readFrame,
   toSlots,
   type KindKey,
   type Slots,
@@ -73,6 +74,57 @@ describe('a frame written and read back', () => {
       assert.deepEqual(decodeFrame(obj, key), { kind: code, slots: { ...empty, ...slots } });
       // The members as an object are the same frame, for a writer of JSON objects.
       assert.deepEqual(obj, frameMembers(key, code, slots));
+      // Read straight from the text, a frame without escapes is the same; one with escapes is left to JSON.
+      assert.deepEqual(readFrame(text, key), text.includes('\\') ? undefined : decodeFrame(obj, key));
+    });
+});
+
+describe('a frame read straight from its text', () => {
+  const written = encodeFrame('respType', RespType.message, {
+    fieldInt1: -12n,
+    fieldInt2: 9007199254740993n,
+    fieldInt3: 0n,
+    fieldStr1: '77',
+    fieldStr2: '第1条 hello',
+    fieldTime1: '2024-01-01T00:00:00.000Z',
+  });
+
+  it('reads the integers at every length exactly', () => {
+    for (const n of [
+      0n,
+      7n,
+      -7n,
+      10n ** 14n - 1n,
+      -(10n ** 14n),
+      10n ** 15n - 1n,
+      10n ** 15n,
+      2n ** 63n - 1n,
+      -(2n ** 63n),
+    ])
+      assert.equal(readFrame(encodeFrame('reqType', n, { fieldInt5: n }), 'reqType')?.slots.fieldInt5, n);
+  });
+
+  // Each a text of another layout, valid JSON or not: whatever it holds is for a JSON reader to say.
+  const declined: [string, string][] = [
+    ["the other side's kind key", written.replace('respType', 'reqType')],
+    ['a blank between members', written.replace(',"fieldInt2"', ', "fieldInt2"')],
+    ['a fraction', written.replace(':-12,', ':-12.0,')],
+    ['an exponent', written.replace(':-12,', ':-1e1,')],
+    ['a leading zero', written.replace(':-12,', ':012,')],
+    ['a lone minus', written.replace(':-12,', ':-,')],
+    ['an integer past 64 bits', written.replace('9007199254740993', '9223372036854775808')],
+    ['a control character in a text', written.replace('hello', 'he\tllo')],
+    ['an escape', written.replace('hello', 'he\\"llo')],
+    ['members in another order', written.replace('"fieldInt1":-12,"fieldInt2"', '"fieldInt2":-12,"fieldInt1"')],
+    ['a member missing', written.replace(',"fieldTime5":null', '')],
+    ['a member more', written.replace(/}$/, ',"extra":1}')],
+    ['text after the object', written + ' '],
+    ['an unclosed text', written.slice(0, written.indexOf('hello'))],
+    ['a word that is not null', written.replace('"fieldStr3":null', '"fieldStr3":nul1')],
+  ];
+  for (const [what, text] of declined)
+    it(`leaves alone ${what}`, () => {
+      assert.equal(readFrame(text, 'respType'), undefined);
     });
 });
 

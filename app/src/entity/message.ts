@@ -3,6 +3,11 @@ import { DateTime, reqDateTime } from '../util/dateTime';
 import { JsonObject, optInt, optText } from '../util/json';
 import type { WebSocketResp } from './websocketResp';
 
+// Taken once: the protocol package's names are re-exports, each read through a getter, and every
+// received message is read through these.
+const messageSlots = FrameKinds.respType.message.slots;
+const readSlots = fromSlots;
+
 /** One chat message. `id` and `createAt` are set by the server and empty in a composed message. */
 export type Message = {
   id?: string;
@@ -28,7 +33,7 @@ export type Message = {
 export const Message = {
   /** The exact inverse of `WebSocketReq.fromMessage`. */
   fromSocketResp(resp: WebSocketResp): Message {
-    return fromSlots(FrameKinds.respType.message.slots, resp);
+    return readSlots(messageSlots, resp);
   },
 
   /**

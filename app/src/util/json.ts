@@ -90,21 +90,25 @@ function withExactNumbers(text: string, obj: Record<string, unknown>): JsonObjec
       // Assigning "__proto__" would set the prototype; parseJsonObject keeps it as data.
       if (key === '__proto__') return undefined;
       const from = at;
-      if (text.charCodeAt(at) === 45) at++;
+      const negative = text.charCodeAt(at) === 45;
+      if (negative) at++;
+      // The digits' value is summed while they are walked: up to 15 digits a double holds it
+      // exactly, and no text is cut out and read again.
+      let digits = 0;
       let integer = true;
       for (;;) {
         const c = text.charCodeAt(at);
-        if (c >= 48 && c <= 57) at++;
-        else if (c === 43 || c === 45 || c === 46 || c === 69 || c === 101) {
+        if (c >= 48 && c <= 57) {
+          digits = digits * 10 + (c - 48);
+          at++;
+        } else if (c === 43 || c === 45 || c === 46 || c === 69 || c === 101) {
           // "+", "-", ".", "e", "E": JSON.parse has already checked the number's form.
           integer = false;
           at++;
         } else break;
       }
-      // Up to 15 digits a double holds the value exactly, and converting it is cheaper than
-      // reading the literal again.
-      const n = Number(text.slice(from, at));
-      obj[key] = !integer ? n : at - from <= 15 ? BigInt(n) : BigInt(text.slice(from, at));
+      // A fraction or an exponent keeps the number JSON.parse made of it.
+      if (integer) obj[key] = at - from <= 15 ? BigInt(negative ? -digits : digits) : BigInt(text.slice(from, at));
     } else return undefined;
     // A nested value, or a blank: the walk has lost its place.
     const next = text.charCodeAt(at++);

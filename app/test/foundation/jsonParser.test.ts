@@ -116,6 +116,10 @@ describe('the fast reader of flat objects (socket frames)', () => {
     ['a number where a four-letter value was', '{"a":1234,"a":null}'],
     ['no members', '{}'],
     ['negative and large literals', '{"a":-9223372036854775808,"b":-1.5e-3,"c":"x","d":true}'],
+    [
+      'integers around the fifteen digits a double holds exactly',
+      '{"a":999999999999999,"b":9999999999999999,"c":-99999999999999,"d":-999999999999999,"e":0,"f":-0}',
+    ],
   ])('reads %s as the parser does', (_what, text) => {
     expect(parseFlatJsonObject(text)).toEqual(parseJsonText(text));
   });

@@ -100,6 +100,26 @@ describe('incoming frames', () => {
     expect(WebSocketResp.kind(decodeResp(text))).toBe(kind);
   });
 
+  it('reads a frame the same whether its text is read straight or through JSON', () => {
+    const slots = { fieldInt1: '-7', fieldInt2: '9007199254740993', fieldStr1: '"12"', fieldStr2: '"第1条 ok"' };
+    const straight = respFrame(slots);
+    const expected = decodeResp(straight);
+    expect(expected).toMatchObject({
+      respType: 0n,
+      fieldInt1: -7n,
+      fieldInt2: 9007199254740993n,
+      fieldStr2: '第1条 ok',
+    });
+    for (const text of [
+      straight.replace(',"fieldInt2"', ', "fieldInt2"'),
+      straight.replace('"第1条 ok"', '"\\u7b2c1条 ok"'),
+      straight.replace('"fieldInt1":-7,"fieldInt2":9007199254740993', '"fieldInt2":9007199254740993,"fieldInt1":-7'),
+    ]) {
+      expect(text).not.toBe(straight);
+      expect(decodeResp(text)).toEqual(expected);
+    }
+  });
+
   // A change this app does not know, or one without its group, is passed over.
   it.each([
     ['a rename', { fieldInt1: '9007199254740993', fieldInt2: '2', fieldStr2: '"院办"' }, { kind: 2n, name: '院办' }],

@@ -105,17 +105,17 @@ function withRoom(lists: RoomLists, room: string, list: readonly Message[]): Roo
   return { ...lists, rooms };
 }
 
-/** Adds a message to every collector of its room. */
+/** Adds messages, by room, to every collector of their room: one copy of each collector a change. */
 function collected(
   collectors: ReadonlyMap<number, Collector>,
-  room: string,
-  m: Message,
+  arrivals: ReadonlyMap<string, readonly Message[]>,
 ): ReadonlyMap<number, Collector> {
   let next: Map<number, Collector> | undefined;
   for (const [id, c] of collectors) {
-    if (c.room !== room) continue;
+    const more = arrivals.get(c.room);
+    if (!more) continue;
     next ??= new Map(collectors);
-    next.set(id, { room, arrived: [...c.arrived, m] });
+    next.set(id, { room: c.room, arrived: c.arrived.concat(more) });
   }
   return next ?? collectors;
 }
@@ -123,7 +123,7 @@ function collected(
 /** A row of the user's own, sent and waiting for its echo, at the end of its room. */
 export function shown(lists: RoomLists, room: string, row: Message): RoomLists {
   const next = withRoom(lists, room, [...(lists.rooms.get(room) ?? []), row]);
-  return { ...next, collectors: collected(lists.collectors, room, row) };
+  return { ...next, collectors: collected(lists.collectors, new Map([[room, [row]]])) };
 }
 
 /** A message that came over the socket, and the row of the user's own it answers, if any. */
@@ -150,7 +150,7 @@ export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { l
   const ids = new Map<string, Set<string>>();
   /** Rooms whose ids no longer follow from their rows alone: a row with an id was replaced. */
   const mixed = new Set<string>();
-  let collectors = lists.collectors;
+  const arrived = new Map<string, Message[]>();
   const added = arrivals.map(({ m, sent }) => {
     const room = setRoomName(m.chatType, m.to);
     const own = changed.get(room);
@@ -170,7 +170,11 @@ export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { l
     if (at >= 0) next.list[at] = m;
     else next.list.push(m);
     if (m.id !== undefined) next.ids.add(m.id);
-    collectors = collected(collectors, room, m);
+    if (lists.collectors.size > 0) {
+      const gathered = arrived.get(room);
+      if (gathered) gathered.push(m);
+      else arrived.set(room, [m]);
+    }
     return true;
   });
   // The ids read go on with the lists they describe; an unchanged room keeps its own.
@@ -184,7 +188,7 @@ export function receivedAll(lists: RoomLists, arrivals: readonly Arrival[]): { l
   if (changed.size === 0) return { lists, added };
   const rooms = new Map(lists.rooms);
   for (const [room, { list }] of changed) rooms.set(room, list);
-  return { lists: { rooms, collectors }, added };
+  return { lists: { rooms, collectors: collected(lists.collectors, arrived) }, added };
 }
 
 /** A message the server did not take: its row leaves its room. */

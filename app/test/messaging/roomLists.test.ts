@@ -133,6 +133,18 @@ describe('room lists as values', () => {
     expect(texts(lists, 'chat_3')).toEqual(['elsewhere']);
   });
 
+  it('a burst taken at once gathers, in each collector of its rooms, what it gathers taken one by one', () => {
+    const elsewhere = { ...msg('elsewhere', { id: '30' }), to: 3n };
+    const burst = [a, b, elsewhere, a].map((m) => ({ m }));
+    let start = collecting(noRoomLists, room, 1);
+    start = collecting(start, 'chat_3', 2);
+    const atOnce = receivedAll(start, burst).lists;
+    const oneByOne = burst.reduce((lists, { m }) => received(lists, m).lists, start);
+    expect(atOnce.collectors).toEqual(oneByOne.collectors);
+    expect(atOnce.collectors.get(1)?.arrived).toEqual([a, b]);
+    expect(atOnce.collectors.get(2)?.arrived).toEqual([elsewhere]);
+  });
+
   it('a collector gathered afresh keeps only later arrivals, and an ended one gathers nothing', () => {
     let lists = collecting(noRoomLists, room, 1);
     lists = collecting(lists, room, 2);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import {
@@ -127,7 +128,7 @@ describe('sealed events', () => {
     const sealed = seal(key, text);
     assert.equal(unseal(key, sealed), text);
     // Rows: what came, and why it is no event of this deployment.
-    const refused: [string, string][] = [
+    const refused: [string, string | Buffer][] = [
       ['unsigned', text],
       ['signed with another key', seal(Buffer.alloc(32, 8), text)],
       ['its text changed', `${sealed.slice(0, -1)}]`],
@@ -136,6 +137,14 @@ describe('sealed events', () => {
       ['empty', ''],
     ];
     for (const [why, raw] of refused) assert.equal(unseal(key, raw), undefined, why);
+  });
+
+  it('are the bytes a node of the last release writes and reads: the signature over the UTF-8 text, in base64url, a space, the text', () => {
+    const key = Buffer.alloc(32, 7);
+    const text = encodeEvent('n1', { kind: 'frame', userId: 1n, text: '{"respType":100,"fieldStr2":"你好 👋"}' });
+    const written = `${crypto.createHmac('sha256', key).update(text).digest('base64url')} ${text}`;
+    assert.deepEqual(seal(key, text), Buffer.from(written));
+    assert.equal(unseal(key, Buffer.from(written)), text);
   });
 });
 

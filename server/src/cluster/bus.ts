@@ -298,7 +298,7 @@ export class RedisBus implements Bus {
   }
 
   /** An event as it came off Redis: refused unless signed with the key and well formed. */
-  private arrived(raw: string): void {
+  private arrived(raw: Buffer): void {
     const text = unseal(this.key, raw);
     if (text === undefined) return this.refuse('signature', 'redis event dropped: not signed with the bus key');
     if (eventSource(text) === this.node) return;
@@ -347,7 +347,8 @@ export class RedisBus implements Bus {
   }
 
   async start(): Promise<void> {
-    this.sub.on('message', (_channel: string, raw: string) => this.arrived(raw));
+    // As bytes: the signature is checked over them as they came, and they are read as text once.
+    this.sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => this.arrived(raw));
     let subscribedOnce = false;
     // After a reconnection ioredis subscribes again by itself; the catching up waits until Redis has
     // confirmed a subscription, so that whatever is stored after the catching up read comes as an event.

@@ -7,18 +7,20 @@ const SPACE = 0x20;
 /** What sealing adds to an event's text. */
 export const SEAL_CHARS = SIGNATURE_CHARS + 1;
 
-/** The signature as the base64url that goes in front of the text, in bytes. */
-const signatureOf = (key: Buffer, body: Buffer) =>
-  Buffer.from(crypto.createHmac('sha256', key).update(body).digest('base64url'), 'latin1');
+/** The signature as the base64url that goes in front of the text. */
+const signatureOf = (key: Buffer, body: Buffer) => crypto.createHmac('sha256', key).update(body).digest('base64url');
 
 /**
  * An event's text signed with the key the nodes share, the signature in front, as the bytes Redis
  * carries: whoever can publish on Redis without the key cannot make a node act on anything. The text
- * is turned into UTF-8 once, for the signature and for Redis both.
+ * is written as UTF-8 once, in its place behind the signature, and signed there.
  */
 export function seal(key: Buffer, text: string): Buffer {
-  const body = Buffer.from(text);
-  return Buffer.concat([signatureOf(key, body), Buffer.of(SPACE), body]);
+  const sealed = Buffer.allocUnsafe(SEAL_CHARS + Buffer.byteLength(text));
+  sealed.write(text, SEAL_CHARS);
+  sealed.write(signatureOf(key, sealed.subarray(SEAL_CHARS)), 0, 'latin1');
+  sealed[SIGNATURE_CHARS] = SPACE;
+  return sealed;
 }
 
 /**
@@ -29,6 +31,7 @@ export function unseal(key: Buffer, raw: Buffer | string): string | undefined {
   const bytes = typeof raw === 'string' ? Buffer.from(raw) : raw;
   if (bytes.length <= SIGNATURE_CHARS || bytes[SIGNATURE_CHARS] !== SPACE) return undefined;
   const body = bytes.subarray(SEAL_CHARS);
-  const ok = crypto.timingSafeEqual(bytes.subarray(0, SIGNATURE_CHARS), signatureOf(key, body));
+  const wanted = Buffer.from(signatureOf(key, body), 'latin1');
+  const ok = crypto.timingSafeEqual(bytes.subarray(0, SIGNATURE_CHARS), wanted);
   return ok ? body.toString() : undefined;
 }

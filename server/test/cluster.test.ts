@@ -11,6 +11,7 @@ import {
   MAX_TEXT,
   rejoinedText,
   untoldText,
+  writtenOnce,
   type ClusterEvent,
 } from '../src/cluster/events.ts';
 import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
@@ -218,6 +219,33 @@ describe("a batch's recipients checked against its rooms", () => {
       [[11n], [12n]],
     );
     assert.deepEqual([asked, reads], [1, 2]);
+  });
+});
+
+describe('a stored batch told to several nodes', () => {
+  it("writes its messages once for all of them, each node's events as they would be written alone", () => {
+    const messages: LoggedMessage[] = [1, 2].map((id) => ({
+      id: BigInt(id),
+      roomType: 2n,
+      roomId: 9n,
+      fromId: 3n,
+      msg: `消息 "${id}"`,
+      messageType: 0n,
+      createdAt: 1n,
+      sendKey: `k${id}`,
+      prevId: BigInt(id - 1),
+    }));
+    const written = writtenOnce();
+    // Each node is told its own recipients of the same messages; a large batch is cut as it would be alone.
+    for (const [recipients, bound] of [
+      [[1n], MAX_EVENT_BYTES],
+      [[2n, 3n], MAX_EVENT_BYTES],
+      [[4n], 300],
+    ] as const) {
+      const part: ClusterEvent = { kind: 'messages', groups: [{ recipients: [...recipients], messages }] };
+      assert.deepEqual(encodeEvents('n1', part, bound, written), encodeEvents('n1', part, bound));
+    }
+    assert.equal(written(messages), written(messages), 'the messages are written once');
   });
 });
 

@@ -14,7 +14,9 @@ import {
   eventSource,
   rejoinedText,
   untoldText,
+  writtenOnce,
   type ClusterEvent,
+  type MessageTexts,
 } from './events.ts';
 import type { Whereabouts } from './redisSocketSeats.ts';
 
@@ -67,7 +69,8 @@ const RECENT_ENDS_MS = 10 * 60_000;
 const MAX_RECENT_ENDS = 10_000;
 
 /** Events as texts that stay under the bound once sealed. */
-const encodeEvents = (node: string, e: ClusterEvent) => encodeAll(node, e, MAX_EVENT_BYTES - SEAL_CHARS);
+const encodeEvents = (node: string, e: ClusterEvent, texts?: MessageTexts) =>
+  encodeAll(node, e, MAX_EVENT_BYTES - SEAL_CHARS, texts);
 
 /** What goes only where its recipients are. */
 type Routed = Exclude<ClusterEvent, { kind: 'ended' }>;
@@ -245,8 +248,10 @@ export class RedisBus implements Bus {
       }
       for (const [node, list] of groups) parts.set(node, { kind: 'messages', groups: list });
     }
+    // Each node's part carries the batch's own lists of messages.
+    const texts = writtenOnce();
     for (const [node, part] of parts) {
-      for (const text of encodeEvents(this.node, part)) this.send(text, untold, nodeChannel(node));
+      for (const text of encodeEvents(this.node, part, texts)) this.send(text, untold, nodeChannel(node));
       this.meters.busPublished('nodes');
     }
   }

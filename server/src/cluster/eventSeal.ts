@@ -25,7 +25,8 @@ export function seal(key: Buffer, text: string): Buffer {
 
 /**
  * The text of a sealed event, or undefined when it is unsigned or signed with another key. The
- * signature is checked over the bytes as they came, before any of them is read as text.
+ * signature is checked over the bytes as they came, before any of them is read as text; a text is
+ * what a client that reads Redis as text hands on, and is checked as its UTF-8.
  */
 export function unseal(key: Buffer, raw: Buffer | string): string | undefined {
   const bytes = typeof raw === 'string' ? Buffer.from(raw) : raw;

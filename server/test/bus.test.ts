@@ -310,7 +310,7 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
       const otherKey = crypto.randomBytes(32);
       const text = (e: ClusterEvent) => encodeEvent('forger', e);
       // Rows: what is forged, the event as published, the reason it is counted under.
-      const forged: [string, string, string][] = [
+      const forged: [string, string | Buffer, string][] = [
         ['an unsigned batch', text(batch([bo.userId])), 'signature'],
         ['a batch signed with another key', seal(otherKey, text(batch([bo.userId]))), 'signature'],
         ['an unsigned frame', text({ kind: 'frame', userId: bo.userId, text: '{"respType":100}' }), 'signature'],

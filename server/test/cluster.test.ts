@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Redis } from 'ioredis';
 import {
@@ -10,6 +11,7 @@ import {
   MAX_TEXT,
   rejoinedText,
   untoldText,
+  writtenOnce,
   type ClusterEvent,
 } from '../src/cluster/events.ts';
 import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
@@ -127,7 +129,7 @@ describe('sealed events', () => {
     const sealed = seal(key, text);
     assert.equal(unseal(key, sealed), text);
     // Rows: what came, and why it is no event of this deployment.
-    const refused: [string, string][] = [
+    const refused: [string, string | Buffer][] = [
       ['unsigned', text],
       ['signed with another key', seal(Buffer.alloc(32, 8), text)],
       ['its text changed', `${sealed.slice(0, -1)}]`],
@@ -136,6 +138,14 @@ describe('sealed events', () => {
       ['empty', ''],
     ];
     for (const [why, raw] of refused) assert.equal(unseal(key, raw), undefined, why);
+  });
+
+  it('are the bytes a node of the last release writes and reads: the signature over the UTF-8 text, in base64url, a space, the text', () => {
+    const key = Buffer.alloc(32, 7);
+    const text = encodeEvent('n1', { kind: 'frame', userId: 1n, text: '{"respType":100,"fieldStr2":"你好 👋"}' });
+    const written = `${crypto.createHmac('sha256', key).update(text).digest('base64url')} ${text}`;
+    assert.deepEqual(seal(key, text), Buffer.from(written));
+    assert.equal(unseal(key, Buffer.from(written)), text);
   });
 });
 
@@ -209,6 +219,33 @@ describe("a batch's recipients checked against its rooms", () => {
       [[11n], [12n]],
     );
     assert.deepEqual([asked, reads], [1, 2]);
+  });
+});
+
+describe('a stored batch told to several nodes', () => {
+  it("writes its messages once for all of them, each node's events as they would be written alone", () => {
+    const messages: LoggedMessage[] = [1, 2].map((id) => ({
+      id: BigInt(id),
+      roomType: 2n,
+      roomId: 9n,
+      fromId: 3n,
+      msg: `消息 "${id}"`,
+      messageType: 0n,
+      createdAt: 1n,
+      sendKey: `k${id}`,
+      prevId: BigInt(id - 1),
+    }));
+    const written = writtenOnce();
+    // Each node is told its own recipients of the same messages; a large batch is cut as it would be alone.
+    for (const [recipients, bound] of [
+      [[1n], MAX_EVENT_BYTES],
+      [[2n, 3n], MAX_EVENT_BYTES],
+      [[4n], 300],
+    ] as const) {
+      const part: ClusterEvent = { kind: 'messages', groups: [{ recipients: [...recipients], messages }] };
+      assert.deepEqual(encodeEvents('n1', part, bound, written), encodeEvents('n1', part, bound));
+    }
+    assert.equal(written(messages), written(messages), 'the messages are written once');
   });
 });
 

@@ -14,7 +14,9 @@ import {
   eventSource,
   rejoinedText,
   untoldText,
+  writtenOnce,
   type ClusterEvent,
+  type MessageTexts,
 } from './events.ts';
 import type { Whereabouts } from './redisSocketSeats.ts';
 
@@ -67,7 +69,8 @@ const RECENT_ENDS_MS = 10 * 60_000;
 const MAX_RECENT_ENDS = 10_000;
 
 /** Events as texts that stay under the bound once sealed. */
-const encodeEvents = (node: string, e: ClusterEvent) => encodeAll(node, e, MAX_EVENT_BYTES - SEAL_CHARS);
+const encodeEvents = (node: string, e: ClusterEvent, texts?: MessageTexts) =>
+  encodeAll(node, e, MAX_EVENT_BYTES - SEAL_CHARS, texts);
 
 /** What goes only where its recipients are. */
 type Routed = Exclude<ClusterEvent, { kind: 'ended' }>;
@@ -245,8 +248,10 @@ export class RedisBus implements Bus {
       }
       for (const [node, list] of groups) parts.set(node, { kind: 'messages', groups: list });
     }
+    // Each node's part carries the batch's own lists of messages.
+    const texts = writtenOnce();
     for (const [node, part] of parts) {
-      for (const text of encodeEvents(this.node, part)) this.send(text, untold, nodeChannel(node));
+      for (const text of encodeEvents(this.node, part, texts)) this.send(text, untold, nodeChannel(node));
       this.meters.busPublished('nodes');
     }
   }
@@ -298,7 +303,7 @@ export class RedisBus implements Bus {
   }
 
   /** An event as it came off Redis: refused unless signed with the key and well formed. */
-  private arrived(raw: string): void {
+  private arrived(raw: Buffer): void {
     const text = unseal(this.key, raw);
     if (text === undefined) return this.refuse('signature', 'redis event dropped: not signed with the bus key');
     if (eventSource(text) === this.node) return;
@@ -347,7 +352,8 @@ export class RedisBus implements Bus {
   }
 
   async start(): Promise<void> {
-    this.sub.on('message', (_channel: string, raw: string) => this.arrived(raw));
+    // As bytes: the signature is checked over them as they came, and they are read as text once.
+    this.sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => this.arrived(raw));
     let subscribedOnce = false;
     // After a reconnection ioredis subscribes again by itself; the catching up waits until Redis has
     // confirmed a subscription, so that whatever is stored after the catching up read comes as an event.

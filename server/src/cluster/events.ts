@@ -39,7 +39,11 @@ const bigintsAsText = (_key: string, v: unknown) => (typeof v === 'bigint' ? v.t
  * event. Every node hears its own events too, and passes over them by the id alone.
  */
 export function encodeEvent(node: string, e: ClusterEvent | Notice): string {
-  if (typeof e !== 'string' && e.kind === 'messages') return batchText(node, e.groups.map(groupParts));
+  if (typeof e !== 'string' && e.kind === 'messages')
+    return batchText(
+      node,
+      e.groups.map((g) => groupParts(g, writeEach)),
+    );
   return `${node} ${JSON.stringify(typeof e === 'string' ? { kind: e } : e, bigintsAsText)}`;
 }
 
@@ -49,9 +53,30 @@ interface GroupParts {
   messages: string[];
 }
 
-const groupParts = (g: DeliveryGroup): GroupParts => ({
+/** The event texts of a group's messages. */
+export type MessageTexts = (messages: readonly LoggedMessage[]) => string[];
+
+const writeEach: MessageTexts = (messages) => messages.map(messageEventText);
+
+/**
+ * Writes each list of messages once, however many events carry it: a batch goes to every node that
+ * holds a recipient, each told only its own recipients, and all of them the same messages.
+ */
+export function writtenOnce(): MessageTexts {
+  const written = new Map<readonly LoggedMessage[], string[]>();
+  return (messages) => {
+    let texts = written.get(messages);
+    if (!texts) {
+      texts = writeEach(messages);
+      written.set(messages, texts);
+    }
+    return texts;
+  };
+}
+
+const groupParts = (g: DeliveryGroup, texts: MessageTexts): GroupParts => ({
   recipients: g.recipients.map((r) => `"${r}"`),
-  messages: g.messages.map(messageEventText),
+  messages: texts(g.messages),
 });
 
 const groupText = (g: GroupParts) => `{"recipients":[${g.recipients.join(',')}],"messages":[${g.messages.join(',')}]}`;
@@ -76,9 +101,14 @@ export const MAX_EVENT_BYTES = 1024 * 1024;
  * which goes as several batch events, each under `maxBytes`. Every recipient gets the messages in
  * their order from the events in theirs. A recipient list too long for one event is cut too.
  */
-export function encodeEvents(node: string, e: ClusterEvent, maxBytes = MAX_EVENT_BYTES): string[] {
+export function encodeEvents(
+  node: string,
+  e: ClusterEvent,
+  maxBytes = MAX_EVENT_BYTES,
+  written: MessageTexts = writeEach,
+): string[] {
   if (e.kind !== 'messages') return [encodeEvent(node, e)];
-  const parts = e.groups.map(groupParts);
+  const parts = e.groups.map((g) => groupParts(g, written));
   const whole = batchText(node, parts);
   // UTF-8 takes at most three bytes for each UTF-16 unit of the text.
   if (whole.length * 3 <= maxBytes || Buffer.byteLength(whole) <= maxBytes) return [whole];

@@ -20,6 +20,7 @@ import { RedisCounters } from '../src/cluster/redisCounters.ts';
 import { roomKey, type LoggedMessage } from '../src/db/messagesDb.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { postgresUrl } from './infra/testDatabase.ts';
+import { loggedMessage } from './loggedMessages.ts';
 
 /** A batch event of one message, with some of its fields replaced. */
 function forged(o: Record<string, string | null>): string {
@@ -166,17 +167,8 @@ describe("a batch's recipients checked against its rooms", () => {
       },
       () => clock,
     );
-    const message = (roomId: bigint, id: bigint): LoggedMessage => ({
-      id,
-      roomType: 1n,
-      roomId,
-      fromId: 10n,
-      msg: 'x',
-      messageType: 0n,
-      createdAt: 1n,
-      sendKey: null,
-      prevId: 0n,
-    });
+    const message = (roomId: bigint, id: bigint) =>
+      loggedMessage(Number(id), { roomType: 1n, roomId, fromId: 10n, msg: 'x', createdAt: 1n, prevId: 0n });
     const group = (recipients: bigint[], ...rooms: bigint[]) => ({
       recipients,
       messages: rooms.map((r, i) => message(r, BigInt(i + 1))),
@@ -224,17 +216,16 @@ describe("a batch's recipients checked against its rooms", () => {
 
 describe('a stored batch told to several nodes', () => {
   it("writes its messages once for all of them, each node's events as they would be written alone", () => {
-    const messages: LoggedMessage[] = [1, 2].map((id) => ({
-      id: BigInt(id),
-      roomType: 2n,
-      roomId: 9n,
-      fromId: 3n,
-      msg: `消息 "${id}"`,
-      messageType: 0n,
-      createdAt: 1n,
-      sendKey: `k${id}`,
-      prevId: BigInt(id - 1),
-    }));
+    const messages = [1, 2].map((id) =>
+      loggedMessage(id, {
+        roomType: 2n,
+        roomId: 9n,
+        fromId: 3n,
+        msg: `消息 "${id}"`,
+        createdAt: 1n,
+        sendKey: `k${id}`,
+      }),
+    );
     const written = writtenOnce();
     // Each node is told its own recipients of the same messages; a large batch is cut as it would be alone.
     for (const [recipients, bound] of [
@@ -251,17 +242,8 @@ describe('a stored batch told to several nodes', () => {
 
 describe('a stored batch too large for one event', () => {
   it('goes as several, each under the bound, and every recipient reads its messages in order from them', () => {
-    const message = (id: number, msg: string): LoggedMessage => ({
-      id: BigInt(id),
-      roomType: 1n,
-      roomId: 9n,
-      fromId: 3n,
-      msg,
-      messageType: 0n,
-      createdAt: 1n,
-      sendKey: null,
-      prevId: BigInt(id - 1),
-    });
+    const message = (id: number, msg: string) =>
+      loggedMessage(id, { roomType: 1n, roomId: 9n, fromId: 3n, msg, createdAt: 1n });
     const bound = 4096;
     const cases: [string, { recipients: bigint[]; messages: LoggedMessage[] }[]][] = [
       [

@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { MAX_HELD, transition, type LinkEvent, type LinkState } from '../src/socket/linkState.ts';
+import { loggedMessage } from './loggedMessages.ts';
 
-const m = (id: number): LoggedMessage => ({
-  id: BigInt(id),
-  roomType: 0n,
-  roomId: 1n,
-  fromId: 2n,
-  msg: `m${id}`,
-  messageType: 0n,
-  createdAt: 0n,
-  sendKey: null,
-  prevId: BigInt(id - 1),
-});
+const m = (id: number) => loggedMessage(id);
 
 const stored = (id: number, o: { has?: boolean; follows?: boolean; atCap?: boolean } = {}): LinkEvent => ({
   name: 'stored',

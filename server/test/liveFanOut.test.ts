@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { LoggedMessage } from '../src/db/messagesDb.ts';
 import { FrameCache } from '../src/socket/frameCache.ts';
 import { LiveFanOut } from '../src/socket/liveFanOut.ts';
 import { ReadPositions } from '../src/socket/positions.ts';
 import { within } from './helpers.ts';
+import { loggedMessage } from './loggedMessages.ts';
 
 /** A connection as the fan-out sees it: what it was handed, write by write. */
 interface Link {
@@ -15,17 +15,7 @@ interface Link {
   gone: boolean;
 }
 
-const message = (id: number): LoggedMessage => ({
-  id: BigInt(id),
-  roomType: 1n,
-  roomId: 9n,
-  fromId: 1n,
-  msg: `m${id}`,
-  messageType: 0n,
-  createdAt: 0n,
-  sendKey: null,
-  prevId: BigInt(id - 1),
-});
+const message = (id: number) => loggedMessage(id, { roomType: 1n, roomId: 9n, fromId: 1n });
 const messages = (from: number, count: number) => Array.from({ length: count }, (_, i) => message(from + i));
 
 /** The ids of the chat frames in a run as written to a socket. */

@@ -20,6 +20,7 @@ import {
 } from './helpers.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
+import { loggedMessage } from './loggedMessages.ts';
 
 const LONG = 30_000;
 const SHARED = 'tavlo:events';
@@ -292,17 +293,14 @@ describe('the bus between nodes', { skip: !postgresUrl && 'needs PostgreSQL' }, 
     try {
       a1.send(chat(ann.userId, annBo, 'first'));
       await b2.waitForText('first', LONG);
-      const message: LoggedMessage = {
+      const message = loggedMessage(1, {
         id: 9_000_000_000_000_000_000n,
-        roomType: 0n,
         roomId: annBo,
         fromId: ann.userId,
         msg: 'forged',
-        messageType: 0n,
         createdAt: 1n,
-        sendKey: null,
         prevId: 0n,
-      };
+      });
       const batch = (recipients: bigint[], m: Partial<LoggedMessage> = {}): ClusterEvent => ({
         kind: 'messages',
         groups: [{ recipients, messages: [{ ...message, ...m }] }],

@@ -32,6 +32,7 @@ import { AWAY, keepCalling } from './keepCalling.ts';
 import { startPostgres, type PostgresCluster } from './infra/postgresCluster.ts';
 import { startRedis, type RedisServer } from './infra/redisServer.ts';
 import { freshDatabase, postgresUrl, type TestDatabase } from './infra/testDatabase.ts';
+import { loggedMessage } from './loggedMessages.ts';
 
 const SMS_SECRET = 'b2'.repeat(32);
 const LONG = 60_000;
@@ -156,17 +157,7 @@ describe('Redis away', { skip: !postgresUrl && 'needs PostgreSQL' }, () => {
       // Live from now on: ids up to this one that were never handed to the connection go out at once.
       a1.send(chat(ann.userId, conv, 'first'));
       await b2.waitForText('first', LONG);
-      const message: LoggedMessage = {
-        id: 1n,
-        roomType: 0n,
-        roomId: conv,
-        fromId: ann.userId,
-        msg: 'forged',
-        messageType: 0n,
-        createdAt: 1n,
-        sendKey: null,
-        prevId: 0n,
-      };
+      const message = loggedMessage(1, { roomId: conv, fromId: ann.userId, msg: 'forged', createdAt: 1n });
       const batch = (m: Partial<LoggedMessage>): ClusterEvent => ({
         kind: 'messages',
         groups: [{ recipients: [bo.userId], messages: [{ ...message, ...m }] }],

@@ -200,6 +200,20 @@ function furthestBy(rows: PositionRow[], key: (r: PositionRow) => string): Posit
   return [...furthest.values()];
 }
 
+/**
+ * The furthest row of each user and room, and of each login and room: one row per key in a
+ * statement, since several logins of a user may move one room.
+ */
+function furthestPositions(rows: PositionRow[]): { users: PositionRow[]; logins: PositionRow[] } {
+  return {
+    users: furthestBy(rows, (r) => `${r.userId}:${r.roomType}:${r.roomId}`),
+    logins: furthestBy(
+      rows.filter((r) => r.login !== undefined),
+      (r) => `${r.login}:${r.roomType}:${r.roomId}`,
+    ),
+  };
+}
+
 /** Chat messages, each stored once in its room's log, and the members' read positions in the rooms. */
 export class MessagesDb {
   constructor(
@@ -317,27 +331,16 @@ export class MessagesDb {
   async savePositions(rows: PositionRow[]): Promise<void> {
     const bulk = this.statements.savePositions;
     if (bulk) {
-      // One row per key in a statement: several logins of a user may move one room.
-      const logins = rows.filter((r) => r.login !== undefined);
-      return bulk(
-        this.db,
-        furthestBy(rows, (r) => `${r.userId}:${r.roomType}:${r.roomId}`),
-        furthestBy(logins, (r) => `${r.login}:${r.roomType}:${r.roomId}`),
-      );
+      const { users, logins } = furthestPositions(rows);
+      return bulk(this.db, users, logins);
     }
     for (let at = 0; at < rows.length; at += MAX_PER_STATEMENT) {
-      const part = rows.slice(at, at + MAX_PER_STATEMENT);
-      // One row per key in a statement: several logins of a user may move one room.
-      const users = furthestBy(part, (r) => `${r.userId}:${r.roomType}:${r.roomId}`);
+      const { users, logins } = furthestPositions(rows.slice(at, at + MAX_PER_STATEMENT));
       await this.compiled.run(
         this.db,
         saveUserPositions,
         positionValues(users, (r) => r.userId),
         users.length,
-      );
-      const logins = furthestBy(
-        part.filter((r) => r.login !== undefined),
-        (r) => `${r.login}:${r.roomType}:${r.roomId}`,
       );
       if (logins.length > 0)
         await this.compiled.run(

@@ -69,6 +69,8 @@ async function seed(dataDir: string, databaseUrl: string, size: number): Promise
 interface Run {
   server: RunningServer;
   group: Group;
+  /** Starts the node afresh on the same database: nothing it learnt is kept. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,30 +78,36 @@ async function start(size: number, postgres: PostgresCluster | undefined): Promi
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-scale-'));
   const database = postgres ? await freshDatabase(postgres.url) : { url: '', drop: async () => {} };
   const group = await seed(dataDir, database.url, size);
-  const server = await startServer(
-    loadConfig(
-      { TAVLO_SEND_BURST: '1000000' },
-      {
-        dataDir,
-        databaseUrl: database.url,
-        host: '127.0.0.1',
-        apiPort: 0,
-        socketPort: 0,
-        updatePort: 0,
-        uploadPort: 0,
-        logger: createLogger({ level: 'silent', node: 'bench' }),
-      },
-    ),
-  );
-  return {
-    server,
+  const boot = () =>
+    startServer(
+      loadConfig(
+        { TAVLO_SEND_BURST: '1000000' },
+        {
+          dataDir,
+          databaseUrl: database.url,
+          host: '127.0.0.1',
+          apiPort: 0,
+          socketPort: 0,
+          updatePort: 0,
+          uploadPort: 0,
+          logger: createLogger({ level: 'silent', node: 'bench' }),
+        },
+      ),
+    );
+  const run: Run = {
+    server: await boot(),
     group,
+    async restart() {
+      await run.server.close();
+      run.server = await boot();
+    },
     async close() {
-      await server.close();
+      await run.server.close();
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return run;
 }
 
 const url = (s: RunningServer, m: Group['members'][number]) =>
@@ -262,19 +270,37 @@ const online = (run: Run, holders: Members[]): Promise<Opened> =>
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 
+/**
+ * Openings of every socket at once measured for each row, to the node and to the floor alike, one
+ * beside the other; the median of each counts, so that one pause of a shared machine does not decide.
+ */
+const OPENINGS = 3;
+
+const p99Of = (o: Opened) => quantile([...o.handshakes], 0.99);
+
+/** The opening of median handshake p99, and the p99 of each, in the order measured. */
+function median(openings: readonly Opened[]): { median: Opened; p99s: string } {
+  const sorted = [...openings].sort((a, b) => p99Of(a) - p99Of(b));
+  return { median: sorted[Math.floor(sorted.length / 2)]!, p99s: openings.map((o) => ms(p99Of(o))).join(', ') };
+}
+
 /** The sockets opened at once to the node, against the bare floor opened by the same holders. */
-const opening = (o: Opened, bare: Opened) => {
-  const p99 = quantile(o.handshakes, 0.99);
-  return `${o.handshakes.length} sockets opened at once: all in ${ms(o.seconds * 1000)} (target < 2 s), handshake p99 ${ms(p99)}, ${(p99 / quantile(bare.handshakes, 0.99)).toFixed(2)}x the bare floor below (target <= 1.50); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+const opening = (openings: readonly Opened[], bare: readonly Opened[]) => {
+  const { median: o, p99s } = median(openings);
+  const slowest = Math.max(...openings.map((n) => n.seconds));
+  return `${o.handshakes.length} sockets opened at once, median of ${openings.length} openings to a node just started: all in ${ms(slowest * 1000)} at the slowest (target < 2 s), handshake p99 ${ms(p99Of(o))} (${p99s}), ${(p99Of(o) / p99Of(median(bare).median)).toFixed(2)}x the bare floor below (target <= 1.50); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
 };
 
-const floor = (o: Opened) =>
-  `the same to a bare ws server that only answers the upgrade: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(quantile(o.handshakes, 0.99))}; its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+const floor = (openings: readonly Opened[]) => {
+  const { median: o, p99s } = median(openings);
+  return `the same to a bare ws server that only answers the upgrade, each just before the node's: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(p99Of(o))} (${p99s}); its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+};
 
 /**
  * Each row: a group of `size` on one engine, all members online, at 50 messages/s; then, for the
  * rows that say so, a burst of 1,000 at once. The handshakes of opening every socket at once are
- * measured on the way, against the same sockets opened to a bare ws server just before. TAVLO_BENCH_SCALE=full adds the 10,000-member group; `stormOnly` opens the
+ * measured on the way (OPENINGS times, the node started afresh each time), against the same sockets
+ * opened to a bare ws server just before each. TAVLO_BENCH_SCALE=full adds the 10,000-member group; `stormOnly` opens the
  * sockets of each row and measures nothing else.
  */
 export async function benchScale(postgres: PostgresCluster, stormOnly = false): Promise<void> {
@@ -291,11 +317,20 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
   const relays = new Map<number, Figures>();
   for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
-    const holders = Array.from({ length: HOLDERS }, () => new Members());
+    let holders: Members[] = [];
     try {
-      // Just before the row's own, so that both meet the same load of a shared machine.
-      const bare = await openBare(row.size - 1, HOLDERS);
-      const opened = await online(run, holders);
+      const bare: Opened[] = [];
+      const opened: Opened[] = [];
+      for (let i = 0; i < OPENINGS; i++) {
+        if (i > 0) {
+          for (const h of holders) h.close();
+          await run.restart();
+        }
+        holders = Array.from({ length: HOLDERS }, () => new Members());
+        // Just before the node's own, so that both meet the same load of a shared machine.
+        bare.push(await openBare(row.size - 1, HOLDERS));
+        opened.push(await online(run, holders));
+      }
       if (stormOnly) {
         console.log(`  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} ${opening(opened, bare)}`);
         console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);

@@ -24,6 +24,29 @@ describe('sockets accepted before their catch-up', () => {
     await held;
   });
 
+  it('holds catch-ups while a connection accepted has not asked for its upgrade, however long its turn took', async () => {
+    const gate = new AcceptFirst(60_000, 5);
+    const connection = {};
+    gate.accepted(connection);
+    const held = gate.turn();
+    // The node's turn took longer than the quiet time, and the connection's request was not read yet.
+    const until = performance.now() + 10;
+    while (performance.now() < until);
+    assert.equal(await settled(held), false, 'a connection accepted, its request not read');
+    gate.asked(connection);
+    gate.began();
+    assert.equal(await settled(held), false, 'its login check under way');
+    gate.ended();
+    await held;
+  });
+
+  it('counts a connection that never asks for anything for the longest wait at most', async () => {
+    const gate = new AcceptFirst(30, 5);
+    gate.accepted({});
+    await gate.turn();
+    assert.equal(await settled(gate.turn()), true, 'the silent connection no longer counts');
+  });
+
   it('lets held catch-ups go after the longest wait while sockets keep coming', async () => {
     const gate = new AcceptFirst(30, 5);
     gate.began();

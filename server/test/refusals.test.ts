@@ -448,6 +448,7 @@ describe('refusals', () => {
       ['allowed browser origin', open(good, { Origin: 'http://localhost:8080' }), 101],
       ["the server's own address as origin", open(good, { Origin: `http://127.0.0.1:${s.socketPort}` }), 101],
       ['no origin', open(good), 101],
+      ['no upgrade asked', fetch(`http://127.0.0.1:${s.socketPort}/chat${good}`).then((r) => r.status), 426],
     ];
     for (const [name, result, status] of cases) assert.equal(await result, status, name);
   });

@@ -68,7 +68,7 @@ interface Connection extends Owner, IntakeConnection {
 export class ChatServer {
   // Without compression: the wire writes frames to the connections ready made, and refuses a socket that compresses.
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
-  private readonly http = http.createServer((_req, res) => res.writeHead(426).end());
+  private readonly http = http.createServer();
   private readonly connections = new Map<WebSocket, Connection>();
   private readonly upgrade: SocketUpgrade;
   private readonly intake: Intake;
@@ -82,6 +82,11 @@ export class ChatServer {
 
   constructor(private readonly o: ChatServerOptions) {
     const checks = new AcceptFirst();
+    this.http.on('connection', (socket: Duplex) => checks.accepted(socket));
+    this.http.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+      checks.asked(req.socket);
+      res.writeHead(426).end();
+    });
     this.hub = new DeliveryHub(
       o.delivery,
       () => o.messages.waiting,
@@ -121,6 +126,7 @@ export class ChatServer {
     });
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
+      checks.asked(socket);
       void this.upgrade.take(req, socket, head).catch((e: Error) => {
         clientLog(`socket upgrade failed: ${e.message}`);
         if (isDatabaseAway(e)) refuse(socket, 503, 'Service Unavailable', unavailable().msg);

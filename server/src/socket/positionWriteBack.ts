@@ -31,6 +31,11 @@ interface LoginMoves {
  */
 export class PositionWriteBack {
   private readonly logins = new Map<string, LoginMoves>();
+  /**
+   * The logins with rooms to write: a write walks these only, since every socket that closes asks
+   * for one while thousands of logins wait for theirs to land.
+   */
+  private readonly dirty = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
   /** Rows of the last write. */
@@ -50,6 +55,7 @@ export class PositionWriteBack {
     if ((moves.at.get(room) ?? -1n) >= upTo) return;
     moves.at.set(room, upTo);
     moves.dirty.add(room);
+    this.dirty.add(login);
   }
 
   /** The positions of the login not yet known to be in the database, by room. */
@@ -74,27 +80,32 @@ export class PositionWriteBack {
   /** Writes what moved; resolves when that and every earlier write is done. */
   flush(): Promise<void> {
     const rows: PositionRow[] = [];
-    const taken: [LoginMoves, string[]][] = [];
-    for (const [login, moves] of this.logins) {
-      if (moves.dirty.size === 0) continue;
+    const taken: [string, LoginMoves, string[]][] = [];
+    for (const login of this.dirty) {
+      const moves = this.logins.get(login)!;
       const rooms = [...moves.dirty];
       for (const room of rooms)
         rows.push({ userId: moves.userId, login, ...roomOfKey(room), upTo: moves.at.get(room)! });
       moves.dirty.clear();
       moves.writes++;
-      taken.push([moves, rooms]);
+      taken.push([login, moves, rooms]);
     }
+    this.dirty.clear();
     this.lastRows = rows.length;
     const written = this.writing.then(() => (rows.length > 0 ? this.store.savePositions(rows) : undefined));
     this.writing = written.then(
       () => {
-        for (const [moves] of taken) moves.writes--;
-        this.forgetWritten();
+        // Logins whose positions all landed are let go: the database holds them now.
+        for (const [login, moves] of taken) {
+          moves.writes--;
+          if (moves.dirty.size === 0 && moves.writes === 0) this.logins.delete(login);
+        }
       },
       () => {
-        for (const [moves, rooms] of taken) {
+        for (const [login, moves, rooms] of taken) {
           moves.writes--;
           for (const room of rooms) moves.dirty.add(room);
+          this.dirty.add(login);
         }
         this.soon();
       },
@@ -105,11 +116,5 @@ export class PositionWriteBack {
   /** How long moved positions wait to be written. */
   get waitMs(): number {
     return Math.min(WRITE_MOST_MS, WRITE_MS * Math.max(1, Math.ceil(this.lastRows / ROWS_PER_WAIT)));
-  }
-
-  /** Logins whose positions all landed are let go: the database holds them now. */
-  private forgetWritten(): void {
-    for (const [login, moves] of this.logins)
-      if (moves.dirty.size === 0 && moves.writes === 0) this.logins.delete(login);
   }
 }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { BatchedReads } from '../src/db/batchedReads.ts';
 
 /** Reads that answer each key doubled, recording the keys of every read; `failing` keys fail their read. */
-function doubling(perRead: number, windowMs = 0, failing = new Set<number>()) {
+function doubling(perRead: number, windowMs = 0, failing = new Set<number>(), inFlight?: number) {
   const reads: number[][] = [];
   let release = () => {};
   let held: Promise<void> = Promise.resolve();
@@ -15,7 +15,7 @@ function doubling(perRead: number, windowMs = 0, failing = new Set<number>()) {
       if (keys.some((k) => failing.has(k))) throw new Error('connection terminated');
       return keys.map((k) => k * 2);
     },
-    { perRead, windowMs },
+    { perRead, windowMs, inFlight },
   );
   const hold = () => {
     held = new Promise((r) => (release = r));
@@ -48,6 +48,23 @@ describe('reads asked for together', () => {
     release();
     assert.deepEqual(await Promise.all([first, ...later]), [2, 4, 6]);
     assert.deepEqual(reads, [[1], [2, 3]]);
+  });
+
+  it('asked while fewer reads than the most at once are under way go without waiting for them', async () => {
+    const { batched, reads, hold } = doubling(10, 0, new Set(), 2);
+    const release = hold();
+    const first = batched.read(1);
+    await turn();
+    const second = batched.read(2);
+    await turn();
+    const third = [batched.read(3)];
+    await turn();
+    third.push(batched.read(4));
+    await turn();
+    assert.deepEqual(reads, [[1], [2]], 'two under way, the third waits');
+    release();
+    assert.deepEqual(await Promise.all([first, second, ...third]), [2, 4, 6, 8]);
+    assert.deepEqual(reads, [[1], [2], [3, 4]]);
   });
 
   it('asked within the window after a read go together', async () => {

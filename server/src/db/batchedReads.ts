@@ -9,10 +9,16 @@ export interface Gathering {
   /** Keys one query answers at most. */
   perRead: number;
   /**
-   * A read follows the one before after this many milliseconds at the soonest, gathering what was
-   * asked for meanwhile; 0 where a query costs no round trip (it then follows a turn of the event loop later).
+   * A read follows the one before (its start or its end, whichever came last) after this many
+   * milliseconds at the soonest, gathering what was asked for meanwhile; 0 where a query costs no
+   * round trip (it then follows a turn of the event loop later).
    */
   windowMs: number;
+  /**
+   * Reads under way at once at most; by default 1, each waiting for the one before to end. More
+   * lets what is asked for during a round trip go before it ends, on another connection of the pool.
+   */
+  inFlight?: number;
 }
 
 /**
@@ -25,8 +31,9 @@ export interface Gathering {
 export class BatchedReads<A, V> {
   private waiting = new Map<string, Waiting<A, V>>();
   private scheduled = false;
-  private reading = false;
-  /** When the last read ended, by `performance.now()`. */
+  /** Reads under way. */
+  private reading = 0;
+  /** When the last read started or ended, whichever came last, by `performance.now()`. */
   private lastRead = -Infinity;
 
   /** `readMany` answers each ask, in the order asked. */
@@ -47,7 +54,7 @@ export class BatchedReads<A, V> {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.reading) return;
+    if (this.scheduled || this.reading >= (this.gathering.inFlight ?? 1)) return;
     this.scheduled = true;
     const go = () => {
       this.scheduled = false;
@@ -61,12 +68,13 @@ export class BatchedReads<A, V> {
   private flush(): void {
     const asked = [...this.waiting.values()];
     this.waiting = new Map();
-    this.reading = true;
+    this.reading++;
+    this.lastRead = performance.now();
     const { perRead } = this.gathering;
     const parts: Promise<void>[] = [];
     for (let at = 0; at < asked.length; at += perRead) parts.push(this.answer(asked.slice(at, at + perRead)));
     void Promise.all(parts).then(() => {
-      this.reading = false;
+      this.reading--;
       this.lastRead = performance.now();
       if (this.waiting.size > 0) this.schedule();
     });

@@ -12,6 +12,8 @@ export interface SocketOwnerRow {
 
 /** Tokens or users looked up in one statement at most. */
 const PER_READ = 512;
+/** Reads under way at once: sockets that arrive during a round trip need not wait for its end. */
+const IN_FLIGHT = 4;
 
 /** The shape is the number of tokens asked for; one asked twice is answered once. */
 const ownersOfTokens = prepare((db, valueAt, count) =>
@@ -52,7 +54,7 @@ export class HandshakeDb {
     private readonly compiled: CompiledQueries,
     gatherMs: number,
   ) {
-    const gathering = { perRead: PER_READ, windowMs: gatherMs };
+    const gathering = { perRead: PER_READ, windowMs: gatherMs, inFlight: IN_FLIGHT };
     this.owners = new BatchedReads(
       (hash) => hash,
       (hashes) => this.ownersOf(hashes),

@@ -19,7 +19,6 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messaging-'));
 }
 
-/** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
 /** The real server with demo data in a folder of its own, started before each test and stopped after it. */
 export function realServerPerTest(): { dir: string; server: RealServer } {
   const real = {} as { dir: string; server: RealServer };
@@ -37,6 +36,7 @@ export function realServerPerTest(): { dir: string; server: RealServer } {
   return real;
 }
 
+/** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
 export class TestServer {
   readonly urls: string[] = [];
   readonly received: string[] = [];

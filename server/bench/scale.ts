@@ -13,6 +13,7 @@ import { openStore } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { tokenHash } from '../src/services/accounts.ts';
 import { GROUP_ROOM } from '../src/rooms.ts';
+import { chatMessageText } from '../src/messageWire.ts';
 import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';
@@ -244,7 +245,18 @@ async function bareRelay(receivers: number, count: number, rate: number): Promis
     await new Promise((r) => sender.once('open', r));
     return await measured(holders, receivers, count, (n) =>
       paced(n, rate, (i, due) =>
-        sender.send(`{"respType":0,"fieldStr1":"${i + 1}","fieldStr2":"msg ${i} t${due.toFixed(3)}t"}`),
+        sender.send(
+          chatMessageText({
+            id: BigInt(i + 1),
+            roomType: GROUP_ROOM,
+            roomId: 1n,
+            fromId: 1n,
+            msg: `msg ${i} t${due.toFixed(3)}t`,
+            messageType: 1n,
+            createdAt: BigInt(Date.now()),
+            sendKey: null,
+          }),
+        ),
       ),
     );
   } finally {

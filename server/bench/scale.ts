@@ -13,6 +13,7 @@ import { openStore } from '../src/db/store.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { tokenHash } from '../src/services/accounts.ts';
 import { GROUP_ROOM } from '../src/rooms.ts';
+import { chatMessageText } from '../src/messageWire.ts';
 import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { quantile, wallMs } from './membersProtocol.ts';
@@ -23,6 +24,8 @@ import { createLogger } from '../src/logger.ts';
 const HOLDERS = 6;
 const RATE = 50;
 const PACED_SECONDS = 5;
+/** Paced rounds of each row, the node's and the bare relay's in turn; the median of each is printed. */
+const PACED_ROUNDS = 3;
 const BURST = 1000;
 /** TAVLO_BENCH_SIZE=N runs only the rows of a group of N members. */
 const ONLY_SIZE = process.env.TAVLO_BENCH_SIZE;
@@ -250,7 +253,18 @@ async function bareRelay(receivers: number, count: number, rate: number): Promis
     await new Promise((r) => sender.once('open', r));
     return await measured(holders, receivers, count, (n) =>
       paced(n, rate, (i, due) =>
-        sender.send(`{"respType":0,"fieldStr1":"${i + 1}","fieldStr2":"msg ${i} t${due.toFixed(3)}t"}`),
+        sender.send(
+          chatMessageText({
+            id: BigInt(i + 1),
+            roomType: GROUP_ROOM,
+            roomId: 1n,
+            fromId: 1n,
+            msg: `msg ${i} t${due.toFixed(3)}t`,
+            messageType: 1n,
+            createdAt: BigInt(Date.now()),
+            sendKey: null,
+          }),
+        ),
       ),
     );
   } finally {
@@ -270,6 +284,10 @@ const online = (run: Run, holders: Members[]): Promise<Opened> =>
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 
+/** The round of the median p99 to the last member: one round on a shared machine may meet another's load. */
+const medianRound = (rounds: Figures[]) => [...rounds].sort((a, b) => a.lastP99 - b.lastP99)[rounds.length >> 1]!;
+const p99s = (rounds: Figures[]) => rounds.map((r) => ms(r.lastP99)).join(', ');
+
 /**
  * Openings of every socket at once measured for each row, to the node and to the floor alike, one
  * beside the other; the median of each counts, so that one pause of a shared machine does not decide.
@@ -279,21 +297,21 @@ const OPENINGS = 3;
 const p99Of = (o: Opened) => quantile([...o.handshakes], 0.99);
 
 /** The opening of median handshake p99, and the p99 of each, in the order measured. */
-function median(openings: readonly Opened[]): { median: Opened; p99s: string } {
+function medianOpening(openings: readonly Opened[]): { median: Opened; each: string } {
   const sorted = [...openings].sort((a, b) => p99Of(a) - p99Of(b));
-  return { median: sorted[Math.floor(sorted.length / 2)]!, p99s: openings.map((o) => ms(p99Of(o))).join(', ') };
+  return { median: sorted[Math.floor(sorted.length / 2)]!, each: openings.map((o) => ms(p99Of(o))).join(', ') };
 }
 
 /** The sockets opened at once to the node, against the bare floor opened by the same holders. */
 const opening = (openings: readonly Opened[], bare: readonly Opened[]) => {
-  const { median: o, p99s } = median(openings);
+  const { median: o, each } = medianOpening(openings);
   const slowest = Math.max(...openings.map((n) => n.seconds));
-  return `${o.handshakes.length} sockets opened at once, median of ${openings.length} openings to a node just started: all in ${ms(slowest * 1000)} at the slowest (target < 2 s), handshake p99 ${ms(p99Of(o))} (${p99s}), ${(p99Of(o) / p99Of(median(bare).median)).toFixed(2)}x the bare floor below (target <= 1.50); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+  return `${o.handshakes.length} sockets opened at once, median of ${openings.length} openings to a node just started: all in ${ms(slowest * 1000)} at the slowest (target < 2 s), handshake p99 ${ms(p99Of(o))} (${each}), ${(p99Of(o) / p99Of(medianOpening(bare).median)).toFixed(2)}x the bare floor below (target <= 1.50); node CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
 };
 
 const floor = (openings: readonly Opened[]) => {
-  const { median: o, p99s } = median(openings);
-  return `the same to a bare ws server that only answers the upgrade, each just before the node's: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(p99Of(o))} (${p99s}); its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
+  const { median: o, each } = medianOpening(openings);
+  return `the same to a bare ws server that only answers the upgrade, each just before the node's: all in ${ms(o.seconds * 1000)}, handshake p99 ${ms(p99Of(o))} (${each}); its CPU ${o.cpuPerSocketMs.toFixed(2)} ms a socket`;
 };
 
 /**
@@ -313,8 +331,6 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
       : []),
   ];
   console.log(`a big group on one node, members acknowledging; ${RATE} messages/s for ${PACED_SECONDS} s:`);
-  /** The bare relay of each size, measured once beside the first row of that size. */
-  const relays = new Map<number, Figures>();
   for (const row of rows.filter((r) => ONLY_SIZE === undefined || r.size === Number(ONLY_SIZE))) {
     const run = await start(row.size, row.engine === 'PostgreSQL' ? postgres : undefined);
     let holders: Members[] = [];
@@ -336,14 +352,20 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
         console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);
         continue;
       }
-      const paced = await round(run, holders, RATE * PACED_SECONDS, RATE);
+      // The node's rounds and the relay's take turns, so that both meet the same load of a shared machine.
+      const nodeRounds: Figures[] = [];
+      const relayRounds: Figures[] = [];
+      for (let r = 0; r < PACED_ROUNDS; r++) {
+        nodeRounds.push(await round(run, holders, RATE * PACED_SECONDS, RATE));
+        relayRounds.push(await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
+      }
+      const paced = medianRound(nodeRounds);
+      const relay = medianRound(relayRounds);
       console.log(
-        `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
+        `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}; rounds ${p99s(nodeRounds)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
       );
-      if (!relays.has(row.size)) relays.set(row.size, await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
-      const relay = relays.get(row.size)!;
       console.log(
-        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p99 ${ms(relay.lastP99)}, ${relay.reached.toFixed(1)} messages/s reached of the ${RATE} asked, CPU ${(relay.cpu * 100).toFixed(0)}%; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
+        `  ${''.padStart(6)}         ${''.padEnd(10)} the same fan-out through a bare ws relay: to the last member p50 ${ms(relay.lastP50)}  p99 ${ms(relay.lastP99)} (rounds ${p99s(relayRounds)}), ${relay.reached.toFixed(1)} messages/s reached of the ${RATE} asked, CPU ${(relay.cpu * 100).toFixed(0)}%; p99 against it ${(paced.lastP99 / relay.lastP99).toFixed(2)} (target <= 1.50)`,
       );
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${opening(opened, bare)}`);
       console.log(`  ${''.padStart(6)}         ${''.padEnd(10)} ${floor(bare)}`);

@@ -156,6 +156,10 @@ describe('the store', () => {
       assert.deepEqual(await a.groups.memberIds(d), [2n, 3n, 4n]);
       assert.deepEqual(await b.groups.memberIds(d), [2n, 3n, 4n]);
 
+      // In the order they joined, not by id, and exact past 2^53.
+      await a.groups.addMembers(d, [9007199254740993n, 5n]);
+      assert.deepEqual(await b.groups.memberIds(d), [2n, 3n, 4n, 9007199254740993n, 5n]);
+
       await a.groups.deleteDept(d);
       assert.deepEqual(await b.groups.memberIds(d), []);
     } finally {

@@ -12,6 +12,7 @@ import {
   recordingSockets,
   recordingTimers,
   respFrame,
+  socketServerPerTest,
   tempDir,
 } from './helpers';
 import { waitFor } from '../support/waitFor';
@@ -26,25 +27,11 @@ function gate() {
 }
 
 describe('the chat state against a real socket server and real files', () => {
-  let dir: string;
-  let server: TestServer;
-  const open: { dispose(): void }[] = [];
-
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    dir = tempDir();
-    server = await new TestServer().start();
-  });
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    open.splice(0).forEach((s) => s.dispose());
-    await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const live = socketServerPerTest();
 
   function connected(userId = '1', extra: Parameters<typeof chatState>[1] = {}, token?: string) {
-    const chat = chatState(dir, { socketServer: server.url, ...extra });
-    open.push(chat.state);
+    const chat = chatState(live.dir, { socketServer: live.server.url, ...extra });
+    live.open.push(chat.state);
     chat.state.connect({ userId: BigInt(userId), token });
     return chat;
   }
@@ -60,7 +47,7 @@ describe('the chat state against a real socket server and real files', () => {
   function heldHistoryReads(until: (sql: string) => Promise<void>) {
     const held = { on: false };
     const opener: DatabaseOpener = async (name) => {
-      const db = await betterSqliteOpener(dir)(name);
+      const db = await betterSqliteOpener(live.dir)(name);
       return {
         ...db,
         all: async (sql, params) => {
@@ -72,7 +59,7 @@ describe('the chat state against a real socket server and real files', () => {
     return { opener, held };
   }
 
-  const deliver = (chat: ReturnType<typeof chatState>, frame: string) => deliverFrames(server, chat.state, frame);
+  const deliver = (chat: ReturnType<typeof chatState>, frame: string) => deliverFrames(live.server, chat.state, frame);
 
   /** The stored history of a room, read through the chat state (the query runs after earlier inserts). */
   async function stored(chat: ReturnType<typeof chatState>, type: bigint, roomId: bigint) {
@@ -102,7 +89,7 @@ describe('the chat state against a real socket server and real files', () => {
     ],
   ])('receives %s', async (_what, frame, notifications, inRoom, announcements) => {
     const chat = connected();
-    await waitFor(() => server.clients.length === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1, 'the connection');
     await opened(chat);
     const before = chat.announcements();
     await deliver(chat, frame);
@@ -112,7 +99,7 @@ describe('the chat state against a real socket server and real files', () => {
     expect(texts(chat.state.roomMessages.get('chat_5'))).toEqual(inRoom);
     expect(await stored(chat, 0n, 5n)).toEqual(inRoom);
     // A frame that fails to decode leaves the connection as it was.
-    expect(server.clients).toHaveLength(1);
+    expect(live.server.clients).toHaveLength(1);
   });
 
   it('files messages by room type and id: chat_5 and group_5 are apart, and a new room gets a list', async () => {
@@ -134,9 +121,9 @@ describe('the chat state against a real socket server and real files', () => {
       ),
     );
     chat.state.sendMessage(text);
-    await waitFor(() => server.received.length === 1, 'the frame at the server');
-    expect(server.received[0]).toBe(text);
-    expect(server.received[0]).toContain('"fieldInt1":9007199254740993,"fieldInt2":9007199254740993');
+    await waitFor(() => live.server.received.length === 1, 'the frame at the server');
+    expect(live.server.received[0]).toBe(text);
+    expect(live.server.received[0]).toContain('"fieldInt1":9007199254740993,"fieldInt2":9007199254740993');
 
     await deliver(chat, chatFrame('9007199254740993', '9007199254740993', 'back'));
     const [m] = chat.state.roomMessages.get('chat_9007199254740993') ?? [];
@@ -145,8 +132,8 @@ describe('the chat state against a real socket server and real files', () => {
     expect(chat.notifications).toEqual([]);
     expect(await stored(chat, 0n, 9007199254740993n)).toEqual(['back']);
 
-    expect(server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd&handed=1']);
-    expect(chat.logs).toContain(`建立websocket链接,url=${server.address('9007199254740993')}`);
+    expect(live.server.urls).toEqual(['/chat?userId=9007199254740993&token=a%20b%26c%3Dd&handed=1']);
+    expect(chat.logs).toContain(`建立websocket链接,url=${live.server.address('9007199254740993')}`);
     expect(chat.logs.filter((l) => l.includes('token') || l.includes('a b&c') || l.includes('a%20b'))).toEqual([]);
   });
 
@@ -155,17 +142,17 @@ describe('the chat state against a real socket server and real files', () => {
     [9223372036854775808n], // one above the signed 64-bit range
     [-9223372036854775809n], // one below it
   ])('refuses the userId %p before any file or socket is opened', async (userId) => {
-    const chat = chatState(dir, { socketServer: server.url });
-    open.push(chat.state);
+    const chat = chatState(live.dir, { socketServer: live.server.url });
+    live.open.push(chat.state);
     chat.state.connect({ userId, token: undefined });
     // A later connection of another state reaching the server shows that the refused one sent nothing before it.
     const otherDir = tempDir();
-    const other = chatState(otherDir, { socketServer: server.url });
-    open.push(other.state);
+    const other = chatState(otherDir, { socketServer: live.server.url });
+    live.open.push(other.state);
     other.state.connect({ userId: 7n, token: undefined });
-    await waitFor(() => server.urls.length > 0, 'the later connection');
-    expect(server.urls).toEqual(['/chat?userId=7']);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    await waitFor(() => live.server.urls.length > 0, 'the later connection');
+    expect(live.server.urls).toEqual(['/chat?userId=7']);
+    expect(fs.readdirSync(live.dir)).toEqual([]);
     fs.rmSync(otherDir, { recursive: true, force: true });
     expect(() => chat.state.userId).toThrow();
   });
@@ -174,14 +161,14 @@ describe('the chat state against a real socket server and real files', () => {
     const timers = recordingTimers();
     const clock = { at: 0 };
     const chat = connected('1', { timers, reconnect: { now: () => clock.at } }, 'secret');
-    await waitFor(() => server.clients.length === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1, 'the connection');
     await opened(chat);
     await deliver(chat, chatFrame('5', '2', 'before'));
     clock.at += 5_000;
-    server.last.close();
-    await waitFor(() => server.clients.length === 2, 'the reconnection');
+    live.server.last.close();
+    await waitFor(() => live.server.clients.length === 2, 'the reconnection');
     expect(timers.delays).toEqual([0]);
-    expect(server.urls[1]).toBe(server.urls[0]);
+    expect(live.server.urls[1]).toBe(live.server.urls[0]);
     await deliver(chat, chatFrame('5', '2', 'after'));
     expect(await stored(chat, 0n, 5n)).toEqual(['before', 'after']);
   });
@@ -190,11 +177,11 @@ describe('the chat state against a real socket server and real files', () => {
     const timers = recordingTimers(0.02);
     const clock = { at: 0 };
     const chat = connected('1', { timers, reconnect: { now: () => clock.at } });
-    await waitFor(() => server.clients.length === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1, 'the connection');
     await opened(chat);
-    const port = server.port;
+    const port = live.server.port;
     clock.at += 5_000;
-    await server.stop();
+    await live.server.stop();
     await waitFor(() => timers.delays.length >= 1, 'the client to notice the close');
     // Long after the connection that held: the cap is the long one.
     clock.at += 200_000;
@@ -205,13 +192,13 @@ describe('the chat state against a real socket server and real files', () => {
     expect(delays[5]).toBeGreaterThan(delays[1]);
     expect(Math.max(...delays)).toBeLessThanOrEqual(30_000);
 
-    server = await new TestServer().start(port);
-    await waitFor(() => server.clients.length === 1, 'the connection after the server is back', 8000);
+    live.server = await new TestServer().start(port);
+    await waitFor(() => live.server.clients.length === 1, 'the connection after the server is back', 8000);
     await opened(chat, 'the client to see the socket after the server is back open');
     const seen = timers.delays.length;
     clock.at += 5_000;
-    server.last.close();
-    await waitFor(() => server.clients.length === 2, 'the reconnection');
+    live.server.last.close();
+    await waitFor(() => live.server.clients.length === 2, 'the reconnection');
     expect(timers.delays.slice(seen)).toEqual([0]);
   }, 15_000);
 
@@ -219,28 +206,28 @@ describe('the chat state against a real socket server and real files', () => {
     const timers = recordingTimers();
     const chat = connected('1', { timers });
     ['a', 'b', 'c'].forEach((t) => chat.state.sendMessage(t));
-    await waitFor(() => server.received.length === 3, 'the first frames');
-    const port = server.port;
-    await server.stop();
+    await waitFor(() => live.server.received.length === 3, 'the first frames');
+    const port = live.server.port;
+    await live.server.stop();
     // Frames handed over before the client has noticed the close would go to the dead socket.
     await waitFor(() => timers.delays.length > 0, 'the client to notice the close');
     ['d', 'e'].forEach((t) => chat.state.sendMessage(t));
-    server = await new TestServer().start(port);
-    await waitFor(() => server.received.length === 2, 'the queued frames', 8000);
+    live.server = await new TestServer().start(port);
+    await waitFor(() => live.server.received.length === 2, 'the queued frames', 8000);
     chat.state.sendMessage('f');
-    await waitFor(() => server.received.length === 3, 'the frame after');
-    expect(server.received).toEqual(['d', 'e', 'f']);
+    await waitFor(() => live.server.received.length === 3, 'the frame after');
+    expect(live.server.received).toEqual(['d', 'e', 'f']);
   }, 15_000);
 
   it('sends a refused message no more, takes it out of its room and tells the user why', async () => {
     const refusals: string[] = [];
     const chat = connected('1', { showRefusal: (text) => refusals.push(text) });
-    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1 && live.server.last.readyState === 1, 'the connection');
     const compose = (msg: string) => ({ to: 7n, from: 1n, msg, chatType: 1n, messageType: 0n });
     chat.state.sendChat(compose('left the group'), 1n);
     chat.state.sendChat(compose('still waiting'), 1n);
-    await waitFor(() => server.received.length === 2, 'both frames');
-    const [refused, waiting] = server.received.map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3);
+    await waitFor(() => live.server.received.length === 2, 'both frames');
+    const [refused, waiting] = live.server.received.map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3);
     expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['left the group', 'still waiting']);
     const refusal = respFrame({
       respType: '300',
@@ -254,21 +241,24 @@ describe('the chat state against a real socket server and real files', () => {
     await deliver(chat, refusal);
     expect(refusals).toEqual(['你已不在该群聊中']);
     expect(texts(chat.state.roomMessages.get('group_7'))).toEqual(['still waiting']);
-    server.last.close();
-    await waitFor(() => server.receivedBy.length === 2 && server.receivedBy[1].length > 0, 'the next connection');
-    expect(server.receivedBy[1].map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3)).toEqual([waiting]);
+    live.server.last.close();
+    await waitFor(
+      () => live.server.receivedBy.length === 2 && live.server.receivedBy[1].length > 0,
+      'the next connection',
+    );
+    expect(live.server.receivedBy[1].map((t) => (JSON.parse(t) as { fieldStr3: string }).fieldStr3)).toEqual([waiting]);
   });
 
   describe('sent messages waiting for their echo outlive the chat state on the device', () => {
     const compose = (msg: string) => ({ to: 5n, from: 1n, msg, chatType: 0n, messageType: 0n });
     type Sent = { fieldStr2: string; fieldStr3: string };
-    const sentOn = (connection: number) => (server.receivedBy[connection] ?? []).map((t) => JSON.parse(t) as Sent);
+    const sentOn = (connection: number) => (live.server.receivedBy[connection] ?? []).map((t) => JSON.parse(t) as Sent);
     const echoOf = ({ fieldStr2, fieldStr3 }: Sent) =>
       chatFrame('5', '1', fieldStr2).replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(fieldStr3)}`);
     /** Sends one message on the first connection and gives its frame once the server has it. */
     async function sentWithoutEcho(extra: Parameters<typeof chatState>[1] = {}) {
       const chat = connected('1', extra);
-      await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+      await waitFor(() => live.server.clients.length === 1 && live.server.last.readyState === 1, 'the connection');
       chat.state.sendChat(compose('before the tab closed'), 0n);
       await waitFor(() => sentOn(0).length === 1, 'the frame');
       return { chat, frame: sentOn(0)[0] };
@@ -292,7 +282,7 @@ describe('the chat state against a real socket server and real files', () => {
       ]);
       await again.state.createRoom(0n, 5n);
       expect(texts(again.state.roomMessages.get('chat_5'))).toEqual(['before the tab closed', 'next']);
-      await deliverFrames(server, again.state, ...sent.map(echoOf));
+      await deliverFrames(live.server, again.state, ...sent.map(echoOf));
       expect(again.state.roomMessages.get('chat_5')?.map((m) => [m.msg, m.id !== undefined])).toEqual([
         ['before the tab closed', true],
         ['next', true],
@@ -308,7 +298,7 @@ describe('the chat state against a real socket server and real files', () => {
         'its refusal',
         (chat, key) =>
           deliverFrames(
-            server,
+            live.server,
             chat.state,
             respFrame({ respType: '300', fieldStr3: JSON.stringify(key), fieldStr2: '"对方不是你的好友"' }),
           ),
@@ -342,12 +332,12 @@ describe('the chat state against a real socket server and real files', () => {
     const read = gate();
     const reads = heldHistoryReads(() => read.promise);
     const chat = connected('1', { openDatabase: reads.opener });
-    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1 && live.server.last.readyState === 1, 'the connection');
     reads.held.on = true;
     const opening = chat.state.createRoom(0n, 5n);
     chat.state.sendChat({ to: 5n, from: 1n, msg: 'mine', chatType: 0n, messageType: 0n }, 0n);
-    await waitFor(() => server.received.length === 1, 'the frame');
-    const { fieldStr3: key } = JSON.parse(server.received[0]) as { fieldStr3: string };
+    await waitFor(() => live.server.received.length === 1, 'the frame');
+    const { fieldStr3: key } = JSON.parse(live.server.received[0]) as { fieldStr3: string };
     await deliver(chat, chatFrame('5', '1', 'mine').replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(key)}`));
     read.resolve();
     await opening;
@@ -392,7 +382,7 @@ describe('the chat state against a real socket server and real files', () => {
     expect(await stored(again, 0n, 5n)).toEqual(['earlier', 'later']);
     expect(
       fs
-        .readdirSync(dir)
+        .readdirSync(live.dir)
         .filter((f) => !f.includes('-'))
         .sort(),
     ).toEqual(['tavlo_1', 'tavlo_2']);
@@ -403,15 +393,15 @@ describe('the chat state against a real socket server and real files', () => {
     const sockets = recordingSockets();
     const chat = connected('1', { timers, socket: sockets.socket });
     await deliver(chat, chatFrame('5', '2', 'for one'));
-    const firstClient = server.last;
+    const firstClient = live.server.last;
     chat.state.connect({ userId: 2n, token: undefined });
     // The app's close handler has run once its socket reads closed: a reconnection would have asked for a timer.
     await waitFor(
-      () => server.clients.length === 2 && firstClient.readyState === 3 && sockets.made[0]?.readyState === 3,
+      () => live.server.clients.length === 2 && firstClient.readyState === 3 && sockets.made[0]?.readyState === 3,
       'the switch',
     );
     expect(sockets.made).toHaveLength(2);
-    expect(server.urls).toEqual(['/chat?userId=1', '/chat?userId=2']);
+    expect(live.server.urls).toEqual(['/chat?userId=1', '/chat?userId=2']);
     expect(timers.delays).toEqual([]);
     expect(chat.state.roomMessages.size).toBe(0);
     expect(chat.state.userId).toBe(2n);
@@ -428,11 +418,11 @@ describe('the chat state against a real socket server and real files', () => {
     const timers = recordingTimers();
     const sockets = recordingSockets();
     const chat = connected('1', { timers, socket: sockets.socket });
-    await waitFor(() => server.clients.length === 1 && server.last.readyState === 1, 'the connection');
+    await waitFor(() => live.server.clients.length === 1 && live.server.last.readyState === 1, 'the connection');
     chat.state.dispose();
-    await waitFor(() => server.last.readyState === 3 && sockets.made[0]?.readyState === 3, 'the close');
+    await waitFor(() => live.server.last.readyState === 3 && sockets.made[0]?.readyState === 3, 'the close');
     expect(sockets.made).toHaveLength(1);
-    expect(server.clients).toHaveLength(1);
+    expect(live.server.clients).toHaveLength(1);
     expect(timers.delays).toEqual([]);
   });
 });

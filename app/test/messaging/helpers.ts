@@ -19,7 +19,6 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-messaging-'));
 }
 
-/** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
 /** The real server with demo data in a folder of its own, started before each test and stopped after it. */
 export function realServerPerTest(): { dir: string; server: RealServer } {
   const real = {} as { dir: string; server: RealServer };
@@ -37,6 +36,27 @@ export function realServerPerTest(): { dir: string; server: RealServer } {
   return real;
 }
 
+/**
+ * A test socket server and a folder of its own for each test, and the chat states opened on them,
+ * disposed after it; a test may put a new server in its place.
+ */
+export function socketServerPerTest(): { dir: string; server: TestServer; open: { dispose(): void }[] } {
+  const live = { dir: '', server: undefined as unknown as TestServer, open: [] as { dispose(): void }[] };
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    live.dir = tempDir();
+    live.server = await new TestServer().start();
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    live.open.splice(0).forEach((s) => s.dispose());
+    await live.server.stop();
+    fs.rmSync(live.dir, { recursive: true, force: true });
+  });
+  return live;
+}
+
+/** A real chat socket server on 127.0.0.1 that records what it is asked and sent. */
 export class TestServer {
   readonly urls: string[] = [];
   readonly received: string[] = [];

@@ -1,4 +1,3 @@
-import fs from 'fs';
 import { AddressInfo } from 'net';
 import { WebSocketServer } from 'ws';
 
@@ -6,7 +5,16 @@ import { SqlHelper, databaseFileName } from '../../src/dao/im';
 import { Message } from '../../src/entity/message';
 import { betterSqliteOpener } from '../support/nodeDatabase';
 import { waitFor } from '../support/waitFor';
-import { TestServer, chatFrame, chatState, deliverFrames, manualTimers, respFrame, tempDir } from './helpers';
+import {
+  TestServer,
+  chatFrame,
+  chatState,
+  deliverFrames,
+  manualTimers,
+  respFrame,
+  socketServerPerTest,
+  tempDir,
+} from './helpers';
 
 type Sent = { fieldStr2: string; fieldStr3: string };
 const sentOn = (server: TestServer, connection: number) =>
@@ -16,30 +24,16 @@ const echoOf = ({ fieldStr2, fieldStr3 }: Sent) =>
   chatFrame('5', '1', fieldStr2).replace('"fieldStr3":null', `"fieldStr3":${JSON.stringify(fieldStr3)}`);
 
 describe("what became of the user's own messages, and of the connection", () => {
-  let dir: string;
-  let server: TestServer;
-  const open: { dispose(): void }[] = [];
+  const live = socketServerPerTest();
 
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    dir = tempDir();
-    server = await new TestServer().start();
-  });
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    open.splice(0).forEach((s) => s.dispose());
-    await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  function connected(extra: Parameters<typeof chatState>[1] = {}, at: TestServer = server, token?: string) {
-    const chat = chatState(dir, { socketServer: at.url, ...extra });
-    open.push(chat.state);
+  function connected(extra: Parameters<typeof chatState>[1] = {}, at: TestServer = live.server, token?: string) {
+    const chat = chatState(live.dir, { socketServer: at.url, ...extra });
+    live.open.push(chat.state);
     chat.state.connect({ userId: 1n, token });
     return chat;
   }
   /** Whether the server holds `count` connections, the newest of them open. */
-  const opened = (count: number, at: TestServer = server) =>
+  const opened = (count: number, at: TestServer = live.server) =>
     at.clients.length === count && at.clients[count - 1].readyState === 1;
   const room = (chat: ReturnType<typeof chatState>) => chat.state.roomMessages.get('chat_5') ?? [];
   const states = (chat: ReturnType<typeof chatState>) => room(chat).map((m) => [m.msg, chat.state.sendState(m)]);
@@ -51,7 +45,7 @@ describe("what became of the user's own messages, and of the connection", () => 
     'shows a message as sending, and as failed when it %s for 15 s; that survives a restart, and a retry sends it with its key',
     async (_what, serverThere) => {
       const timers = manualTimers();
-      if (!serverThere) await server.stop();
+      if (!serverThere) await live.server.stop();
       const first = connected({ waitTimers: timers });
       if (serverThere) await waitFor(() => opened(1), 'the connection');
       first.state.sendChat(compose('hello'), 0n);
@@ -61,27 +55,27 @@ describe("what became of the user's own messages, and of the connection", () => 
       expect(states(first)).toEqual([['hello', 'failed']]);
 
       first.state.dispose();
-      if (!serverThere) server = await new TestServer().start(server.port);
-      const before = server.receivedBy.length;
+      if (!serverThere) live.server = await new TestServer().start(live.server.port);
+      const before = live.server.receivedBy.length;
       const second = connected({ waitTimers: manualTimers() });
       await waitFor(() => room(second).length === 1, 'the kept message after the restart');
       expect(states(second)).toEqual([['hello', 'failed']]);
       // It goes again on the next connection as it is, still shown failed until its echo.
-      await waitFor(() => sentOn(server, before).length === 1, 'the kept message sent again');
+      await waitFor(() => sentOn(live.server, before).length === 1, 'the kept message sent again');
       expect(states(second)).toEqual([['hello', 'failed']]);
       second.state.resend(room(second)[0]);
       expect(states(second)).toEqual([['hello', 'sending']]);
-      await waitFor(() => sentOn(server, before).length === 2, 'the message sent again on the tap');
-      const [again, tapped] = sentOn(server, before);
+      await waitFor(() => sentOn(live.server, before).length === 2, 'the message sent again on the tap');
+      const [again, tapped] = sentOn(live.server, before);
       expect(tapped.fieldStr3).toBe(again.fieldStr3);
-      await deliverFrames(server, second.state, echoOf(tapped));
+      await deliverFrames(live.server, second.state, echoOf(tapped));
       expect(states(second)).toEqual([['hello', undefined]]);
     },
   );
 
   it('refuses, without sending it, a kept message past one frame, and then sends the next message', async () => {
     // A run before the input had its limit kept a pasted text of 100,000 characters.
-    const earlier = new SqlHelper(betterSqliteOpener(dir));
+    const earlier = new SqlHelper(betterSqliteOpener(live.dir));
     await earlier.open(databaseFileName('1'));
     earlier.keepUnechoed({ message: { ...compose('x'.repeat(100_000)), sendKey: 'too-long' }, reqType: 0n });
     await earlier.close();
@@ -91,15 +85,15 @@ describe("what became of the user's own messages, and of the connection", () => 
     expect(refusals).toEqual(['消息过长']);
     expect(room(chat)).toEqual([]);
     chat.state.sendChat(compose('after it'), 0n);
-    await waitFor(() => sentOn(server, 0).length === 1, 'the next message');
-    expect(sentOn(server, 0).map((f) => f.fieldStr2)).toEqual(['after it']);
-    expect(server.clients).toHaveLength(1);
+    await waitFor(() => sentOn(live.server, 0).length === 1, 'the next message');
+    expect(sentOn(live.server, 0).map((f) => f.fieldStr2)).toEqual(['after it']);
+    expect(live.server.clients).toHaveLength(1);
   });
 
   it('takes a close for a frame too large as the refusal of the largest message that went out, and sends the others on', async () => {
-    await server.stop();
+    await live.server.stop();
     // A server that takes less than the app's limit.
-    server = await new TestServer().start(0, 2000);
+    live.server = await new TestServer().start(0, 2000);
     const refusals: string[] = [];
     const chat = connected({ showRefusal: (text) => refusals.push(text) });
     await waitFor(() => opened(1), 'the connection');
@@ -108,30 +102,35 @@ describe("what became of the user's own messages, and of the connection", () => 
     chat.state.sendChat(compose('short too'), 0n);
     await waitFor(() => refusals.length === 1, 'the refusal');
     expect(refusals).toEqual(['消息过长']);
-    await waitFor(() => sentOn(server, 1).length === 2, 'the others on the next connection');
-    expect(sentOn(server, 1).map((f) => f.fieldStr2)).toEqual(['short', 'short too']);
+    await waitFor(() => sentOn(live.server, 1).length === 2, 'the others on the next connection');
+    expect(sentOn(live.server, 1).map((f) => f.fieldStr2)).toEqual(['short', 'short too']);
     expect(room(chat).map((m) => m.msg)).toEqual(['short', 'short too']);
   });
 
   it('says while the socket is not open and while the backlog comes, from the server or from a quiet while', async () => {
     const timers = manualTimers();
-    const chat = connected({ waitTimers: timers }, server, 'tok');
+    const chat = connected({ waitTimers: timers }, live.server, 'tok');
     expect(chat.state.connectionStatus()).toBe('connecting');
     await waitFor(() => opened(1), 'the connection');
     await waitFor(() => chat.state.connectionStatus() === 'receiving', 'receiving');
-    expect(server.urls[0]).toContain('handed=1');
+    expect(live.server.urls[0]).toContain('handed=1');
     // A server that says when the backlog is handed is waited for, however quiet it is meanwhile.
     timers.fire();
     expect(chat.state.connectionStatus()).toBe('receiving');
-    await deliverFrames(server, chat.state, chatFrame('5', '2', 'kept while away'), respFrame({ respType: '201' }));
+    await deliverFrames(
+      live.server,
+      chat.state,
+      chatFrame('5', '2', 'kept while away'),
+      respFrame({ respType: '201' }),
+    );
     expect(chat.state.connectionStatus()).toBe('live');
-    server.last.close();
+    live.server.last.close();
     await waitFor(() => chat.state.connectionStatus() === 'connecting', 'connecting after the close');
 
     // A server of the design says nothing: a quiet while after the last frame ends the backlog.
     const quiet = manualTimers();
-    const plain = chatState(tempDir(), { waitTimers: quiet, socketServer: server.url });
-    open.push(plain.state);
+    const plain = chatState(tempDir(), { waitTimers: quiet, socketServer: live.server.url });
+    live.open.push(plain.state);
     plain.state.connect({ userId: 2n, token: undefined });
     await waitFor(() => plain.state.connectionStatus() === 'receiving', 'receiving');
     expect(quiet.pending()).toEqual([2000]);
@@ -151,13 +150,13 @@ describe("what became of the user's own messages, and of the connection", () => 
     await new Promise((resolve) => refusing.once('listening', resolve));
     refusing.on('connection', (ws) => ws.close(4001, 'session ended'));
     const ended: string[] = [];
-    const chat = chatState(dir, {
+    const chat = chatState(live.dir, {
       socketServer: `ws://127.0.0.1:${(refusing.address() as AddressInfo).port}/chat`,
       sessionEnded: () => ended.push('ended'),
       // The app's check is a call whose 401 ends the login.
       checkLogin: async () => ended.push('checked'),
     });
-    open.push(chat.state);
+    live.open.push(chat.state);
     chat.state.connect({ userId: 1n, token: 'tok' });
     await waitFor(() => ended.length > 0, 'the end of the login');
     chat.state.dispose();
@@ -168,14 +167,14 @@ describe("what became of the user's own messages, and of the connection", () => 
   it('raises one notification per message, also for one handed again after a reconnection and a restart', async () => {
     const frame = chatFrame('5', '2', 'once').replace(/"fieldStr1":"[^"]*"/, '"fieldStr1":"77"');
     const first = connected();
-    await deliverFrames(server, first.state, frame);
-    server.last.close();
+    await deliverFrames(live.server, first.state, frame);
+    live.server.last.close();
     await waitFor(() => opened(2), 'the reconnection');
-    await deliverFrames(server, first.state, frame);
+    await deliverFrames(live.server, first.state, frame);
     first.state.dispose();
     const second = connected();
     await waitFor(() => opened(3), 'the connection after the restart');
-    await deliverFrames(server, second.state, frame);
+    await deliverFrames(live.server, second.state, frame);
     expect([...first.notifications, ...second.notifications]).toEqual(['收到消息']);
   });
 });

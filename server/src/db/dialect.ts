@@ -75,6 +75,12 @@ export interface EngineStatements {
    * message. Absent where a statement costs no round trip and building one per few rows is cheap.
    */
   savePositions?: (db: Kysely<Database>, users: PositionRow[], logins: PositionRow[]) => Promise<void>;
+  /**
+   * A group's members in the order they joined, as one value rather than a row each: a message to a
+   * big group reads thousands, and the driver's work per row cost the node more than the rest of
+   * storing it. Absent where the engine runs in process and keeps the lists between reads.
+   */
+  memberIds?: (db: Kysely<Database>, deptId: bigint) => Promise<bigint[]>;
   /** The function that answers the larger of two values. */
   greatest: RawBuilder<unknown>;
 }
@@ -115,6 +121,14 @@ const postgresStatements: EngineStatements = {
         from unnest(${logins.map((r) => r.login!)}::text[], ${rooms(logins)}) as x(token_hash, room_type, room_id, up_to)
         on conflict (token_hash, room_type, room_id) do update
         set up_to = greatest(login_positions.up_to, excluded.up_to)`.execute(db);
+  },
+  async memberIds(db, deptId) {
+    const { rows } = await sql<{
+      ids: string | null;
+    }>`select array_to_string(array_agg(user_id order by position), ',') as ids
+      from dept_members where dept_id = ${deptId}`.execute(db);
+    const ids = rows[0]?.ids;
+    return ids ? ids.split(',').map((id) => BigInt(id)) : [];
   },
   greatest: sql`greatest`,
 };

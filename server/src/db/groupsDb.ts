@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { GROUP_ROOM } from '../rooms.ts';
 import type { UserRow } from './usersDb.ts';
+import type { EngineStatements } from './dialect.ts';
 
 export interface DeptRow {
   id: bigint;
@@ -46,6 +47,7 @@ export class GroupsDb {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly lists?: MemberLists,
+    private readonly readMembers?: EngineStatements['memberIds'],
   ) {}
 
   async deptById(id: bigint): Promise<DeptRow | undefined> {
@@ -91,6 +93,7 @@ export class GroupsDb {
     const lists = this.changedMembers ? undefined : this.lists;
     const kept = lists?.get(deptId);
     if (kept) return kept;
+    if (this.readMembers) return this.readMembers(this.db, deptId);
     const mark = lists?.mark;
     const rows = await this.db
       .selectFrom('deptMembers')

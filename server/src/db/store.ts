@@ -37,7 +37,7 @@ export class Store {
     this.users = new UsersDb(db);
     this.tokens = new TokensDb(db, engine.gatherMs);
     this.smsCodes = new SmsCodesDb(db);
-    this.groups = new GroupsDb(db, engine.memberLists);
+    this.groups = new GroupsDb(db, engine.memberLists, engine.statements.memberIds);
     this.sessions = new SessionsDb(db, engine.compiled);
     this.friends = new FriendsDb(db);
     this.moments = new MomentsDb(db);

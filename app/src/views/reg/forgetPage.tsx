@@ -5,42 +5,27 @@ import { forgetChangePassword, forgetSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
 import { ForgetProps } from '../../routes/routeArgs';
 import { useSession } from '../../session/useSession';
-import {
-  confirmPasswordValidator,
-  passwordValidator,
-  phoneNumberValidator,
-  smsCodeValidator,
-} from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
-import { Rules, useFormMessages } from './formState';
-import { UnderlineField, WideButton } from '../../components/formWidgets';
-import { SmsCodeField } from './smsCodeField';
+import { CredentialField, CredentialFields, Credentials, credentialRules } from './credentialFields';
+import { useFormMessages } from './formState';
+import { WideButton } from '../../components/formWidgets';
 import { useSmsCountdown } from './smsCountdown';
 
-type Values = { phone: string; code: string; password: string; confirm: string };
-type Field = keyof Values;
-
-const rules: Rules<Values, Field> = {
-  phone: (v) => phoneNumberValidator(v.phone),
-  code: (v) => smsCodeValidator(v.code),
-  password: (v) => passwordValidator(v.password),
-  confirm: (v) => confirmPasswordValidator(v.confirm, v.password),
-};
-const mainForm: readonly Field[] = ['code', 'password', 'confirm'];
+const mainForm: readonly CredentialField[] = ['code', 'password', 'confirm'];
 
 /**
  * Sets a new password, proven by an SMS code: typed-in number from the login screen, or the
  * logged-in user's own number, fixed, from the settings screen ("isLogin").
  */
 export function ForgetPage({ title, isLogin, phone }: ForgetProps) {
-  const [values, setValues] = useState<Values>({ phone, code: '', password: '', confirm: '' });
-  const form = useFormMessages(rules);
+  const [values, setValues] = useState<Credentials>({ phone, code: '', password: '', confirm: '' });
+  const form = useFormMessages(credentialRules);
   const sms = useSmsCountdown();
   const account = useAccountSubmit();
   const session = useSession();
 
   // Unlike registration, a change only checks its own field.
-  const change = (field: Field, text: string) => {
+  const change = (field: CredentialField, text: string) => {
     setValues({ ...values, [field]: text });
     form.touch(field);
   };
@@ -65,34 +50,13 @@ export function ForgetPage({ title, isLogin, phone }: ForgetProps) {
     <View style={styles.page}>
       <AppBar title={title ?? '忘记密码'} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <UnderlineField
-          label="请输入手机号"
-          keyboardType="phone-pad"
-          editable={!isLogin}
-          value={values.phone}
-          onChangeText={(t) => change('phone', t)}
-          error={form.messageOf('phone', values)}
-        />
-        <SmsCodeField
-          value={values.code}
-          onChangeText={(t) => change('code', t)}
-          error={form.messageOf('code', values)}
+        <CredentialFields
+          values={values}
+          messageOf={(f) => form.messageOf(f, values)}
+          onChange={change}
           countdown={sms.state}
-          onRequest={requestCode}
-        />
-        <UnderlineField
-          label="请输入密码"
-          secure
-          value={values.password}
-          onChangeText={(t) => change('password', t)}
-          error={form.messageOf('password', values)}
-        />
-        <UnderlineField
-          label="请输入确认密码"
-          secure
-          value={values.confirm}
-          onChangeText={(t) => change('confirm', t)}
-          error={form.messageOf('confirm', values)}
+          onRequestCode={requestCode}
+          phoneEditable={!isLogin}
         />
         <WideButton label="确认" busy={account.submitting} disabled={account.submitting} onPress={submit} />
       </ScrollView>

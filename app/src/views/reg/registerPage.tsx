@@ -3,33 +3,19 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { register, registerSmsCode } from '../../api/login';
 import { AppBar } from '../../components/appBar';
-import {
-  confirmPasswordValidator,
-  maxNameLength,
-  passwordValidator,
-  phoneNumberValidator,
-  smsCodeValidator,
-  trimmedName,
-  userNameValidator,
-} from '../../util/dataVerify';
+import { maxNameLength, trimmedName, userNameValidator } from '../../util/dataVerify';
 import { useAccountSubmit } from './accountSubmit';
+import { CredentialFields, Credentials, credentialRules } from './credentialFields';
 import { Rules, useFormMessages } from './formState';
 import { Checkbox, TextButton, UnderlineField, WideButton } from '../../components/formWidgets';
-import { SmsCodeField } from './smsCodeField';
 import { PrivateDialog } from './privateDialog';
 import { useSmsCountdown } from './smsCountdown';
 import { log } from '../../util/log';
 
-type Values = { phone: string; code: string; password: string; confirm: string; username: string };
+type Values = Credentials & { username: string };
 type Field = keyof Values;
 
-const rules: Rules<Values, Field> = {
-  phone: (v) => phoneNumberValidator(v.phone),
-  code: (v) => smsCodeValidator(v.code),
-  password: (v) => passwordValidator(v.password),
-  confirm: (v) => confirmPasswordValidator(v.confirm, v.password),
-  username: (v) => userNameValidator(v.username),
-};
+const rules: Rules<Values, Field> = { ...credentialRules, username: (v) => userNameValidator(v.username) };
 /** The main form: every field below the phone number, which has a form of its own. */
 const mainForm: readonly Field[] = ['code', 'password', 'confirm', 'username'];
 
@@ -78,33 +64,12 @@ export function RegisterPage() {
     <View style={styles.page}>
       <AppBar title="注册" />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <UnderlineField
-          label="请输入手机号"
-          keyboardType="phone-pad"
-          value={values.phone}
-          onChangeText={(t) => change('phone', t)}
-          error={form.messageOf('phone', values)}
-        />
-        <SmsCodeField
-          value={values.code}
-          onChangeText={(t) => change('code', t)}
-          error={form.messageOf('code', values)}
+        <CredentialFields
+          values={values}
+          messageOf={(f) => form.messageOf(f, values)}
+          onChange={change}
           countdown={sms.state}
-          onRequest={requestCode}
-        />
-        <UnderlineField
-          label="请输入密码"
-          secure
-          value={values.password}
-          onChangeText={(t) => change('password', t)}
-          error={form.messageOf('password', values)}
-        />
-        <UnderlineField
-          label="请输入确认密码"
-          secure
-          value={values.confirm}
-          onChangeText={(t) => change('confirm', t)}
-          error={form.messageOf('confirm', values)}
+          onRequestCode={requestCode}
         />
         <UnderlineField
           label="请输入用户名称"

@@ -13,6 +13,7 @@ import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
+import { benchEventReading } from './busEvents.ts';
 import { wallMs } from './membersProtocol.ts';
 import { cpuMs } from './nodes.ts';
 import type { PairUser, PairsCommand, PairsReport } from './pairsHolder.ts';
@@ -206,6 +207,10 @@ export async function benchPairs(): Promise<void> {
     );
     console.log(
       `  node CPU a message, four nodes / one node   ${(four.cpuUs / one.cpuUs).toFixed(2)} (target <= 1.25)`,
+    );
+    const reading = benchEventReading();
+    console.log(
+      `  reading a batch event of ${reading.messages} messages      ${reading.fastUs.toFixed(1)} µs as a node writes it, ${reading.genericUs.toFixed(1)} µs through JSON`,
     );
   } finally {
     await Promise.all(running.splice(0).map((n) => n.stop()));

@@ -15,6 +15,7 @@ import {
   type ClusterEvent,
 } from '../src/cluster/events.ts';
 import { ArrivalCheck } from '../src/cluster/arrivalCheck.ts';
+import { readBatch } from '../src/cluster/batchReader.ts';
 import { seal, unseal } from '../src/cluster/eventSeal.ts';
 import { RedisCounters } from '../src/cluster/redisCounters.ts';
 import { roomKey, type LoggedMessage } from '../src/db/messagesDb.ts';
@@ -120,6 +121,127 @@ describe('events between nodes', () => {
     assert.deepEqual(decodeEvent(rejoinedText('n1')), { node: 'n1', event: null, notice: 'rejoined' });
     assert.deepEqual(decodeEvent(aliveText('n1')), { node: 'n1', event: null });
     for (const raw of refused) assert.equal(decodeEvent(raw), undefined, raw);
+  });
+  it('read from a batch laid out as written the same event the generic reader takes, and refuse the same malformed ones', () => {
+    const longest = 'x'.repeat(MAX_TEXT);
+    const messages = (o: Partial<LoggedMessage>[]): ClusterEvent => ({
+      kind: 'messages',
+      groups: [{ recipients: [1n], messages: o.map((m, i) => loggedMessage(i + 1, m)) }],
+    });
+    // Rows: what the batch holds that a reader could get wrong.
+    const written: [string, ClusterEvent][] = [
+      ['no groups', { kind: 'messages', groups: [] }],
+      [
+        'a group with no recipients and one with no messages',
+        {
+          kind: 'messages',
+          groups: [
+            { recipients: [], messages: [loggedMessage(1)] },
+            { recipients: [1n, 2n], messages: [] },
+          ],
+        },
+      ],
+      [
+        'integers either side of 15 digits, and the ends of 64 bits',
+        {
+          kind: 'messages',
+          groups: [
+            {
+              recipients: [
+                0n,
+                -1n,
+                1023n,
+                1024n,
+                10n ** 15n - 1n,
+                10n ** 15n,
+                -(10n ** 15n),
+                2n ** 63n - 1n,
+                -(2n ** 63n),
+              ],
+              messages: [
+                loggedMessage(1, {
+                  id: 2n ** 63n - 1n,
+                  roomId: -(2n ** 63n),
+                  fromId: 10n ** 15n,
+                  prevId: 2n ** 63n - 2n,
+                }),
+              ],
+            },
+          ],
+        },
+      ],
+      [
+        'escapes, quotes, pairs of surrogates and CJK',
+        messages([{ msg: '"\\\n\t😀你好\u2028' }, { msg: '', sendKey: 'k "1"\n' }]),
+      ],
+      [
+        'the longest texts and the furthest times',
+        messages([
+          { msg: longest, sendKey: longest, createdAt: 8_640_000_000_000_000n },
+          { createdAt: -8_640_000_000_000_000n, roomType: 1n },
+        ]),
+      ],
+      [
+        'several groups of several messages',
+        {
+          kind: 'messages',
+          groups: Array.from({ length: 5 }, (_, g) => ({
+            recipients: [BigInt(g), BigInt(g + 100)],
+            messages: Array.from({ length: 4 }, (_, i) => loggedMessage(10 * g + i + 1, { sendKey: `k${i}` })),
+          })),
+        },
+      ],
+    ];
+    // The same event laid out otherwise, which only the generic reader takes.
+    const spread = (raw: string) => `n1 ${JSON.stringify(JSON.parse(raw.slice(3)), null, 1)}`;
+    for (const [name, e] of written) {
+      const raw = encodeEvent('n1', e);
+      assert.deepEqual(readBatch(raw, 3), e.kind === 'messages' ? e.groups : undefined, name);
+      assert.equal(readBatch(spread(raw), 3), undefined, name);
+      assert.deepEqual(decodeEvent(spread(raw)), { node: 'n1', event: e }, name);
+      assert.deepEqual(decodeEvent(raw), { node: 'n1', event: e }, name);
+    }
+    const message = (replace: string, by: string) => forged({}).replace(replace, by);
+    const refused = [
+      ...['', '-', '+1', ' 1', '1.5', '1e3', '0x10', '１', '12345678901234567890', '9223372036854775808'].map((id) =>
+        forged({ id }),
+      ),
+      forged({ roomId: '-9223372036854775809' }),
+      ...['1', '"1', '""', '"9223372036854775808"'].map((r) => message('["1"]', `[${r}]`)),
+      forged({ roomType: '2' }),
+      forged({ roomType: '-1' }),
+      forged({ createdAt: '8640000000000001' }),
+      forged({ createdAt: '-8640000000000001' }),
+      forged({ msg: 'nul \u0000' }),
+      forged({ msg: 'lone \ud800' }),
+      forged({ msg: 'lone \udfff after' }),
+      forged({ sendKey: 'lone \ud800' }),
+      forged({ msg: 'x'.repeat(MAX_TEXT + 1) }),
+      forged({ sendKey: 'x'.repeat(MAX_TEXT + 1) }),
+      forged({ id: '5', prevId: '5' }),
+      forged({ id: '5', prevId: '6' }),
+      forged({ prevId: '-1' }),
+      // Written by hand: what JSON.stringify never writes.
+      message('"msg":"x"', '"msg":"tab \t raw"'),
+      message('"msg":"x"', '"msg":"\\x"'),
+      message('"msg":"x"', '"msg":"\\ud800"'),
+      message('"msg":"x"', '"msg":"\\u0000"'),
+      message('"msg":"x"', '"msg":1'),
+      message('"msg":"x"', '"msg":"x\\"'),
+      message('"sendKey":null', '"sendKey":nul'),
+      message(',"messages":[', ',"messages":[,'),
+      message('}]}]}', '},]}]}'),
+      'n1 {"kind":"messages","groups":[{"recipients":["1"],"messages":[{"id":"1"}]}]}',
+      `${forged({})}]`,
+      forged({}).slice(0, -1),
+      forged({}).slice(0, -10),
+      'n1 {"kind":"messages","groups":[',
+      'n1 {"kind":"messages","groups":[]',
+    ];
+    for (const raw of refused) {
+      assert.equal(readBatch(raw, 3), undefined, raw);
+      assert.equal(decodeEvent(raw), undefined, raw);
+    }
   });
 });
 

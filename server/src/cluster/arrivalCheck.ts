@@ -35,21 +35,26 @@ export class ArrivalCheck {
     groups: readonly DeliveryGroup[],
     arrivedAt = this.now(),
   ): Promise<{ groups: DeliveryGroup[]; leftOut: number }> {
-    const unread = new Map<string, RoomRef>();
-    for (const g of groups)
+    const roomsOf = groups.map((g) => {
+      const rooms = new Map<string, RoomRef>();
       for (const m of g.messages) {
         const room = roomKey(m.roomType, m.roomId);
-        if (!this.fresh(room, -Infinity)) unread.set(room, m);
+        if (!rooms.has(room)) rooms.set(room, m);
       }
+      return rooms;
+    });
+    const unread = new Map<string, RoomRef>();
+    for (const rooms of roomsOf)
+      for (const [room, ref] of rooms) if (!this.fresh(room, -Infinity)) unread.set(room, ref);
     if (unread.size > 0) await this.read([...unread.values()]);
     const checked: DeliveryGroup[] = [];
     let leftOut = 0;
-    for (const g of groups) {
-      const rooms = new Map(g.messages.map((m) => [roomKey(m.roomType, m.roomId), m] as const));
+    for (const [i, g] of groups.entries()) {
       let recipients = g.recipients;
-      for (const [room, m] of rooms) {
-        let members = await this.members(room, m, -Infinity);
-        if (recipients.some((r) => !members.has(r))) members = await this.members(room, m, arrivedAt);
+      // Members kept are taken as they are, with no wait: a batch spans dozens of rooms, all kept.
+      for (const [room, ref] of roomsOf[i]!) {
+        let members = this.fresh(room, -Infinity) ?? (await this.reread(ref));
+        if (recipients.some((r) => !members.has(r))) members = this.fresh(room, arrivedAt) ?? (await this.reread(ref));
         recipients = recipients.filter((r) => members.has(r));
       }
       leftOut += g.recipients.length - recipients.length;
@@ -58,12 +63,10 @@ export class ArrivalCheck {
     return { groups: checked, leftOut };
   }
 
-  /** The room's members, as kept unless they were read before `since` or too long ago. */
-  private async members(room: string, ref: RoomRef, since: number): Promise<Set<bigint>> {
-    const kept = this.fresh(room, since);
-    if (kept) return kept;
+  /** The room's members read again. */
+  private async reread(ref: RoomRef): Promise<Set<bigint>> {
     await this.read([ref]);
-    return this.kept.get(room)!.members;
+    return this.kept.get(roomKey(ref.roomType, ref.roomId))!.members;
   }
 
   private fresh(room: string, since: number): Set<bigint> | undefined {

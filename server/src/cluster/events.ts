@@ -4,6 +4,10 @@ import type { DeliveryGroup } from '../services/messages.ts';
 import type { SocketEnd } from '../coordination/socketEnds.ts';
 import { DIRECT_ROOM, GROUP_ROOM } from '../rooms.ts';
 import { isInt64, isWellFormed } from '../values.ts';
+import { BATCH_OPENING, readBatch } from './batchReader.ts';
+import { MAX_TEXT, MAX_TIME_MS } from './eventBounds.ts';
+
+export { MAX_TEXT };
 
 /** What one node tells the others. */
 export type ClusterEvent =
@@ -200,9 +204,6 @@ function text(v: unknown): string {
   return v;
 }
 
-/** The furthest a JavaScript date reaches either side of 1970; a time beyond cannot be written in a frame. */
-const MAX_TIME_MS = 8_640_000_000_000_000n;
-
 function time(v: unknown): bigint {
   const ms = int(v);
   if (ms > MAX_TIME_MS || ms < -MAX_TIME_MS) throw new NotAnEvent();
@@ -231,11 +232,7 @@ function fields(v: unknown): Fields {
   return v;
 }
 
-/**
- * A chat message's text is at most what one chat frame carries; a frame for a user's sockets (a
- * friend request, a group change) holds one such text and a few fields.
- */
-export const MAX_TEXT = 64 * 1024;
+/** A frame for a user's sockets (a friend request, a group change) holds one message's text and a few fields. */
 const MAX_FRAME_TEXT = 2 * MAX_TEXT;
 
 function bounded(v: unknown, most: number): string {
@@ -299,8 +296,13 @@ export function decodeEvent(
   const node = eventSource(raw);
   // UTF-8 takes at least one byte for each UTF-16 unit of the text.
   if (node === '' || raw.length > MAX_EVENT_BYTES) return undefined;
+  const from = node.length + 1;
+  if (raw.startsWith(BATCH_OPENING, from)) {
+    const groups = readBatch(raw, from);
+    if (groups) return { node, event: { kind: 'messages', groups } };
+  }
   try {
-    const e = eventFrom(fields(JSON.parse(raw.slice(node.length + 1)) as unknown));
+    const e = eventFrom(fields(JSON.parse(raw.slice(from)) as unknown));
     if (e === UNTOLD || e === REJOINED) return { node, event: null, notice: e };
     return { node, event: e === ALIVE ? null : e };
   } catch (e) {

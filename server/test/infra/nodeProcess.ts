@@ -36,11 +36,30 @@ export function unitCommand(): { args: string[]; cwd: string } {
   return { args: exec[2]!.split(' '), cwd: serverDir };
 }
 
-/** One server node in a process of its own, as the deployment's systemd unit starts it, on free ports. */
+/** Tries of a node whose port was taken between its choice and the node's listen. */
+const PORT_TRIES = 3;
+
+/**
+ * One server node in a process of its own, as the deployment's systemd unit starts it, on free ports.
+ * A port found free can be taken before the node listens on it (an outgoing connection of any process
+ * may get it as its own): the node is then started again on other ports.
+ */
 export async function startNodeProcess(
   env: Record<string, string>,
   o: { keepOutput?: boolean } = {},
 ): Promise<NodeProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env, o);
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt === PORT_TRIES) throw e;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: Record<string, string>, o: { keepOutput?: boolean }): Promise<NodeProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-node-'));
   const [apiPort, socketPort, updatePort, uploadPort] = [
     await freePort(),
@@ -65,11 +84,15 @@ export async function startNodeProcess(
       TAVLO_SMS_PER_CLIENT_PER_HOUR: '1000000',
       ...env,
     },
-    stdio: ['ignore', o.keepOutput ? 'pipe' : 'ignore', 'ignore'],
+    stdio: ['ignore', o.keepOutput ? 'pipe' : 'ignore', 'pipe'],
   });
+  // The end of what the node wrote on standard error: why it ended, if it ends before listening.
+  let errors = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors = (errors + chunk).slice(-4096)));
   const output: string[] = [];
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Once it has exited and its output is all read.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
@@ -80,7 +103,8 @@ export async function startNodeProcess(
     await waitForPort(uploadPort, child, 'server node');
   } catch (e) {
     await stop('SIGKILL');
-    throw e;
+    if (errors.includes('EADDRINUSE')) throw new PortTaken(errors);
+    throw new Error(`${(e as Error).message}: ${errors.trim().split('\n').slice(-5).join(' | ')}`);
   }
   return { apiPort, socketPort, dataDir, child, output, stop };
 }

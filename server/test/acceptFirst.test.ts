@@ -33,7 +33,7 @@ describe('sockets accepted before their catch-up', () => {
     const until = performance.now() + 10;
     while (performance.now() < until);
     assert.equal(await settled(held), false, 'a connection accepted, its request not read');
-    gate.asked(connection);
+    gate.arrived(connection);
     gate.began();
     assert.equal(await settled(held), false, 'its login check under way');
     gate.ended();

@@ -39,8 +39,11 @@ export class AcceptFirst {
     this.arriving.set(connection, now);
   }
 
-  /** The connection's request was read: its login check begins now, or it asked for something else. */
-  asked(connection: object): void {
+  /**
+   * The connection's request was read (its login check begins now, or it asked for something else),
+   * or it closed without one: it is no longer coming.
+   */
+  arrived(connection: object): void {
     this.arriving.delete(connection);
   }
 

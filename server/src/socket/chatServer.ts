@@ -82,9 +82,13 @@ export class ChatServer {
 
   constructor(private readonly o: ChatServerOptions) {
     const checks = new AcceptFirst();
-    this.http.on('connection', (socket: Duplex) => checks.accepted(socket));
+    this.http.on('connection', (socket: Duplex) => {
+      checks.accepted(socket);
+      // A balancer's probe of the port asks nothing and closes: it holds no catch-up.
+      socket.once('close', () => checks.arrived(socket));
+    });
     this.http.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      checks.asked(req.socket);
+      checks.arrived(req.socket);
       res.writeHead(426).end();
     });
     this.hub = new DeliveryHub(
@@ -126,7 +130,7 @@ export class ChatServer {
     });
     // A fault while taking one upgrade answers that client alone; it never ends the process.
     this.http.on('upgrade', (req, socket, head) => {
-      checks.asked(socket);
+      checks.arrived(socket);
       void this.upgrade.take(req, socket, head).catch((e: Error) => {
         clientLog(`socket upgrade failed: ${e.message}`);
         if (isDatabaseAway(e)) refuse(socket, 503, 'Service Unavailable', unavailable().msg);

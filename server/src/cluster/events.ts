@@ -86,7 +86,7 @@ const groupParts = (g: DeliveryGroup, texts: MessageTexts): GroupParts => ({
 const groupText = (g: GroupParts) => `{"recipients":[${g.recipients.join(',')}],"messages":[${g.messages.join(',')}]}`;
 
 const batchText = (node: string, groups: GroupParts[]) =>
-  `${node} {"kind":"messages","groups":[${groups.map(groupText).join(',')}]}`;
+  `${node} ${BATCH_OPENING}${groups.map(groupText).join(',')}]}`;
 
 /** The id of the node an event's text comes from. */
 export function eventSource(raw: string): string {
@@ -116,7 +116,7 @@ export function encodeEvents(
   const whole = batchText(node, parts);
   // UTF-8 takes at most three bytes for each UTF-16 unit of the text.
   if (whole.length * 3 <= maxBytes || Buffer.byteLength(whole) <= maxBytes) return [whole];
-  const head = `${node} {"kind":"messages","groups":[`;
+  const head = `${node} ${BATCH_OPENING}`;
   const texts: string[] = [];
   let groups: string[] = [];
   let size = Buffer.byteLength(head) + 2;

@@ -1,5 +1,12 @@
 import { BatchedReads } from './batchedReads.ts';
-import type { LoginOf, LoginPosition, PositionRow, RoomAfter, StoredMessage } from './messagesDb.ts';
+import {
+  loginKey,
+  type LoginOf,
+  type LoginPosition,
+  type PositionRow,
+  type RoomAfter,
+  type StoredMessage,
+} from './messagesDb.ts';
 import type { Store } from './store.ts';
 
 /**
@@ -25,11 +32,10 @@ export class DeliveryRepository implements DeliveryStore {
   private readonly positions: BatchedReads<LoginOf, LoginPosition[]>;
 
   constructor(private readonly store: Store) {
-    this.positions = new BatchedReads(
-      (l) => `${l.userId} ${l.login}`,
-      (logins) => this.store.messages.positionsOfLogins(logins),
-      { perRead: LOGINS_PER_READ, windowMs: store.gatherMs },
-    );
+    this.positions = new BatchedReads(loginKey, (logins) => this.store.messages.positionsOfLogins(logins), {
+      perRead: LOGINS_PER_READ,
+      windowMs: store.gatherMs,
+    });
   }
 
   positionsOf(userId: bigint, login: string): Promise<LoginPosition[]> {

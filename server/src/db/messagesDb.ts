@@ -54,6 +54,9 @@ export interface LoginOf {
   login: string;
 }
 
+/** One text per login and user, for reads of many logins at once. */
+export const loginKey = (l: LoginOf) => `${l.userId} ${l.login}`;
+
 /**
  * Each asked login's user's rooms with the login's position in each (numbers or texts, as the engine
  * answers); the shape is the number of logins, one asked twice answered once. A login that has none yet starts where the user
@@ -301,14 +304,13 @@ export class MessagesDb {
 
   /** What `positionsOf` answers for each of the logins, in one statement, in the order asked. */
   async positionsOfLogins(logins: LoginOf[]): Promise<LoginPosition[][]> {
-    const keyOf = (l: LoginOf) => `${l.userId} ${l.login}`;
-    const asked = padded([...new Map(logins.map((l) => [keyOf(l), l])).values()]);
+    const asked = padded([...new Map(logins.map((l) => [loginKey(l), l])).values()]);
     const values = asked.flatMap((l) => [l.userId, l.login]);
     const { rows } = await this.compiled.run(this.db, positionsOfLogins, values, asked.length);
     const byLogin = new Map<string, LoginPosition[]>();
     for (const r of rows) {
       const userId = BigInt(r.userId);
-      const key = keyOf({ userId, login: r.login });
+      const key = loginKey({ userId, login: r.login });
       let of = byLogin.get(key);
       if (!of) byLogin.set(key, (of = []));
       of.push({
@@ -320,7 +322,7 @@ export class MessagesDb {
         own: Number(r.own) === 1,
       });
     }
-    return logins.map((l) => byLogin.get(keyOf(l)) ?? []);
+    return logins.map((l) => byLogin.get(loginKey(l)) ?? []);
   }
 
   /**

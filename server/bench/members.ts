@@ -2,7 +2,7 @@
 // frames does not take the nodes' or the sender's time. Told the addresses by its parent over IPC; it
 // acknowledges what arrives as the app does and reports when every socket has its share.
 import WebSocket from 'ws';
-import { wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+import { ackFrame, wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
 
 const report = (r: MembersReport) => process.send!(r);
 let sockets: WebSocket[] = [];
@@ -32,9 +32,7 @@ function onFrame(i: number, ws: WebSocket, text: string, pending: { ackAt: bigin
     pending.scheduled = true;
     setImmediate(() => {
       pending.scheduled = false;
-      ws.send(
-        `{"reqType":200,"fieldInt1":${pending.ackAt},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`,
-      );
+      ws.send(ackFrame(pending.ackAt));
     });
   }
   counts[i] = (counts[i] ?? 0) + 1;

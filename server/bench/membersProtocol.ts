@@ -25,3 +25,7 @@ export function quantile(list: number[], q: number): number {
 
 /** Wall-clock milliseconds with a fraction, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();
+
+/** A cumulative acknowledgement of everything up to `upTo`, as the app sends it once a batch is stored. */
+export const ackFrame = (upTo: bigint | string) =>
+  `{"reqType":200,"fieldInt1":${upTo},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;

@@ -3,7 +3,7 @@
 // the process reports when every socket has had its own messages back and its partner's. It
 // acknowledges what arrives as the app does.
 import WebSocket from 'ws';
-import { wallMs } from './membersProtocol.ts';
+import { ackFrame, wallMs } from './membersProtocol.ts';
 
 /** A user here: the socket's address, the user, and the conversation with its partner. */
 export interface PairUser {
@@ -28,9 +28,6 @@ let counts: number[] = [];
 let expected = 0;
 let finished = 0;
 let round = 0;
-
-const ackFrame = (id: string) =>
-  `{"reqType":200,"fieldInt1":${id},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
 
 /** A chat message as the app sends it: with a key of its own, which the server looks up before it stores. */
 function chatFrame(u: PairUser, text: string, sendKey: string): string {

@@ -11,6 +11,7 @@ import { createLogger } from '../src/logger.ts';
 import { startServer } from '../src/server.ts';
 import { chat } from '../test/helpers.ts';
 import { startPostgres } from '../test/infra/postgresCluster.ts';
+import { ackFrame } from './membersProtocol.ts';
 import { benchNodes } from './nodes.ts';
 import { benchPairs } from './pairs.ts';
 import { benchCatchUp, benchScale } from './scale.ts';
@@ -34,11 +35,6 @@ interface Receivers {
   acknowledges: boolean;
 }
 
-const ackFrame = (upTo: string) =>
-  `{"reqType":200,"fieldInt1":${upTo},"fieldInt2":null,"fieldInt3":null,"fieldInt4":null,"fieldInt5":null,` +
-  `"fieldStr1":null,"fieldStr2":null,"fieldStr3":null,"fieldStr4":null,"fieldStr5":null,"fieldTime1":null,` +
-  `"fieldTime2":null,"fieldTime3":null,"fieldTime4":null,"fieldTime5":null}`;
-
 /** One cumulative acknowledgement per turn of arrivals: everything up to the highest id received. */
 function acknowledging(ws: WebSocket): (text: string) => void {
   let highest = 0n;
@@ -52,7 +48,7 @@ function acknowledging(ws: WebSocket): (text: string) => void {
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      if (ws.readyState === WebSocket.OPEN) ws.send(ackFrame(highest.toString()));
+      if (ws.readyState === WebSocket.OPEN) ws.send(ackFrame(highest));
     });
   };
 }

@@ -23,6 +23,14 @@ export function quantile(list: number[], q: number): number {
   return list[Math.min(list.length - 1, Math.floor(q * list.length))] ?? NaN;
 }
 
+/**
+ * The middle one of rounds measured one after the other, by `value`: one pause of a shared machine
+ * does not decide.
+ */
+export function medianBy<T>(rounds: readonly T[], value: (r: T) => number): T {
+  return [...rounds].sort((a, b) => value(a) - value(b))[Math.floor(rounds.length / 2)]!;
+}
+
 /** Wall-clock milliseconds with a fraction, comparable across processes. */
 export const wallMs = () => performance.timeOrigin + performance.now();
 

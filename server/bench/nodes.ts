@@ -11,7 +11,7 @@ import { startNodeProcess, type NodeProcess } from '../test/infra/nodeProcess.ts
 import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
-import { quantile, wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
+import { medianBy, quantile, wallMs, type MembersCommand, type MembersReport } from './membersProtocol.ts';
 
 const MEMBERS = 50;
 /**
@@ -247,7 +247,7 @@ async function measure(nodes: NodeProcess[]): Promise<{ burst: Figures; paced: F
     const paced = await round(PACED, RATE);
     const bursts: Figures[] = [];
     for (let i = 0; i < BURSTS; i++) bursts.push(await round(BURST));
-    const burst = bursts.sort((a, b) => a.perSecond - b.perSecond)[Math.floor(BURSTS / 2)]!;
+    const burst = medianBy(bursts, (b) => b.perSecond);
     for (const s of senders) s.ws.terminate();
     return { burst, paced };
   } finally {

@@ -14,7 +14,7 @@ import { startPostgres } from '../test/infra/postgresCluster.ts';
 import { startRedis } from '../test/infra/redisServer.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
 import { benchEventReading } from './busEvents.ts';
-import { wallMs } from './membersProtocol.ts';
+import { medianBy, wallMs } from './membersProtocol.ts';
 import { cpuMs } from './nodes.ts';
 import type { PairUser, PairsCommand, PairsReport } from './pairsHolder.ts';
 
@@ -156,7 +156,7 @@ async function measure(nodes: NodeProcess[], users: User[]): Promise<PairFigures
     await round(PER_USER);
     const rounds: PairFigures[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round(PER_USER));
-    return rounds.sort((a, b) => a.perSecond - b.perSecond)[Math.floor(ROUNDS / 2)]!;
+    return medianBy(rounds, (r) => r.perSecond);
   } finally {
     for (const h of holders) h.close();
   }

@@ -16,7 +16,7 @@ import { GROUP_ROOM } from '../src/rooms.ts';
 import { chatMessageText } from '../src/messageWire.ts';
 import type { PostgresCluster } from '../test/infra/postgresCluster.ts';
 import { freshDatabase } from '../test/infra/testDatabase.ts';
-import { quantile, wallMs } from './membersProtocol.ts';
+import { medianBy, quantile, wallMs } from './membersProtocol.ts';
 import { Members, frame } from './nodes.ts';
 import { openAtOnce, openBare, type Opened } from './bareUpgrade.ts';
 import { createLogger } from '../src/logger.ts';
@@ -284,8 +284,6 @@ const online = (run: Run, holders: Members[]): Promise<Opened> =>
 
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 
-/** The round of the median p99 to the last member: one round on a shared machine may meet another's load. */
-const medianRound = (rounds: Figures[]) => [...rounds].sort((a, b) => a.lastP99 - b.lastP99)[rounds.length >> 1]!;
 const p99s = (rounds: Figures[]) => rounds.map((r) => ms(r.lastP99)).join(', ');
 
 /**
@@ -298,8 +296,7 @@ const p99Of = (o: Opened) => quantile([...o.handshakes], 0.99);
 
 /** The opening of median handshake p99, and the p99 of each, in the order measured. */
 function medianOpening(openings: readonly Opened[]): { median: Opened; each: string } {
-  const sorted = [...openings].sort((a, b) => p99Of(a) - p99Of(b));
-  return { median: sorted[Math.floor(sorted.length / 2)]!, each: openings.map((o) => ms(p99Of(o))).join(', ') };
+  return { median: medianBy(openings, p99Of), each: openings.map((o) => ms(p99Of(o))).join(', ') };
 }
 
 /** The sockets opened at once to the node, against the bare floor opened by the same holders. */
@@ -359,8 +356,8 @@ export async function benchScale(postgres: PostgresCluster, stormOnly = false): 
         nodeRounds.push(await round(run, holders, RATE * PACED_SECONDS, RATE));
         relayRounds.push(await bareRelay(row.size - 1, RATE * PACED_SECONDS, RATE));
       }
-      const paced = medianRound(nodeRounds);
-      const relay = medianRound(relayRounds);
+      const paced = medianBy(nodeRounds, (r) => r.lastP99);
+      const relay = medianBy(relayRounds, (r) => r.lastP99);
       console.log(
         `  ${String(row.size).padStart(6)} members, ${row.engine.padEnd(10)} to the last member p50 ${ms(paced.lastP50)}  p99 ${ms(paced.lastP99)} (target < ${ms(row.target)}; rounds ${p99s(nodeRounds)}); ${paced.reached.toFixed(0)} messages/s reached, ${paced.deliveriesPerSecond.toFixed(0)} deliveries/s; longest turn ${ms(paced.longestTurnMs)}; node CPU ${(paced.cpu * 100).toFixed(0)}%`,
       );
